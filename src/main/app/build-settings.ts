@@ -1,0 +1,55 @@
+// Values fixed when the app is built: addresses of outside parties and the
+// built-in client credentials. Each one can be overridden by an environment
+// variable, so tests (and local builds) point them at loopback peers.
+
+export interface BuildSettings {
+  /** Base address of the OpenAI-compatible API, version 1. */
+  readonly openaiBaseUrl: string;
+  /** Origin of the hosted backend project. */
+  readonly backendUrl: string;
+  /** The hosted backend's publishable (anonymous) key. */
+  readonly backendPublishableKey: string;
+  /** Origin of the product's web site (sign-in callback page, account API). */
+  readonly webSiteOrigin: string;
+  /** Address of the release feed the updater follows. */
+  readonly releaseFeedUrl: string;
+  /** Ingest address of the log-analytics service. */
+  readonly logServiceUrl: string;
+  /** Ingest token of the log-analytics service. Never logged. */
+  readonly logServiceToken: string;
+  /** Base address of the managed pool provider's OpenAI-compatible API. */
+  readonly poolBaseUrl: string;
+  /** Download address and SHA-256 (hex) of the managed whisper.cpp program. */
+  readonly whisperCppBinaryUrl: string;
+  readonly whisperCppBinarySha256: string;
+  /** Download address and SHA-256 (hex) of the managed whisper.cpp model. */
+  readonly whisperCppModelUrl: string;
+  readonly whisperCppModelSha256: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const ENTRIES: ReadonlyArray<readonly [keyof BuildSettings, string, string]> = [
+  ['openaiBaseUrl', 'QUILLORY_OPENAI_BASE_URL', 'https://api.openai.com/v1'],
+  ['backendUrl', 'QUILLORY_BACKEND_URL', 'https://backend.quillory.invalid'],
+  ['backendPublishableKey', 'QUILLORY_BACKEND_PUBLISHABLE_KEY', ''],
+  ['webSiteOrigin', 'QUILLORY_WEB_ORIGIN', 'https://www.quillory.invalid'],
+  ['releaseFeedUrl', 'QUILLORY_RELEASE_FEED_URL', 'https://releases.quillory.invalid'],
+  ['logServiceUrl', 'QUILLORY_LOG_SERVICE_URL', 'https://logs.quillory.invalid'],
+  ['logServiceToken', 'QUILLORY_LOG_SERVICE_TOKEN', ''],
+  ['poolBaseUrl', 'QUILLORY_POOL_BASE_URL', 'https://pool.quillory.invalid/v1'],
+  ['whisperCppBinaryUrl', 'QUILLORY_WHISPER_CPP_BINARY_URL', 'https://downloads.quillory.invalid/whisper-cli'],
+  ['whisperCppBinarySha256', 'QUILLORY_WHISPER_CPP_BINARY_SHA256', ''],
+  ['whisperCppModelUrl', 'QUILLORY_WHISPER_CPP_MODEL_URL', 'https://downloads.quillory.invalid/ggml-base.en.bin'],
+  ['whisperCppModelSha256', 'QUILLORY_WHISPER_CPP_MODEL_SHA256', ''],
+];
+
+/** The build settings, each taken from its environment variable when that is set and not empty. */
+export function buildSettings(env: Env = process.env): BuildSettings {
+  const out: Record<string, string> = {};
+  for (const [key, variable, fallback] of ENTRIES) {
+    const v = env[variable];
+    out[key] = v !== undefined && v !== '' ? v : fallback;
+  }
+  return Object.freeze(out) as unknown as BuildSettings;
+}
