@@ -504,6 +504,21 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
     return handleResponses(res, call, raw);
   }
 
+  /** A scripted reply's delay, error status or raw body; true when that answered the call. */
+  async function answerRaw(res: ServerResponse, call: PeerCall, reply: { delayMs?: number; status?: number; body?: unknown }): Promise<boolean> {
+    if (reply.delayMs) await wait(reply.delayMs);
+    if (reply.status !== undefined && (reply.status < 200 || reply.status > 299)) {
+      call.rejected = `scripted ${reply.status}`;
+      send(res, call, reply.status, reply.body ?? standardError(reply.status, call.apiKey));
+      return true;
+    }
+    if (reply.body !== undefined) {
+      send(res, call, reply.status ?? 200, reply.body);
+      return true;
+    }
+    return false;
+  }
+
   async function handleTranscription(req: IncomingMessage, res: ServerResponse, call: PeerCall, raw: Buffer) {
     const ct = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data;\s*boundary=/i.test(ct)) {
@@ -557,16 +572,7 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
       send(res, call, 500, errorBody(`transcription failed: ${(e as Error).message}`, 'server_error', null));
       return;
     }
-    if (reply.delayMs) await wait(reply.delayMs);
-    if (reply.status !== undefined && (reply.status < 200 || reply.status > 299)) {
-      call.rejected = `scripted ${reply.status}`;
-      send(res, call, reply.status, reply.body ?? standardError(reply.status, call.apiKey));
-      return;
-    }
-    if (reply.body !== undefined) {
-      send(res, call, reply.status ?? 200, reply.body);
-      return;
-    }
+    if (await answerRaw(res, call, reply)) return;
     const segments = makeSegments(reply.text ?? '', reply.segments);
     const text = reply.text ?? segments.map((s) => s.text).join('').trim();
     const duration = reply.duration ?? (segments.length ? segments[segments.length - 1].end : 0);
@@ -645,16 +651,7 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
       send(res, call, 500, errorBody(`chat script failed: ${(e as Error).message}`, 'server_error', null));
       return;
     }
-    if (reply.delayMs) await wait(reply.delayMs);
-    if (reply.status !== undefined && (reply.status < 200 || reply.status > 299)) {
-      call.rejected = `scripted ${reply.status}`;
-      send(res, call, reply.status, reply.body ?? standardError(reply.status, call.apiKey));
-      return;
-    }
-    if (reply.body !== undefined) {
-      send(res, call, reply.status ?? 200, reply.body);
-      return;
-    }
+    if (await answerRaw(res, call, reply)) return;
     const content = reply.content === undefined ? '' : reply.content;
     send(res, call, 200, {
       id: `chatcmpl-${randomBytes(12).toString('hex')}`,
