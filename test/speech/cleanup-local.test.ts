@@ -1,0 +1,159 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  applyBacktrackCorrection,
+  applyTargetVocabulary,
+  casePreserve,
+  collapseImmediateRepetitions,
+  dedupeTargets,
+  ensureTerminalPunctuation,
+  levenshtein,
+  lightFallbackCleanup,
+  maxEditsFor,
+  normalizeWhitespace,
+} from '../../src/main/speech/cleanup-local.js';
+
+function table<I extends unknown[]>(name: string, fn: (...args: I) => unknown, rows: Array<[string, I, unknown]>) {
+  test(name, async (t) => {
+    for (const [label, args, want] of rows) {
+      await t.test(label, () => assert.deepEqual(fn(...args), want));
+    }
+  });
+}
+
+const long = 'A'.repeat(235) + ' words'; // 241 characters
+
+table('backtrack correction', applyBacktrackCorrection, [
+  ['marker as its own clause replaces what came before', ['Send it to John, scratch that, send it to Mary'], 'send it to Mary'],
+  ['sentence-level marker', ['Send it to John. Scratch that. Send it to Mary.'], 'Send it to Mary.'],
+  ['marker before character 15 is left', ['Scratch that, send it to Mary'], 'Scratch that, send it to Mary'],
+  ['a one-word correction still drops everything before it', ["Let's meet on Monday, wait, I mean Tuesday"], 'Tuesday'],
+  ['wait I mean without a comma', ["Let's meet on Monday. Wait I mean Tuesday"], 'Tuesday'],
+  ['short tail: marker and tail go, the text before stays', ["I'm going home now, scratch that"], "I'm going home now"],
+  ['tail of two characters counts as short', ["I'm going home now, scratch that, ok"], "I'm going home now"],
+  ['tail of three characters replaces', ["I'm going home now, scratch that, yes"], 'yes'],
+  ['the last marker wins', ['Send to Ann now, scratch that, send to Bob, scratch that, send to Carl'], 'send to Carl'],
+  ['no wait as its own clause', ['The queue was long, no wait, it was short'], 'it was short'],
+  ['prefix of exactly 240 characters (comma included) is acted on', [`${long.slice(0, 239)}, scratch that, hello there`], 'hello there'],
+  ['prefix over 240 characters is left', [`${long}, scratch that, hello there`], `${long}, scratch that, hello there`],
+  ['marker inside a phrase: no wait time', ['I think there is no wait time'], 'I think there is no wait time'],
+  ['marker inside a phrase: scratch that itch', ['I really need to scratch that itch today'], 'I really need to scratch that itch today'],
+  ['marker inside a phrase: cannot wait I mean it', ["Honestly I can't wait I mean it"], "Honestly I can't wait I mean it"],
+  ['in-phrase marker after a real one is left', ['Call Ann tonight, scratch that, call Bob, there is no wait time'], 'call Bob, there is no wait time'],
+  ['marker must end at a word boundary', ['We should really go, scratch thatch roofs'], 'We should really go, scratch thatch roofs'],
+  ['no marker', ['Nothing to correct here at all'], 'Nothing to correct here at all'],
+]);
+
+table('local clean-up', lightFallbackCleanup, [
+  ['empty', [''], ''],
+  ['filler between two copies', ['do that, um, do that'], 'Do that.'],
+  ['phrase said twice', ['click the button click the button'], 'Click the button.'],
+  ['strengthened restatement', ['I want to ship I really want to ship'], 'I really want to ship.'],
+  ['three copies collapse to one', ['go home go home go home'], 'Go home.'],
+  ['fillers inside words stay', ['umbrella for her'], 'Umbrella for her.'],
+  ['like is not a filler', ['I like it'], 'I like it.'],
+  ['leading filler with its comma', ['Um, so I was thinking'], 'So I was thinking.'],
+  ['filler comma glued to a word stays, then the leading comma goes', ['uh,yes'], 'Yes.'],
+  ['filler in the middle', ['Well, hmm, I guess'], 'Well, I guess.'],
+  ['filler in any case', ['UHH I know'], 'I know.'],
+  ['CJK filler with its full-width comma', ['嗯，我觉得很好'], '我觉得很好。'],
+  ['CJK filler inside a word', ['吃饭啊'], '吃饭。'],
+  ['Chinese clause repeated without blanks stays', ['我想去我想去'], '我想去我想去。'],
+  ['one Han character anywhere ends with 。', ['Hello 世界 and friends'], 'Hello 世界 and friends。'],
+  ['Korean gets a full stop', ['안녕하세요'], '안녕하세요.'],
+  ['ending in a comma gets a full stop after it', ['hello,'], 'Hello,.'],
+  ['ending in a closing quote gets nothing', ['he said "hi"'], 'He said "hi"'],
+  ['ending in a corner bracket gets nothing', ['「你好」'], '「你好」'],
+  ['question mark stays', ['is it done?'], 'Is it done?'],
+  ['dots and ellipsis become blanks', ['so... I think … yes'], 'So I think yes.'],
+  ['leading semicolon goes', ['; leading words'], 'Leading words.'],
+  ['line breaks become blanks', ['one\n\ntwo   three'], 'One two three.'],
+  ['a non-ASCII first letter stays', ['élan vital'], 'élan vital.'],
+  ['a word between copies that is content keeps the sentence', ['I think I should go'], 'I think I should go.'],
+  ['it is what it is', ['it is what it is'], 'It is what it is.'],
+  ['a hesitation word between copies', ['I want to, like, I want to'], 'Like, I want to.'],
+  ['strengthened copy after a hesitation word drops both', ['we should go so we really should go'], 'We really should go.'],
+  ['strengthener in the middle', ['it is good it is very good'], 'It is very good.'],
+  ['ideas in different words stay', ['we met in May and then in June'], 'We met in May and then in June.'],
+]);
+
+table('repetition collapse on its own', collapseImmediateRepetitions, [
+  ['one word', ['hello'], 'hello'],
+  ['nothing repeats: the same text', ['a  b   c'], 'a  b   c'],
+  ['white-space runs are kept', ['go  go now'], '  go now'],
+  ['compared by normalised form', ['Stop! stop.'], ' stop.'],
+  ['punctuation-only runs are not words', ['yes — yes'], ' — yes'],
+  ['eight-word phrase', ['one two three four five six seven eight one two three four five six seven eight'], ' '.repeat(8) + 'one two three four five six seven eight'],
+]);
+
+test('repetition collapse: nine-word phrases are not compared', () => {
+  const p = 'one two three four five six seven eight nine';
+  assert.equal(collapseImmediateRepetitions(`${p} ${p}`), `${p} ${p}`);
+});
+
+table('white space', normalizeWhitespace, [
+  ['tabs and breaks', ['\ta\n b '], 'a b'],
+  ['leading colon', [': x'], 'x'],
+  ['only one leading mark goes', [',, x'], ', x'],
+]);
+
+table('terminal punctuation', ensureTerminalPunctuation, [
+  ['empty stays', [''], ''],
+  ['full-width question mark', ['你好吗？'], '你好吗？'],
+  ['kana', ['ありがとう'], 'ありがとう。'],
+  ['single quote', ["it's 'fine'"], "it's 'fine'"],
+  ['curly closing quote', ['say “ok”'], 'say “ok”'],
+]);
+
+table('vocabulary snap', applyTargetVocabulary, [
+  ['exact, lower case gives the stored form', ['my iphone broke', ['iPhone']], 'my iPhone broke'],
+  ['exact, capitalised word', ['Iphone', ['iPhone']], 'IPhone'],
+  ['exact, all capitals', ['IPHONE', ['iPhone']], 'IPHONE'],
+  ['fuzzy within the budget of two', ['deploy to kubernetis today', ['Kubernetes']], 'deploy to Kubernetes today'],
+  ['three-letter word: exact only', ['ask bob and tom', ['Bob', 'Tim']], 'ask Bob and tom'],
+  ['tie between two targets leaves the word', ['Sarh said hi', ['Sarah', 'Sara']], 'Sarh said hi'],
+  ['the nearer target wins', ['Saro said hi', ['Sarah', 'Sara']], 'Sara said hi'],
+  ['a common word is never snapped', ['over there by the door', ['Thera']], 'over there by the door'],
+  ['common words of any case', ['There WHERE three', ['Thera', 'Whery', 'Threa']], 'There WHERE three'],
+  ['the vocabulary word itself still matches', ['visit thera soon', ['Thera']], 'visit Thera soon'],
+  ['word without an ASCII letter is exact-only', ['в москвы и москва', ['Москва']], 'в москвы и Москва'],
+  ['length difference over one is skipped', ['my kube cluster', ['Kubernetes']], 'my kube cluster'],
+  ['punctuation around the word stays', ['I love iphon!', ['iPhone']], 'I love iPhone!'],
+  ['apostrophe inside a word', ["ask o'brian", ["O'Brien"]], "ask O'Brien"],
+  ['hyphenated word', ['use gpt-4o now', ['GPT-4o']], 'use GPT-4o now'],
+  ['seven characters: one edit only', ['run kubactx', ['kubectl']], 'run kubactx'],
+  ['eight characters: two edits', ['open pastgras', ['Postgres']], 'open Postgres'],
+  ['twelve or more characters: three edits', ['see obzarvabilety', ['Observability']], 'see Observability'],
+  ['four edits are beyond any budget', ['see obzarvabiletx', ['Observability']], 'see obzarvabiletx'],
+  ['empty target list', ['anything', []], 'anything'],
+  ['blank targets only', ['anything', ['  ', '']], 'anything'],
+  ['empty text', ['', ['iPhone']], ''],
+  ['duplicate targets count once', ['Sarh', ['Sarah', 'sarah']], 'Sarah'],
+]);
+
+table('levenshtein', levenshtein, [
+  ['equal', ['abc', 'abc'], 0],
+  ['empty side', ['', 'abcd'], 4],
+  ['classic', ['kitten', 'sitting'], 3],
+  ['length gap beyond the budget', ['ab', 'abcdef', 2], 3],
+  ['row minimum beyond the budget ends early', ['aaaa', 'bbbb', 1], 2],
+  ['within budget', ['there', 'thera', 1], 1],
+]);
+
+table('case preservation', casePreserve, [
+  ['empty word', ['', 'iPhone'], 'iPhone'],
+  ['digits only word is not upper case', ['123', 'x1'], 'x1'],
+  ['upper with digits', ['GPT4', 'gpt-4o'], 'GPT-4O'],
+  ['non-ASCII capital is not an ASCII capital', ['Élan', 'elan'], 'elan'],
+]);
+
+table('target dedupe', dedupeTargets, [
+  ['trim, drop blanks and case repeats', [[' iPhone ', '', 'IPHONE', 'Sara']], ['iPhone', 'Sara']],
+]);
+
+table('edit budget', maxEditsFor, [
+  ['7', [7], 1],
+  ['8', [8], 2],
+  ['11', [11], 2],
+  ['12', [12], 3],
+]);
