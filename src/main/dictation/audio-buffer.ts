@@ -1,0 +1,307 @@
+// The audio buffer: one folder with an audio file and a JSON sidecar per
+// recording session. All work is synchronous on the main event loop.
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { Clock } from '../../platform/clock.js';
+import type { Logger } from '../app/log-types.js';
+import { ensurePrivateDir, errMessage, writeFileAtomic } from './fs-util.js';
+import {
+  durableSessionRecordSchema,
+  isSessionId,
+  type DurableSessionRecord,
+  type ListedSession,
+  type SidecarPatch,
+} from './types.js';
+
+/** Audio extensions in the order that picks a session's audio file. */
+export const AUDIO_EXTS = ['wav', 'webm', 'm4a', 'ogg', 'pcm'] as const;
+
+export function mimeForExt(ext: string): string {
+  switch (ext.replace(/^\./, '').toLowerCase()) {
+    case 'wav':
+      return 'audio/wav';
+    case 'webm':
+      return 'audio/webm';
+    case 'm4a':
+    case 'mp4':
+      return 'audio/mp4';
+    case 'ogg':
+      return 'audio/ogg';
+    default:
+      return 'application/octet-stream';
+  }
+}
+
+/** One row of the local log buffer, as far as this store writes it. */
+export interface LogBufferRow {
+  ts: number;
+  level: 'INFO' | 'WARN' | 'ERROR';
+  type: 'log';
+  message: string;
+  platform: string;
+  event?: string;
+  [field: string]: unknown;
+}
+
+export interface AudioBufferDeps {
+  /** The `audio-buffer` folder. */
+  dir: string;
+  clock: Clock;
+  logger: Logger;
+  /** The local log buffer; failures are its own. */
+  logBuffer?: { append(row: LogBufferRow): void };
+  platform?: string;
+}
+
+export interface LoadedAudio {
+  bytes: Buffer;
+  mime: string;
+  filename: string;
+}
+
+export interface AudioBuffer {
+  readonly dir: string;
+  sidecarPath(sessionId: string): string | undefined;
+  findAudioPath(sessionId: string): string | undefined;
+  readSidecar(sessionId: string): DurableSessionRecord | undefined;
+  updateMetadata(sessionId: string, patch: SidecarPatch): void;
+  upsertMetadata(record: SidecarPatch & { sessionId: string }): void;
+  list(): ListedSession[];
+  get(sessionId: string): ListedSession | undefined;
+  last(): ListedSession | undefined;
+  loadAudio(sessionId: string): LoadedAudio | undefined;
+  remove(sessionId: string): void;
+  clearAll(): number;
+  /** Removes every file in the folder: the local data wipe at sign-out. */
+  wipe(): number;
+  pruneLRU(keep: number): number;
+  rescueInterruptedOnBoot(): number;
+}
+
+export function lastUse(r: DurableSessionRecord): number {
+  return typeof r.lastReprocessAt === 'number' ? r.lastReprocessAt : (r.startedAt ?? 0);
+}
+
+export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
+  const { dir, clock, logger } = deps;
+  const platform = deps.platform ?? process.platform;
+
+  const sidecarPath = (id: string) => (isSessionId(id) ? join(dir, `${id}.json`) : undefined);
+
+  function findAudioPath(id: string): string | undefined {
+    if (!isSessionId(id)) return undefined;
+    for (const ext of AUDIO_EXTS) {
+      const p = join(dir, `${id}.${ext}`);
+      if (existsSync(p)) return p;
+    }
+    return undefined;
+  }
+
+  /** Parsed sidecar, or undefined when missing, unreadable or malformed. */
+  function readSidecar(id: string): DurableSessionRecord | undefined {
+    const p = sidecarPath(id);
+    if (!p) return undefined;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(p, 'utf8'));
+    } catch {
+      return undefined;
+    }
+    const parsed = durableSessionRecordSchema.safeParse(raw);
+    if (!parsed.success) return undefined;
+    // The file name is the session's identity, whatever the content claims.
+    return { ...parsed.data, sessionId: id };
+  }
+
+  function merge(base: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+    const out: Record<string, unknown> = { ...base };
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === undefined) delete out[k];
+      else out[k] = v;
+    }
+    return out;
+  }
+
+  function writeSidecar(id: string, rec: Record<string, unknown>): void {
+    writeFileAtomic(join(dir, `${id}.json`), `${JSON.stringify(rec, null, 2)}\n`);
+  }
+
+  function updateMetadata(id: string, patch: SidecarPatch): void {
+    const old = readSidecar(id);
+    if (!old) return;
+    try {
+      writeSidecar(id, merge(old, { ...patch, sessionId: id }));
+    } catch (e) {
+      logger.warn('audio-buffer.updateMetadata failed', { err: errMessage(e), sessionId: id });
+    }
+  }
+
+  function upsertMetadata(record: SidecarPatch & { sessionId: string }): void {
+    const id = record.sessionId;
+    const p = sidecarPath(id);
+    if (!p) {
+      logger.warn('audio-buffer.upsertMetadata failed', { err: 'invalid session id', sessionId: String(id).slice(0, 64) });
+      return;
+    }
+    ensurePrivateDir(dir);
+    let old: DurableSessionRecord | undefined;
+    if (existsSync(p)) {
+      old = readSidecar(id);
+      if (!old) {
+        // Keep what cannot be read instead of overwriting it.
+        try {
+          renameSync(p, `${p}.unreadable-${clock.now()}`);
+        } catch {
+          /* ignored */
+        }
+      }
+    }
+    try {
+      writeSidecar(id, merge(old ?? {}, record));
+    } catch (e) {
+      logger.warn('audio-buffer.upsertMetadata failed', { err: errMessage(e), sessionId: id });
+    }
+  }
+
+  function list(): ListedSession[] {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return [];
+    }
+    const out: ListedSession[] = [];
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const id = name.slice(0, -'.json'.length);
+      if (!isSessionId(id)) continue;
+      const wavPath = findAudioPath(id);
+      if (!wavPath) continue;
+      const rec = readSidecar(id);
+      if (!rec) continue;
+      out.push({ ...rec, wavPath });
+    }
+    out.sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0));
+    return out;
+  }
+
+  function get(id: string): ListedSession | undefined {
+    if (!isSessionId(id)) return undefined;
+    const wavPath = findAudioPath(id);
+    if (!wavPath) return undefined;
+    const rec = readSidecar(id);
+    return rec ? { ...rec, wavPath } : undefined;
+  }
+
+  function loadAudio(id: string): LoadedAudio | undefined {
+    const p = findAudioPath(id);
+    if (!p) return undefined;
+    try {
+      const bytes = readFileSync(p);
+      const ext = extname(p).slice(1);
+      return { bytes, mime: mimeForExt(ext), filename: `${id}.${ext}` };
+    } catch {
+      return undefined;
+    }
+  }
+
+  function remove(id: string): void {
+    if (!isSessionId(id)) return;
+    for (const f of [`${id}.json`, ...AUDIO_EXTS.map((e) => `${id}.${e}`)]) {
+      try {
+        rmSync(join(dir, f), { force: true });
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  function clearAll(): number {
+    const sessions = list();
+    for (const s of sessions) remove(s.sessionId);
+    logger.info('audio-buffer.cleared', { event: 'audio-buffer.cleared', removed: sessions.length });
+    return sessions.length;
+  }
+
+  function wipe(): number {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const p = join(dir, name);
+      try {
+        if (!statSync(p).isFile()) continue;
+        rmSync(p, { force: true });
+        removed++;
+      } catch {
+        /* ignored */
+      }
+    }
+    logger.info('audio-buffer.wiped', { event: 'audio-buffer.wiped', removed });
+    return removed;
+  }
+
+  function pruneLRU(keep: number): number {
+    const k = Math.max(0, Math.floor(Number.isFinite(keep) ? keep : 0));
+    const sessions = list();
+    if (sessions.length <= k) return 0;
+    const ordered = [...sessions].sort((a, b) => lastUse(b) - lastUse(a));
+    const doomed = ordered.slice(k);
+    for (const s of doomed) remove(s.sessionId);
+    logger.info('audio-buffer.pruned', { event: 'audio-buffer.pruned', removed: doomed.length, kept: k });
+    try {
+      deps.logBuffer?.append({
+        ts: clock.now(),
+        level: 'INFO',
+        type: 'log',
+        message: 'audio-buffer.pruned',
+        event: 'audio-buffer.pruned',
+        removed: doomed.length,
+        kept: k,
+        platform,
+      });
+    } catch {
+      /* the log buffer swallows its own failures */
+    }
+    return doomed.length;
+  }
+
+  function rescueInterruptedOnBoot(): number {
+    let rescued = 0;
+    for (const s of list()) {
+      if (s.status !== 'in-progress') continue;
+      updateMetadata(s.sessionId, { status: 'interrupted' });
+      rescued++;
+      logger.info('audio-buffer.rescued-interrupted', {
+        event: 'audio-buffer.rescued-interrupted',
+        sessionId: s.sessionId,
+        bytes: s.bytes,
+        durationMs: s.durationMs,
+      });
+    }
+    if (rescued > 0) logger.info('audio-buffer.rescue-summary', { event: 'audio-buffer.rescue-summary', rescued });
+    return rescued;
+  }
+
+  return {
+    dir,
+    sidecarPath,
+    findAudioPath,
+    readSidecar,
+    updateMetadata,
+    upsertMetadata,
+    list,
+    get,
+    last: () => list()[0],
+    loadAudio,
+    remove,
+    clearAll,
+    wipe,
+    pruneLRU,
+    rescueInterruptedOnBoot,
+  };
+}

@@ -1,0 +1,168 @@
+// Shared records of the dictation pipeline.
+import { z } from 'zod';
+import type { UserErrorCode } from '../../../bridge/error-classification.js';
+
+export type DictationMode = 'dictation' | 'action';
+export type ErrorStage = 'asr' | 'polish' | 'paste';
+
+export interface UserErrorPayload {
+  retrySessionId?: string;
+  raw: string;
+}
+
+export type RecordingState =
+  | { kind: 'idle' }
+  | { kind: 'starting' }
+  | { kind: 'recording'; startedAt: number; mode: DictationMode }
+  | { kind: 'transcribing' }
+  | {
+      kind: 'error';
+      message: string;
+      retrySessionId?: string;
+      stage?: ErrorStage;
+      sessionExpired?: true;
+      userErrorCode?: UserErrorCode;
+      userErrorPayload?: UserErrorPayload;
+    };
+
+export type RecordingKind = RecordingState['kind'];
+
+/** The frontmost app at the start of a dictation. */
+export interface AppContext {
+  bundleId: string;
+  appName: string;
+  formatHint?: string;
+}
+
+/** A finished recording as the capture page delivered it. */
+export interface CapturedAudio {
+  bytes: Uint8Array;
+  mime: string;
+  filename: string;
+  sessionId: string;
+}
+
+export type RecentStatus = 'asr-failed' | 'polish-failed' | 'paste-failed' | 'cancelled' | 'empty-transcript';
+
+export interface RecentTranscription {
+  id: string;
+  text: string;
+  rawText?: string;
+  ts: number;
+  mode: DictationMode;
+  sessionId?: string;
+  status?: RecentStatus;
+  errorMessage?: string;
+  correctedText?: string;
+}
+
+export const recentTranscriptionSchema = z.object({
+  id: z.string(),
+  text: z.string(),
+  rawText: z.string().optional(),
+  ts: z.number(),
+  mode: z.enum(['dictation', 'action']),
+  sessionId: z.string().optional(),
+  status: z.enum(['asr-failed', 'polish-failed', 'paste-failed', 'cancelled', 'empty-transcript']).optional(),
+  errorMessage: z.string().optional(),
+  correctedText: z.string().optional(),
+});
+
+export const modeSnapshotSchema = z.object({
+  surface: z.enum(['dictation', 'action']),
+  translation: z.boolean(),
+  scenario: z.unknown().optional(),
+  tone: z.enum(['standard', 'casual', 'formal', 'excited']).optional(),
+  primaryLang: z.string().optional(),
+  secondaryLang: z.string().optional(),
+});
+export type ModeSnapshot = z.infer<typeof modeSnapshotSchema>;
+
+export const appContextSchema = z.object({
+  bundleId: z.string(),
+  appName: z.string(),
+  formatHint: z.string().optional(),
+});
+
+export const errorLogEntrySchema = z.object({
+  stage: z.enum(['asr', 'polish', 'insert', 'recording']),
+  message: z.string(),
+  at: z.number(),
+});
+export type ErrorLogEntry = z.infer<typeof errorLogEntrySchema>;
+
+/**
+ * One recording's JSON sidecar. Known fields are checked for their shape;
+ * fields this version does not know are kept as they are.
+ */
+export const durableSessionRecordSchema = z
+  .object({
+    sessionId: z.string(),
+    mode: z.enum(['dictation', 'action']).optional(),
+    startedAt: z.number().optional(),
+    durationMs: z.number().optional(),
+    bytes: z.number().optional(),
+    status: z.enum(['in-progress', 'completed', 'cancelled', 'interrupted']).optional(),
+    lastChunkAt: z.number().optional(),
+    sessionStatus: z.enum(['recording', 'transcribed', 'polished', 'inserted', 'failed', 'recovered']).optional(),
+    updatedAt: z.number().optional(),
+    modeSnapshot: modeSnapshotSchema.optional(),
+    hostAppContext: appContextSchema.optional(),
+    errorLog: z.array(errorLogEntrySchema).optional(),
+    errorStage: z.enum(['asr', 'polish', 'paste']).optional(),
+    errorMessage: z.string().optional(),
+    transcript: z.string().optional(),
+    polished: z.string().optional(),
+    pastedAt: z.number().optional(),
+    insertedAt: z.number().optional(),
+    recoveredFromCrash: z.literal(true).optional(),
+    lastReprocessAt: z.number().optional(),
+  })
+  .passthrough();
+
+export type DurableSessionRecord = z.infer<typeof durableSessionRecordSchema>;
+
+/** A listed record: the sidecar plus the path of its audio file (not stored). */
+export type ListedSession = DurableSessionRecord & { wavPath: string };
+
+/** A patch of sidecar fields; a field given as `undefined` is removed. */
+export type SidecarPatch = { [K in keyof DurableSessionRecord]?: DurableSessionRecord[K] | undefined };
+
+/**
+ * The settings this pipeline reads. `AppConfig` is a structural superset, so
+ * the real settings store's `getConfig` can be passed where this is asked for.
+ */
+export interface DictationSettings {
+  audioBuffer?: {
+    retentionCount?: unknown;
+    audioRetentionAfterInsertDays?: unknown;
+    maxSessionAgeDays?: unknown;
+    maxSessionCount?: unknown;
+    maxTotalAudioBytes?: unknown;
+  };
+  inputDeviceId?: unknown;
+  dictationEngine?: unknown;
+  dictationDelayMs?: unknown;
+  language?: unknown;
+  translation?: unknown;
+  scenario?: unknown;
+  cleanupTone?: unknown;
+  textProvider?: unknown;
+  text?: unknown;
+  localInference?: { enabled?: unknown };
+  whisperCpp?: { enabled?: unknown };
+  experimentFluidAudio?: { enabled?: unknown };
+  telemetry?: { logsEnabled?: unknown; crashesEnabled?: unknown };
+  launchAtLogin?: unknown;
+  feedback?: { surveyEnabled?: unknown; surveyProbability?: unknown };
+  hotkeys?: { dictateHold?: unknown; dictateToggle?: unknown; actionHold?: unknown; actionToggle?: unknown };
+  action?: { apiKey?: unknown; model?: unknown };
+  safety?: { blockDestructive?: unknown; confirmDisruptive?: unknown };
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Session ids name files; only UUID-shaped ids are ever joined into a path. */
+export function isSessionId(id: unknown): id is string {
+  return typeof id === 'string' && UUID_RE.test(id);
+}

@@ -1,0 +1,146 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakeClock } from '../fakes/clock.js';
+import { createMemoryLogger } from '../fakes/logger.js';
+import { createFakeClipboard } from '../fakes/clipboard.js';
+import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
+import { createPaste, PASTE_RESTORE_DELAY_MS } from '../../src/main/dictation/paste.js';
+import type { ClipboardItem } from '../../src/platform/clipboard.js';
+
+const rich: ClipboardItem[] = [
+  { format: 'text/plain', data: Buffer.from('before') },
+  { format: 'text/html', data: Buffer.from('<b>before</b>') },
+  { format: 'image/png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
+];
+
+function fixture(initial: ClipboardItem[] = rich, platform = 'darwin') {
+  const clock = new FakeClock();
+  const logger = createMemoryLogger();
+  const clipboard = createFakeClipboard(initial);
+  const desk = createVirtualDesktop(clipboard);
+  const box = { capturing: false, overlay: true, got: [] as string[], fail: false };
+  const paste = createPaste({
+    clock,
+    logger,
+    clipboard,
+    runner: desk.runner,
+    platform,
+    feedbackBox: {
+      isCapturing: () => box.capturing,
+      hasOverlay: () => box.overlay,
+      append: (t) => {
+        if (box.fail) throw new Error('gone');
+        box.got.push(t);
+      },
+    },
+  });
+  return { clock, logger, clipboard, desk, box, paste };
+}
+
+test('empty text sends nothing and leaves the clipboard alone', async () => {
+  const f = fixture();
+  assert.deepEqual(await f.paste.pasteText('', true), { kind: 'empty' });
+  assert.deepEqual(f.desk.scripts, []);
+  assert.deepEqual(f.clipboard.writes, []);
+});
+
+test('fault 2: the paste lands and every earlier format is back after 120 ms', async () => {
+  const f = fixture();
+  const done = f.paste.pasteText('Hello there.');
+  await f.clock.advance(PASTE_RESTORE_DELAY_MS - 1);
+  assert.equal(f.desk.field.text, 'Hello there.');
+  assert.equal(f.clipboard.readText(), 'Hello there.');
+  await f.clock.advance(1);
+  assert.deepEqual(await done, { kind: 'pasted' });
+  assert.deepEqual(f.clipboard.readAll(), rich);
+  assert.equal(f.desk.scripts.length, 1);
+  assert.doesNotMatch(f.desk.scripts[0], /key code 36/);
+});
+
+test('image-only clipboard is restored, not cleared', async () => {
+  const only = [{ format: 'image/png', data: Buffer.from([1, 2, 3]) }];
+  const f = fixture(only);
+  const done = f.paste.pasteText('x');
+  await f.clock.advance(200);
+  await done;
+  assert.deepEqual(f.clipboard.readAll(), only);
+});
+
+test('with Return: Command+V then Return in one script', async () => {
+  const f = fixture();
+  const done = f.paste.pasteText('send it', true);
+  await f.clock.advance(200);
+  await done;
+  assert.equal(f.desk.field.text, 'send it\n');
+  assert.equal(f.desk.field.returns, 1);
+  assert.match(f.desk.scripts[0], /keystroke "v" using command down\ndelay 0\.05\n.*key code 36/);
+});
+
+test('fault 1: a failed keystroke is reported to the caller and leaves the text on the clipboard', async () => {
+  const f = fixture();
+  f.desk.failKeystrokes = true;
+  const r = await f.paste.pasteText('Dictated text');
+  assert.equal(r.kind, 'keystroke-failed');
+  assert.match(r.kind === 'keystroke-failed' ? r.error : '', /^osascript exit 1: .*not allowed to send keystrokes/);
+  await f.clock.advance(500);
+  assert.equal(f.clipboard.readText(), 'Dictated text');
+  assert.ok(f.logger.events('ERROR').includes('paste failed — leaving transcript on clipboard for manual paste'));
+});
+
+test('a clipboard that cannot be read fails the paste without keystrokes', async () => {
+  const f = fixture();
+  f.clipboard.failReads = true;
+  await assert.rejects(f.paste.pasteText('x'), /clipboard read failed/);
+  assert.deepEqual(f.desk.scripts, []);
+});
+
+test('a failed restore is logged and nothing else', async () => {
+  const f = fixture();
+  const done = f.paste.pasteText('x');
+  await f.clock.advance(10);
+  f.clipboard.failWrites = true;
+  await f.clock.advance(200);
+  assert.deepEqual(await done, { kind: 'pasted' });
+  assert.ok(f.logger.events('WARN').includes('paste.clipboard-restore-failed'));
+});
+
+test('the feedback box takes the text while it has the focus', async () => {
+  const f = fixture();
+  f.box.capturing = true;
+  assert.deepEqual(await f.paste.pasteText('great app', true), { kind: 'feedback' });
+  assert.deepEqual(f.box.got, ['great app']);
+  assert.deepEqual(f.desk.scripts, []);
+  assert.deepEqual(f.clipboard.writes, []);
+  f.box.fail = true;
+  assert.deepEqual(await f.paste.pasteText('lost'), { kind: 'feedback' });
+  assert.ok(f.logger.events('WARN').includes('paste.feedback-send-failed'));
+  f.box.overlay = false;
+  const done = f.paste.pasteText('no overlay');
+  await f.clock.advance(200);
+  assert.deepEqual(await done, { kind: 'pasted' });
+  assert.equal(f.desk.field.text, 'no overlay');
+});
+
+test('fault 3: overlapping pastes queue; each restore lands before the next paste starts', async () => {
+  const f = fixture();
+  const a = f.paste.pasteText('first ');
+  const b = f.paste.pasteText('second');
+  await f.clock.advance(PASTE_RESTORE_DELAY_MS - 1);
+  assert.equal(f.desk.field.text, 'first ', 'the second waits for the first restore');
+  await f.clock.advance(PASTE_RESTORE_DELAY_MS + 1);
+  await Promise.all([a, b]);
+  const all = 'text/plain+text/html+image/png';
+  assert.deepEqual(f.clipboard.writes, ['first ', all, 'second', all]);
+  assert.equal(f.desk.field.text, 'first second');
+  assert.deepEqual(f.clipboard.readAll(), rich);
+});
+
+test('off macOS nothing is sent; Linux warns', async () => {
+  const f = fixture(rich, 'linux');
+  const done = f.paste.pasteText('x');
+  await f.clock.advance(200);
+  assert.deepEqual(await done, { kind: 'pasted' });
+  assert.deepEqual(f.desk.scripts, []);
+  assert.ok(f.logger.events('WARN').includes('paste: native key sim not yet implemented for'));
+  assert.deepEqual(f.clipboard.readAll(), rich);
+});
