@@ -1,0 +1,117 @@
+// File primitives of the account stores: owner-only atomic writes, setting
+// unreadable files aside, per-user file names, and the per-user blob format
+// (OS-encrypted when available, else UTF-8; readers accept either).
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync, chmodSync, existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { SafeStorage } from '../../platform/safe-storage.js';
+
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
+export function ensureDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+}
+
+/**
+ * Writes `data` to a temporary file beside `path`, created owner-only, and
+ * renames it over `path`, so a crash leaves either the old or the new file.
+ */
+export function writeFileAtomic(path: string, data: string | Buffer, mode = FILE_MODE): void {
+  ensureDir(dirname(path));
+  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'wx', mode);
+  try {
+    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    fsyncSync(fd);
+  } catch (e) {
+    closeSync(fd);
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* already gone */
+    }
+    throw e;
+  }
+  closeSync(fd);
+  try {
+    renameSync(tmp, path);
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* already gone */
+    }
+    throw e;
+  }
+}
+
+/** Sets an existing file owner-only; failures are ignored. */
+export function restrictMode(path: string): void {
+  try {
+    if (existsSync(path)) chmodSync(path, FILE_MODE);
+  } catch {
+    /* best effort */
+  }
+}
+
+/**
+ * Renames an unreadable file to `<name>.unreadable-<ms>` so that a blank
+ * state written later does not destroy it. Answers the new path, or null.
+ */
+export function moveAside(path: string, nowMs: number): string | null {
+  const target = `${path}.unreadable-${nowMs}`;
+  try {
+    renameSync(path, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+/** The user id made safe for a file name. */
+export function safeUserId(userId: string): string {
+  const safe = userId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 96);
+  return safe || 'anonymous';
+}
+
+/** `<root>/<folder>/<safe id>.json`; the folder is created. */
+export function userFilePath(root: string, folder: string, userId: string): string {
+  const dir = join(root, folder);
+  ensureDir(dir);
+  return join(dir, `${safeUserId(userId)}.json`);
+}
+
+export type BlobRead = { kind: 'missing' } | { kind: 'text'; text: string } | { kind: 'error'; error: string };
+
+/** Reads a per-user file: decrypted when it is a blob of this storage, else its bytes as text. */
+export function readUserBlob(path: string, safeStorage: SafeStorage): BlobRead {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'error', error: errText(e) };
+  }
+  if (safeStorage.isEncryptionAvailable()) {
+    try {
+      return { kind: 'text', text: safeStorage.decryptString(bytes) };
+    } catch {
+      /* a plain file stays readable */
+    }
+  }
+  return { kind: 'text', text: bytes.toString('utf8') };
+}
+
+/** Writes compact JSON, encrypted when the OS allows, else as UTF-8. */
+export function writeUserBlob(path: string, value: unknown, safeStorage: SafeStorage): void {
+  const json = JSON.stringify(value);
+  const data = safeStorage.isEncryptionAvailable() ? safeStorage.encryptString(json) : Buffer.from(json, 'utf8');
+  writeFileAtomic(path, data);
+}
+
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

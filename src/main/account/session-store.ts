@@ -1,0 +1,223 @@
+// The auth session store: the signed-in user summary, the session (only
+// ever stored OS-encrypted) and the managed pool key, in one owner-only JSON
+// file ("session.json") in the user-data directory. Writes go through a
+// temporary file and a rename; an unreadable file is set aside, not
+// overwritten. A session issued by another backend project empties the store.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { SafeStorage } from '../../platform/safe-storage.js';
+import type { Logger } from '../app/log-types.js';
+import { errText, moveAside, restrictMode, writeFileAtomic } from './files.js';
+import { configuredSupabaseOrigin, matchesConfiguredSupabase, tokenIssuerOrigin, type Backend } from './supabase.js';
+import { AuthSessionSchema, CachedUserSchema, PoolKeySchema, type AuthSession, type CachedUser, type PoolKey } from './types.js';
+
+export const SESSION_FILE = 'session.json';
+
+const StoreFileSchema = z.looseObject({
+  user: z.unknown().optional(),
+  encryptedSession: z.unknown().optional(),
+  encryptedProKey: z.unknown().optional(),
+  refreshTokenFallback: z.unknown().optional(),
+});
+type StoreFile = z.infer<typeof StoreFileSchema>;
+
+export interface LoadResult {
+  session: AuthSession | null;
+  user: CachedUser | null;
+  recoverableRefreshToken?: string;
+}
+
+export interface SessionStoreDeps {
+  /** The user-data directory. */
+  dir: string;
+  safeStorage: SafeStorage;
+  logger: Logger;
+  /** The backend project address a stored session must come from. */
+  backendUrl: string;
+  /** Epoch ms, for names of set-aside files. */
+  now?: () => number;
+}
+
+export interface SessionStore {
+  load(): LoadResult;
+  save(session: AuthSession, user: CachedUser): void;
+  flushSync(): void;
+  cachedUser(): CachedUser | null;
+  clear(): void;
+  attachSupabaseRefreshListener(backend: Pick<Backend, 'onAuthStateChange'>): void;
+  saveProKey(key: PoolKey): void;
+  loadProKey(): PoolKey | null;
+  readonly path: string;
+}
+
+/** False without `expires_at` (or 0); else whether it has passed at `now` ms. */
+export function isExpired(session: Pick<AuthSession, 'expires_at'>, now = Date.now()): boolean {
+  if (!session.expires_at) return false;
+  return session.expires_at * 1000 <= now;
+}
+
+export function createSessionStore(deps: SessionStoreDeps): SessionStore {
+  const path = join(deps.dir, SESSION_FILE);
+  const now = deps.now ?? (() => Date.now());
+  const log = deps.logger;
+  let pending: { run(): void } | null = null;
+  let listenerAttached = false;
+
+  function read(): StoreFile {
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('session-store.read-failed', { err: errText(e) });
+      return {};
+    }
+    try {
+      const parsed = StoreFileSchema.safeParse(JSON.parse(text));
+      if (parsed.success) return parsed.data;
+    } catch {
+      /* handled below */
+    }
+    const aside = moveAside(path, now());
+    log.warn('session-store.unreadable-moved-aside', { movedTo: aside });
+    return {};
+  }
+
+  function write(data: StoreFile): void {
+    writeFileAtomic(path, `${JSON.stringify(data, null, 2)}\n`);
+  }
+
+  const userOf = (data: StoreFile): CachedUser | null => {
+    const parsed = CachedUserSchema.safeParse(data.user);
+    return parsed.success ? parsed.data : null;
+  };
+  const plainToken = (data: StoreFile): string | undefined =>
+    typeof data.refreshTokenFallback === 'string' && data.refreshTokenFallback ? data.refreshTokenFallback : undefined;
+
+  let cached: CachedUser | null = userOf(read());
+  restrictMode(path);
+
+  function encrypt(value: unknown): string {
+    return deps.safeStorage.encryptString(JSON.stringify(value)).toString('base64');
+  }
+
+  function decrypt(b64: string): unknown {
+    return JSON.parse(deps.safeStorage.decryptString(Buffer.from(b64, 'base64')));
+  }
+
+  function persist(session: AuthSession, user: CachedUser): void {
+    const data = read();
+    data.user = user;
+    if (deps.safeStorage.isEncryptionAvailable()) {
+      try {
+        data.encryptedSession = encrypt(session);
+        // An encrypted session supersedes a plain refresh token left by earlier versions.
+        delete data.refreshTokenFallback;
+      } catch (e) {
+        log.warn('session-store.persist.encrypt-failed', { err: errText(e) });
+      }
+    }
+    try {
+      write(data);
+    } catch (e) {
+      log.warn('session-store.persist.write-failed', { err: errText(e) });
+    }
+  }
+
+  function clear(): void {
+    cached = null;
+    pending = null;
+    try {
+      write({});
+    } catch (e) {
+      log.warn('session-store.clear.write-failed', { err: errText(e) });
+    }
+  }
+
+  const store: SessionStore = {
+    path,
+    load() {
+      const data = read();
+      const user = userOf(data);
+      cached = user;
+      const fallback = plainToken(data);
+      const recoverable = user && fallback ? { recoverableRefreshToken: fallback } : {};
+      if (typeof data.encryptedSession !== 'string') {
+        if (user && fallback) log.info('session-store.load.no-encrypted-blob-but-have-fallback');
+        return { session: null, user, ...recoverable };
+      }
+      if (!deps.safeStorage.isEncryptionAvailable()) {
+        log.warn('session-store.load.encryption-unavailable', { hasFallback: !!fallback, hasUser: !!user });
+        return { session: null, user, ...recoverable };
+      }
+      try {
+        const session = AuthSessionSchema.parse(decrypt(data.encryptedSession));
+        if (!matchesConfiguredSupabase(session, deps.backendUrl)) {
+          log.info('session-store.load.supabase-project-changed', {
+            expected: configuredSupabaseOrigin(deps.backendUrl),
+            actual: tokenIssuerOrigin(session.access_token),
+          });
+          clear();
+          return { session: null, user: null };
+        }
+        return { session, user };
+      } catch (e) {
+        log.warn('session-store.load.decrypt-failed', { err: errText(e), hasFallback: !!fallback, hasUser: !!user });
+        return { session: null, user, ...recoverable };
+      }
+    },
+    save(session, user) {
+      cached = user;
+      const task = {
+        run: () => {
+          if (pending !== task) return;
+          pending = null;
+          persist(session, user);
+        },
+      };
+      pending = task;
+      setImmediate(() => task.run());
+    },
+    flushSync() {
+      if (!pending) return;
+      try {
+        pending.run();
+      } catch (e) {
+        log.warn('session-store.flushSync.failed', { err: errText(e) });
+      }
+    },
+    cachedUser: () => cached,
+    clear,
+    attachSupabaseRefreshListener(backend) {
+      if (listenerAttached) return;
+      listenerAttached = true;
+      backend.onAuthStateChange((event, session) => {
+        if (event !== 'TOKEN_REFRESHED' && event !== 'SIGNED_IN' && event !== 'USER_UPDATED') return;
+        if (!session || !cached) return;
+        const parsed = AuthSessionSchema.safeParse(session);
+        if (parsed.success) store.save(parsed.data, cached);
+      });
+    },
+    saveProKey(key) {
+      if (!deps.safeStorage.isEncryptionAvailable()) return;
+      try {
+        const data = read();
+        data.encryptedProKey = encrypt(key);
+        write(data);
+      } catch {
+        /* the key is fetched again when needed */
+      }
+    },
+    loadProKey() {
+      const data = read();
+      if (typeof data.encryptedProKey !== 'string' || !deps.safeStorage.isEncryptionAvailable()) return null;
+      try {
+        const parsed = PoolKeySchema.safeParse(decrypt(data.encryptedProKey));
+        return parsed.success ? parsed.data : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+  return store;
+}
