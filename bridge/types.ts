@@ -1,0 +1,163 @@
+// Plain records that cross the bridge. Only what both sides rely on is
+// spelled out; records owned by one subsystem and passed through unchanged
+// are typed loosely here and narrowed where they are made.
+
+export type RecordingMode = 'dictation' | 'action';
+
+export type RecordingState =
+  | { kind: 'idle' }
+  | { kind: 'starting' }
+  | { kind: 'recording'; startedAt: number; mode: RecordingMode }
+  | { kind: 'transcribing' }
+  | {
+      kind: 'error';
+      message: string;
+      retrySessionId?: string;
+      stage?: string;
+      sessionExpired?: boolean;
+      code?: string;
+      payload?: Record<string, unknown>;
+    };
+
+export type PermissionKind = 'microphone' | 'accessibility' | 'screenRecording' | 'inputMonitoring';
+export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'unknown' | 'n/a';
+export type PermissionsSnapshot = Record<PermissionKind, PermissionStatus>;
+
+export type ReprocessProvider = 'cloud-whisper' | 'whisper-cpp' | 'apple-speech';
+
+export interface RecentTranscription {
+  id: string;
+  text: string;
+  rawText?: string;
+  createdAt: number;
+  mode?: RecordingMode;
+  sessionId?: string;
+  status?: string;
+  errorMessage?: string;
+  correctedText?: string;
+  [extra: string]: unknown;
+}
+
+export interface ReprocessResult {
+  ok: boolean;
+  sessionId: string;
+  text?: string;
+  errorStage?: string;
+  errorMessage?: string;
+}
+
+export interface RetentionPolicy {
+  audioRetentionAfterInsertDays: number;
+  maxSessionAgeDays: number;
+  maxSessionCount: number;
+  maxTotalAudioBytes: number;
+}
+
+export type FeedbackPanelState =
+  | { open: false }
+  | { open: true; mode: RecordingMode; sessionId: string; transcriptPreview: string; shownAt: number };
+
+export type ToastTone = 'neutral' | 'warning';
+
+export interface ConfirmRequest {
+  id: string;
+  title: string;
+  body: string;
+  action: unknown;
+}
+
+export interface ConfirmResponse {
+  id: string;
+  decision: 'approve' | 'deny';
+}
+
+export type ActionModePhase =
+  | 'listening'
+  | 'transcribing'
+  | 'thinking'
+  | 'running'
+  | 'completed'
+  | 'not-actionable'
+  | 'error'
+  | 'permission-needed';
+
+export interface PermissionHaltInfo {
+  appName: string;
+  originalCommand: string;
+  completedSteps: number;
+  totalGuess: number;
+}
+
+export interface ActionPlanStep {
+  id: string;
+  description: string;
+  status: string;
+  toolHint?: string;
+}
+
+export interface ActionPlan {
+  summary: string;
+  steps: ActionPlanStep[];
+}
+
+export type ActionModeEvent =
+  | { type: 'session-start' }
+  | { type: 'session-end' }
+  | {
+      type: 'phase';
+      phase: ActionModePhase;
+      tool?: { action: string; target: string };
+      holdMs?: number;
+      permission?: PermissionHaltInfo;
+    }
+  | { type: 'transcript'; text: string }
+  | { type: 'plan'; plan: ActionPlan }
+  | { type: 'plan-step-status'; stepIndex: number; status: 'running' | 'done' | 'failed'; error?: string }
+  | { type: 'step'; step: Record<string, unknown> }
+  | { type: 'cua-thought'; turn: number; thought: string; intent: string };
+
+export type BulkGrantStepStatus = 'pending' | 'granting' | 'granted' | 'denied' | 'skipped';
+
+export interface BulkGrantStep {
+  app: string;
+  status: BulkGrantStepStatus;
+  durationMs?: number;
+}
+
+export interface BulkGrantProgress {
+  total: number;
+  index: number;
+  current?: BulkGrantStep;
+  steps: BulkGrantStep[];
+  done: boolean;
+}
+
+export interface ReprocessProgress {
+  sessionId: string;
+  phase: 'queued' | 'transcribing' | 'polishing' | 'pasting' | 'done' | 'failed';
+  elapsedMs: number;
+  errorMessage?: string;
+}
+
+export type SettingsTab = 'api' | 'permissions' | 'vocabulary';
+
+export interface AuthStatus {
+  signedIn: boolean;
+  user?: Record<string, unknown>;
+}
+
+export type UpdatePhase = { state: string; [field: string]: unknown };
+
+export interface ApiKeyTestResult {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** Result record of requests whose work may fail in an expected way. */
+export interface OkResult {
+  ok: boolean;
+  error?: string;
+  reason?: string;
+  [field: string]: unknown;
+}

@@ -1,0 +1,238 @@
+// The headless desktop shell: the system Chromium driven over the DevTools
+// protocol, one browser for the process, one page (in its own browser
+// context) per window. Pages come from the built bundles under
+// dist/windows, served at https://app.quillory.localhost by request
+// routing; the bridge is an init script over one exposed binding, and every
+// message reaches the main side with the id of the window that sent it.
+//
+// Use in a test (for example a capture page with a WAV as the microphone):
+//
+//   const shell = await launchShell({ fakeMicrophone: { wavFile: '/tmp/hello.wav' } });
+//   shell.ipc.on('audio:ready', (sender) => { ... sender is the window's id ... });
+//   shell.ipc.on('audio:final', (sender, [payload]) => { ... payload.bytes is a Uint8Array ... });
+//   shell.ipc.handle('config:get', (sender, args) => ({ ... }));   // requests: return the reply
+//   const win = shell.windows.createWindow({ width: 1, height: 1, mediaAccess: true });
+//   await win.loadPage('audio');                       // dist/windows/capture/index.html
+//   win.send('audio:start', { mode: 'dictation', sessionId: 's1' });   // a push to that page
+//   const page = await shell.pageOf(win.id);           // the Playwright page, to look inside
+//   await shell.close();
+//
+// Options: `pagesDir` (default dist/windows; tests may point it at a folder
+// of their own pages), `executablePath` (else QUILLORY_CHROMIUM, else
+// chromium on PATH), `headless` (default: when DISPLAY is unset). Only
+// windows created with `mediaAccess: true` may open the microphone; every
+// other page's media request is refused. Cursor position and displays are
+// set with `shell.screen.setCursorScreenPoint` and `shell.screen.setDisplays`.
+//
+// This folder is the only place that imports playwright-core.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Logger } from '../../../main/app/log-types.js';
+import type { IpcPort, OneWayListener, RequestHandler } from '../../ipc.js';
+import {
+  DEFAULT_DISPLAYS,
+  displayNearestPoint,
+  type AppWindow,
+  type DisplayInfo,
+  type Point,
+  type ScreenPort,
+  type WindowId,
+  type WindowsPort,
+} from '../../windows.js';
+import { createHeadlessWindow, type HeadlessWindow } from './window.js';
+
+export { APP_ORIGIN, pageUrl, contentSecurityPolicy } from './pages.js';
+
+/** Launch flags that keep Chromium quiet on a closed network. */
+export const CHROMIUM_ARGS = Object.freeze([
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
+export interface ShellOptions {
+  /** Folder of the built pages; default dist/windows of this checkout. */
+  pagesDir?: string;
+  /** Take the pages from a development server instead. */
+  devServer?: string;
+  executablePath?: string;
+  headless?: boolean;
+  /**
+   * Chromium's fake capture device in place of a microphone, playing the
+   * WAV file once when one is named (a tone otherwise).
+   */
+  fakeMicrophone?: boolean | { wavFile?: string };
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+}
+
+export interface SettableScreen extends ScreenPort {
+  setCursorScreenPoint(p: Point): void;
+  setDisplays(displays: DisplayInfo[]): void;
+}
+
+export interface HeadlessShell {
+  windows: WindowsPort;
+  screen: SettableScreen;
+  ipc: IpcPort;
+  headless: boolean;
+  /** The Playwright page behind a window (tests look inside pages with it). */
+  pageOf(id: WindowId): Promise<Page>;
+  /** Settles once every browser operation asked of the window so far has run. */
+  settled(id: WindowId): Promise<void>;
+  close(): Promise<void>;
+}
+
+const silent: Logger = { info() {}, warn() {}, error() {} };
+
+export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../../../../dist/windows', import.meta.url));
+
+/** The Chromium to drive: a named one, else QUILLORY_CHROMIUM, else the first on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: string): string {
+  const named = explicit ?? env.QUILLORY_CHROMIUM;
+  if (named) return named;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it or set QUILLORY_CHROMIUM');
+}
+
+export async function launchShell(options: ShellOptions = {}): Promise<HeadlessShell> {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? silent;
+  const headless = options.headless ?? !env.DISPLAY;
+  const args = [...CHROMIUM_ARGS];
+  if (options.fakeMicrophone) {
+    args.push('--use-fake-device-for-media-stream');
+    const wav = typeof options.fakeMicrophone === 'object' ? options.fakeMicrophone.wavFile : undefined;
+    if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}%noloop`);
+  }
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(env, options.executablePath),
+    headless,
+    args,
+    // Chromium refuses its sandbox as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+
+  const windows = new Map<WindowId, HeadlessWindow>();
+  const handlers = new Map<string, RequestHandler>();
+  const oneWay = new Map<string, Set<OneWayListener>>();
+  let nextId = 1;
+  let focusedId: WindowId | undefined;
+  let cursor: Point = { x: 960, y: 540 };
+  let displays: DisplayInfo[] = DEFAULT_DISPLAYS.map((d) => ({ ...d }));
+
+  const host = {
+    browser,
+    source: { root: options.pagesDir ?? DEFAULT_PAGES_DIR, devServer: options.devServer },
+    headless,
+    logger,
+    sink: {
+      async invoke(sender: WindowId, channel: string, callArgs: unknown[]) {
+        const handler = handlers.get(channel);
+        if (!handler) return { ok: false as const, error: `No handler registered for '${channel}'` };
+        try {
+          return { ok: true as const, value: await handler(sender, callArgs) };
+        } catch (err) {
+          return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
+        }
+      },
+      send(sender: WindowId, channel: string, callArgs: unknown[]) {
+        for (const l of [...(oneWay.get(channel) ?? [])]) {
+          try {
+            l(sender, callArgs);
+          } catch (err) {
+            logger.error('[shell] one-way listener failed', { channel, error: String(err) });
+          }
+        }
+      },
+    },
+    focused(win: HeadlessWindow) {
+      const prev = focusedId === undefined ? undefined : windows.get(focusedId);
+      focusedId = win.id;
+      if (prev && prev !== win) prev.blur();
+    },
+    forget(win: HeadlessWindow) {
+      windows.delete(win.id);
+      if (focusedId === win.id) focusedId = undefined;
+    },
+  };
+
+  const windowsPort: WindowsPort = {
+    createWindow(opts) {
+      const id = nextId++;
+      const win = createHeadlessWindow(host, id, opts);
+      windows.set(id, win);
+      return win;
+    },
+    getAllWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    fromId: (id) => windows.get(id),
+  };
+
+  const screen: SettableScreen = {
+    getCursorScreenPoint: () => ({ ...cursor }),
+    getAllDisplays: () => displays.map((d) => ({ ...d })),
+    getDisplayNearestPoint: (p) => displayNearestPoint(displays, p),
+    setCursorScreenPoint(p) {
+      cursor = { ...p };
+    },
+    setDisplays(d) {
+      if (!d.length) throw new Error('at least one display');
+      displays = d.map((x) => ({ ...x }));
+    },
+  };
+
+  const ipc: IpcPort = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      let set = oneWay.get(channel);
+      if (!set) oneWay.set(channel, (set = new Set()));
+      const entry: OneWayListener = (s, a) => listener(s, a);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+
+  const lookup = (id: WindowId): HeadlessWindow => {
+    const w = windows.get(id);
+    if (!w) throw new Error(`no window ${id}`);
+    return w;
+  };
+
+  return {
+    windows: windowsPort,
+    screen,
+    ipc,
+    headless,
+    pageOf: (id) => lookup(id).page(),
+    settled: (id) => lookup(id).settled(),
+    async close() {
+      for (const w of [...windows.values()]) w.destroy();
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
+
+export type { AppWindow };

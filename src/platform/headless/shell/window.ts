@@ -1,0 +1,348 @@
+// One window of the headless shell: its own browser context with one page,
+// the bridge binding, request routing and the media grant. The window
+// object answers at once; the browser work behind it runs in order on one
+// chain per window.
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Logger } from '../../../main/app/log-types.js';
+import type {
+  AlwaysOnTopLevel,
+  AppWindow,
+  PageName,
+  Rect,
+  WindowEvent,
+  WindowId,
+  WindowOptions,
+  WindowProperties,
+} from '../../windows.js';
+import { APP_ORIGIN, pageUrl, routeRequest, type PageSource } from './pages.js';
+import { preloadScript } from './preload-script.js';
+
+/** The one name the bridge's binding goes by; the preload removes it from the page at once. */
+export const BINDING_NAME = '__quilloryBridgeBinding';
+
+/** Pushes kept for a page that is not waiting; older ones are dropped beyond this. */
+const INBOX_LIMIT = 1000;
+
+export interface BridgeMessageSink {
+  /** A request from a window; settles with the reply record for the page. */
+  invoke(sender: WindowId, channel: string, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; error: string }>;
+  /** A one-way message from a window. */
+  send(sender: WindowId, channel: string, args: unknown[]): void;
+}
+
+export interface WindowHost {
+  browser: Browser;
+  source: PageSource;
+  headless: boolean;
+  logger: Logger;
+  sink: BridgeMessageSink;
+  /** Called when a window takes the focus, so the shell can blur the previous one. */
+  focused(win: HeadlessWindow): void;
+  forget(win: HeadlessWindow): void;
+}
+
+export interface HeadlessWindow extends AppWindow {
+  /** The window's page once it exists (for tests and the shell itself). */
+  page(): Promise<Page>;
+  /** Marks the window unfocused and tells its listeners. */
+  blur(): void;
+  /** Settles when every browser operation asked for so far has run. */
+  settled(): Promise<void>;
+}
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+type Pending = (batch: [string, unknown][] | null) => void;
+
+export function createHeadlessWindow(host: WindowHost, id: WindowId, options: WindowOptions): HeadlessWindow {
+  const opts: WindowOptions = { ...options };
+  let bounds: Rect = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+  let visible = false;
+  let focusedNow = false;
+  let destroyed = false;
+  let zoom = 1;
+  let alwaysOnTop: AlwaysOnTopLevel | false = false;
+  let ignoreMouse = false;
+  let forwardMoves = false;
+  let focusable = opts.focusable ?? true;
+  let allWorkspaces = false;
+  let onFullScreen = false;
+  let keyFilter = false;
+  let currentPage: PageName | undefined;
+  let url = '';
+  let loadedOnce = false;
+  let preloadAdded = false;
+
+  const listeners = new Map<WindowEvent, Set<(details?: unknown) => void>>();
+  const emit = (event: WindowEvent, details?: unknown) => {
+    for (const l of [...(listeners.get(event) ?? [])]) {
+      try {
+        l(details);
+      } catch (err) {
+        host.logger.error('[shell] window listener failed', { id, event, error: String(err) });
+      }
+    }
+  };
+
+  // Pushes waiting for the page's next collect, and the page's pending collect.
+  let inbox: [string, unknown][] = [];
+  let waiter: Pending | undefined;
+  const dropInbox = () => {
+    inbox = [];
+    const w = waiter;
+    waiter = undefined;
+    w?.(null);
+  };
+
+  let ctx: BrowserContext | undefined;
+  let pg: Page | undefined;
+  let cdp: CDPSession | undefined;
+
+  const onBinding = async (source: BindingSource, msg: unknown): Promise<unknown> => {
+    // Only this window's own top document speaks for it.
+    if (destroyed || source.page !== pg || source.frame !== pg?.mainFrame()) return null;
+    if (!source.frame.url().startsWith(APP_ORIGIN + '/')) return null;
+    if (typeof msg !== 'object' || msg === null) return null;
+    const m = msg as { k?: unknown; ch?: unknown; args?: unknown };
+    if (m.k === 'wait') {
+      if (inbox.length) {
+        const batch = inbox;
+        inbox = [];
+        return batch;
+      }
+      waiter?.(null);
+      return new Promise<[string, unknown][] | null>((resolve) => {
+        waiter = resolve;
+      });
+    }
+    if (typeof m.ch !== 'string' || !Array.isArray(m.args)) return null;
+    if (m.k === 'invoke') return host.sink.invoke(id, m.ch, m.args);
+    if (m.k === 'send') host.sink.send(id, m.ch, m.args);
+    return null;
+  };
+
+  const setUp = async (): Promise<Page> => {
+    ctx = await host.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
+    const connectAnywhere = opts.mediaAccess === true;
+    await ctx.exposeBinding(BINDING_NAME, onBinding);
+    await ctx.route('**/*', async (route) => {
+      try {
+        const verdict = await routeRequest(route, host.source, { connectAnywhere });
+        if (verdict === 'blocked') host.logger.warn('[shell] navigation refused', { id, url: route.request().url() });
+      } catch (err) {
+        host.logger.warn('[shell] route failed', { id, error: String(err) });
+        await route.abort().catch(() => undefined);
+      }
+    });
+    if (opts.mediaAccess) await ctx.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    pg = await ctx.newPage();
+    const page = pg;
+    // Any further page in this context was opened by the page itself: close it.
+    ctx.on('page', (other) => {
+      if (other !== page) {
+        host.logger.warn('[shell] new window refused', { id });
+        void other.close().catch(() => undefined);
+      }
+    });
+    page.on('load', () => {
+      url = page.url();
+      emit('did-finish-load');
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) {
+        url = frame.url();
+        dropInbox();
+      }
+    });
+    page.on('crash', () => emit('render-process-gone', { reason: 'crashed' }));
+    page.on('close', () => markClosed());
+    cdp = await ctx.newCDPSession(page);
+    await applyMetrics();
+    if (!host.headless) await applyWindowState();
+    return page;
+  };
+
+  const applyMetrics = async () => {
+    if (!cdp) return;
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(bounds.width / zoom)),
+      height: Math.max(1, Math.round(bounds.height / zoom)),
+      deviceScaleFactor: zoom,
+      mobile: false,
+    });
+  };
+
+  // With a display the page is a real browser window: place and show or minimise it.
+  const applyWindowState = async () => {
+    if (!cdp || host.headless) return;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    if (!visible) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  };
+
+  const ready = setUp();
+  ready.catch((err) => host.logger.error('[shell] window set-up failed', { id, error: String(err) }));
+  let chain: Promise<unknown> = ready.catch(() => undefined);
+  const queue = (what: string, fn: (page: Page) => Promise<unknown>): Promise<void> => {
+    const next = chain.then(async () => {
+      if (destroyed) return;
+      const page = await ready;
+      await fn(page);
+    });
+    chain = next.catch((err) => {
+      if (!destroyed) host.logger.warn('[shell] window operation failed', { id, what, error: String(err) });
+    });
+    return chain.then(() => undefined);
+  };
+
+  let closedSent = false;
+  const markClosed = () => {
+    if (closedSent) return;
+    closedSent = true;
+    destroyed = true;
+    visible = false;
+    focusedNow = false;
+    dropInbox();
+    host.forget(win);
+    emit('closed');
+  };
+
+  const win: HeadlessWindow = {
+    id,
+    isDestroyed: () => destroyed,
+    show() {
+      if (destroyed) return;
+      visible = true;
+      if (!host.headless) void queue('show', async (page) => {
+        await applyWindowState();
+        await page.bringToFront();
+      });
+    },
+    hide() {
+      if (destroyed) return;
+      visible = false;
+      if (focusedNow) win.blur();
+      if (!host.headless) void queue('hide', () => applyWindowState());
+    },
+    focus() {
+      if (destroyed || !focusable) return;
+      if (!focusedNow) {
+        focusedNow = true;
+        host.focused(win);
+        emit('focus');
+      }
+      if (!host.headless) void queue('focus', (page) => page.bringToFront());
+    },
+    blur() {
+      if (!focusedNow) return;
+      focusedNow = false;
+      emit('blur');
+    },
+    destroy() {
+      if (destroyed) return;
+      const c = ctx;
+      markClosed();
+      void ready.then(() => (c ?? ctx)?.close()).catch(() => undefined);
+    },
+    isVisible: () => visible,
+    isFocused: () => focusedNow,
+    getBounds: () => ({ ...bounds }),
+    setBounds(b) {
+      if (destroyed) return;
+      bounds = { ...bounds, ...b };
+      if (opts.minWidth) bounds.width = Math.max(bounds.width, opts.minWidth);
+      if (opts.minHeight) bounds.height = Math.max(bounds.height, opts.minHeight);
+      void queue('bounds', async () => {
+        await applyMetrics();
+        await applyWindowState();
+      });
+    },
+    setZoomFactor(factor) {
+      if (destroyed || !(factor > 0)) return;
+      zoom = factor;
+      void queue('zoom', () => applyMetrics());
+    },
+    getZoomFactor: () => zoom,
+    setAlwaysOnTop(flag, level = 'floating') {
+      alwaysOnTop = flag ? level : false;
+    },
+    setIgnoreMouseEvents(ignore, o) {
+      ignoreMouse = ignore;
+      forwardMoves = ignore && o?.forward === true;
+    },
+    setFocusable(f) {
+      focusable = f;
+      if (!f && focusedNow) win.blur();
+    },
+    setVisibleOnAllWorkspaces(v, o) {
+      allWorkspaces = v;
+      onFullScreen = v && o?.visibleOnFullScreen === true;
+    },
+    setKeyFilter(on) {
+      keyFilter = on;
+    },
+    loadPage(name) {
+      currentPage = name;
+      return queue('load', async (page) => {
+        if (!preloadAdded) {
+          preloadAdded = true;
+          await page.addInitScript({ content: await preloadScript({ binding: BINDING_NAME, keyFilter }) });
+        }
+        const res = await page.goto(pageUrl(name), { waitUntil: 'load' });
+        url = page.url();
+        if (res && !res.ok()) host.logger.warn('[shell] page load failed', { id, page: name, status: res.status() });
+        if (!loadedOnce && !destroyed) {
+          loadedOnce = true;
+          emit('ready-to-show');
+        }
+      });
+    },
+    getURL: () => url,
+    openDevTools() {
+      // Headless Chromium has no inspector window; the DevTools protocol is in use by the shell itself.
+    },
+    send(channel, payload) {
+      if (destroyed) return;
+      const item: [string, unknown] = [channel, payload];
+      if (waiter) {
+        const w = waiter;
+        waiter = undefined;
+        w([item]);
+        return;
+      }
+      inbox.push(item);
+      if (inbox.length > INBOX_LIMIT) inbox.shift();
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+    },
+    properties: (): WindowProperties => ({
+      options: { ...opts },
+      zoomFactor: zoom,
+      alwaysOnTop,
+      ignoreMouseEvents: ignoreMouse,
+      forwardMouseMoves: forwardMoves,
+      focusable,
+      visibleOnAllWorkspaces: allWorkspaces,
+      visibleOnFullScreen: onFullScreen,
+      keyFilter,
+      page: currentPage,
+    }),
+    page: () => ready,
+    settled: () => chain.then(() => undefined),
+  };
+  if (opts.show) win.show();
+  return win;
+}
