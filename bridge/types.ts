@@ -2,8 +2,11 @@
 // spelled out; records owned by one subsystem and passed through unchanged
 // are typed loosely here and narrowed where they are made.
 
+import type { UserErrorCode } from './error-classification.js';
+
 export type RecordingMode = 'dictation' | 'action';
 
+/** The dictation state as pushed on `state:update` (the dictation flow owns it). */
 export type RecordingState =
   | { kind: 'idle' }
   | { kind: 'starting' }
@@ -13,10 +16,10 @@ export type RecordingState =
       kind: 'error';
       message: string;
       retrySessionId?: string;
-      stage?: string;
-      sessionExpired?: boolean;
-      code?: string;
-      payload?: Record<string, unknown>;
+      stage?: 'asr' | 'polish' | 'paste';
+      sessionExpired?: true;
+      userErrorCode?: UserErrorCode;
+      userErrorPayload?: { retrySessionId?: string; raw: string };
     };
 
 export type PermissionKind = 'microphone' | 'accessibility' | 'screenRecording' | 'inputMonitoring';
@@ -29,13 +32,12 @@ export interface RecentTranscription {
   id: string;
   text: string;
   rawText?: string;
-  createdAt: number;
-  mode?: RecordingMode;
+  ts: number;
+  mode: RecordingMode;
   sessionId?: string;
-  status?: string;
+  status?: 'asr-failed' | 'polish-failed' | 'paste-failed' | 'cancelled' | 'empty-transcript';
   errorMessage?: string;
   correctedText?: string;
-  [extra: string]: unknown;
 }
 
 export interface ReprocessResult {
