@@ -1,0 +1,538 @@
+// Transcript polish: one raw transcript in, the text to paste out. The spoken
+// backtrack correction runs first, then one chat-completion request rewrites
+// the transcript behind a chain of guards (with one retry when the reply
+// changed language), then near-miss words snap to the user's vocabulary.
+// It never fails its caller: every failure answers the local clean-up.
+
+import type { AppConfig } from '../app/config-defaults.js';
+import type { Logger } from '../app/log-types.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import {
+  dominantScript,
+  isLanguageMismatch,
+  looksNonLatin,
+  nonLatinLetterCount,
+  type ScriptLabel,
+} from '../../../bridge/script-detection.js';
+import { applyBacktrackCorrection, applyTargetVocabulary, lightFallbackCleanup } from './cleanup-local.js';
+import {
+  buildSnippetPromptBlock,
+  buildSystemPrompt,
+  buildUserMessage,
+  buildVocabContextBlock,
+  languageReinforceNote,
+} from './polish-prompt.js';
+
+export const POOL_POLISH_MODEL = 'openai/gpt-oss-120b';
+export const HIGH_QUALITY_OPENAI_DEFAULT = 'gpt-4o';
+export const FAST_OPENAI_DEFAULT = 'gpt-4o-mini';
+
+export const MAX_INFLATION_RATIO = 3;
+export const FLOOR_INFLATION_BASE = 80;
+export const MIN_DEFLATION_GUARD_INPUT_CHARS = 240;
+export const MIN_DEFLATION_ABSOLUTE_DROP_CHARS = 120;
+export const MIN_DEFLATION_RETAINED_RATIO = 0.55;
+/** Bound of one polish request (the language-guard retry gets its own). */
+export const POLISH_REQUEST_TIMEOUT_MS = 25_000;
+
+export type KeySource = 'byo' | 'pool';
+export type PolishBucket = 'high' | 'fast';
+
+/** What the credentials resolver hands every polish call. */
+export interface PolishCreds {
+  apiKey: string;
+  baseUrl: string;
+  model?: string;
+}
+
+export interface CleanupMeta {
+  model: string;
+  totalMs: number;
+  ttfbMs: number;
+}
+
+/** The frontmost app at dictation start; only its format hint is read here. */
+export interface PolishAppContext {
+  bundleId?: string;
+  appName?: string;
+  formatHint?: string | null;
+}
+
+export interface PolishOptions {
+  /** Length of the recording; accepted and not used. */
+  audioDurationMs?: number;
+  /** Language the speech service detected for THIS transcript ("" or absent when none). */
+  detectedLanguage?: string | null;
+}
+
+export interface ParsedReply {
+  cleaned: string;
+  mode: 'json' | 'fallback';
+}
+
+/** Arguments of the backend procedure `record_polish_language_rejection`. */
+export interface PolishLanguageRejection {
+  p_surface: 'macos';
+  p_action: 'retry' | 'reject_to_raw';
+  p_session_id: null;
+  p_app_version: string | null;
+  p_tone: string | null;
+  p_scenario: string | null;
+  p_translation: boolean;
+  p_input_script: ScriptLabel | null;
+  p_output_script: ScriptLabel | null;
+  p_retry_count: number;
+  p_text_len: number | null;
+  p_model: string | null;
+}
+
+/** One language-guard event as the polish hands it over. */
+export interface LanguageGuardReport {
+  keySource: KeySource;
+  action: 'retry' | 'reject_to_raw';
+  tone: string | null;
+  scenario: string | null;
+  translation: boolean;
+  inputScript: ScriptLabel | null;
+  outputScript: ScriptLabel | null;
+  retryCount: number;
+  textLen: number;
+  model: string | null;
+}
+
+export interface PolishDeps {
+  getConfig: () => AppConfig | Promise<AppConfig>;
+  resolveTextCreds: () => Promise<PolishCreds>;
+  getActiveKeySource: () => KeySource;
+  /** The user's vocabulary words. */
+  targetList: () => readonly string[];
+  /** Host name of the managed pool provider's API (from the build settings). */
+  poolApiHost: string;
+  /** Whether a transcript holds real speech (an empty polish of real speech is not pasted). */
+  hasMeaningfulSpeechText: (text: string) => boolean;
+  /** Hands a language-guard event to the backend; not awaited, may fail. */
+  reportLanguageRejection: (report: LanguageGuardReport) => Promise<void> | void;
+  /** Removes key- and token-shaped text from reply bodies before they are logged. */
+  scrub?: (text: string) => string;
+  log: Logger;
+  clock: Clock;
+  fetch?: typeof fetch;
+  requestTimeoutMs?: number;
+}
+
+export interface Polisher {
+  polishTranscript(
+    raw: string,
+    cfg: AppConfig,
+    extraWords: readonly string[],
+    appContext: PolishAppContext | null | undefined,
+    options?: PolishOptions,
+  ): Promise<string>;
+  cleanupTranscript(transcript: string, formatHint?: string | null, options?: PolishOptions): Promise<string>;
+  getLastCleanupMeta(): CleanupMeta;
+}
+
+// ---- pure operations --------------------------------------------------------
+
+function cleanedField(text: string): string | null {
+  try {
+    const v = JSON.parse(text) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { cleaned?: unknown }).cleaned === 'string') {
+      return (v as { cleaned: string }).cleaned;
+    }
+  } catch {
+    /* not JSON */
+  }
+  return null;
+}
+
+export function parseCleaned(reply: string): ParsedReply {
+  const text = reply.trim();
+  const whole = cleanedField(text);
+  if (whole !== null) return { cleaned: whole, mode: 'json' };
+  const open = text.indexOf('{');
+  const close = text.lastIndexOf('}');
+  if (open >= 0 && close > open) {
+    const inner = cleanedField(text.slice(open, close + 1));
+    if (inner !== null) return { cleaned: inner, mode: 'json' };
+  }
+  return { cleaned: text, mode: 'fallback' };
+}
+
+const LEAD = String.raw`^\s*`;
+const POLISHED_WORDS = 'cleaned-up|polished|cleaned|corrected|tidied|revised|final';
+const BANG = '[!,.\\-]?';
+const PREAMBLES: readonly RegExp[] = [
+  new RegExp(`${LEAD}here['’]?s?\\s+(?:the\\s+)?(?:${POLISHED_WORDS})?\\s*(?:version|text|transcript|output)?\\s*[:\\-—]\\s*`, 'i'),
+  new RegExp(`${LEAD}sure${BANG}\\s+(?:here['’]?s?|this\\s+is)[^:]*:\\s*`, 'i'),
+  new RegExp(`${LEAD}(?:cleaned-up|polished|cleaned|corrected|output|result)\\s*[:\\-—]\\s*`, 'i'),
+  new RegExp(`${LEAD}okay${BANG}\\s+`, 'i'),
+  new RegExp(`${LEAD}absolutely${BANG}\\s+`, 'i'),
+  new RegExp(`${LEAD}of\\s+course${BANG}\\s+`, 'i'),
+  /^\s*\{\s*"cleaned"\s*:\s*"/,
+];
+const QUOTE_PAIRS: ReadonlyArray<readonly [string, string]> = [
+  ['"', '"'],
+  ["'", "'"],
+  ['“', '”'],
+  ['‘', '’'],
+  ['「', '」'],
+  ['『', '』'],
+];
+
+export function stripPreambleAndQuoteWrap(text: string): string {
+  let out = text;
+  for (let i = 0; i < PREAMBLES.length; ) {
+    const m = PREAMBLES[i].exec(out);
+    if (m && m[0].length > 0) {
+      out = out.slice(m[0].length);
+      i = 0;
+    } else {
+      i++;
+    }
+  }
+  out = out.trim();
+  if (out.length >= 2) {
+    for (const [open, close] of QUOTE_PAIRS) {
+      if (out.startsWith(open) && out.endsWith(close)) {
+        const inner = out.slice(open.length, out.length - close.length);
+        if (!inner.includes(open)) return inner.trim();
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+export function isSuspiciousDeflation(
+  input: string,
+  output: string,
+  flags: { translation?: boolean; strongCorrection?: boolean },
+): boolean {
+  if (flags.translation || flags.strongCorrection) return false;
+  const out = output.trim();
+  if (!out) return false;
+  if (input.length < MIN_DEFLATION_GUARD_INPUT_CHARS) return false;
+  if (input.length - out.length < MIN_DEFLATION_ABSOLUTE_DROP_CHARS) return false;
+  return out.length / input.length < MIN_DEFLATION_RETAINED_RATIO;
+}
+
+export function pickPolishBucket(scenario: string | null | undefined, translation: boolean): PolishBucket {
+  if (translation) return 'high';
+  return typeof scenario === 'string' && scenario.toLowerCase() === 'email' ? 'high' : 'fast';
+}
+
+const PIVOT = /[.!?]\s+(?:actually|no|wait|sorry|scratch that|strike that|or rather|let me restart|let me try again|i take that back)(?![\p{L}\p{N}_])/iu;
+
+/** A spoken correction right after a sentence end ("… on Monday. Actually, Tuesday."). */
+export function hasStrongCorrectionPivot(text: string): boolean {
+  return PIVOT.test(text);
+}
+
+/**
+ * Token limit of a polish reply. Latin text takes about three tokens per four
+ * characters; letters of other scripts take up to two tokens each, so a
+ * Chinese or Russian transcript gets a limit its polished copy fits in.
+ */
+export function maxTokensFor(length: number, nonLatinLetters = 0): number {
+  const other = Math.min(Math.max(0, nonLatinLetters), length);
+  return Math.max(256, Math.ceil(((length - other) * 3) / 4 + other * 2) + 64);
+}
+
+/** "en", "en-US", "EN_gb" are English; anything else that is not empty is not. */
+export function isEnglishCode(code: string): boolean {
+  return /^en(?:[-_].*)?$/i.test(code);
+}
+
+function isNonEnglishCode(code: unknown): boolean {
+  return typeof code === 'string' && code.trim() !== '' && !isEnglishCode(code.trim());
+}
+
+export function toRejectionArgs(r: LanguageGuardReport, appVersion: string | null): PolishLanguageRejection {
+  const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(n)));
+  return {
+    p_surface: 'macos',
+    p_action: r.action,
+    p_session_id: null,
+    p_app_version: appVersion ?? null,
+    p_tone: r.tone ?? null,
+    p_scenario: r.scenario ?? null,
+    p_translation: r.translation === true,
+    p_input_script: r.inputScript ?? null,
+    p_output_script: r.outputScript ?? null,
+    p_retry_count: clamp(r.retryCount, 0, 5),
+    p_text_len: typeof r.textLen === 'number' && Number.isFinite(r.textLen) ? clamp(r.textLen, 0, 100_000) : null,
+    p_model: r.model ?? null,
+  };
+}
+
+function cut(text: string): string {
+  return text.length > 240 ? `${text.slice(0, 240)}…` : text;
+}
+
+function ratio(outLen: number, inLen: number): number {
+  return Math.round((outLen / Math.max(1, inLen)) * 100) / 100;
+}
+
+function errMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** Whether `baseUrl` points at the managed pool provider (same host, or a host below it). */
+export function isPoolEndpoint(baseUrl: string, poolApiHost: string): boolean {
+  const pool = poolApiHost.trim().toLowerCase();
+  if (!pool) return false;
+  const host = hostOf(baseUrl);
+  if (!host) return baseUrl.toLowerCase().includes(pool);
+  return host === pool || host.endsWith(`.${pool}`);
+}
+
+/** Models that accept only the default temperature. */
+function fixedTemperature(model: string): boolean {
+  return /^(?:gpt-5|o\d)/i.test(model);
+}
+
+// ---- the request ------------------------------------------------------------
+
+type SendResult =
+  | { ok: true; content: string }
+  | { ok: false; status: number; body: string; truncated?: boolean };
+
+class PolishTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`polish request timed out after ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export function createPolisher(deps: PolishDeps): Polisher {
+  const doFetch = deps.fetch ?? fetch;
+  const timeoutMs = deps.requestTimeoutMs ?? POLISH_REQUEST_TIMEOUT_MS;
+  const scrub = deps.scrub ?? ((s: string) => s);
+  let meta: CleanupMeta = { model: '', totalMs: 0, ttfbMs: 0 };
+
+  async function send(url: string, apiKey: string, body: Record<string, unknown>): Promise<SendResult> {
+    const ac = new AbortController();
+    let timer: TimerHandle | null = deps.clock.setTimeout(() => ac.abort(new PolishTimeoutError(timeoutMs)), timeoutMs, {
+      unref: true,
+    });
+    try {
+      const res = await doFetch(url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: ac.signal,
+      });
+      if (res.status < 200 || res.status > 299) {
+        const text = await res.text().catch(() => '');
+        return { ok: false, status: res.status, body: text };
+      }
+      const json = (await res.json()) as { choices?: Array<{ message?: { content?: unknown }; finish_reason?: unknown }> };
+      const choice = Array.isArray(json?.choices) ? json.choices[0] : undefined;
+      const content = typeof choice?.message?.content === 'string' ? choice.message.content.trim() : '';
+      // A reply cut at the token limit is half a sentence: never paste it.
+      if (choice?.finish_reason === 'length') return { ok: false, status: res.status, body: content, truncated: true };
+      return { ok: true, content };
+    } catch (e) {
+      throw ac.signal.aborted && ac.signal.reason instanceof Error ? ac.signal.reason : e;
+    } finally {
+      deps.clock.clear(timer);
+      timer = null;
+    }
+  }
+
+  function report(r: LanguageGuardReport): void {
+    void Promise.resolve()
+      .then(() => deps.reportLanguageRejection(r))
+      .catch((e: unknown) => deps.log.warn('polish-rejection.threw', { err: errMessage(e) }));
+  }
+
+  async function cleanupTranscript(transcript: string, formatHint?: string | null, options: PolishOptions = {}): Promise<string> {
+    meta = { model: '', totalMs: 0, ttfbMs: 0 };
+    const input = (transcript ?? '').trim();
+    if (!input) return '';
+    const local = () => lightFallbackCleanup(input);
+    let start = deps.clock.now();
+    const ms = () => deps.clock.now() - start;
+
+    try {
+      const cfg = await deps.getConfig();
+
+      let creds: PolishCreds;
+      try {
+        creds = await deps.resolveTextCreds();
+      } catch (e) {
+        deps.log.warn('cleanup.resolve-failed', { err: scrub(errMessage(e)) });
+        return local();
+      }
+      if (!creds?.apiKey || !creds?.baseUrl) return local();
+
+      const pool = isPoolEndpoint(creds.baseUrl, deps.poolApiHost);
+      const tone = typeof cfg.cleanupTone === 'string' && cfg.cleanupTone ? cfg.cleanupTone : 'standard';
+      const scenario = typeof cfg.scenario === 'string' ? cfg.scenario : null;
+      const translation = cfg.translation === true;
+      const pinned = Array.isArray(cfg.language) ? cfg.language : [];
+      const nonLatin =
+        looksNonLatin(input) || isNonEnglishCode(options.detectedLanguage) || pinned.some((code) => isNonEnglishCode(code));
+      const strongCorrection = hasStrongCorrectionPivot(input);
+      const bucket: PolishBucket = (nonLatin && !translation) || strongCorrection ? 'high' : pickPolishBucket(scenario, translation);
+      const chosen = cfg.cleanupModel?.[cfg.textProvider];
+      const model = pool
+        ? POOL_POLISH_MODEL
+        : typeof chosen === 'string' && chosen.trim()
+          ? chosen.trim()
+          : bucket === 'high'
+            ? HIGH_QUALITY_OPENAI_DEFAULT
+            : FAST_OPENAI_DEFAULT;
+
+      const systemPrompt = buildSystemPrompt(
+        tone,
+        formatHint ?? null,
+        buildSnippetPromptBlock(cfg.snippets),
+        buildVocabContextBlock([...deps.targetList()]),
+      );
+      const userMessage = buildUserMessage(input);
+      const url = `${creds.baseUrl.replace(/\/$/, '')}/chat/completions`;
+      const limit = maxTokensFor(input.length, nonLatinLetterCount(input));
+      const body = (note?: string): Record<string, unknown> => {
+        const b: Record<string, unknown> = { model };
+        b[pool ? 'max_tokens' : 'max_completion_tokens'] = limit;
+        b.response_format = { type: 'json_object' };
+        b.messages = [
+          { role: 'system', content: systemPrompt },
+          { role: 'user', content: note ? `${userMessage}\n\n${note}` : userMessage },
+        ];
+        if (!fixedTemperature(model)) b.temperature = 0;
+        return b;
+      };
+
+      start = deps.clock.now();
+      const first = await send(url, creds.apiKey, body());
+      if (!first.ok) {
+        if (first.truncated) deps.log.warn('cleanup.truncated', { ms: ms(), tone, model, maxTokens: limit, inLen: input.length });
+        else deps.log.warn('cleanup.fail', { status: first.status, body: scrub(first.body.slice(0, 200)), model });
+        return local();
+      }
+      let parsed = parseCleaned(first.content);
+
+      if (!translation && parsed.cleaned !== '') {
+        const inScript = dominantScript(input);
+        const outScript = dominantScript(parsed.cleaned);
+        if (isLanguageMismatch(input, parsed.cleaned)) {
+          const keySource = deps.getActiveKeySource();
+          const base = { keySource, tone, scenario, translation, inputScript: inScript, retryCount: 1, textLen: input.length, model };
+          deps.log.warn('cleanup.lang-guard-retry', {
+            tone, scenario, model, inScript, outScript, inLen: input.length, outLen: parsed.cleaned.length,
+          });
+          const retry = await send(url, creds.apiKey, body(languageReinforceNote(inScript)));
+          if (!retry.ok) {
+            deps.log.warn('cleanup.lang-guard-retry-failed', { status: retry.status, tone, scenario, model, ...(retry.truncated ? { truncated: true } : {}) });
+            report({ ...base, action: 'reject_to_raw', outputScript: outScript });
+            return local();
+          }
+          const second = parseCleaned(retry.content);
+          const secondScript = dominantScript(second.cleaned);
+          if (isLanguageMismatch(input, second.cleaned)) {
+            deps.log.warn('cleanup.lang-guard-reject', { tone, scenario, model, inScript, outScript: secondScript, inLen: input.length });
+            report({ ...base, action: 'reject_to_raw', outputScript: secondScript });
+            return local();
+          }
+          parsed = second;
+          report({ ...base, action: 'retry', outputScript: secondScript });
+        }
+      }
+
+      if (parsed.mode === 'fallback' && parsed.cleaned === '') {
+        deps.log.warn('cleanup.fallback-empty', { ms: ms(), tone, model, inLen: input.length, in: cut(input) });
+        return local();
+      }
+
+      const outLen = parsed.cleaned.length;
+      if (outLen > Math.max(FLOOR_INFLATION_BASE, input.length) * MAX_INFLATION_RATIO) {
+        deps.log.warn('cleanup.blowup', {
+          ms: ms(), tone, mode: parsed.mode, inLen: input.length, outLen, ratio: ratio(outLen, input.length), in: cut(input), out: cut(parsed.cleaned),
+        });
+        return local();
+      }
+
+      const stripped = stripPreambleAndQuoteWrap(parsed.cleaned);
+
+      // An empty polish is right for a silence artefact, never for real speech.
+      if (stripped === '' && deps.hasMeaningfulSpeechText(input)) {
+        deps.log.warn('cleanup.empty-for-speech', { ms: ms(), tone, mode: parsed.mode, model, inLen: input.length });
+        return local();
+      }
+
+      if (isSuspiciousDeflation(input, stripped, { translation, strongCorrection })) {
+        deps.log.warn('cleanup.deflated', {
+          ms: ms(), tone, mode: parsed.mode, model, inLen: input.length, outLen: stripped.length, ratio: ratio(stripped.trim().length, input.length),
+        });
+        return local();
+      }
+
+      const total = ms();
+      meta = { model, totalMs: total, ttfbMs: total };
+      deps.log.info('cleanup.ok', {
+        ms: total, tone, mode: parsed.mode, model, inLen: input.length, outLen: stripped.length, in: cut(input), out: cut(stripped),
+      });
+      return stripped;
+    } catch (e) {
+      deps.log.warn('cleanup.error', { err: scrub(errMessage(e)) });
+      return local();
+    }
+  }
+
+  async function polishTranscript(
+    raw: string,
+    cfg: AppConfig,
+    _extraWords: readonly string[],
+    appContext: PolishAppContext | null | undefined,
+    options: PolishOptions = {},
+  ): Promise<string> {
+    if (!raw) return '';
+    try {
+      const corrected = applyBacktrackCorrection(raw);
+      const cleaned = await cleanupTranscript(corrected, appContext?.formatHint ?? null, options);
+      if (!cleaned) return '';
+      let words: readonly string[] = [];
+      try {
+        words = deps.targetList();
+      } catch (e) {
+        deps.log.warn('cleanup.vocabulary-failed', { err: errMessage(e) });
+      }
+      return applyTargetVocabulary(cleaned, snapTargets(words, cfg)).trim();
+    } catch (e) {
+      // Nothing above is expected to raise; should it, the text still goes out.
+      deps.log.warn('cleanup.error', { err: scrub(errMessage(e)) });
+      return lightFallbackCleanup(raw.trim());
+    }
+  }
+
+  return {
+    polishTranscript,
+    cleanupTranscript,
+    getLastCleanupMeta: () => ({ ...meta }),
+  };
+}
+
+/** The user's target words, then the `to` word of each legacy dictionary entry, without exact repeats. */
+export function snapTargets(targetWords: readonly string[], cfg: Pick<AppConfig, 'personalDictionary'>): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const add = (w: unknown) => {
+    if (typeof w !== 'string' || seen.has(w)) return;
+    seen.add(w);
+    out.push(w);
+  };
+  targetWords.forEach(add);
+  for (const entry of Array.isArray(cfg.personalDictionary) ? cfg.personalDictionary : []) add(entry?.to);
+  return out;
+}
