@@ -349,6 +349,16 @@ export function createPolisher(deps: PolishDeps): Polisher {
     }
   }
 
+  /** The user's vocabulary words; a failing source counts as none. */
+  function vocabulary(): string[] {
+    try {
+      return [...deps.targetList()];
+    } catch (e) {
+      deps.log.warn('cleanup.vocabulary-failed', { err: errMessage(e) });
+      return [];
+    }
+  }
+
   function report(r: LanguageGuardReport): void {
     void Promise.resolve()
       .then(() => deps.reportLanguageRejection(r))
@@ -397,7 +407,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
         tone,
         formatHint ?? null,
         buildSnippetPromptBlock(cfg.snippets),
-        buildVocabContextBlock([...deps.targetList()]),
+        buildVocabContextBlock(vocabulary()),
       );
       const userMessage = buildUserMessage(input);
       const url = `${creds.baseUrl.replace(/\/$/, '')}/chat/completions`;
@@ -502,13 +512,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
       const corrected = applyBacktrackCorrection(raw);
       const cleaned = await cleanupTranscript(corrected, appContext?.formatHint ?? null, options);
       if (!cleaned) return '';
-      let words: readonly string[] = [];
-      try {
-        words = deps.targetList();
-      } catch (e) {
-        deps.log.warn('cleanup.vocabulary-failed', { err: errMessage(e) });
-      }
-      return applyTargetVocabulary(cleaned, snapTargets(words, cfg)).trim();
+      return applyTargetVocabulary(cleaned, snapTargets(vocabulary(), cfg)).trim();
     } catch (e) {
       // Nothing above is expected to raise; should it, the text still goes out.
       deps.log.warn('cleanup.error', { err: scrub(errMessage(e)) });

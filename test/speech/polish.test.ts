@@ -1,0 +1,529 @@
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { startOpenAiPeer, type OpenAiPeer, type ChatReply, type PeerCall } from '../peers/openai/index.js';
+import { FakeClock } from '../fakes/clock.js';
+import { createMemoryLogger } from '../fakes/logger.js';
+import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
+import {
+  createPolisher,
+  POLISH_REQUEST_TIMEOUT_MS,
+  type KeySource,
+  type LanguageGuardReport,
+  type PolishCreds,
+} from '../../src/main/speech/polish.js';
+import { lightFallbackCleanup } from '../../src/main/speech/cleanup-local.js';
+import { languageReinforceNote } from '../../src/main/speech/polish-prompt.js';
+
+const OWN_KEY = 'sk-test-own-abcdefghijklmnop';
+const POOL_KEY = 'gsk_test_pool_abcdefghijklmnop';
+const EMAIL_HINT = 'Email context: complete sentences, standard capitalisation and full punctuation.';
+
+/** Stand-in for the speech filter's test: letters or digits, and not a lone silence artefact. */
+function meaningful(text: string): boolean {
+  return /[\p{L}\p{N}]/u.test(text) && !/^\s*(?:you|thanks for watching)[\s.!]*$/i.test(text);
+}
+
+const json = (cleaned: string): ChatReply => ({ content: JSON.stringify({ cleaned }) });
+
+let own: OpenAiPeer;
+let pool: OpenAiPeer;
+
+before(async () => {
+  own = await startOpenAiPeer({ apiKeys: [OWN_KEY] });
+  pool = await startOpenAiPeer({ host: '127.0.0.2', apiKeys: [POOL_KEY] });
+});
+after(async () => {
+  await own.close();
+  await pool.close();
+});
+beforeEach(() => {
+  for (const p of [own, pool]) {
+    p.clearCalls();
+    p.setFailure('all', null);
+    p.setFailure('chat', null);
+    p.setChat(json('unscripted'));
+  }
+});
+
+interface Harness {
+  cfg: AppConfig;
+  creds: PolishCreds | Error;
+  source: KeySource;
+  targets: string[];
+  reports: LanguageGuardReport[];
+  log: ReturnType<typeof createMemoryLogger>;
+  clock: FakeClock;
+  polisher: ReturnType<typeof createPolisher>;
+}
+
+function harness(opts: { pool?: boolean } = {}): Harness {
+  const h = {
+    cfg: createDefaultConfig(own.baseUrl),
+    creds: opts.pool ? { apiKey: POOL_KEY, baseUrl: `${pool.baseUrl}/` } : { apiKey: OWN_KEY, baseUrl: own.baseUrl },
+    source: (opts.pool ? 'pool' : 'byo') as KeySource,
+    targets: [] as string[],
+    reports: [] as LanguageGuardReport[],
+    log: createMemoryLogger(),
+    clock: new FakeClock(),
+  } as Harness;
+  h.polisher = createPolisher({
+    getConfig: () => h.cfg,
+    resolveTextCreds: async () => {
+      if (h.creds instanceof Error) throw h.creds;
+      return h.creds;
+    },
+    getActiveKeySource: () => h.source,
+    targetList: () => h.targets,
+    poolApiHost: '127.0.0.2',
+    hasMeaningfulSpeechText: meaningful,
+    reportLanguageRejection: (r) => void h.reports.push(r),
+    log: h.log,
+    clock: h.clock,
+  });
+  return h;
+}
+
+function body(call: PeerCall | undefined): Record<string, unknown> {
+  assert.ok(call, 'no chat call');
+  return call.json as Record<string, unknown>;
+}
+
+function userContent(call: PeerCall | undefined): string {
+  return (body(call).messages as Array<{ role: string; content: string }>)[1].content;
+}
+
+function warnData(h: Harness, event: string): Record<string, unknown> | undefined {
+  return h.log.lines.find((l) => l.args[0] === event)?.args[1] as Record<string, unknown> | undefined;
+}
+
+const ENGLISH = 'so um I think we should ship the release on friday';
+
+describe('polish request', () => {
+  test('a JSON reply is accepted: request shape, meta and the ok log', async () => {
+    const h = harness();
+    own.queueChat(json('I think we should ship the release on Friday.'));
+    const out = await h.polisher.cleanupTranscript(`  ${ENGLISH}  `, EMAIL_HINT);
+    assert.equal(out, 'I think we should ship the release on Friday.');
+
+    const call = own.lastCall('chat');
+    assert.equal(call?.status, 200);
+    assert.equal(call?.apiKey, OWN_KEY);
+    assert.equal(call?.headers['content-type'], 'application/json');
+    const b = body(call);
+    assert.deepEqual(Object.keys(b), ['model', 'max_completion_tokens', 'response_format', 'messages', 'temperature']);
+    assert.equal(b.model, 'gpt-4o-mini');
+    assert.equal(b.max_completion_tokens, 256);
+    assert.deepEqual(b.response_format, { type: 'json_object' });
+    assert.equal(b.temperature, 0);
+    const [sys, user] = b.messages as Array<{ role: string; content: string }>;
+    assert.equal(sys.role, 'system');
+    assert.ok(sys.content.includes(`Active-app guidance (apply where it overrides tone): ${EMAIL_HINT}`));
+    assert.equal(user.role, 'user');
+    assert.ok(user.content.startsWith(`<transcript>\n${ENGLISH}\n</transcript>\n\nReminder (NON-NEGOTIABLE):`));
+
+    const meta = h.polisher.getLastCleanupMeta();
+    assert.equal(meta.model, 'gpt-4o-mini');
+    assert.equal(meta.totalMs, meta.ttfbMs);
+    const ok = warnData(h, 'cleanup.ok');
+    assert.equal(ok?.mode, 'json');
+    assert.equal(ok?.inLen, ENGLISH.length);
+    assert.deepEqual(h.log.events('WARN'), []);
+  });
+
+  const replies: Array<[string, ChatReply, string]> = [
+    ['prose-wrapped JSON', { content: 'Here you go: {"cleaned":"Ship it on Friday."} Hope that helps!' }, 'Ship it on Friday.'],
+    ['plain prose with a chat preamble', { content: "Sure! Here's the cleaned-up text: Ship it on Friday." }, 'Ship it on Friday.'],
+    ['a value wrapped in curly quotes', json('“Ship it on Friday.”'), 'Ship it on Friday.'],
+    ['a value opening with okay', json('Okay, ship it on Friday.'), 'ship it on Friday.'],
+    ['JSON without a string cleaned field is taken as text', { content: '{"text":"Ship it."}' }, '{"text":"Ship it."}'],
+  ];
+  for (const [name, reply, want] of replies) {
+    test(`reply: ${name}`, async () => {
+      const h = harness();
+      own.queueChat(reply);
+      assert.equal(await h.polisher.cleanupTranscript('ship it on friday'), want);
+      assert.notEqual(h.polisher.getLastCleanupMeta().model, '');
+    });
+  }
+
+  test('growth guard: exactly three times the larger of 80 and the length', async () => {
+    const cases: Array<[string, number, boolean]> = [
+      ['10 characters allow 240', 240, true],
+      ['10 characters refuse 241', 241, false],
+    ];
+    for (const [, outLen, accepted] of cases) {
+      const h = harness();
+      own.queueChat(json('y'.repeat(outLen)));
+      const out = await h.polisher.cleanupTranscript('ten chars!');
+      assert.equal(out === 'y'.repeat(outLen), accepted, `${outLen}`);
+      if (!accepted) {
+        assert.equal(out, lightFallbackCleanup('ten chars!'));
+        assert.equal(warnData(h, 'cleanup.blowup')?.outLen, outLen);
+        assert.equal(h.polisher.getLastCleanupMeta().model, '');
+      }
+    }
+    const hundred = 'a'.repeat(99) + '.';
+    for (const [outLen, accepted] of [[300, true], [301, false]] as const) {
+      const h = harness();
+      own.queueChat(json('b'.repeat(outLen)));
+      assert.equal((await h.polisher.cleanupTranscript(hundred)) === 'b'.repeat(outLen), accepted, `${outLen}`);
+    }
+  });
+
+  test('shrink guard at its limits', async () => {
+    const words = (n: number) => 'lorem ipsum dolor sit amet '.repeat(20).slice(0, n - 1) + '.';
+    const cases: Array<[number, number, boolean]> = [
+      [240, 119, false],
+      [240, 121, true],
+      [300, 165, true],
+      [300, 164, false],
+      [239, 5, true],
+    ];
+    for (const [inLen, outLen, accepted] of cases) {
+      const h = harness();
+      const input = words(inLen);
+      assert.equal(input.length, inLen);
+      own.queueChat(json('z'.repeat(outLen)));
+      const out = await h.polisher.cleanupTranscript(input);
+      assert.equal(out === 'z'.repeat(outLen), accepted, `${inLen} → ${outLen}`);
+      assert.equal(h.log.events('WARN').includes('cleanup.deflated'), !accepted);
+    }
+  });
+
+  test('a spoken correction after a sentence end uses the strong model and skips the shrink guard', async () => {
+    const h = harness();
+    const input = `${'We should meet on Monday at the office. '.repeat(7)}Actually, Tuesday.`;
+    own.queueChat(json('We should meet on Tuesday.'));
+    assert.equal(await h.polisher.cleanupTranscript(input), 'We should meet on Tuesday.');
+    assert.equal(body(own.lastCall('chat')).model, 'gpt-4o');
+  });
+
+  test('an empty reply text falls back', async () => {
+    const h = harness();
+    own.queueChat({ content: '' });
+    assert.equal(await h.polisher.cleanupTranscript('um ship it'), 'Ship it.');
+    assert.ok(h.log.events('WARN').includes('cleanup.fallback-empty'));
+    assert.equal(h.polisher.getLastCleanupMeta().model, '');
+  });
+
+  test('{"cleaned":""} for real speech answers the local clean-up; for a silence artefact it is accepted', async () => {
+    const h = harness();
+    own.queueChat(json(''));
+    assert.equal(await h.polisher.cleanupTranscript('send the invoice to maria'), 'Send the invoice to maria.');
+    assert.ok(h.log.events('WARN').includes('cleanup.empty-for-speech'));
+    assert.equal(h.polisher.getLastCleanupMeta().model, '');
+
+    const h2 = harness();
+    own.queueChat(json(''));
+    assert.equal(await h2.polisher.cleanupTranscript('Thanks for watching!'), '');
+    assert.equal(warnData(h2, 'cleanup.ok')?.outLen, 0);
+    assert.equal(h2.polisher.getLastCleanupMeta().model, 'gpt-4o-mini');
+
+    const h3 = harness();
+    own.queueChat({ content: "Sure! Here's the cleaned-up text: " });
+    assert.equal(await h3.polisher.cleanupTranscript('send the invoice'), 'Send the invoice.');
+  });
+
+  test('a reply cut at the token limit is never pasted', async () => {
+    const h = harness();
+    own.queueChat({ content: '{"cleaned":"I think we should ship the rel', finish_reason: 'length' });
+    assert.equal(await h.polisher.cleanupTranscript(ENGLISH), lightFallbackCleanup(ENGLISH));
+    assert.equal(warnData(h, 'cleanup.truncated')?.maxTokens, 256);
+    assert.equal(h.polisher.getLastCleanupMeta().model, '');
+
+    // Even a complete-looking value is not trusted once the reply was cut.
+    const h2 = harness();
+    own.queueChat({ ...json('I think we should ship.'), finish_reason: 'length' });
+    assert.equal(await h2.polisher.cleanupTranscript(ENGLISH), lightFallbackCleanup(ENGLISH));
+  });
+
+  test('non-Latin text gets a token limit its polished copy fits in', async () => {
+    const h = harness();
+    const zh = '我们明天下午三点在会议室讨论新版本的发布计划然后再决定上线时间'.repeat(6);
+    own.queueChat(json(zh));
+    await h.polisher.cleanupTranscript(zh);
+    const limit = body(own.lastCall('chat')).max_completion_tokens as number;
+    assert.ok(limit >= zh.length * 2, `${limit} for ${zh.length} characters`);
+    assert.equal(limit, zh.length * 2 + 64);
+  });
+
+  test('a slow reply ends at the bound and the local clean-up answers', async () => {
+    const h = harness();
+    own.setFailure('chat', 'hang');
+    const pending = h.polisher.cleanupTranscript('um send it now');
+    await h.clock.advance(POLISH_REQUEST_TIMEOUT_MS - 1);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await h.clock.advance(0);
+    assert.equal(settled, false);
+    await h.clock.advance(1);
+    assert.equal(await pending, 'Send it now.');
+    assert.match(String(warnData(h, 'cleanup.error')?.err), /timed out after 25000 ms/);
+    assert.deepEqual(h.clock.pending(), []);
+  });
+
+  test('a dropped connection answers the local clean-up', async () => {
+    const h = harness();
+    own.setFailure('chat', 'drop');
+    assert.equal(await h.polisher.cleanupTranscript('um send it now'), 'Send it now.');
+    assert.ok(h.log.events('WARN').includes('cleanup.error'));
+  });
+
+  test('a 2xx reply that is not JSON answers the local clean-up', async () => {
+    const h = harness();
+    own.queueChat({ status: 200, body: 'not json at all' });
+    assert.equal(await h.polisher.cleanupTranscript('send it'), 'Send it.');
+    assert.ok(h.log.events('WARN').includes('cleanup.error'));
+  });
+
+  test('a non-2xx answer is logged with status, body head and model', async () => {
+    for (const status of [400, 401, 429, 500, 503]) {
+      const h = harness();
+      own.setFailure('chat', { status, times: 1 });
+      assert.equal(await h.polisher.cleanupTranscript('send it'), 'Send it.');
+      const fail = warnData(h, 'cleanup.fail');
+      assert.equal(fail?.status, status);
+      assert.equal(fail?.model, 'gpt-4o-mini');
+      assert.ok(typeof fail?.body === 'string' && (fail.body as string).length <= 200);
+    }
+  });
+
+  test('no credentials: no request', async () => {
+    const h = harness();
+    h.creds = { apiKey: '', baseUrl: own.baseUrl };
+    assert.equal(await h.polisher.cleanupTranscript('um send it'), 'Send it.');
+    h.creds = { apiKey: OWN_KEY, baseUrl: '' };
+    assert.equal(await h.polisher.cleanupTranscript('um send it'), 'Send it.');
+    assert.deepEqual(h.log.lines, []);
+    h.creds = new Error('pro-key issuance returned empty key');
+    assert.equal(await h.polisher.cleanupTranscript('um send it'), 'Send it.');
+    assert.deepEqual(warnData(h, 'cleanup.resolve-failed'), { err: 'pro-key issuance returned empty key' });
+    assert.equal(own.callsTo('chat').length, 0);
+  });
+
+  test('a blank transcript answers "" without a request and leaves the meta empty', async () => {
+    const h = harness();
+    own.queueChat(json('x'));
+    await h.polisher.cleanupTranscript('ship it');
+    assert.notEqual(h.polisher.getLastCleanupMeta().model, '', h.log.text());
+    assert.equal(await h.polisher.cleanupTranscript('  \n '), '');
+    assert.deepEqual(h.polisher.getLastCleanupMeta(), { model: '', totalMs: 0, ttfbMs: 0 });
+    assert.equal(own.callsTo('chat').length, 1);
+  });
+
+  test('the pool endpoint: its model and max_tokens whatever the settings say', async () => {
+    const h = harness({ pool: true });
+    h.cfg.cleanupModel = { openai: 'gpt-5-nano' };
+    pool.queueChat(json('Ship it.'));
+    assert.equal(await h.polisher.cleanupTranscript('ship it'), 'Ship it.');
+    const call = pool.lastCall('chat');
+    assert.equal(call?.apiKey, POOL_KEY);
+    assert.equal(call?.path, '/v1/chat/completions');
+    const b = body(call);
+    assert.deepEqual(Object.keys(b), ['model', 'max_tokens', 'response_format', 'messages', 'temperature']);
+    assert.equal(b.model, 'openai/gpt-oss-120b');
+    assert.equal(own.callsTo('chat').length, 0);
+  });
+
+  test('temperature is left out for models that take only the default', async () => {
+    const rows: Array<[string, number | undefined]> = [
+      ['gpt-5-nano', undefined],
+      ['gpt-4.1-mini', 0],
+      ['gpt-4o', 0],
+    ];
+    for (const [model, temperature] of rows) {
+      const h = harness();
+      h.cfg.cleanupModel = { openai: model };
+      own.queueChat(json('Ship it.'));
+      assert.equal(await h.polisher.cleanupTranscript('ship it'), 'Ship it.', model);
+      const b = body(own.lastCall('chat'));
+      assert.equal(b.model, model);
+      assert.equal(b.temperature, temperature, model);
+      assert.equal('temperature' in b, temperature !== undefined);
+    }
+  });
+
+  test('model choice', async () => {
+    const rows: Array<{ name: string; text?: string; cfg?: Partial<AppConfig>; detected?: string; want: string }> = [
+      { name: 'English transcript', want: 'gpt-4o-mini' },
+      { name: 'non-Latin transcript', text: '明天下午开会', want: 'gpt-4o' },
+      { name: 'three Han characters in English', text: 'please write 你好吗 in the long message for the team today', want: 'gpt-4o' },
+      { name: 'detected language of this transcript', detected: 'german', want: 'gpt-4o' },
+      { name: 'detected English', detected: 'en', want: 'gpt-4o-mini' },
+      { name: 'pinned en and en-US in any case', cfg: { language: ['EN', 'en-us'] }, want: 'gpt-4o-mini' },
+      { name: 'pinned en and zh', cfg: { language: ['en', 'zh'] }, want: 'gpt-4o' },
+      { name: 'blank pinned entry is ignored', cfg: { language: ['', ' '] }, want: 'gpt-4o-mini' },
+      { name: 'scenario email in any case', cfg: { scenario: 'Email' }, want: 'gpt-4o' },
+      { name: 'other scenario', cfg: { scenario: 'chat' }, want: 'gpt-4o-mini' },
+      { name: 'translation on', cfg: { translation: true }, want: 'gpt-4o' },
+      { name: 'translation as text is off', cfg: { translation: 'true' as never }, want: 'gpt-4o-mini' },
+      { name: 'settings model for the text provider', cfg: { cleanupModel: { openai: 'gpt-4.1-mini' } }, text: '明天下午开会', want: 'gpt-4.1-mini' },
+      { name: 'settings model of another provider is ignored', cfg: { cleanupModel: { other: 'gpt-4.1-mini' } }, want: 'gpt-4o-mini' },
+    ];
+    for (const row of rows) {
+      const h = harness();
+      Object.assign(h.cfg, row.cfg ?? {});
+      const text = row.text ?? 'ship it today';
+      own.queueChat(json(text));
+      await h.polisher.cleanupTranscript(text, null, { detectedLanguage: row.detected });
+      assert.equal(body(own.lastCall('chat')).model, row.want, row.name);
+    }
+  });
+
+  test('the detected language goes with each transcript, not with the previous one', async () => {
+    const h = harness();
+    own.queueChat(json('Guten Morgen.'), json('Good morning.'));
+    await h.polisher.cleanupTranscript('guten morgen', null, { detectedLanguage: 'de' });
+    await h.polisher.cleanupTranscript('good morning', null, { detectedLanguage: 'en' });
+    const models = own.callsTo('chat').map((c) => body(c).model);
+    assert.deepEqual(models, ['gpt-4o', 'gpt-4o-mini']);
+  });
+});
+
+describe('language guard', () => {
+  const ZH = '今天下午我们去公园散步然后一起吃晚饭';
+  const ZH_OUT = '今天下午我们去公园散步，然后一起吃晚饭。';
+  const EN_OUT = 'This afternoon we will walk in the park and then have dinner together.';
+
+  test('a reply in another language is retried once with the note; a Chinese retry is accepted and reported as retry', async () => {
+    const h = harness({ pool: true });
+    pool.queueChat(json(EN_OUT), json(ZH_OUT));
+    assert.equal(await h.polisher.cleanupTranscript(ZH), ZH_OUT);
+    const [first, second] = pool.callsTo('chat');
+    assert.ok(!userContent(first).includes('HARD LANGUAGE GUARD'));
+    assert.equal(userContent(second), `${userContent(first)}\n\n${languageReinforceNote('han')}`);
+    assert.equal(body(second).model, body(first).model);
+    const retry = warnData(h, 'cleanup.lang-guard-retry');
+    assert.deepEqual(retry, { tone: 'standard', scenario: null, model: 'openai/gpt-oss-120b', inScript: 'han', outScript: 'latin', inLen: ZH.length, outLen: EN_OUT.length });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(h.reports, [
+      { keySource: 'pool', tone: 'standard', scenario: null, translation: false, inputScript: 'han', retryCount: 1, textLen: ZH.length, model: 'openai/gpt-oss-120b', action: 'retry', outputScript: 'han' },
+    ]);
+    assert.equal(h.polisher.getLastCleanupMeta().model, 'openai/gpt-oss-120b');
+  });
+
+  test('an English retry falls back and is reported as reject_to_raw', async () => {
+    const h = harness({ pool: true });
+    pool.queueChat(json(EN_OUT), json(EN_OUT));
+    assert.equal(await h.polisher.cleanupTranscript(ZH), lightFallbackCleanup(ZH));
+    assert.equal(pool.callsTo('chat').length, 2);
+    assert.deepEqual(warnData(h, 'cleanup.lang-guard-reject'), { tone: 'standard', scenario: null, model: 'openai/gpt-oss-120b', inScript: 'han', outScript: 'latin', inLen: ZH.length });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(h.reports.length, 1);
+    assert.equal(h.reports[0].action, 'reject_to_raw');
+    assert.equal(h.reports[0].outputScript, 'latin');
+    assert.equal(h.polisher.getLastCleanupMeta().model, '');
+  });
+
+  test('a failing retry falls back and reports the first reply script', async () => {
+    const h = harness();
+    own.queueChat(json('Привет всем'), { status: 500 });
+    assert.equal(await h.polisher.cleanupTranscript(ZH), lightFallbackCleanup(ZH));
+    assert.equal(warnData(h, 'cleanup.lang-guard-retry-failed')?.status, 500);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(h.reports[0].keySource, 'byo');
+    assert.equal(h.reports[0].action, 'reject_to_raw');
+    assert.equal(h.reports[0].outputScript, 'cyrillic');
+  });
+
+  test('a retry cut at the token limit is a failed retry', async () => {
+    const h = harness();
+    own.queueChat(json(EN_OUT), { ...json(ZH_OUT), finish_reason: 'length' });
+    assert.equal(await h.polisher.cleanupTranscript(ZH), lightFallbackCleanup(ZH));
+    assert.equal(warnData(h, 'cleanup.lang-guard-retry-failed')?.truncated, true);
+  });
+
+  test('a report that fails is logged and never reaches the polish', async () => {
+    const h = harness();
+    const p = createPolisher({
+      getConfig: () => h.cfg,
+      resolveTextCreds: async () => ({ apiKey: OWN_KEY, baseUrl: own.baseUrl }),
+      getActiveKeySource: () => 'pool',
+      targetList: () => [],
+      poolApiHost: '127.0.0.2',
+      hasMeaningfulSpeechText: meaningful,
+      reportLanguageRejection: () => {
+        throw new Error('backend down');
+      },
+      log: h.log,
+      clock: h.clock,
+    });
+    own.queueChat(json(EN_OUT), json(ZH_OUT));
+    assert.equal(await p.cleanupTranscript(ZH), ZH_OUT);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(warnData(h, 'polish-rejection.threw'), { err: 'backend down' });
+  });
+
+  test('with translation on neither the language guard nor the shrink guard runs', async () => {
+    const h = harness();
+    h.cfg.translation = true;
+    const long = ZH.repeat(16);
+    own.queueChat(json('Walk in the park.'));
+    assert.equal(await h.polisher.cleanupTranscript(long), 'Walk in the park.');
+    assert.equal(own.callsTo('chat').length, 1);
+    assert.equal(body(own.lastCall('chat')).model, 'gpt-4o');
+    assert.equal(h.reports.length, 0);
+  });
+
+  test('a reply without letters gives no verdict', async () => {
+    const h = harness();
+    own.queueChat(json('2024.'));
+    assert.equal(await h.polisher.cleanupTranscript('二零二四'), '2024.');
+    assert.equal(own.callsTo('chat').length, 1);
+  });
+});
+
+describe('polishTranscript', () => {
+  test('backtrack before the request, snap after it', async () => {
+    const h = harness();
+    h.targets = ['Kubernetes'];
+    h.cfg.personalDictionary = [{ to: 'Maria' }];
+    own.setChat((req) => {
+      const user = String(req.messages[1].content);
+      const said = user.slice('<transcript>\n'.length, user.indexOf('\n</transcript>'));
+      return json(`${said[0].toUpperCase()}${said.slice(1)} on kubernetis for marja.`);
+    });
+    const out = await h.polisher.polishTranscript('Deploy the old build, scratch that, deploy the new build', h.cfg, [], {
+      bundleId: 'com.example.mail',
+      formatHint: EMAIL_HINT,
+    });
+    assert.equal(out, 'Deploy the new build on Kubernetes for Maria.');
+    const sys = (body(own.lastCall('chat')).messages as Array<{ content: string }>)[0].content;
+    assert.ok(sys.includes(EMAIL_HINT));
+    assert.ok(sys.includes(': Kubernetes.'));
+  });
+
+  test('the fallback is snapped too, and an in-phrase marker is left alone', async () => {
+    const h = harness();
+    h.targets = ['Kubernetes'];
+    h.creds = { apiKey: '', baseUrl: '' };
+    assert.equal(await h.polisher.polishTranscript('there is no wait time on kubernetis', h.cfg, [], null), 'There is no wait time on Kubernetes.');
+  });
+
+  test('empty input and empty polish give ""', async () => {
+    const h = harness();
+    assert.equal(await h.polisher.polishTranscript('', h.cfg, [], null), '');
+    own.queueChat(json(''));
+    assert.equal(await h.polisher.polishTranscript('you', h.cfg, [], null), '');
+  });
+
+  test('a failing vocabulary source still answers the polished text', async () => {
+    const h = harness();
+    const p = createPolisher({
+      getConfig: () => h.cfg,
+      resolveTextCreds: async () => ({ apiKey: OWN_KEY, baseUrl: own.baseUrl }),
+      getActiveKeySource: () => 'byo',
+      targetList: () => {
+        throw new Error('vocabulary not loaded');
+      },
+      poolApiHost: '127.0.0.2',
+      hasMeaningfulSpeechText: meaningful,
+      reportLanguageRejection: () => {},
+      log: h.log,
+      clock: h.clock,
+    });
+    own.queueChat(json('Ship it as is'));
+    assert.equal(await p.polishTranscript('ship it', h.cfg, [], null), 'Ship it as is');
+    assert.ok(h.log.events('WARN').includes('cleanup.vocabulary-failed'));
+  });
+});
