@@ -1,0 +1,186 @@
+// Puts the dictation pipeline together from its parts and the services it
+// is given, and answers the capture page's messages.
+import { join } from 'node:path';
+import type { Clock } from '../../platform/clock.js';
+import type { Clipboard } from '../../platform/clipboard.js';
+import type { ProcessRunner } from '../../platform/process-runner.js';
+import type { Logger } from '../app/log-types.js';
+import { getFrontmostApp } from './app-context.js';
+import { createAudioBuffer, type AudioBuffer, type LogBufferRow } from './audio-buffer.js';
+import { createAudioStreamWriter, type AudioStreamWriter } from './audio-stream.js';
+import {
+  audioChunkPayloadSchema,
+  audioFinalPayloadSchema,
+  CAPTURE_CHANNELS,
+  createCaptureControl,
+  type CaptureControl,
+  type PageHandle,
+} from './capture.js';
+import { createDurableSessions, type DurableSessions } from './durable-session.js';
+import { createIdleEditWatcher, type EditWatcher } from './edit-watcher.js';
+import { createFlow, type Flow, type FlowWindows } from './flow.js';
+import { createPaste, type Paste } from './paste.js';
+import { createPipelineTrace, type PipelineTrace } from './pipeline-trace.js';
+import { createRecentHistory, type RecentHistory } from './recent.js';
+import { createDictationRun, type AccountServices, type PolishServices, type SpeechServices, type StartDictation } from './run.js';
+import type { DictationSettings } from './types.js';
+
+export interface DictationPipelineDeps {
+  clock: Clock;
+  logger: Logger;
+  /** The user-data directory: `audio-buffer/` and history.json live here. */
+  userDataDir: string;
+  /** Where history.json lives; the user-data directory by default. */
+  historyFile?: string;
+  getConfig: () => DictationSettings;
+  windows: FlowWindows;
+  clipboard: Clipboard;
+  runner: ProcessRunner;
+  platform?: NodeJS.Platform | string;
+  speech: SpeechServices;
+  polish: PolishServices;
+  account: AccountServices;
+  editWatcher?: EditWatcher;
+  hotkeys?: { setRecording(on: boolean): void };
+  logBuffer?: { append(row: LogBufferRow): void };
+  realtimePage?: () => PageHandle | undefined;
+  safetyHoldsOverlay?: () => boolean;
+  newId?: () => string;
+}
+
+export interface DictationPipeline {
+  flow: Flow;
+  capture: CaptureControl;
+  buffer: AudioBuffer;
+  writer: AudioStreamWriter;
+  durable: DurableSessions;
+  trace: PipelineTrace;
+  paste: Paste;
+  recent: RecentHistory;
+  startDictation: StartDictation;
+  stopDictation(withReturn: boolean): void;
+  cancelDictation(): void;
+  /** Start-up: recover interrupted recordings, then sweep. */
+  bootRecovery(): void;
+  /** One message of the capture page; the sender is checked by the caller. */
+  handleCapturePageMessage(channel: string, payload: unknown, sender?: PageHandle): void;
+}
+
+export function createDictationPipeline(deps: DictationPipelineDeps): DictationPipeline {
+  const { clock, logger } = deps;
+  const buffer = createAudioBuffer({ dir: join(deps.userDataDir, 'audio-buffer'), clock, logger, logBuffer: deps.logBuffer, platform: deps.platform });
+  const writer = createAudioStreamWriter({ buffer, clock, logger });
+  const trace = createPipelineTrace({ clock, logger, getConfig: deps.getConfig });
+  const durable = createDurableSessions({ buffer, clock, logger, getConfig: deps.getConfig });
+  const capture = createCaptureControl({ clock, logger, writer, trace, realtimePage: deps.realtimePage, newId: deps.newId });
+  const recent = createRecentHistory({
+    file: deps.historyFile ?? join(deps.userDataDir, 'history.json'),
+    clock,
+    logger,
+    broadcastNew: (row) => {
+      for (const t of ['settings', 'tray', 'onboarding'] as const) {
+        try {
+          deps.windows.push(t, 'recent:new', row);
+        } catch {
+          /* best effort */
+        }
+      }
+    },
+    onLearned: (word) => flow.broadcastVocabularyToast(word),
+  });
+  const flow: Flow = createFlow({
+    clock,
+    logger,
+    windows: deps.windows,
+    capture,
+    pushRecent: (row) => recent.pushRecent(row),
+    maybeShowFeedback: (a) => deps.account.maybeShowFeedback(a),
+    hotkeys: deps.hotkeys,
+    safetyHoldsOverlay: deps.safetyHoldsOverlay,
+    newId: deps.newId,
+  });
+  const paste = createPaste({
+    clock,
+    logger,
+    clipboard: deps.clipboard,
+    runner: deps.runner,
+    platform: deps.platform,
+    feedbackBox: {
+      isCapturing: () => flow.isFeedbackTextareaCapturing(),
+      hasOverlay: () => deps.windows.overlay() !== undefined,
+      append: (text) => {
+        deps.windows.push('overlay', 'feedback:textarea-append', { text });
+      },
+    },
+  });
+  const startDictation = createDictationRun({
+    clock,
+    logger,
+    flow,
+    capture,
+    buffer,
+    durable,
+    trace,
+    paste,
+    editWatcher: deps.editWatcher ?? createIdleEditWatcher(),
+    recent,
+    speech: deps.speech,
+    polish: deps.polish,
+    account: deps.account,
+    getConfig: deps.getConfig,
+    getFrontmostApp: () => getFrontmostApp({ runner: deps.runner, logger, platform: deps.platform }),
+    newId: deps.newId,
+  });
+
+  function handleCapturePageMessage(channel: string, payload: unknown, sender?: PageHandle): void {
+    switch (channel) {
+      case CAPTURE_CHANNELS.ready:
+        if (sender) capture.attachAudioWindow(sender);
+        return;
+      case CAPTURE_CHANNELS.chunk: {
+        const p = audioChunkPayloadSchema.safeParse(payload);
+        if (p.success) capture.ingestChunk(p.data);
+        flow.bumpProgress('chunk');
+        return;
+      }
+      case CAPTURE_CHANNELS.final: {
+        const p = audioFinalPayloadSchema.safeParse(payload);
+        if (p.success) capture.deliverFinal(p.data);
+        else logger.warn('audio.final-invalid', { event: 'audio.final-invalid' });
+        return;
+      }
+      case CAPTURE_CHANNELS.error:
+        capture.deliverError(typeof payload === 'string' ? payload : 'capture failed');
+        return;
+      case CAPTURE_CHANNELS.warning:
+        capture.warning(typeof payload === 'string' ? payload : String(payload));
+        return;
+      default:
+        return;
+    }
+  }
+
+  return {
+    flow,
+    capture,
+    buffer,
+    writer,
+    durable,
+    trace,
+    paste,
+    recent,
+    startDictation,
+    stopDictation: (withReturn) => flow.stopDictation(withReturn),
+    cancelDictation: () => flow.cancelDictation(),
+    bootRecovery() {
+      const recovered = durable.recoverOrphansOnBoot();
+      if (recovered > 0) logger.info('durable-session.boot-recovered', { event: 'durable-session.boot-recovered', recovered });
+      try {
+        durable.applyRetention();
+      } catch (e) {
+        logger.warn('durable-session.boot-sweep threw', { err: e instanceof Error ? e.message : String(e) });
+      }
+    },
+    handleCapturePageMessage,
+  };
+}

@@ -1,0 +1,292 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { runFixture } from './run-fixture.js';
+import { NOTHING_TO_TRANSCRIBE_TOAST, TOO_SHORT_TOAST } from '../../src/main/dictation/run.js';
+import { PASTE_KEYSTROKE_FAILED_MESSAGE } from '../../src/main/dictation/paste.js';
+
+type Fx = ReturnType<typeof runFixture>;
+const toasts = (f: Fx) => f.windows.pushes.filter((p) => p.channel === 'overlay:info-toast').map((p) => (p.payload as { message: string }).message);
+const audioFiles = (f: Fx) => (existsSync(f.audioDir) ? readdirSync(f.audioDir) : []);
+
+test('the road: states, row, sidecar lifecycle, trace, paste into the frontmost app, clipboard restored', async (t) => {
+  const f = runFixture(t);
+  await f.dictate();
+  assert.deepEqual(f.windows.states(), ['starting', 'recording', 'transcribing', 'idle']);
+  assert.equal(f.desk.field.text, 'Hello world.');
+  assert.equal(f.desk.field.returns, 0);
+  assert.equal(f.clipboard.readText(), 'earlier clipboard');
+  assert.equal(f.clipboard.readAll().length, 2);
+  const rows = f.p.recent.listRecent();
+  assert.equal(rows.length, 1);
+  assert.equal(rows[0].text, 'Hello world.');
+  assert.equal(rows[0].rawText, 'hello world');
+  assert.equal(rows[0].status, undefined);
+  const rec = f.p.buffer.get(rows[0].sessionId!)!;
+  assert.equal(rec.sessionStatus, 'inserted');
+  assert.equal(rec.status, 'completed');
+  assert.equal(rec.bytes, 8192);
+  assert.equal(rec.transcript, 'hello world');
+  assert.equal(rec.polished, 'Hello world.');
+  assert.ok(rec.insertedAt && rec.pastedAt === rec.insertedAt);
+  // the polish saw the frontmost app's hint; the speech request its duration
+  assert.match(String((f.calls.polish[0].appContext as { formatHint: string }).formatHint), /^Email context/);
+  assert.equal((f.calls.transcribe[0].opts as { audioDurationMs: number }).audioDurationMs, 1500);
+  const timing = f.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
+  assert.equal(timing.outcome, 'success');
+  assert.deepEqual(Object.keys(timing.breakdown as object), ['audio.session-start', 'audio.final', 'polish.submit', 'polish.complete', 'paste.dispatch', 'paste.complete']);
+  assert.deepEqual(f.calls.dictations, ['Hello world.']);
+  assert.deepEqual(f.calls.latency, [
+    { source: 'byo', sessionId: rows[0].sessionId, sttModel: 'whisper-1', llmModel: 'gpt-4o-mini', audioDurationMs: 1500, sttTotalMs: 40, polishTotalMs: 20, perceivedLatencyMs: 60 },
+  ]);
+  assert.ok(f.windows.pushes.some((p) => p.channel === 'recent:new' && p.target === 'settings'));
+});
+
+test('variants of the road', async (t) => {
+  const rows: Array<{
+    name: string;
+    setup?: (f: Fx) => void;
+    bytes?: Buffer;
+    withReturn?: boolean;
+    during?: (f: Fx) => void | Promise<void>;
+    check: (f: Fx) => void;
+  }> = [
+    {
+      name: 'a 401 from the provider: session-expired error that stays',
+      setup: (f) => {
+        f.script.transcribe = () => {
+          throw new Error('Whisper 401: {"error":{"message":"Incorrect API key provided"}}');
+        };
+      },
+      check: (f) => {
+        const s = f.p.flow.getState();
+        assert.equal(s.kind, 'error');
+        if (s.kind !== 'error') return;
+        assert.equal(s.userErrorCode, 'session_expired');
+        assert.equal(s.stage, 'asr');
+        assert.ok(s.retrySessionId);
+        assert.equal(s.userErrorPayload?.retrySessionId, s.retrySessionId);
+        const row = f.p.recent.listRecent()[0];
+        assert.equal(row.status, 'asr-failed');
+        assert.equal(row.sessionId, s.retrySessionId);
+        assert.equal(f.p.buffer.get(s.retrySessionId!)!.sessionStatus, 'failed');
+        assert.equal(f.desk.field.text, '');
+      },
+    },
+    {
+      name: 'stop with Return presses Return after the paste',
+      withReturn: true,
+      check: (f) => {
+        assert.equal(f.desk.field.text, 'Hello world.\n');
+        assert.equal(f.desk.field.returns, 1);
+      },
+    },
+    {
+      name: 'too short: toast, idle, no files',
+      bytes: Buffer.alloc(4095, 1),
+      check: (f) => {
+        assert.deepEqual(toasts(f), [TOO_SHORT_TOAST]);
+        assert.equal(f.p.flow.getState().kind, 'idle');
+        assert.deepEqual(audioFiles(f), []);
+        assert.equal(f.p.recent.listRecent().length, 0);
+        assert.equal(f.calls.transcribe.length, 0);
+      },
+    },
+    {
+      name: 'exactly 4096 bytes goes on to speech-to-text',
+      bytes: Buffer.alloc(4096, 1),
+      check: (f) => assert.equal(f.calls.transcribe.length, 1),
+    },
+    {
+      name: 'empty transcription: "Nothing to transcribe", files deleted, no row',
+      setup: (f) => {
+        f.script.transcribe = () => '';
+      },
+      check: (f) => {
+        assert.deepEqual(toasts(f), [NOTHING_TO_TRANSCRIBE_TOAST]);
+        assert.deepEqual(f.windows.states(), ['starting', 'recording', 'transcribing', 'idle']);
+        assert.deepEqual(audioFiles(f), []);
+        assert.equal(f.p.recent.listRecent().length, 0);
+        assert.equal(f.desk.scripts.filter((s) => s.includes('keystroke')).length, 0);
+      },
+    },
+    {
+      name: 'fault 1: a failing keystroke is a paste failure, the text stays on the clipboard',
+      setup: (f) => {
+        f.desk.failKeystrokes = true;
+      },
+      check: (f) => {
+        const s = f.p.flow.getState();
+        assert.equal(s.kind === 'error' && s.userErrorCode, 'paste_failed');
+        assert.equal(s.kind === 'error' && s.message, PASTE_KEYSTROKE_FAILED_MESSAGE);
+        assert.equal(s.kind === 'error' && s.stage, 'paste');
+        assert.equal(f.clipboard.readText(), 'Hello world.');
+        const rows = f.p.recent.listRecent();
+        assert.equal(rows.length, 1, 'no success row');
+        assert.equal(rows[0].status, 'paste-failed');
+        assert.equal(rows[0].text, 'Hello world.');
+        const rec = f.p.buffer.get(rows[0].sessionId!)!;
+        assert.equal(rec.sessionStatus, 'failed');
+        assert.equal(rec.errorStage, 'paste');
+        assert.equal(rec.insertedAt, undefined);
+        const timing = f.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
+        assert.equal(timing.outcome, 'failed');
+        assert.equal(timing.error_stage, 'paste');
+        assert.deepEqual(f.calls.dictations, []);
+      },
+    },
+    {
+      name: 'fault 4: a cancel during transcribing pastes nothing',
+      setup: (f) => {
+        let release!: (s: string) => void;
+        f.script.transcribe = () => new Promise<string>((r) => (release = r));
+        (f as unknown as { release: () => void }).release = () => release('hello world');
+      },
+      during: async (f) => {
+        for (let i = 0; i < 10 && f.p.flow.getState().kind !== 'transcribing'; i++) await f.clock.advance(10);
+        assert.equal(f.p.flow.getState().kind, 'transcribing');
+        f.p.cancelDictation();
+        (f as unknown as { release: () => void }).release();
+      },
+      check: (f) => {
+        assert.equal(f.desk.field.text, '');
+        assert.equal(f.p.flow.getState().kind, 'idle');
+        const rows = f.p.recent.listRecent();
+        assert.deepEqual(rows.map((r) => r.status), ['cancelled']);
+        assert.deepEqual(f.calls.dictations, []);
+        assert.equal(f.clipboard.readText(), 'earlier clipboard');
+        const timing = f.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
+        assert.equal(timing.outcome, 'aborted', 'fault 13: the trace is finished');
+      },
+    },
+    {
+      name: 'polish failure: polish-failed row and error with retry',
+      setup: (f) => {
+        f.script.polish = () => {
+          throw new Error('polish exploded');
+        };
+      },
+      check: (f) => {
+        const s = f.p.flow.getState();
+        assert.equal(s.kind === 'error' && s.stage, 'polish');
+        assert.equal(s.kind === 'error' && s.userErrorCode, 'polish_failed');
+        assert.equal(f.p.recent.listRecent()[0].status, 'polish-failed');
+      },
+    },
+    {
+      name: 'empty polish: idle without row, paste or toast; recording stays transcribed',
+      setup: (f) => {
+        f.script.polish = () => '';
+      },
+      check: (f) => {
+        assert.equal(f.p.flow.getState().kind, 'idle');
+        assert.deepEqual(toasts(f), []);
+        assert.equal(f.p.recent.listRecent().length, 0);
+        assert.equal(f.p.buffer.list()[0].sessionStatus, 'transcribed');
+      },
+    },
+    {
+      name: 'likely expired sign-in turns any failure into session_expired',
+      setup: (f) => {
+        f.account.expired = true;
+        f.script.transcribe = () => {
+          throw new Error('fetch failed');
+        };
+      },
+      check: (f) => {
+        const s = f.p.flow.getState();
+        assert.equal(s.kind === 'error' && s.userErrorCode, 'session_expired');
+        assert.equal(s.kind === 'error' && s.sessionExpired, true);
+      },
+    },
+    {
+      name: 'the feedback box takes the text; the run still counts it as pasted',
+      setup: (f) => {
+        f.p.flow.openFeedbackPanel('dictation', 'earlier', 'x');
+        f.p.flow.setFeedbackTextareaFocus(true);
+      },
+      check: (f) => {
+        assert.equal(f.desk.field.text, '');
+        assert.ok(f.windows.pushes.some((p) => p.channel === 'feedback:textarea-append' && (p.payload as { text: string }).text === 'Hello world.'));
+        assert.equal(f.p.recent.listRecent()[0].status, undefined);
+        assert.equal(f.p.buffer.list()[0].sessionStatus, 'inserted');
+      },
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async (tt) => {
+      const f = runFixture(tt);
+      row.setup?.(f);
+      await f.dictate({ bytes: row.bytes, withReturn: row.withReturn, during: row.during ? () => row.during!(f) : undefined });
+      row.check(f);
+    });
+  }
+});
+
+test('no capture page: error without retry, no row', async (t) => {
+  const f = runFixture(t);
+  f.p.capture.attachAudioWindow({ send() {}, isDestroyed: () => true });
+  await f.p.startDictation();
+  const s = f.p.flow.getState();
+  assert.deepEqual(s, { kind: 'error', message: 'audio window not ready', userErrorCode: 'unknown', userErrorPayload: { raw: 'audio window not ready' } });
+  assert.equal(f.p.recent.listRecent().length, 0);
+  await f.clock.advance(3000);
+  assert.equal(f.p.flow.getState().kind, 'idle');
+});
+
+test('a page error before the final adds no row and does not point at the previous dictation', async (t) => {
+  const f = runFixture(t);
+  await f.dictate();
+  const done = f.p.startDictation();
+  f.p.handleCapturePageMessage('audio:error', 'Permission denied');
+  await done;
+  const s = f.p.flow.getState();
+  assert.equal(s.kind, 'error');
+  assert.equal(s.kind === 'error' && s.retrySessionId, undefined);
+  assert.equal(f.p.recent.listRecent().length, 1);
+});
+
+test('a start while not idle changes nothing', async (t) => {
+  const f = runFixture(t);
+  const first = f.p.startDictation();
+  const before = f.page.received.length;
+  await f.p.startDictation();
+  assert.equal(f.page.received.length, before);
+  assert.equal(f.windows.repositioned, 1);
+  f.p.cancelDictation();
+  await first;
+});
+
+test('fault 7: a stale final never fulfils the current capture; fault 6: the stored file is complete', async (t) => {
+  const f = runFixture(t);
+  const first = f.p.startDictation();
+  const oldId = f.page.sessionId;
+  f.p.cancelDictation();
+  await first;
+  const second = f.p.startDictation();
+  f.page.slice(Buffer.alloc(5000, 1));
+  // the first recorder's final turns up late
+  f.p.handleCapturePageMessage('audio:final', { sessionId: oldId, bytes: Buffer.alloc(9000), mime: 'audio/webm', filename: 'audio.webm' });
+  assert.equal(f.p.flow.getState().kind, 'recording');
+  assert.ok(f.logger.events('WARN').includes('audio.final-stale'));
+  // the final of the current one arrives before its last slice
+  const sid = f.page.sessionId;
+  f.p.handleCapturePageMessage('audio:final', { sessionId: sid, bytes: Buffer.concat([Buffer.alloc(5000, 1), Buffer.alloc(3000, 2)]), mime: 'audio/webm', filename: 'audio.webm' });
+  f.p.handleCapturePageMessage('audio:chunk', { sessionId: sid, mode: 'dictation', mime: 'audio/webm', startedAt: f.clock.now(), chunk: Buffer.alloc(3000, 2) });
+  for (let i = 0; i < 10; i++) await f.clock.advance(50);
+  await second;
+  assert.equal(f.p.buffer.loadAudio(sid)!.bytes.length, 8000);
+  assert.equal(f.desk.field.text, 'Hello world.');
+});
+
+test('the stall watchdog during recording ends the run quietly and the stall error stays', async (t) => {
+  const f = runFixture(t);
+  const done = f.p.startDictation();
+  await f.clock.advance(120_000);
+  await done;
+  const s = f.p.flow.getState();
+  assert.equal(s.kind === 'error' && s.message.startsWith('Stalled'), true);
+  assert.ok(f.page.received.includes('audio:teardown'));
+  assert.equal(f.p.recent.listRecent().length, 0);
+});
