@@ -25,6 +25,13 @@ export interface BuildSettings {
   /** Download address and SHA-256 (hex) of the managed whisper.cpp model. */
   readonly whisperCppModelUrl: string;
   readonly whisperCppModelSha256: string;
+  /** Domain that marks a base address as the managed pool provider's (provider label "groq"). */
+  readonly poolProviderDomain: string;
+  /** Domain that marks a base address as the OpenAI API's (provider label "openai"). */
+  readonly openaiApiDomain: string;
+  /** Name and web domain of the volunteer subtitling community that speech models credit on silence. */
+  readonly subtitleCommunityName: string;
+  readonly subtitleCommunityDomain: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -38,10 +45,14 @@ const ENTRIES: ReadonlyArray<readonly [keyof BuildSettings, string, string]> = [
   ['logServiceUrl', 'QUILLORY_LOG_SERVICE_URL', 'https://logs.quillory.invalid'],
   ['logServiceToken', 'QUILLORY_LOG_SERVICE_TOKEN', ''],
   ['poolBaseUrl', 'QUILLORY_POOL_BASE_URL', 'https://pool.quillory.invalid/v1'],
-  ['whisperCppBinaryUrl', 'QUILLORY_WHISPER_CPP_BINARY_URL', 'https://downloads.quillory.invalid/whisper-cli'],
+  ['whisperCppBinaryUrl', 'QUILLORY_WHISPER_CPP_BINARY_URL', 'https://downloads.quillory.invalid/releases/download/tools-v1/whisper-cli-darwin-arm64-v1.8.4'],
   ['whisperCppBinarySha256', 'QUILLORY_WHISPER_CPP_BINARY_SHA256', ''],
-  ['whisperCppModelUrl', 'QUILLORY_WHISPER_CPP_MODEL_URL', 'https://downloads.quillory.invalid/ggml-base.en.bin'],
+  ['whisperCppModelUrl', 'QUILLORY_WHISPER_CPP_MODEL_URL', 'https://models.quillory.invalid/whisper.cpp/resolve/main/ggml-small.en-q5_0.bin'],
   ['whisperCppModelSha256', 'QUILLORY_WHISPER_CPP_MODEL_SHA256', ''],
+  ['poolProviderDomain', 'QUILLORY_POOL_PROVIDER_DOMAIN', 'pool.quillory.invalid'],
+  ['openaiApiDomain', 'QUILLORY_OPENAI_API_DOMAIN', 'api.openai.com'],
+  ['subtitleCommunityName', 'QUILLORY_SUBTITLE_COMMUNITY_NAME', 'amara'],
+  ['subtitleCommunityDomain', 'QUILLORY_SUBTITLE_COMMUNITY_DOMAIN', 'amara.org'],
 ];
 
 /** The build settings, each taken from its environment variable when that is set and not empty. */
