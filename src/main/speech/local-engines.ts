@@ -1,0 +1,190 @@
+// Local speech engines chosen by the `localInference` setting: the speech
+// recogniser helper program, or a whisper.cpp program and model the user
+// names. Each run works on a temporary copy of the recording, is bounded,
+// logs one telemetry event and deletes the copy. A circuit breaker stops
+// calling the helper for 5 minutes after 3 failures in a row.
+import { existsSync } from 'node:fs';
+import { cpus } from 'node:os';
+import type { Clock } from '../../platform/clock.js';
+import type { Logger } from '../app/log-types.js';
+import type { LocalInferenceConfig, CpuBudget } from '../app/config-defaults.js';
+import { localTempExtension, removeQuietly, writeTempAudio, audioParts, type AudioInput } from './audio.js';
+import { cleanWhisperOutput, spawnBounded } from './child.js';
+
+export const SF_FAILURE_THRESHOLD = 3;
+export const SF_BREAKER_RESET_MS = 300_000;
+export const LOCAL_RUN_TIMEOUT_MS = 25_000;
+
+export const BREAKER_SKIP_MESSAGE =
+  'apple-speech: skipped — last 3 attempts failed (circuit breaker open). Will auto-retry in 5 min, or try a different provider via Reprocess.';
+export const MISSING_MODEL_MESSAGE =
+  'whisper-cpp requires a model file. Set localInference.modelPath in config to the path of a .gguf model (e.g. ~/Library/Application Support/quillory/models/ggml-base.en.bin).';
+export const MISSING_WHISPER_CLI_MESSAGE =
+  'whisper-cli binary not found. Install it with `brew install whisper-cpp` or set localInference.binaryPath to the full path of the binary.';
+
+export function helperNotFoundMessage(path: string): string {
+  return `apple-speech helper not found at ${path}. Run \`native/speech-recognizer/build\` to compile it.`;
+}
+
+/** Threads for `whisper-cli` by CPU budget. */
+export function threadCount(budget: CpuBudget | string, cpuCount: number): number {
+  if (budget === 'low') return 2;
+  if (budget === 'high') return Math.max(4, Math.ceil(cpuCount / 2));
+  return 4;
+}
+
+export interface LocalTelemetry {
+  engine: string;
+  budget: string;
+  duration_ms: number;
+  success: boolean;
+  exit_code: number;
+  stderr: string;
+  out_len: number;
+}
+
+export interface LocalEngineDeps {
+  clock: Clock;
+  logger: Logger;
+  /** The OS temporary directory. */
+  tempDir: string;
+  /** Where the helper program lies (resources directory, or native/speech-recognizer under the app). */
+  helperPath: string;
+  /** The app's environment (default process.env). */
+  env?: NodeJS.ProcessEnv;
+  cpuCount?: () => number;
+  timeoutMs?: number;
+  killGraceMs?: number;
+}
+
+export interface LocalRunOptions {
+  /** Lets the caller cancel the run; the child is stopped. */
+  signal?: AbortSignal;
+}
+
+export interface LocalEngines {
+  transcribeLocal(audio: AudioInput, cfg: LocalInferenceConfig, opts?: LocalRunOptions): Promise<string>;
+  isAppleSpeechHealthy(): boolean;
+}
+
+/** Exit code of the telemetry record, read from a failure's message. */
+export function telemetryExitCode(message: string): number {
+  const m = /exited (-?\d+):/.exec(message);
+  if (m) return Number(m[1]);
+  return message.includes('timed out') ? -1 : -2;
+}
+
+export function createLocalEngines(deps: LocalEngineDeps): LocalEngines {
+  const { clock, logger } = deps;
+  const timeoutMs = deps.timeoutMs ?? LOCAL_RUN_TIMEOUT_MS;
+  let failures = 0;
+  let openedAt = 0;
+
+  function isAppleSpeechHealthy(): boolean {
+    if (failures < SF_FAILURE_THRESHOLD) return true;
+    if (clock.now() - openedAt < SF_BREAKER_RESET_MS) return false;
+    failures = 0;
+    openedAt = 0;
+    return true;
+  }
+
+  function recordSuccess() {
+    failures = 0;
+    openedAt = 0;
+  }
+
+  function recordFailure() {
+    failures++;
+    if (failures >= SF_FAILURE_THRESHOLD && openedAt === 0) openedAt = clock.now();
+  }
+
+  /** Runs one program; resolves its trimmed standard output or fails with the messages of the local engines. */
+  function runProgram(program: string, args: string[], env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let child;
+      try {
+        child = spawnBounded(program, args, { clock, timeoutMs, env, signal, killGraceMs: deps.killGraceMs });
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      const c = child;
+      const seconds = Math.round(timeoutMs / 1000);
+      c.onTimeout(() => {
+        const tail = c.stderr().slice(-240).trim();
+        reject(
+          new Error(tail ? `local-inference: ${program} timed out after ${seconds}s — last stderr: ${tail}` : `local-inference: ${program} timed out after ${seconds}s (no helper output)`),
+        );
+      });
+      c.onAbort(() => reject(new Error(`local-inference: ${program} cancelled`)));
+      void c.exited.then((exit) => {
+        if (exit.spawnError) {
+          reject(exit.spawnError);
+          return;
+        }
+        if (exit.code === 0) {
+          resolve(c.stdout().trim());
+          return;
+        }
+        const stderr = c.stderr().trim().slice(0, 1024);
+        const code = exit.code ?? exit.signal ?? 'null';
+        logger.warn('local-inference.exit', { event: 'local-inference.exit', cmd: program.split('/').pop(), exit_code: exit.code ?? exit.signal, stderr });
+        reject(new Error(`${program} exited ${code}: ${stderr}`));
+      });
+    });
+  }
+
+  async function runHelper(file: string, budget: string, signal?: AbortSignal): Promise<string> {
+    if (!existsSync(deps.helperPath)) throw new Error(helperNotFoundMessage(deps.helperPath));
+    return runProgram(deps.helperPath, [file], { ...(deps.env ?? process.env), QUILLORY_CPU_BUDGET: budget }, signal);
+  }
+
+  async function runWhisperCli(file: string, cfg: LocalInferenceConfig, signal?: AbortSignal): Promise<string> {
+    if (!cfg.modelPath) throw new Error(MISSING_MODEL_MESSAGE);
+    const program = cfg.binaryPath || 'whisper-cli';
+    const threads = threadCount(cfg.cpuBudget, (deps.cpuCount ?? (() => cpus().length))());
+    let out: string;
+    try {
+      out = await runProgram(program, ['-m', cfg.modelPath, '-f', file, '-t', String(threads), '-np', '--no-timestamps'], deps.env ?? process.env, signal);
+    } catch (e) {
+      if (e instanceof Error && e.message.includes('ENOENT')) throw new Error(MISSING_WHISPER_CLI_MESSAGE);
+      throw e;
+    }
+    return cleanWhisperOutput(out);
+  }
+
+  async function transcribeLocal(audio: AudioInput, cfg: LocalInferenceConfig, opts: LocalRunOptions = {}): Promise<string> {
+    const started = clock.now();
+    const engine = cfg.engine;
+    const apple = engine === 'apple-speech';
+    const tel: LocalTelemetry = { engine, budget: cfg.cpuBudget, duration_ms: 0, success: false, exit_code: 0, stderr: '', out_len: 0 };
+    if (apple && !isAppleSpeechHealthy()) {
+      logger.warn('local-inference.skip', { event: 'local-inference.skip', engine, reason: 'circuit-breaker-open', consecutive_failures: SF_FAILURE_THRESHOLD });
+      throw new Error(BREAKER_SKIP_MESSAGE);
+    }
+    let file: string | null = null;
+    try {
+      file = await writeTempAudio(deps.tempDir, 'quillory-', localTempExtension(audio), audioParts(audio).bytes, clock.now());
+      const text = apple ? await runHelper(file, cfg.cpuBudget, opts.signal) : await runWhisperCli(file, cfg, opts.signal);
+      tel.success = true;
+      tel.out_len = text.length;
+      tel.duration_ms = clock.now() - started;
+      if (apple) recordSuccess();
+      logger.info('local-inference.complete', { event: 'local-inference.complete', ...tel });
+      return text;
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      tel.duration_ms = clock.now() - started;
+      tel.exit_code = telemetryExitCode(message);
+      const colon = message.indexOf(':');
+      tel.stderr = (colon >= 0 ? message.slice(colon + 1).trim() : message).slice(0, 240);
+      if (apple) recordFailure();
+      logger.warn('local-inference.complete', { event: 'local-inference.complete', ...tel });
+      throw e;
+    } finally {
+      await removeQuietly(file);
+    }
+  }
+
+  return { transcribeLocal, isAppleSpeechHealthy };
+}

@@ -1,0 +1,52 @@
+// Shared by the stand-in programs: their scripted behaviour and the real
+// recogniser. CommonJS so that copies placed outside the repository run too.
+'use strict';
+const fs = require('node:fs');
+const path = require('node:path');
+const { pathToFileURL } = require('node:url');
+
+/** Behaviour of a stand-in: `<program>.json` beside the program wins, then `fallback`, then speech recognition. */
+function loadBehaviour(programPath, fallback) {
+  const side = `${programPath}.json`;
+  if (fs.existsSync(side)) return JSON.parse(fs.readFileSync(side, 'utf8'));
+  return fallback || { mode: 'speech' };
+}
+
+function recordRun(behaviour, extra) {
+  if (!behaviour.record) return;
+  const runs = fs.existsSync(behaviour.record) ? JSON.parse(fs.readFileSync(behaviour.record, 'utf8')) : [];
+  runs.push(extra);
+  fs.writeFileSync(behaviour.record, JSON.stringify(runs, null, 2));
+}
+
+function fileFacts(p) {
+  try {
+    const st = fs.statSync(p);
+    return { path: p, exists: true, size: st.size, mode: st.mode & 0o777 };
+  } catch {
+    return { path: p, exists: false };
+  }
+}
+
+async function recognize(file, recognizerPath) {
+  const mod = await import(pathToFileURL(recognizerPath).href);
+  return mod.recognizeSpeech(fs.readFileSync(file));
+}
+
+/** Acts out the non-speech behaviours; resolves the text to print for "text"/"speech". */
+async function act(behaviour, file, recognizerPath) {
+  if (behaviour.ignoreTerm) process.on('SIGTERM', () => {});
+  if (behaviour.mode === 'hang') {
+    if (behaviour.stderr) process.stderr.write(behaviour.stderr);
+    setInterval(() => {}, 1000);
+    return new Promise(() => {});
+  }
+  if (behaviour.mode === 'fail') {
+    process.stderr.write(behaviour.stderr || 'failed');
+    process.exit(behaviour.exitCode ?? 1);
+  }
+  if (behaviour.mode === 'text') return behaviour.text ?? '';
+  return recognize(file, recognizerPath);
+}
+
+module.exports = { loadBehaviour, recordRun, fileFacts, act, defaultRecognizer: path.join(__dirname, 'speech', 'recognize.mjs') };
