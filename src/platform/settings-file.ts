@@ -29,3 +29,8 @@ export interface SettingsFileOptions {
   /** Told when an unreadable file was moved aside (to `movedTo`, null when the move failed). */
   onUnreadable?: (info: { path: string; movedTo: string | null; err: string }) => void;
 }
+
+/** A JSON object: not null, not a list. */
+export function isJsonObject(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

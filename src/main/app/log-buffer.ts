@@ -1,5 +1,12 @@
 // The local log buffer: a SQLite outbox of structured log records for the
 // log shipper.
+import Database from 'better-sqlite3';
+import { closeSync, chmodSync, openSync, readdirSync, rmdirSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { Clock } from '../../platform/clock.js';
+import { FILE_MODE, ensureDir } from '../../platform/owner-files.js';
+import { safeJson } from './safe-json.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 export type LogRecordType = 'log' | 'feedback' | 'feedback_post';
@@ -40,3 +47,142 @@ export interface LogBuffer {
 
 export const STALE_LOCK_MS = 60_000;
 export const DEFAULT_PRUNE_AGE_MS = 604_800_000;
+
+export const LOG_BUFFER_FILE = 'log-buffer.sqlite';
+
+export interface LogBufferDeps {
+  /** Folder of log-buffer.sqlite: the user-data directory (the working directory without the shell). */
+  dir: string;
+  machineId: () => string;
+  clock: Pick<Clock, 'now'>;
+  appVersion: string;
+  platform: string;
+}
+
+type Db = Database.Database;
+
+/** Removes the SQLite dot-file lock directory when it is empty and at least `STALE_LOCK_MS` old; returns its age, or null. */
+function removeStaleLock(lockDir: string, now: number): number | null {
+  try {
+    const st = statSync(lockDir);
+    if (!st.isDirectory()) return null;
+    if (readdirSync(lockDir).length > 0) return null;
+    const age = now - st.mtimeMs;
+    if (age < STALE_LOCK_MS) return null;
+    rmdirSync(lockDir);
+    return Math.round(age);
+  } catch {
+    return null;
+  }
+}
+
+export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
+  let db: Db | null = null;
+  let insert: Database.Statement | null = null;
+  const queue: LogPayload[] = [];
+  // Row ids: machine id, the record's time in microseconds, a nonce of this
+  // process and a counter that never resets, so no two rows of any run collide.
+  const nonce = randomBytes(8).toString('hex');
+  let counter = 0;
+
+  const rowId = (ts: number): string => {
+    const micros = BigInt(Math.round(ts * 1000)).toString();
+    return `${deps.machineId()}:${micros}:${nonce}:${counter++}`;
+  };
+
+  const insertNow = (payload: LogPayload): void => {
+    const ts = typeof payload.ts === 'number' && Number.isFinite(payload.ts) ? payload.ts : deps.clock.now();
+    const id = rowId(ts);
+    const stored = { ...payload, id, machine_id: deps.machineId() };
+    insert!.run(id, Math.round(ts), safeJson(stored));
+  };
+
+  const open = (): Db => {
+    if (db) return db;
+    ensureDir(deps.dir);
+    const file = join(deps.dir, LOG_BUFFER_FILE);
+    const now = deps.clock.now();
+    const lockDir = `${file}.lock`;
+    const age = removeStaleLock(lockDir, now);
+    if (age !== null) {
+      queue.push({
+        ts: now,
+        level: 'WARN',
+        type: 'log',
+        platform: deps.platform,
+        app_version: deps.appVersion,
+        message: 'log-buffer.removed_stale_lock',
+        event: 'log-buffer.removed_stale_lock',
+        age_ms: age,
+        threshold_ms: STALE_LOCK_MS,
+        dir: lockDir,
+      });
+    }
+    // Create the file owner-only before SQLite opens it; its journal files take the same mode.
+    closeSync(openSync(file, 'a', FILE_MODE));
+    const conn = new Database(file);
+    try {
+      conn.pragma('journal_mode = WAL');
+      conn.pragma('synchronous = NORMAL');
+      conn.exec(`
+        CREATE TABLE IF NOT EXISTS logs (
+          id TEXT PRIMARY KEY,
+          ts INTEGER NOT NULL,
+          payload TEXT NOT NULL,
+          uploaded_at INTEGER
+        );
+        CREATE INDEX IF NOT EXISTS idx_pending ON logs(uploaded_at) WHERE uploaded_at IS NULL;
+        CREATE INDEX IF NOT EXISTS idx_uploaded ON logs(uploaded_at) WHERE uploaded_at IS NOT NULL;
+      `);
+      insert = conn.prepare('INSERT OR IGNORE INTO logs (id, ts, payload) VALUES (?, ?, ?)');
+    } catch (e) {
+      conn.close();
+      throw e;
+    }
+    try {
+      chmodSync(file, FILE_MODE);
+    } catch {}
+    db = conn;
+    while (queue.length) {
+      const next = queue.shift()!;
+      try {
+        insertNow(next);
+      } catch {}
+    }
+    return conn;
+  };
+
+  return {
+    append(payload) {
+      try {
+        open();
+        insertNow(payload);
+      } catch {
+        // The debug log and the console already have the line.
+      }
+    },
+    pending(limit) {
+      return open()
+        .prepare('SELECT id, ts, payload FROM logs WHERE uploaded_at IS NULL ORDER BY ts ASC, rowid ASC LIMIT ?')
+        .all(Math.max(0, Math.floor(limit))) as LogBufferRow[];
+    },
+    markUploaded(ids) {
+      if (!ids.length) return;
+      const conn = open();
+      const at = deps.clock.now();
+      const mark = conn.prepare('UPDATE logs SET uploaded_at = ? WHERE id = ?');
+      conn.transaction(() => {
+        for (const id of ids) mark.run(at, id);
+      })();
+    },
+    prune(maxAgeMs = DEFAULT_PRUNE_AGE_MS) {
+      const cutoff = deps.clock.now() - maxAgeMs;
+      return open().prepare('DELETE FROM logs WHERE uploaded_at IS NOT NULL AND uploaded_at < ?').run(cutoff).changes;
+    },
+    close() {
+      if (db) db.close();
+      db = null;
+      insert = null;
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// The keys vault: one key per provider name in keys.enc, encrypted with the
+// OS string encryption when that is available. Only the settings store uses it.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Logger } from './log-types.js';
+import type { SafeStorage } from '../../platform/safe-storage.js';
+import type { Clock } from '../../platform/clock.js';
+import { ensureDir, moveAside, writeFileAtomic } from '../../platform/owner-files.js';
+import { isJsonObject } from '../../platform/settings-file.js';
+
+export const SCHEMA_VERSION = 1;
+export const KEYS_FILE = 'keys.enc';
+
+export type KeyProvider = 'openai' | 'action' | 'groq';
+
+export interface KeysVaultRecord {
+  version: number;
+  byProvider: Record<string, string>;
+}
+
+export interface KeysVault {
+  /** The key stored for the provider, or "" when there is none. */
+  getKey(provider: string): string;
+  /** Sets each given provider's key ("" for an empty or absent value), keeps the others, saves and returns the record. */
+  setKeys(updates: Partial<Record<string, string | undefined>>): KeysVaultRecord;
+  /** Full path of keys.enc (its folder is created when missing). */
+  readonly path: string;
+}
+
+export interface KeysVaultDeps {
+  /** Folder of keys.enc: the user-data directory. */
+  dir: string;
+  safeStorage: SafeStorage;
+  log: Logger;
+  clock?: Pick<Clock, 'now'>;
+}
+
+const blank = (): KeysVaultRecord => ({ version: SCHEMA_VERSION, byProvider: {} });
+
+type LoadResult = { ok: true; record: KeysVaultRecord } | { ok: false; err: string };
+
+export function createKeysVault(deps: KeysVaultDeps): KeysVault {
+  let memory: KeysVaultRecord | null = null;
+  // Set when keys.enc could not be read: the file stays where it is until a
+  // save would replace it; then it is read once more and, still unreadable,
+  // moved aside so that no key it may hold is ever written over.
+  let unreadable = false;
+
+  const filePath = (): string => {
+    ensureDir(deps.dir);
+    return join(deps.dir, KEYS_FILE);
+  };
+
+  const readFile = (path: string): LoadResult => {
+    try {
+      const bytes = readFileSync(path);
+      let text: string;
+      if (deps.safeStorage.isEncryptionAvailable()) {
+        try {
+          text = deps.safeStorage.decryptString(bytes);
+        } catch {
+          text = bytes.toString('utf8');
+        }
+      } else {
+        text = bytes.toString('utf8');
+      }
+      const parsed: unknown = JSON.parse(text);
+      if (!isJsonObject(parsed) || !isJsonObject(parsed.byProvider)) return { ok: true, record: blank() };
+      const byProvider: Record<string, string> = {};
+      for (const [k, v] of Object.entries(parsed.byProvider)) if (typeof v === 'string') byProvider[k] = v;
+      return { ok: true, record: { version: SCHEMA_VERSION, byProvider } };
+    } catch (e) {
+      return { ok: false, err: e instanceof Error ? e.message : String(e) };
+    }
+  };
+
+  const load = (): KeysVaultRecord => {
+    if (memory) return memory;
+    const path = filePath();
+    if (!existsSync(path)) return (memory = blank());
+    const r = readFile(path);
+    if (r.ok) return (memory = r.record);
+    deps.log.warn('keys-store.load failed', { err: r.err });
+    unreadable = true;
+    return (memory = blank());
+  };
+
+  /** The record a save builds on: what is in memory, or what an unreadable file now yields. */
+  const baseForSave = (path: string): KeysVaultRecord => {
+    const current = load();
+    if (!unreadable) return current;
+    if (existsSync(path)) {
+      const again = readFile(path);
+      if (again.ok) return again.record;
+      if (!moveAside(path, 'unreadable', deps.clock?.now() ?? Date.now())) {
+        throw new Error('keys.enc is unreadable and could not be moved aside');
+      }
+    }
+    return current;
+  };
+
+  const save = (record: KeysVaultRecord, path: string): void => {
+    const json = JSON.stringify(record);
+    const bytes = deps.safeStorage.isEncryptionAvailable() ? deps.safeStorage.encryptString(json) : Buffer.from(json, 'utf8');
+    writeFileAtomic(path, bytes);
+    memory = record;
+    unreadable = false;
+  };
+
+  return {
+    get path() {
+      return filePath();
+    },
+    getKey(provider) {
+      return load().byProvider[provider] ?? '';
+    },
+    setKeys(updates) {
+      const path = filePath();
+      const base = baseForSave(path);
+      const byProvider = { ...base.byProvider };
+      for (const [provider, value] of Object.entries(updates)) byProvider[provider] = value ? value : '';
+      const record = { version: SCHEMA_VERSION, byProvider };
+      save(record, path);
+      return { version: record.version, byProvider: { ...record.byProvider } };
+    },
+  };
+}

@@ -1,0 +1,136 @@
+// The process-wide logger: one line per call to the debug log and the
+// console, and one structured record in the log buffer.
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, chmodSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock } from '../../platform/clock.js';
+import { DIR_MODE, FILE_MODE } from '../../platform/owner-files.js';
+import type { Logger } from './log-types.js';
+import type { LogBuffer, LogLevel, LogPayload } from './log-buffer.js';
+import { safeJson } from './safe-json.js';
+
+export const DEBUG_LOG_DIR_NAME = 'Quillory';
+export const DEBUG_LOG_FILE = 'debug.log';
+
+export interface AppLogger extends Logger {
+  /** Full path of the debug log. */
+  readonly path: string;
+}
+
+export interface Writable {
+  write(text: string): unknown;
+}
+
+export interface LoggerDeps {
+  /** The operating system's temporary directory; the debug log lives in a folder of ours inside it. */
+  tempDir: string;
+  clock: Pick<Clock, 'now'>;
+  buffer: Pick<LogBuffer, 'append'> | null;
+  appVersion: string;
+  platform: string;
+  stdout?: Writable;
+  stderr?: Writable;
+}
+
+export interface Formatted {
+  line: string;
+  record: LogPayload;
+}
+
+function isDataObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Error);
+}
+
+/** Builds the debug-log line and the structured record of one logger call. */
+export function fmt(level: LogLevel, args: readonly unknown[], nowMs: number, meta: { appVersion: string; platform: string }): Formatted {
+  const parts: string[] = [];
+  let data: Record<string, unknown> | undefined;
+  for (const a of args) {
+    if (a instanceof Error) {
+      parts.push(a.stack || a.message);
+      if (!data) data = { error: a.message, stack: a.stack };
+    } else if (isDataObject(a) && !data) {
+      data = a;
+      parts.push(safeJson(a));
+    } else if (typeof a === 'string') {
+      parts.push(a);
+    } else if (a === undefined) {
+      parts.push('');
+    } else {
+      parts.push(safeJson(a));
+    }
+  }
+  const message = parts.join(' ');
+  const record: LogPayload = {
+    ts: nowMs,
+    level,
+    type: 'log',
+    message,
+    app_version: meta.appVersion,
+    platform: meta.platform,
+  };
+  if (data) record.data = data;
+  return { line: `[${new Date(nowMs).toISOString()}] [${level}] ${message}\n`, record };
+}
+
+/**
+ * Opens debug.log for appending in an owner-only folder under the temporary
+ * directory. The shared temporary directory may hold a folder of that name
+ * that is not ours (or a link): then a per-user name is taken instead.
+ * Returns null when no debug log can be opened.
+ */
+export function openDebugLog(tempDir: string): { fd: number; path: string } | null {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  const names = [DEBUG_LOG_DIR_NAME, `${DEBUG_LOG_DIR_NAME}-${uid ?? 'user'}`];
+  for (const name of names) {
+    const dir = join(tempDir, name);
+    try {
+      try {
+        mkdirSync(dir, { mode: DIR_MODE });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      const st = lstatSync(dir);
+      if (!st.isDirectory() || (uid !== null && st.uid !== uid)) continue;
+      if (st.mode & 0o077) chmodSync(dir, DIR_MODE);
+      const path = join(dir, DEBUG_LOG_FILE);
+      const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, FILE_MODE);
+      const fst = fstatSync(fd);
+      if (!fst.isFile() || (uid !== null && fst.uid !== uid)) {
+        closeSync(fd);
+        continue;
+      }
+      if (fst.mode & 0o077) fchmodSync(fd, FILE_MODE);
+      return { fd, path };
+    } catch {
+      continue;
+    }
+  }
+  return null;
+}
+
+export function createLogger(deps: LoggerDeps): AppLogger {
+  const stdout = deps.stdout ?? process.stdout;
+  const stderr = deps.stderr ?? process.stderr;
+  const debugLog = openDebugLog(deps.tempDir);
+  const meta = { appVersion: deps.appVersion, platform: deps.platform };
+
+  const emit = (level: LogLevel, args: unknown[]): void => {
+    const { line, record } = fmt(level, args, deps.clock.now(), meta);
+    if (debugLog) {
+      try {
+        writeSync(debugLog.fd, line);
+      } catch {}
+    }
+    try {
+      (level === 'INFO' ? stdout : stderr).write(line);
+    } catch {}
+    deps.buffer?.append(record);
+  };
+
+  return {
+    path: debugLog?.path ?? join(deps.tempDir, DEBUG_LOG_DIR_NAME, DEBUG_LOG_FILE),
+    info: (...args) => emit('INFO', args),
+    warn: (...args) => emit('WARN', args),
+    error: (...args) => emit('ERROR', args),
+  };
+}
