@@ -1,6 +1,6 @@
 // The keys vault: one key per provider name in keys.enc, encrypted with the
 // OS string encryption when that is available. Only the settings store uses it.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './log-types.js';
 import type { SafeStorage } from '../../platform/safe-storage.js';
@@ -85,26 +85,21 @@ export function createKeysVault(deps: KeysVaultDeps): KeysVault {
     return (memory = blank());
   };
 
-  /** The record a save builds on: what is in memory, or what an unreadable file now yields. */
-  const baseForSave = (path: string): KeysVaultRecord => {
+  /**
+   * The record a save builds on: what is in memory, or what an unreadable
+   * file now yields. `moveAside` says the file is still unreadable and must
+   * be moved aside before the new one takes its place.
+   */
+  const baseForSave = (path: string): { base: KeysVaultRecord; moveAside: boolean } => {
     const current = load();
-    if (!unreadable) return current;
-    if (existsSync(path)) {
-      const again = readFile(path);
-      if (again.ok) return again.record;
-      if (!moveAside(path, 'unreadable', deps.clock?.now() ?? Date.now())) {
-        throw new Error('keys.enc is unreadable and could not be moved aside');
-      }
-    }
-    return current;
+    if (!unreadable || !existsSync(path)) return { base: current, moveAside: false };
+    const again = readFile(path);
+    return again.ok ? { base: again.record, moveAside: false } : { base: current, moveAside: true };
   };
 
-  const save = (record: KeysVaultRecord, path: string): void => {
+  const encode = (record: KeysVaultRecord): Buffer => {
     const json = JSON.stringify(record);
-    const bytes = deps.safeStorage.isEncryptionAvailable() ? deps.safeStorage.encryptString(json) : Buffer.from(json, 'utf8');
-    writeFileAtomic(path, bytes);
-    memory = record;
-    unreadable = false;
+    return deps.safeStorage.isEncryptionAvailable() ? deps.safeStorage.encryptString(json) : Buffer.from(json, 'utf8');
   };
 
   return {
@@ -116,11 +111,28 @@ export function createKeysVault(deps: KeysVaultDeps): KeysVault {
     },
     setKeys(updates) {
       const path = filePath();
-      const base = baseForSave(path);
+      const { base, moveAside: mustMove } = baseForSave(path);
       const byProvider = { ...base.byProvider };
       for (const [provider, value] of Object.entries(updates)) byProvider[provider] = value ? value : '';
       const record = { version: SCHEMA_VERSION, byProvider };
-      save(record, path);
+      const bytes = encode(record);
+      let aside: string | null = null;
+      if (mustMove) {
+        aside = moveAside(path, 'unreadable', deps.clock?.now() ?? Date.now());
+        if (!aside) throw new Error('keys.enc is unreadable and could not be moved aside');
+      }
+      try {
+        writeFileAtomic(path, bytes);
+      } catch (e) {
+        if (aside) {
+          try {
+            renameSync(aside, path);
+          } catch {}
+        }
+        throw e;
+      }
+      memory = record;
+      unreadable = false;
       return { version: record.version, byProvider: { ...record.byProvider } };
     },
   };

@@ -72,7 +72,8 @@ export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
           write(clone(opts.defaults));
           return clone(opts.defaults);
         }
-        return data;
+        // conf hands out objects without a prototype; callers get plain ones.
+        return { ...data };
       } catch (e) {
         if (!(e instanceof SyntaxError)) throw e;
         moveUnreadable(e);
