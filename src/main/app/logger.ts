@@ -47,7 +47,7 @@ export function fmt(level: LogLevel, args: readonly unknown[], nowMs: number, me
   for (const a of args) {
     if (a instanceof Error) {
       parts.push(a.stack || a.message);
-      if (!data) data = { error: a.message, stack: a.stack };
+      if (!data) data = a.stack === undefined ? { error: a.message } : { error: a.message, stack: a.stack };
     } else if (isDataObject(a) && !data) {
       data = a;
       parts.push(safeJson(a));

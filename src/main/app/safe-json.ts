@@ -3,6 +3,7 @@
 // digits, and values without a JSON form (functions, symbols) their String().
 
 export function safeJson(value: unknown): string {
+  if (typeof value === 'bigint') return value.toString();
   let text: string | undefined;
   try {
     text = JSON.stringify(value);

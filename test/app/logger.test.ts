@@ -1,0 +1,161 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLogger, fmt, openDebugLog } from '../../src/main/app/logger.js';
+import type { LogPayload } from '../../src/main/app/log-buffer.js';
+import { FakeClock } from '../fakes/clock.js';
+import { makeTempDir } from '../fakes/temp-dir.js';
+
+const temps: Array<() => void> = [];
+after(() => temps.forEach((c) => c()));
+const META = { appVersion: '1.2.3', platform: 'linux' };
+const NOW = Date.UTC(2025, 2, 1, 9, 15, 2, 123);
+
+function boom(message: string, stack?: string): Error {
+  const e = new Error(message);
+  if (stack === undefined) delete (e as { stack?: string }).stack;
+  else e.stack = stack;
+  return e;
+}
+
+const circular: Record<string, unknown> = { name: 'loop' };
+circular.self = circular;
+
+const fmtCases: Array<{ name: string; args: unknown[]; message: string; data?: unknown }> = [
+  {
+    name: 'event name and data object',
+    args: ['hotkey.fire', { target: 'dictate' }],
+    message: 'hotkey.fire {"target":"dictate"}',
+    data: { target: 'dictate' },
+  },
+  {
+    name: 'two objects: both in the message, only the first is data',
+    args: ['x', { a: 1 }, { b: 2 }],
+    message: 'x {"a":1} {"b":2}',
+    data: { a: 1 },
+  },
+  {
+    name: 'an error: its stack in the message, error and stack as data',
+    args: ['bootstrap failed', boom('disk gone', 'Error: disk gone\n    at boot (main.ts:1:1)')],
+    message: 'bootstrap failed Error: disk gone\n    at boot (main.ts:1:1)',
+    data: { error: 'disk gone', stack: 'Error: disk gone\n    at boot (main.ts:1:1)' },
+  },
+  {
+    name: 'an error without a stack gives its message',
+    args: [boom('plain')],
+    message: 'plain',
+    data: { error: 'plain' },
+  },
+  {
+    name: 'text, error, object: data is the error pair; the object only in the message',
+    args: ['t', boom('e1', 'STACK'), { k: 'v' }],
+    message: 't STACK {"k":"v"}',
+    data: { error: 'e1', stack: 'STACK' },
+  },
+  {
+    name: 'object then error: the object stays the data',
+    args: [{ k: 'v' }, boom('late', 'LATE')],
+    message: '{"k":"v"} LATE',
+    data: { k: 'v' },
+  },
+  { name: 'text and a number: no data', args: ['count', 42], message: 'count 42' },
+  {
+    name: 'booleans, null, lists and an absent value',
+    args: ['v', true, null, [1, 'a'], undefined, 'end'],
+    message: 'v true null [1,"a"]  end',
+  },
+  { name: 'no arguments', args: [], message: '' },
+  {
+    name: 'an object that refers to itself',
+    args: ['loop', circular],
+    message: 'loop {"name":"loop","self":"[Circular]"}',
+    data: circular,
+  },
+  { name: 'a big integer', args: ['n', 10n], message: 'n 10' },
+];
+
+for (const c of fmtCases) {
+  test(`fmt: ${c.name}`, () => {
+    const { line, record } = fmt('INFO', c.args, NOW, META);
+    assert.equal(line, `[2025-03-01T09:15:02.123Z] [INFO] ${c.message}\n`);
+    const expected: LogPayload = { ts: NOW, level: 'INFO', type: 'log', message: c.message, app_version: '1.2.3', platform: 'linux' };
+    if (c.data !== undefined) expected.data = c.data as Record<string, unknown>;
+    assert.deepEqual(record, expected);
+    if (c.data === undefined) assert.ok(!('data' in record));
+  });
+}
+
+function setup() {
+  const t = makeTempDir();
+  temps.push(t.cleanup);
+  const clock = new FakeClock(NOW);
+  const out: string[] = [];
+  const err: string[] = [];
+  const records: LogPayload[] = [];
+  const log = createLogger({
+    tempDir: t.dir,
+    clock,
+    buffer: { append: (p) => void records.push(p) },
+    appVersion: META.appVersion,
+    platform: META.platform,
+    stdout: { write: (s: string) => out.push(s) },
+    stderr: { write: (s: string) => err.push(s) },
+  });
+  return { dir: t.dir, clock, out, err, records, log };
+}
+
+test('INFO goes to stdout, WARN and ERROR to stderr; every line to the debug log and a record to the buffer', () => {
+  const s = setup();
+  s.log.info('one', { n: 1 });
+  s.clock.jump(5);
+  s.log.warn('two');
+  s.log.error('three', boom('bad', 'STACK'));
+  assert.deepEqual(s.out, ['[2025-03-01T09:15:02.123Z] [INFO] one {"n":1}\n']);
+  assert.deepEqual(s.err, ['[2025-03-01T09:15:02.128Z] [WARN] two\n', '[2025-03-01T09:15:02.128Z] [ERROR] three STACK\n']);
+  assert.equal(s.log.path, join(s.dir, 'Quillory', 'debug.log'));
+  assert.equal(readFileSync(s.log.path, 'utf8'), [...s.out, ...s.err].join(''));
+  assert.deepEqual(
+    s.records.map((r) => [r.level, r.message, r.ts]),
+    [
+      ['INFO', 'one {"n":1}', NOW],
+      ['WARN', 'two', NOW + 5],
+      ['ERROR', 'three STACK', NOW + 5],
+    ],
+  );
+});
+
+test('the debug log is only appended to, across loggers, and is owner-only in an owner-only folder', () => {
+  const s = setup();
+  s.log.info('first');
+  const again = createLogger({ tempDir: s.dir, clock: s.clock, buffer: null, appVersion: 'x', platform: 'linux', stdout: { write: () => 0 } });
+  again.info('second');
+  assert.match(readFileSync(s.log.path, 'utf8'), /\[INFO\] first\n.*\[INFO\] second\n$/);
+  assert.equal(statSync(s.log.path).mode & 0o777, 0o600);
+  assert.equal(statSync(join(s.dir, 'Quillory')).mode & 0o777, 0o700);
+});
+
+test('a folder of that name that is a link is not used; a per-user folder is taken instead', () => {
+  const t = makeTempDir();
+  temps.push(t.cleanup);
+  const elsewhere = join(t.dir, 'elsewhere');
+  mkdirSync(elsewhere);
+  const tempDir = join(t.dir, 'tmp');
+  mkdirSync(tempDir);
+  symlinkSync(elsewhere, join(tempDir, 'Quillory'));
+  const opened = openDebugLog(tempDir);
+  assert.ok(opened);
+  assert.equal(opened.path, join(tempDir, `Quillory-${process.getuid!()}`, 'debug.log'));
+});
+
+test('a debug.log that is a link is not followed', () => {
+  const t = makeTempDir();
+  temps.push(t.cleanup);
+  const target = join(t.dir, 'target.txt');
+  writeFileSync(target, 'keep');
+  mkdirSync(join(t.dir, 'Quillory'), { mode: 0o700 });
+  symlinkSync(target, join(t.dir, 'Quillory', 'debug.log'));
+  const opened = openDebugLog(t.dir);
+  assert.notEqual(opened?.path, join(t.dir, 'Quillory', 'debug.log'));
+  assert.equal(readFileSync(target, 'utf8'), 'keep');
+});
