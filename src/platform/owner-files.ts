@@ -13,8 +13,9 @@ export function ensureDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: DIR_MODE });
 }
 
-/** Writes the whole file atomically: a temporary file created with `mode`, then a rename. */
+/** Writes the whole file atomically: a temporary file created with `mode` beside it, then a rename; the folder is created when missing. */
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode: number = FILE_MODE): void {
+  ensureDir(dirname(path));
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const fd = openSync(tmp, 'wx', mode);
   try {

@@ -1,17 +1,11 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
-import { makeTempDir } from '../fakes/temp-dir.js';
+import { tempDirs } from '../fakes/temp-dir.js';
 
-const temps: Array<() => void> = [];
-after(() => temps.forEach((c) => c()));
-const tmp = () => {
-  const t = makeTempDir();
-  temps.push(t.cleanup);
-  return t.dir;
-};
+const tmp = tempDirs();
 
 test('round trip under a random owner-only key that a new instance reuses', () => {
   const dir = tmp();

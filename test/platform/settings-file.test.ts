@@ -1,17 +1,11 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSettingsFile } from '../../src/platform/headless/settings-file.js';
-import { makeTempDir } from '../fakes/temp-dir.js';
+import { tempDirs } from '../fakes/temp-dir.js';
 
-const temps: Array<() => void> = [];
-after(() => temps.forEach((c) => c()));
-const tmp = () => {
-  const t = makeTempDir();
-  temps.push(t.cleanup);
-  return t.dir;
-};
+const tmp = tempDirs();
 const defaults = { a: 1, group: { b: true } };
 
 test('a missing file is created whole from the defaults, owner-only', () => {

@@ -1,52 +1,12 @@
 // File primitives of the account stores: owner-only atomic writes, setting
 // unreadable files aside, per-user file names, and the per-user blob format
 // (OS-encrypted when available, else UTF-8; readers accept either).
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync, chmodSync, existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { renameSync, chmodSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SafeStorage } from '../../platform/safe-storage.js';
 
-export const FILE_MODE = 0o600;
-export const DIR_MODE = 0o700;
-
-export function ensureDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
-}
-
-/**
- * Writes `data` to a temporary file beside `path`, created owner-only, and
- * renames it over `path`, so a crash leaves either the old or the new file.
- */
-export function writeFileAtomic(path: string, data: string | Buffer, mode = FILE_MODE): void {
-  ensureDir(dirname(path));
-  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = openSync(tmp, 'wx', mode);
-  try {
-    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
-  } catch (e) {
-    closeSync(fd);
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* already gone */
-    }
-    throw e;
-  }
-  closeSync(fd);
-  try {
-    renameSync(tmp, path);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* already gone */
-    }
-    throw e;
-  }
-}
+export { FILE_MODE, DIR_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
+import { FILE_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
 
 /** Sets an existing file owner-only; failures are ignored. */
 export function restrictMode(path: string): void {
