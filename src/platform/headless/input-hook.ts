@@ -7,9 +7,9 @@ import type { HookEventType, HookListener, InputHook } from '../input-hook.js';
 // can catch) — even loading it without a display spoils the exit code. So it
 // is only ever loaded once a display has been found and answers.
 
-interface NativeHook {
-  on(type: string, fn: (e: never) => void): unknown;
-  off(type: string, fn: (e: never) => void): unknown;
+export interface NativeHook {
+  on(type: string, fn: (...args: unknown[]) => void): unknown;
+  off(type: string, fn: (...args: unknown[]) => void): unknown;
   start(): void;
   stop(): void;
 }
@@ -19,6 +19,8 @@ export interface UiohookInputHookOptions {
   platform?: NodeJS.Platform;
   /** Bound on the display probe. */
   displayProbeMs?: number;
+  /** Where local X servers keep their sockets. */
+  x11SocketDir?: string;
   /** Loads the library; replaced in tests. */
   load?: () => NativeHook;
 }
@@ -35,28 +37,29 @@ function loadUiohook(): NativeHook {
 export function createUiohookInputHook(opts: UiohookInputHookOptions = {}): InputHook {
   const env = opts.env ?? process.env;
   const platform = opts.platform ?? process.platform;
-  const listeners = new Map<HookEventType, Set<(e: never) => void>>(EVENTS.map((t) => [t, new Set()]));
+  type Fn = (e: unknown) => void;
+  const listeners = new Map<HookEventType, Set<Fn>>(EVENTS.map((t) => [t, new Set()]));
   let native: NativeHook | null = null;
   let running = false;
-  const forwarders = new Map<HookEventType, (e: never) => void>();
+  const forwarders = new Map<HookEventType, Fn>();
 
   return {
     on(type, listener) {
-      listeners.get(type)?.add(listener as (e: never) => void);
+      listeners.get(type)?.add(listener as unknown as Fn);
     },
     off(type, listener) {
-      listeners.get(type)?.delete(listener as (e: never) => void);
+      listeners.get(type)?.delete(listener as unknown as Fn);
     },
     async start() {
       if (running) return;
       if (platform === 'linux') {
         const display = env.DISPLAY;
         if (!display) throw new Error('no X display (DISPLAY is not set); the global input hook cannot attach');
-        await probeXDisplay(display, opts.displayProbeMs ?? 1000);
+        await probeXDisplay(display, opts.displayProbeMs ?? 1000, opts.x11SocketDir);
       }
       native ??= (opts.load ?? loadUiohook)();
       for (const type of EVENTS) {
-        const fwd = (e: never) => {
+        const fwd: Fn = (e) => {
           for (const fn of listeners.get(type) ?? []) fn(e);
         };
         forwarders.set(type, fwd);
@@ -75,19 +78,21 @@ export function createUiohookInputHook(opts: UiohookInputHookOptions = {}): Inpu
   };
 }
 
+export const X11_SOCKET_DIR = '/tmp/.X11-unix';
+
 /** Where an X display named like ":1", ":1.0", "unix:1" or "host:1" listens. */
-export function xDisplayAddress(display: string): { path: string } | { host: string; port: number } | null {
+export function xDisplayAddress(display: string, socketDir = X11_SOCKET_DIR): { path: string } | { host: string; port: number } | null {
   const m = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display.trim());
   if (!m) return null;
   const host = m[1];
   const n = Number(m[2]);
-  if (host === '' || host === 'unix') return { path: `/tmp/.X11-unix/X${n}` };
+  if (host === '' || host === 'unix') return { path: `${socketDir}/X${n}` };
   return { host, port: 6000 + n };
 }
 
 /** Resolves when the display's socket accepts a connection within `timeoutMs`. */
-export function probeXDisplay(display: string, timeoutMs: number): Promise<void> {
-  const addr = xDisplayAddress(display);
+export function probeXDisplay(display: string, timeoutMs: number, socketDir = X11_SOCKET_DIR): Promise<void> {
+  const addr = xDisplayAddress(display, socketDir);
   if (!addr) return Promise.reject(new Error(`no X display: cannot read DISPLAY "${display}"`));
   return new Promise((resolve, reject) => {
     const sock = 'path' in addr ? connect({ path: addr.path }) : connect({ host: addr.host, port: addr.port });
