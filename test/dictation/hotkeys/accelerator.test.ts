@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chordSignature, createChordTable, CONFLICT_NOTE, hookKeycodeFor, parseChord } from '../../../src/main/dictation/hotkeys/accelerator.js';
+import { chordSignature, createChordTable, CONFLICT_NOTE, hookKeycodeFor, parseChord, type HotkeyConfigView } from '../../../src/main/dictation/hotkeys/accelerator.js';
 import { HOOK_KEYCODES } from '../../../src/platform/input-hook.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
 
@@ -133,4 +133,14 @@ test('missing lists and non-text entries count as empty', () => {
   const table = createChordTable({ getConfig: () => ({ hotkeys: { dictateHold: [42, null, 'Fn'] } }), log, platform: 'darwin' });
   assert.deepEqual(table.configChords(), [{ accel: 'Fn', target: 'dictate', mode: 'hold' }]);
   assert.deepEqual(createChordTable({ getConfig: () => ({}), log }).configChords(), []);
+});
+
+test('the settings record is what the chord table reads', async () => {
+  const { createDefaultConfig } = await import('../../../src/main/app/config-defaults.js');
+  const config: HotkeyConfigView = createDefaultConfig('http://127.0.0.1:9/v1');
+  const table = createChordTable({ getConfig: () => config, log: createMemoryLogger(), platform: 'darwin' });
+  assert.deepEqual(table.configChords(), [
+    { accel: 'RightCommand', target: 'dictate', mode: 'hold' },
+    { accel: 'CommandOrControl+Alt+Space', target: 'action', mode: 'toggle' },
+  ]);
 });

@@ -1,14 +1,24 @@
 // Child process of the Xvfb test: the real global hook (uiohook-napi) on the
-// display named by DISPLAY, the real hotkey engine and bindings, and a
-// recording stand-in for the dictation flow. Prints one JSON line per flow
-// call on standard output; logs go to standard error.
-import { createDictationBindings, isRecordingState } from '../../../src/main/dictation/hotkeys/bindings.js';
+// display named by DISPLAY, the real hotkey engine with the start-up's
+// bindings, and the real dictation pipeline with its outside pieces played
+// in-process (capture page, speech and polish, windows, a virtual desktop to
+// paste into). Prints one JSON line per state change and paste on standard
+// output; logs go to standard error.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDictationBindings } from '../../../src/main/dictation/hotkeys/bindings.js';
 import { createHotkeys } from '../../../src/main/dictation/hotkeys/index.js';
+import { createDictationPipeline } from '../../../src/main/dictation/pipeline.js';
 import { createSystemClock } from '../../../src/platform/headless/clock.js';
 import { createUiohookInputHook } from '../../../src/platform/headless/input-hook.js';
 import { createProcessRunner } from '../../../src/platform/headless/process-runner.js';
 import { loadMouseTap } from '../../../native/mouse-tap/index.js';
 import type { Logger } from '../../../src/main/app/log-types.js';
+import { createFakeClipboard } from '../../fakes/clipboard.js';
+import { createVirtualDesktop } from '../../fakes/virtual-desktop.js';
+import { fakeFlowWindows } from '../flow-fixture.js';
+import { scriptedCapturePage } from '../run-fixture.js';
 
 const say = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
 const log: Logger = {
@@ -18,11 +28,13 @@ const log: Logger = {
 };
 const hotkeys = JSON.parse(process.env.QUILLORY_TEST_HOTKEYS ?? '{}') as Record<string, string[]>;
 const getConfig = () => ({ hotkeys, experimentalFeatures: { enabled: false } });
+const clock = createSystemClock();
+const userDataDir = mkdtempSync(join(tmpdir(), 'quillory-xvfb-'));
 
 const hk = createHotkeys({
   hook: createUiohookInputHook(),
   loadMouseTap: () => loadMouseTap(),
-  clock: createSystemClock(),
+  clock,
   log,
   getConfig,
   runner: createProcessRunner(),
@@ -31,36 +43,61 @@ const hk = createHotkeys({
   bundleId: 'com.quillory.app',
 });
 
-let state: { kind: string } = { kind: 'idle' };
-function setState(next: { kind: string }) {
-  state = next;
-  hk.setRecording(isRecordingState(state));
-}
-const flow = {
-  getState: () => state,
-  startDictation(mode: 'dictation') {
-    if (state.kind !== 'idle') return;
-    say({ ev: 'start', mode });
-    setState({ kind: 'recording' });
-  },
-  stopDictation(withReturn: boolean) {
-    if (state.kind !== 'recording') return;
-    say({ ev: 'stop', withReturn });
-    setState({ kind: 'idle' });
-  },
-  cancelDictation() {
-    say({ ev: 'cancel' });
-    setState({ kind: 'idle' });
-  },
+const windows = fakeFlowWindows();
+const push = windows.push.bind(windows);
+windows.push = (target, channel, payload) => {
+  if (target === 'overlay' && channel === 'state:update') say({ ev: 'state', kind: (payload as { kind: string }).kind });
+  return push(target, channel, payload);
 };
+const clipboard = createFakeClipboard();
+const desk = createVirtualDesktop(clipboard, { bundleId: 'com.apple.TextEdit', name: 'TextEdit' });
+const pipeline = createDictationPipeline({
+  clock,
+  logger: log,
+  userDataDir,
+  getConfig,
+  windows,
+  clipboard,
+  runner: desk.runner,
+  // The paste and frontmost-app steps take their macOS road, over the virtual desktop.
+  platform: 'darwin',
+  speech: {
+    transcribe: async () => 'hello world',
+    prewarmTranscribeConnection() {},
+    hasMeaningfulSpeechText: (s) => /\w/.test(s),
+    getLastWhisperMeta: () => ({ provider: 'openai', model: 'whisper-1', source: 'byo', totalMs: 1 }),
+  },
+  polish: {
+    polishTranscript: async (raw) => `${raw[0].toUpperCase()}${raw.slice(1)}.`,
+    getLastCleanupMeta: () => ({ model: 'test', totalMs: 1 }),
+  },
+  account: {
+    resolveTextCreds: async () => ({ apiKey: 'k', baseUrl: 'http://127.0.0.1:9/v1' }),
+    recordDictation: () => undefined,
+    recordLatencyEvent: () => undefined,
+    maybeShowFeedback: async () => ({ show: false }),
+    wasSessionLikelyExpired: () => false,
+  },
+  hotkeys: hk,
+});
+const page = scriptedCapturePage((ch, payload) => pipeline.handleCapturePageMessage(ch, payload), () => clock.now());
+page.autoSlice = Buffer.alloc(8192, 3);
+pipeline.handleCapturePageMessage('audio:ready', undefined, page.handle);
+(function watchPastes() {
+  void desk.nextPaste().then((text) => {
+    say({ ev: 'pasted', text, returns: desk.field.returns });
+    watchPastes();
+  });
+})();
+
 const actionMode = {
   startActionMode: () => say({ ev: 'action-start' }),
   stopActionMode: () => say({ ev: 'action-stop' }),
   cancelActionMode: () => say({ ev: 'action-cancel' }),
   isActionModeActive: () => false,
 };
+hk.bind(createDictationBindings({ flow: { ...pipeline, getState: () => pipeline.flow.getState() }, actionMode, getConfig }));
 
-hk.bind(createDictationBindings({ flow, actionMode, getConfig }));
 const ready = setInterval(() => {
   if (hk.engine.state?.started) {
     clearInterval(ready);
@@ -70,6 +107,7 @@ const ready = setInterval(() => {
 
 function quit() {
   hk.clear();
+  rmSync(userDataDir, { recursive: true, force: true });
   process.exit(0);
 }
 process.stdin.on('end', quit);

@@ -43,7 +43,9 @@ async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
   return { display: `:${n}`, proc };
 }
 
-test('under Xvfb, real key events start and stop a dictation through the engine', { skip: missing.length ? `missing ${missing.join(', ')}` : false }, async (t) => {
+type ChildEvent = { ev: string; kind?: string; text?: string; returns?: number };
+
+test('under Xvfb, real key events run dictations through the engine and the dictation flow', { skip: missing.length ? `missing ${missing.join(', ')}` : false }, async (t) => {
   const x = await startXvfb();
   t.after(() => void x.proc.kill('SIGTERM'));
   const env = { ...process.env, DISPLAY: x.display, QUILLORY_TEST_HOTKEYS: JSON.stringify({ dictateHold: ['RightCommand'], dictateToggle: ['Ctrl+Shift+K'] }) };
@@ -52,62 +54,75 @@ test('under Xvfb, real key events start and stop a dictation through the engine'
   let stderr = '';
   child.stderr!.on('data', (b) => (stderr += b));
 
-  const events: Array<{ ev: string; withReturn?: boolean }> = [];
+  const events: ChildEvent[] = [];
   const waiters: Array<() => void> = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
     events.push(JSON.parse(line));
     for (const w of waiters.splice(0)) w();
   });
-  const seen = (ev: string, count: number) => events.filter((e) => e.ev === ev).length >= count;
-  const waitFor = (ev: string, count: number, ms: number) =>
-    seen(ev, count)
+  const count = (pred: (e: ChildEvent) => boolean) => events.filter(pred).length;
+  const recordings = () => count((e) => e.ev === 'state' && e.kind === 'recording');
+  const idles = () => count((e) => e.ev === 'state' && e.kind === 'idle');
+  const pastes = () => events.filter((e) => e.ev === 'pasted');
+  const waitUntil = (cond: () => boolean, ms: number) =>
+    cond()
       ? Promise.resolve(true)
       : new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(seen(ev, count)), ms);
-          const check = () => (seen(ev, count) ? (clearTimeout(timer), resolve(true)) : waiters.push(check));
+          const timer = setTimeout(() => resolve(cond()), ms);
+          const check = () => (cond() ? (clearTimeout(timer), resolve(true)) : waiters.push(check));
           waiters.push(check);
         });
   const xdo = (...args: string[]) => {
     const r = spawnSync('xdotool', args, { env, timeout: 5000 });
     assert.equal(r.status, 0, `xdotool ${args.join(' ')}: ${r.stderr}`);
   };
+  const expectSoon = async (cond: () => boolean, what: string) =>
+    assert.ok(await waitUntil(cond, 5000), `${what}; events ${JSON.stringify(events)}\n${stderr}`);
   // A press that lands inside the engine's 250 ms debounce is not taken; the
   // same chord pressed again is. Bounded retries; a held key is let go first.
-  const pressUntil = async (args: string[], ev: string, count: number) => {
+  const pressUntil = async (args: string[], cond: () => boolean) => {
     for (let i = 0; i < 8; i++) {
       if (i > 0 && args[0] === 'keydown') xdo('keyup', ...args.slice(1));
       xdo(...args);
-      if (await waitFor(ev, count, 600)) return;
+      if (await waitUntil(cond, 600)) return;
     }
-    assert.fail(`no ${ev} after xdotool ${args.join(' ')}; events ${JSON.stringify(events)}\n${stderr}`);
+    assert.fail(`nothing came of xdotool ${args.join(' ')}; events ${JSON.stringify(events)}\n${stderr}`);
   };
 
-  assert.ok(await waitFor('ready', 1, 20_000), `child not ready:\n${stderr}`);
-  // Hold the right Command (right Super) key, then let go.
-  await pressUntil(['keydown', 'Super_R'], 'start', 1);
+  assert.ok(await waitUntil(() => count((e) => e.ev === 'ready') === 1, 20_000), `child not ready:\n${stderr}`);
+
+  // Hold the right Command (right Super) key, let go: the dictation is pasted.
+  await pressUntil(['keydown', 'Super_R'], () => recordings() === 1);
   xdo('keyup', 'Super_R');
-  assert.ok(await waitFor('stop', 1, 3000), stderr);
+  await expectSoon(() => pastes().length === 1 && idles() >= 1, 'first dictation pasted');
+
   // A letter during the hold ends it at once.
-  await pressUntil(['keydown', 'Super_R'], 'start', 2);
+  const idleBefore = idles();
+  await pressUntil(['keydown', 'Super_R'], () => recordings() === 2);
   xdo('key', 'a');
-  assert.ok(await waitFor('stop', 2, 3000), stderr);
+  await expectSoon(() => pastes().length === 2 && idles() > idleBefore, 'second dictation pasted');
   xdo('keyup', 'Super_R');
-  // The toggle starts; Escape cancels the recording.
-  await pressUntil(['key', 'ctrl+shift+k'], 'start', 3);
-  await pressUntil(['key', 'Escape'], 'cancel', 1);
+
+  // The toggle starts; Escape cancels without a paste.
+  await pressUntil(['key', 'ctrl+shift+k'], () => recordings() === 3);
+  const idleAt3 = idles();
+  await pressUntil(['key', 'Escape'], () => idles() > idleAt3);
+
+  // The toggle starts; the built-in stop chord stops and presses Return.
+  await pressUntil(['key', 'ctrl+shift+k'], () => recordings() === 4);
+  await pressUntil(['key', 'ctrl+shift+Return'], () => pastes().length === 3);
 
   child.stdin!.end();
   await withTimeout(new Promise((r) => child.once('exit', r)), 10_000, 'child exit');
   assert.deepEqual(
-    events.filter((e) => e.ev !== 'ready'),
+    pastes().map((e) => [e.text, e.returns]),
     [
-      { ev: 'start', mode: 'dictation' },
-      { ev: 'stop', withReturn: false },
-      { ev: 'start', mode: 'dictation' },
-      { ev: 'stop', withReturn: false },
-      { ev: 'start', mode: 'dictation' },
-      { ev: 'cancel' },
+      ['Hello world.', 0],
+      ['Hello world.', 0],
+      ['Hello world.', 1],
     ],
   );
+  assert.equal(recordings(), 4);
   assert.match(stderr, /hotkeys: input hook started/);
+  assert.doesNotMatch(stderr, /^ERROR/m);
 });
