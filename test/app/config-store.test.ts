@@ -27,6 +27,8 @@ function without(r: Rec, ...keys: string[]): Rec {
 }
 
 interface Setup {
+  /** Every record the store wrote to config.json, as JSON text. */
+  writes: string[];
   dir: string;
   home: string;
   configPath: string;
@@ -54,9 +56,12 @@ function setup(opts: { stored?: unknown; keys?: Record<string, string>; legacy?:
   const log = createMemoryLogger();
   if (opts.keys) createKeysVault({ dir, safeStorage, log }).setKeys(opts.keys);
   const vault = createKeysVault({ dir, safeStorage, log });
-  const file = openSettingsFile({ dir, name: 'config', defaults: createDefaultConfig(BASE) as unknown as Rec });
+  const real = openSettingsFile({ dir, name: 'config', defaults: createDefaultConfig(BASE) as unknown as Rec });
+  const writes: string[] = [];
+  const file = { ...real, path: real.path, write: (r: Rec) => (writes.push(JSON.stringify(r)), real.write(r)) };
   const store = createConfigStore({ file, vault, log, legacyConfigFile, openaiBaseUrl: BASE });
   return {
+    writes,
     dir,
     home,
     configPath,
@@ -335,11 +340,12 @@ describe('setConfig and resetConfig', () => {
   test('keys in a patch go to the vault; the file holds ""; the reply shows them', () => {
     const s = setup({ keys: { openai: 'sk-o' } });
     const cfg = s.store.getConfig();
-    const reply = s.store.setConfig({ action: { ...cfg.action, apiKey: 'k' } });
-    assert.equal(reply.action.apiKey, 'k');
+    const reply = s.store.setConfig({ action: { ...cfg.action, apiKey: 'k-secret' } });
+    assert.ok(s.writes.every((w) => !w.includes('k-secret')), 'no write of config.json carried the key');
+    assert.equal(reply.action.apiKey, 'k-secret');
     assert.equal(reply.text.openai.apiKey, 'sk-o', 'the openai key stays');
     assert.equal((s.fileJson().action as Rec).apiKey, '');
-    assert.deepEqual(s.keysFile(), { openai: 'sk-o', action: 'k' });
+    assert.deepEqual(s.keysFile(), { openai: 'sk-o', action: 'k-secret' });
   });
 
   test('a text.openai without apiKey leaves the vault alone; apiKey "" clears it', () => {
@@ -392,7 +398,7 @@ describe('legacy import', () => {
     const file = s.fileJson();
     assert.deepEqual(file.text, { openai: { apiKey: '', baseUrl: 'https://old.test.invalid/v1', model: 'whisper-large' } });
     assert.deepEqual(file.action, { apiKey: '', baseUrl: BASE, model: 'rt-old' });
-    assert.ok(!readFileSync(s.configPath, 'utf8').includes('sk-legacy'));
+    assert.ok(s.writes.length > 0 && s.writes.every((w) => !w.includes('sk-legacy')), 'no write of config.json carried the key');
     assert.deepEqual(s.keysFile(), { openai: 'sk-legacy', action: 'sk-legacy' });
     const marked = readFileSync(legacyPath(s), 'utf8');
     assert.equal(JSON.parse(marked)._quillory_migrated, true);

@@ -2,15 +2,9 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { createDefaultConfig } from '../../src/main/app/config-defaults.js';
-import { createConfigStore } from '../../src/main/app/config-store.js';
-import { createKeysVault } from '../../src/main/app/keys-vault.js';
-import { createLogBuffer } from '../../src/main/app/log-buffer.js';
-import { createLogger } from '../../src/main/app/logger.js';
-import { createMachineId } from '../../src/main/app/machine-id.js';
+import { openCoreStores } from '../../src/main/app/core-stores.js';
 import { createPaths } from '../../src/platform/headless/paths.js';
 import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
-import { openSettingsFile } from '../../src/platform/headless/settings-file.js';
 import { FakeClock } from '../fakes/clock.js';
 import { makeTempDir } from '../fakes/temp-dir.js';
 
@@ -46,14 +40,17 @@ test('nothing the core stores write is ever readable by others, even with an ope
     writeFileSync(paths.legacyConfigFile, JSON.stringify({ api_key: 'sk-legacy' }), { mode: 0o644 });
 
     const clock = new FakeClock();
-    const machineId = createMachineId(paths.localStateDir);
-    const buffer = createLogBuffer({ dir: paths.localStateDir, machineId, clock, appVersion: '1', platform: 'linux' });
-    temps.unshift(() => buffer.close());
-    const log = createLogger({ tempDir: paths.tempDir, clock, buffer, appVersion: '1', platform: 'linux', stdout: { write: () => 0 }, stderr: { write: () => 0 } });
-    const safeStorage = createHeadlessSafeStorage({ dir: paths.userDataDir });
-    const vault = createKeysVault({ dir: paths.settingsDir, safeStorage, log });
-    const file = openSettingsFile({ dir: paths.settingsDir, name: 'config', defaults: createDefaultConfig('https://x.invalid/v1') as unknown as Record<string, unknown> });
-    const store = createConfigStore({ file, vault, log, legacyConfigFile: paths.legacyConfigFile, openaiBaseUrl: 'https://x.invalid/v1' });
+    const core = openCoreStores({
+      paths,
+      safeStorage: createHeadlessSafeStorage({ dir: paths.userDataDir }),
+      clock,
+      appVersion: '1',
+      openaiBaseUrl: 'https://x.invalid/v1',
+      stdout: { write: () => 0 },
+      stderr: { write: () => 0 },
+    });
+    temps.unshift(() => core.logBuffer.close());
+    const { config: store, log } = core;
 
     assert.equal(store.migrateLegacyConfig(), true);
     const cfg = store.getConfig();
