@@ -354,6 +354,8 @@ describe('setConfig and resetConfig', () => {
     s.store.setConfig({ text: { openai: { ...rest, model: 'gpt-4o-transcribe' } as AppConfig['text']['openai'] } });
     assert.equal(s.keysFile()?.openai, 'sk-o');
     assert.equal(((s.fileJson().text as Rec).openai as Rec).model, 'gpt-4o-transcribe');
+    assert.equal(s.store.getConfig().text.openai.apiKey, 'sk-o');
+    assert.deepEqual(s.log.events('WARN'), []);
     s.store.setConfig({ text: { openai: { ...rest, apiKey: '' } } });
     assert.deepEqual(s.keysFile(), { openai: '', action: 'sk-a' });
   });

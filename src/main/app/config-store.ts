@@ -63,7 +63,9 @@ const REMOVED_KEYS = [
   'experiment',
   'experimentNativeGroq',
 ] as const;
-const CRED_FIELDS = ['apiKey', 'baseUrl', 'model'] as const;
+// Fields of `text.openai` and `action` that readers use as text; `apiKey` is
+// always taken from the vault, so the file's value never reaches a reader.
+const CRED_FIELDS = ['baseUrl', 'model'] as const;
 const TONES: ReadonlySet<string> = new Set(['standard', 'casual', 'formal', 'excited']);
 
 /** "standard", "casual", "formal" and "excited" stay; "professional" becomes "formal"; anything else "standard". */
