@@ -1,18 +1,10 @@
+import type { PermissionKind, PermissionStatus as PermissionState, PermissionsSnapshot } from '../../../bridge/types.js';
 import type { OsPermissions } from '../../platform/os-permissions.js';
 import { privacyPaneUrl, type InputMonitoringProbe } from './hotkeys/index.js';
 
 // The four macOS permissions in one snapshot, and the request for one of them.
 
-export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unknown' | 'n/a';
-
-export interface PermissionsSnapshot {
-  microphone: PermissionState;
-  accessibility: PermissionState;
-  screenRecording: PermissionState;
-  inputMonitoring: PermissionState;
-}
-
-export type PermissionKind = 'microphone' | 'accessibility' | 'screenRecording' | 'inputMonitoring';
+export type { PermissionKind, PermissionState, PermissionsSnapshot };
 
 export function mapMediaStatus(status: unknown): PermissionState {
   if (status === 'granted') return 'granted';

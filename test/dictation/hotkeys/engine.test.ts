@@ -63,6 +63,12 @@ const SCENARIOS: Scenario[] = [
     expect: ['10 start', '310 stop(false)'],
   },
   {
+    name: 'a held toggle key fires once however long it repeats',
+    hotkeys: { dictateToggle: ['Ctrl+K'] },
+    script: ['0 hook kd ControlLeft ctrl', '10 hook kd K ctrl', '300 hook kd K ctrl', '600 hook kd K ctrl', '900 hook ku K ctrl'],
+    expect: ['10 start'],
+  },
+  {
     name: 'a key held through the debounce window fires on its first repeat after it',
     hotkeys: { dictateToggle: ['Ctrl+K'] },
     script: [
@@ -108,10 +114,10 @@ const SCENARIOS: Scenario[] = [
     expect: ['30 start', '2090 stop(false)'],
   },
   {
-    name: 'Escape while nothing records does nothing',
+    name: 'Escape while nothing records does nothing, not even take the debounce slot',
     hotkeys: TOGGLE_D,
-    script: ['0 hook kd Escape', '10 hook ku Escape'],
-    expect: [],
+    script: ['0 hook kd Escape', '10 hook ku Escape', '100 hook kd ControlLeft ctrl', '100 hook kd AltLeft ctrl+alt', '110 hook kd D ctrl+alt'],
+    expect: ['110 start'],
   },
   {
     name: 'Escape while recording cancels',
@@ -174,6 +180,13 @@ const SCENARIOS: Scenario[] = [
     tap: 'running',
     script: ['0 tap btn 4 down', '0 hook md 4', '2000 hook mu 4', '3000 tap btn 4 up'],
     expect: ['0 start', '3000 stop(false)'],
+  },
+  {
+    name: 'the left Command key keeps the Command flag when the tap reports right Command up',
+    hotkeys: { dictateToggle: ['Command+Mouse4'] },
+    tap: 'running',
+    script: ['0 hook kd MetaLeft meta', '10 tap rcmd down', '20 tap rcmd up', '30 tap btn 4 down', '40 tap btn 4 up'],
+    expect: ['30 start'],
   },
   {
     name: 'buttons 1 to 3 never fire',
