@@ -359,7 +359,7 @@ test('a failure noted for a session without audio leaves its sidecar unchanged; 
 });
 
 test('snapshotMode reads tone, translation and languages', (t) => {
-  const f = audioFixture(t, { translation: 'yes', cleanupTone: 'formal', language: ['de', 'en', 'fr'], scenario: 'email' });
+  const f = audioFixture(t, { translation: 'yes', cleanupTone: 'formal', language: ['de', 'en', 'fr'], scenario: 'email' } as never);
   assert.deepEqual(f.durable.snapshotMode('action'), { surface: 'action', translation: false, scenario: 'email', tone: 'formal', primaryLang: 'de', secondaryLang: 'en' });
   f.config.current = { translation: true, cleanupTone: 'loud' };
   assert.deepEqual(f.durable.snapshotMode('dictation'), { surface: 'dictation', translation: true });

@@ -4,23 +4,13 @@ import { existsSync, openSync, closeSync, ftruncateSync, rmSync } from 'node:fs'
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
+import { audioRetention, DEFAULT_DURABLE_SESSION_RETENTION, type DurableSessionRetention } from '../app/config-defaults.js';
 import { AUDIO_EXTS, lastUse, type AudioBuffer } from './audio-buffer.js';
 import { errMessage, FILE_MODE } from './fs-util.js';
 import type { AppContext, DictationMode, DictationSettings, ModeSnapshot } from './types.js';
 
-export interface RetentionPolicy {
-  audioRetentionAfterInsertDays: number;
-  maxSessionAgeDays: number;
-  maxSessionCount: number;
-  maxTotalAudioBytes: number;
-}
-
-export const DEFAULT_DURABLE_SESSION_RETENTION: Readonly<RetentionPolicy> = Object.freeze({
-  audioRetentionAfterInsertDays: 7,
-  maxSessionAgeDays: 30,
-  maxSessionCount: 100,
-  maxTotalAudioBytes: 500 * 1024 * 1024,
-});
+export type RetentionPolicy = DurableSessionRetention;
+export { DEFAULT_DURABLE_SESSION_RETENTION };
 
 const DAY_MS = 86_400_000;
 const TONES = ['standard', 'casual', 'formal', 'excited'] as const;
@@ -30,14 +20,6 @@ export type FailureStage = 'asr' | 'polish' | 'insert';
 
 export function stageToLegacy(stage: FailureStage): 'asr' | 'polish' | 'paste' {
   return stage === 'insert' ? 'paste' : stage;
-}
-
-/** A finite number clamped into [lo, hi] and rounded down; anything else is undefined. */
-export function clamp(v: unknown, lo: number, hi: number): number | undefined {
-  if (typeof v !== 'number' || !Number.isFinite(v)) return undefined;
-  if (v < lo) return lo;
-  if (v > hi) return hi;
-  return Math.floor(v);
 }
 
 export function normalizeTone(v: unknown): Tone | undefined {
@@ -136,20 +118,11 @@ export function createDurableSessions(deps: DurableSessionDeps): DurableSessions
   }
 
   function getRetentionPolicy(): RetentionPolicy {
-    let ab: DictationSettings['audioBuffer'];
     try {
-      ab = deps.getConfig()?.audioBuffer;
+      return audioRetention(deps.getConfig() ?? {});
     } catch {
       return { ...DEFAULT_DURABLE_SESSION_RETENTION };
     }
-    const d = DEFAULT_DURABLE_SESSION_RETENTION;
-    const a = ab ?? {};
-    return {
-      audioRetentionAfterInsertDays: clamp(a.audioRetentionAfterInsertDays, 1, 90) ?? d.audioRetentionAfterInsertDays,
-      maxSessionAgeDays: clamp(a.maxSessionAgeDays, 1, 365) ?? d.maxSessionAgeDays,
-      maxSessionCount: clamp(a.maxSessionCount, 1, 5000) ?? clamp(a.retentionCount, 1, 5000) ?? d.maxSessionCount,
-      maxTotalAudioBytes: clamp(a.maxTotalAudioBytes, 16 * 1024 * 1024, 16 * 1024 * 1024 * 1024) ?? d.maxTotalAudioBytes,
-    };
   }
 
   function stripAudioForInsertedSession(sessionId: string): void {

@@ -1,6 +1,7 @@
 // Shared records of the dictation pipeline.
 import { z } from 'zod';
 import type { UserErrorCode } from '../../../bridge/error-classification.js';
+import type { AppConfig } from '../app/config-defaults.js';
 
 export type DictationMode = 'dictation' | 'action';
 export type ErrorStage = 'asr' | 'polish' | 'paste';
@@ -128,37 +129,8 @@ export type ListedSession = DurableSessionRecord & { wavPath: string };
 /** A patch of sidecar fields; a field given as `undefined` is removed. */
 export type SidecarPatch = { [K in keyof DurableSessionRecord]?: DurableSessionRecord[K] | undefined };
 
-/**
- * The settings this pipeline reads. `AppConfig` is a structural superset, so
- * the real settings store's `getConfig` can be passed where this is asked for.
- */
-export interface DictationSettings {
-  audioBuffer?: {
-    retentionCount?: unknown;
-    audioRetentionAfterInsertDays?: unknown;
-    maxSessionAgeDays?: unknown;
-    maxSessionCount?: unknown;
-    maxTotalAudioBytes?: unknown;
-  };
-  inputDeviceId?: unknown;
-  dictationEngine?: unknown;
-  dictationDelayMs?: unknown;
-  language?: unknown;
-  translation?: unknown;
-  scenario?: unknown;
-  cleanupTone?: unknown;
-  textProvider?: unknown;
-  text?: unknown;
-  localInference?: { enabled?: unknown };
-  whisperCpp?: { enabled?: unknown };
-  experimentFluidAudio?: { enabled?: unknown };
-  telemetry?: { logsEnabled?: unknown; crashesEnabled?: unknown };
-  launchAtLogin?: unknown;
-  feedback?: { surveyEnabled?: unknown; surveyProbability?: unknown };
-  hotkeys?: { dictateHold?: unknown; dictateToggle?: unknown; actionHold?: unknown; actionToggle?: unknown };
-  action?: { apiKey?: unknown; model?: unknown };
-  safety?: { blockDestructive?: unknown; confirmDisruptive?: unknown };
-}
+/** The settings as the pipeline reads them: the settings record, or part of it. */
+export type DictationSettings = Partial<AppConfig>;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -1,0 +1,86 @@
+// What the Chromium road tests share: the capture page built into a folder of
+// pages, a flite sentence as the microphone, and the pipeline wired to the
+// headless shell's capture window.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { AppWindow } from '../../src/platform/windows.js';
+import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { DictationPipeline } from '../../src/main/dictation/pipeline.js';
+import type { PageHandle } from '../../src/main/dictation/capture.js';
+import type { CapturedAudio } from '../../src/main/dictation/types.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Builds windows/capture into `<pagesDir>/capture`. */
+export async function buildCapturePage(pagesDir: string): Promise<void> {
+  await build({
+    root: join(ROOT, 'windows/capture'),
+    base: './',
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: join(pagesDir, 'capture'), emptyOutDir: true, modulePreload: false },
+  });
+}
+
+/** Speaks `text` with flite's awb voice into a 16 kHz mono WAV. */
+export function speak(text: string, out: string): { file: string; seconds: number } {
+  mkdirSync(join(out, '..'), { recursive: true });
+  execFileSync('flite', ['-voice', 'awb', '-t', text, '-o', out], { timeout: 20_000 });
+  const seconds = Number(execFileSync('soxi', ['-D', out], { timeout: 5000 }).toString().trim());
+  return { file: out, seconds };
+}
+
+/**
+ * Routes the capture window's messages to whichever pipeline is current;
+ * messages from any other window are refused.
+ */
+export function wireCaptureWindow(shell: HeadlessShell, win: AppWindow, current: () => DictationPipeline | undefined, config: () => unknown) {
+  const handle: PageHandle = { send: (ch, payload) => win.send(ch, payload), isDestroyed: () => win.isDestroyed() };
+  let ready = false;
+  const refused: string[] = [];
+  for (const ch of ['audio:ready', 'audio:chunk', 'audio:final', 'audio:error', 'audio:warning']) {
+    shell.ipc.on(ch, (sender, args) => {
+      if (sender !== win.id) {
+        refused.push(ch);
+        return;
+      }
+      if (ch === 'audio:ready') ready = true;
+      current()?.handleCapturePageMessage(ch, args[0], handle);
+    });
+  }
+  shell.ipc.handle('config:get', () => config());
+  return { handle, isReady: () => ready, refused };
+}
+
+/** A cloud transcription request as the speech service takes it. */
+export function cloudTranscriber(baseUrl: string, apiKey: () => string) {
+  return async (audio: CapturedAudio): Promise<string> => {
+    const fd = new FormData();
+    fd.append('file', new Blob([new Uint8Array(audio.bytes)], { type: audio.mime }), audio.filename);
+    fd.append('model', 'whisper-1');
+    fd.append('response_format', 'json');
+    const res = await fetch(`${baseUrl}/audio/transcriptions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${apiKey()}` },
+      body: fd,
+      signal: AbortSignal.timeout(30_000),
+    });
+    const body = await res.text();
+    if (!res.ok) throw new Error(`Whisper ${res.status}: ${body.slice(0, 200)}`);
+    return String((JSON.parse(body) as { text?: unknown }).text ?? '').trim();
+  };
+}
+
+/** Word error rate of `got` against `want` (lower-cased words, punctuation dropped). */
+export function wordErrorRate(want: string, got: string): number {
+  const w = (s: string) => s.toLowerCase().replace(/[^a-z0-9' ]+/g, ' ').split(/\s+/).filter(Boolean);
+  const a = w(want);
+  const b = w(got);
+  const d: number[][] = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++) d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+  return a.length ? d[a.length][b.length] / a.length : 0;
+}

@@ -1,0 +1,183 @@
+// The dictation road end to end: speech from flite through Chromium's fake
+// microphone into the capture page, to the loopback speech API, the polish,
+// and the paste into the virtual desktop's text field.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { AppWindow } from '../../src/platform/windows.js';
+import { createSystemClock } from '../../src/platform/headless/clock.js';
+import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
+import { createPolisher } from '../../src/main/speech/polish.js';
+import { createDictationPipeline, type DictationPipeline } from '../../src/main/dictation/pipeline.js';
+import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
+import { createMemoryLogger } from '../fakes/logger.js';
+import { createFakeClipboard } from '../fakes/clipboard.js';
+import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
+import { fakeFlowWindows } from './flow-fixture.js';
+import { buildCapturePage, cloudTranscriber, speak, wireCaptureWindow, wordErrorRate } from './chromium-road.js';
+
+const SENTENCE = 'please send the quarterly report to the team today';
+const KEY = 'sk-test-road-0000000000000000';
+
+let dir: string;
+let shell: HeadlessShell;
+let win: AppWindow;
+let peer: OpenAiPeer;
+let speechSeconds: number;
+let current: DictationPipeline | undefined;
+let wired: ReturnType<typeof wireCaptureWindow>;
+let config: AppConfig;
+
+async function until(ok: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quillory-road-'));
+  const pages = join(dir, 'pages');
+  await buildCapturePage(pages);
+  speechSeconds = speak(SENTENCE, join(dir, 'speech.wav')).seconds;
+  peer = await startOpenAiPeer();
+  shell = await launchShell({ pagesDir: pages, fakeMicrophone: { wavFile: join(dir, 'speech.wav') }, headless: true });
+  config = createDefaultConfig(peer.baseUrl);
+  wired = wireCaptureWindow(shell, (win = shell.windows.createWindow({ width: 1, height: 1, mediaAccess: true })), () => current, () => config);
+  await win.loadPage('audio');
+  await until(() => wired.isReady(), 'capture page ready');
+});
+
+after(async () => {
+  await shell?.close();
+  await peer?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function road() {
+  const clock = createSystemClock();
+  const logger = createMemoryLogger();
+  const windows = fakeFlowWindows();
+  const clipboard = createFakeClipboard([
+    { format: 'text/plain', data: Buffer.from('what I had copied') },
+    { format: 'image/png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]) },
+  ]);
+  const desk = createVirtualDesktop(clipboard, { bundleId: 'com.apple.Notes', name: 'Notes' });
+  const userDataDir = mkdtempSync(join(dir, 'user-'));
+  const key = { current: KEY };
+  const hasMeaningfulSpeechText = (s: string) => /\p{L}/u.test(s);
+  const polisher = createPolisher({
+    getConfig: () => config,
+    resolveTextCreds: async () => ({ apiKey: key.current, baseUrl: peer.baseUrl }),
+    getActiveKeySource: () => 'byo',
+    targetList: () => [],
+    poolApiHost: '127.0.0.2',
+    hasMeaningfulSpeechText,
+    reportLanguageRejection: () => {},
+    log: logger,
+    clock,
+  });
+  const transcribe = cloudTranscriber(peer.baseUrl, () => key.current);
+  const p = createDictationPipeline({
+    clock,
+    logger,
+    userDataDir,
+    getConfig: () => config,
+    windows,
+    clipboard,
+    runner: desk.runner,
+    platform: 'darwin',
+    speech: {
+      transcribe: (audio) => transcribe(audio),
+      prewarmTranscribeConnection() {},
+      hasMeaningfulSpeechText,
+      getLastWhisperMeta: () => undefined,
+    },
+    polish: {
+      polishTranscript: (raw, _s, extra, ctx, opts) => polisher.polishTranscript(raw, config, extra, ctx, opts),
+      getLastCleanupMeta: () => polisher.getLastCleanupMeta(),
+    },
+    account: {
+      resolveTextCreds: async () => ({ apiKey: key.current, baseUrl: peer.baseUrl }),
+      recordDictation() {},
+      recordLatencyEvent() {},
+      maybeShowFeedback: async () => ({ show: false }),
+      wasSessionLikelyExpired: () => false,
+    },
+  });
+  p.handleCapturePageMessage('audio:ready', undefined, wired.handle);
+  current = p;
+  return { p, logger, windows, clipboard, desk, userDataDir, key, audioDir: join(userDataDir, 'audio-buffer') };
+}
+
+/** Echoes the transcript the polish sends, capitalised and with a full stop. */
+function echoPolish() {
+  peer.setChat((req) => {
+    const user = String(req.messages.find((m) => m.role === 'user')?.content ?? '');
+    const raw = /<transcript>\n([\s\S]*?)\n<\/transcript>/.exec(user)?.[1] ?? '';
+    const cleaned = raw ? `${raw[0].toUpperCase()}${raw.slice(1).replace(/[.!?]*$/, '')}.` : '';
+    return { content: JSON.stringify({ cleaned }) };
+  });
+}
+
+async function dictate(r: ReturnType<typeof road>, opts: { withReturn?: boolean; holdMs?: number; during?: () => Promise<void> | void } = {}) {
+  const done = r.p.startDictation('dictation');
+  await until(() => r.p.flow.getState().kind === 'recording', 'recording');
+  await new Promise((res) => setTimeout(res, opts.holdMs ?? Math.round(speechSeconds * 1000) + 400));
+  r.p.stopDictation(opts.withReturn ?? false);
+  if (opts.during) await opts.during();
+  await done;
+  await r.p.paste.idle();
+}
+
+test('the road in Chromium: scripted speech service', async () => {
+  peer.setTranscription({ text: 'please send the quarterly report to the team today' });
+  echoPolish();
+  const r = road();
+  await dictate(r);
+  assert.deepEqual(r.windows.states(), ['starting', 'recording', 'transcribing', 'idle']);
+  assert.equal(r.desk.field.text, 'Please send the quarterly report to the team today.');
+  // what the page recorded reached the speech service
+  const upload = peer.lastCall('transcriptions')!;
+  const file = upload.form!.find((f) => f.name === 'file')!.file!;
+  assert.equal(file.filename, 'audio.webm');
+  assert.match(file.type, /^audio\/webm/);
+  assert.ok(file.size > 4096, `recording of ${file.size} bytes`);
+  // one success row with its raw text
+  const rows = r.p.recent.listRecent();
+  assert.equal(rows.length, 1);
+  assert.equal(rows[0].rawText, 'please send the quarterly report to the team today');
+  assert.equal(rows[0].status, undefined);
+  // the sidecar went through its lifecycle; the stored audio is the whole recording
+  const rec = r.p.buffer.get(rows[0].sessionId!)!;
+  assert.equal(rec.sessionStatus, 'inserted');
+  assert.equal(rec.status, 'completed');
+  assert.equal(rec.bytes, file.size);
+  assert.deepEqual(readFileSync(rec.wavPath), file.bytes);
+  assert.deepEqual(readdirSync(r.audioDir).sort(), [`${rows[0].sessionId}.json`, `${rows[0].sessionId}.webm`]);
+  assert.ok(r.logger.events().includes('session.opened'));
+  // the trace's summary
+  const timing = r.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
+  assert.equal(timing.outcome, 'success');
+  assert.equal(typeof timing.perceived_latency_ms, 'number');
+  // the clipboard is back, image and all
+  assert.equal(r.clipboard.readText(), 'what I had copied');
+  assert.equal(r.clipboard.readAll().length, 2);
+  // the polish saw the notes app's hint
+  const chat = peer.lastCall('chat')!.json as { messages: Array<{ role: string; content: string }> };
+  assert.match(chat.messages[0].content, /Notes\/writing context/);
+});
+
+test('the road in Chromium: real speech through the loopback API', async () => {
+  peer.setTranscription('speech');
+  echoPolish();
+  const r = road();
+  await dictate(r);
+  const wer = wordErrorRate(SENTENCE, r.desk.field.text);
+  assert.ok(wer <= 0.34, `word error rate ${wer.toFixed(2)}: "${r.desk.field.text}"`);
+  assert.match(r.desk.field.text, /\.$/);
+});
