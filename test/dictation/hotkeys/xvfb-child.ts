@@ -15,6 +15,7 @@ import { createUiohookInputHook } from '../../../src/platform/headless/input-hoo
 import { createProcessRunner } from '../../../src/platform/headless/process-runner.js';
 import { loadMouseTap } from '../../../native/mouse-tap/index.js';
 import type { Logger } from '../../../src/main/app/log-types.js';
+import type { HotkeysConfig } from '../../../src/main/app/config-defaults.js';
 import { createFakeClipboard } from '../../fakes/clipboard.js';
 import { createVirtualDesktop } from '../../fakes/virtual-desktop.js';
 import { fakeFlowWindows } from '../flow-fixture.js';
@@ -26,7 +27,7 @@ const log: Logger = {
   warn: (...a) => process.stderr.write(`WARN ${JSON.stringify(a)}\n`),
   error: (...a) => process.stderr.write(`ERROR ${JSON.stringify(a)}\n`),
 };
-const hotkeys = JSON.parse(process.env.QUILLORY_TEST_HOTKEYS ?? '{}') as Record<string, string[]>;
+const hotkeys = JSON.parse(process.env.QUILLORY_TEST_HOTKEYS ?? '{}') as HotkeysConfig;
 const getConfig = () => ({ hotkeys, experimentalFeatures: { enabled: false } });
 const clock = createSystemClock();
 const userDataDir = mkdtempSync(join(tmpdir(), 'quillory-xvfb-'));
