@@ -38,54 +38,81 @@ export const LOOKS_NON_LATIN_COUNT = 3;
 
 const EAST_ASIAN: ReadonlySet<ScriptLabel> = new Set(['han', 'kana', 'hangul']);
 
+const LABELS: readonly LetterScript[] = ['latin', 'han', 'kana', 'hangul', 'cyrillic', 'arabic', 'hebrew', 'thai'];
+const LATIN = 0;
+
+/** Index into LABELS of a code point, or -1 when it is not a classified letter. */
+function labelIndex(cp: number): number {
+  if (cp < 0x80) return (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a) ? LATIN : -1;
+  for (const [lo, hi, label] of RANGES) {
+    if (cp >= lo && cp <= hi) return LABELS.indexOf(label);
+  }
+  return -1;
+}
+
 /** The label of one code point, or null when it is not a classified letter. */
 export function classifyCodePoint(cp: number): LetterScript | null {
-  for (const [lo, hi, label] of RANGES) {
-    if (cp >= lo && cp <= hi) return label;
-  }
-  return null;
+  const i = labelIndex(cp);
+  return i < 0 ? null : LABELS[i];
 }
 
 interface Counts {
+  /** Letters per label, by LABELS index. */
+  perLabel: number[];
+  /** Label indexes in the order of their first letter. */
+  order: number[];
   latin: number;
   nonLatin: number;
 }
 
+/** One pass over the text by code point (a surrogate pair is one code point). */
 function countLetters(text: string): Counts {
-  let latin = 0;
-  let nonLatin = 0;
-  for (const ch of text) {
-    const label = classifyCodePoint(ch.codePointAt(0)!);
-    if (label === 'latin') latin++;
-    else if (label) nonLatin++;
+  const perLabel = [0, 0, 0, 0, 0, 0, 0, 0];
+  const order: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+      const lo = text.charCodeAt(i + 1);
+      if (lo >= 0xdc00 && lo <= 0xdfff) {
+        cp = (cp - 0xd800) * 0x400 + (lo - 0xdc00) + 0x10000;
+        i++;
+      }
+    }
+    const l = labelIndex(cp);
+    if (l < 0) continue;
+    if (perLabel[l]++ === 0) order.push(l);
   }
-  return { latin, nonLatin };
+  const latin = perLabel[LATIN];
+  let all = 0;
+  for (const n of perLabel) all += n;
+  return { perLabel, order, latin, nonLatin: all - latin };
 }
 
-/** The label with the most letters; ties go to the label seen first; "other" without letters. */
-export function dominantScript(text: string): ScriptLabel {
-  // A Map keeps insertion order, i.e. the order of first appearance.
-  const counts = new Map<LetterScript, number>();
-  for (const ch of text) {
-    const label = classifyCodePoint(ch.codePointAt(0)!);
-    if (label) counts.set(label, (counts.get(label) ?? 0) + 1);
-  }
+function dominantOf(c: Counts): ScriptLabel {
   let best: ScriptLabel = 'other';
   let bestCount = 0;
-  for (const [label, n] of counts) {
-    if (n > bestCount) {
-      best = label;
-      bestCount = n;
+  for (const l of c.order) {
+    if (c.perLabel[l] > bestCount) {
+      best = LABELS[l];
+      bestCount = c.perLabel[l];
     }
   }
   return best;
 }
 
+function ratioOf(c: Counts): number {
+  const all = c.latin + c.nonLatin;
+  return all === 0 ? 0 : c.nonLatin / all;
+}
+
+/** The label with the most letters; ties go to the label seen first; "other" without letters. */
+export function dominantScript(text: string): ScriptLabel {
+  return dominantOf(countLetters(text));
+}
+
 /** Share of the letters that are not Latin, 0..1; 0 without letters. */
 export function nonLatinLetterRatio(text: string): number {
-  const { latin, nonLatin } = countLetters(text);
-  const all = latin + nonLatin;
-  return all === 0 ? 0 : nonLatin / all;
+  return ratioOf(countLetters(text));
 }
 
 export function nonLatinLetterCount(text: string): number {
@@ -94,24 +121,28 @@ export function nonLatinLetterCount(text: string): number {
 
 /** Whether the polish should treat the text as non-Latin (share ≥ 0.1 or ≥ 3 letters). */
 export function looksNonLatin(text: string): boolean {
-  const { latin, nonLatin } = countLetters(text);
-  const all = latin + nonLatin;
-  if (all > 0 && nonLatin / all >= LOOKS_NON_LATIN_SHARE) return true;
-  return nonLatin >= LOOKS_NON_LATIN_COUNT;
+  const c = countLetters(text);
+  return ratioOf(c) >= LOOKS_NON_LATIN_SHARE || c.nonLatin >= LOOKS_NON_LATIN_COUNT;
+}
+
+function drifted(input: Counts, output: Counts): boolean {
+  const before = ratioOf(input);
+  if (before < DRIFT_FLOOR) return false;
+  return ratioOf(output) < before * DRIFT_FACTOR;
 }
 
 /** Whether the output lost most of the non-Latin share the input had. */
 export function driftedAwayFromNonLatin(input: string, output: string): boolean {
-  const before = nonLatinLetterRatio(input);
-  if (before < DRIFT_FLOOR) return false;
-  return nonLatinLetterRatio(output) < before * DRIFT_FACTOR;
+  return drifted(countLetters(input), countLetters(output));
 }
 
 /** Whether `output` is in another language than `input`, as far as scripts tell. */
 export function isLanguageMismatch(input: string, output: string): boolean {
-  const a = dominantScript(input);
-  const b = dominantScript(output);
+  const ci = countLetters(input);
+  const co = countLetters(output);
+  const a = dominantOf(ci);
+  const b = dominantOf(co);
   if (a === 'other' || b === 'other') return false;
   if (a !== b && !(EAST_ASIAN.has(a) && EAST_ASIAN.has(b))) return true;
-  return driftedAwayFromNonLatin(input, output);
+  return drifted(ci, co);
 }

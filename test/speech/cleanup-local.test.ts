@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { table } from './table.js';
 import {
   applyBacktrackCorrection,
   applyTargetVocabulary,
@@ -11,15 +12,9 @@ import {
   lightFallbackCleanup,
   maxEditsFor,
   normalizeWhitespace,
+  oneEditApart,
 } from '../../src/main/speech/cleanup-local.js';
 
-function table<I extends unknown[]>(name: string, fn: (...args: I) => unknown, rows: Array<[string, I, unknown]>) {
-  test(name, async (t) => {
-    for (const [label, args, want] of rows) {
-      await t.test(label, () => assert.deepEqual(fn(...args), want));
-    }
-  });
-}
 
 const long = 'A'.repeat(235) + ' words'; // 241 characters
 
@@ -157,3 +152,15 @@ table('edit budget', maxEditsFor, [
   ['11', [11], 2],
   ['12', [12], 3],
 ]);
+
+test('the one-edit shortcut agrees with the edit distance', () => {
+  let seed = 7;
+  const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+  const word = () => Array.from({ length: 3 + rnd(5) }, () => 'abcd'[rnd(4)]).join('');
+  for (let i = 0; i < 5000; i++) {
+    const a = word();
+    const b = word();
+    if (a === b) continue;
+    assert.equal(oneEditApart(a, b), levenshtein(a, b, 1) === 1, `${a} ${b}`);
+  }
+});

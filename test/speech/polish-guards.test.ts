@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { table } from './table.js';
 import {
   hasStrongCorrectionPivot,
   isEnglishCode,
@@ -13,11 +14,6 @@ import {
   toRejectionArgs,
 } from '../../src/main/speech/polish.js';
 
-function table<I extends unknown[]>(name: string, fn: (...args: I) => unknown, rows: Array<[string, I, unknown]>) {
-  test(name, async (t) => {
-    for (const [label, args, want] of rows) await t.test(label, () => assert.deepEqual(fn(...args), want));
-  });
-}
 
 table('parseCleaned', parseCleaned, [
   ['plain JSON', ['{"cleaned":"Hello."}'], { cleaned: 'Hello.', mode: 'json' }],

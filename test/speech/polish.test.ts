@@ -10,6 +10,7 @@ import {
   type KeySource,
   type LanguageGuardReport,
   type PolishCreds,
+  type PolishDeps,
 } from '../../src/main/speech/polish.js';
 import { lightFallbackCleanup } from '../../src/main/speech/cleanup-local.js';
 import { languageReinforceNote } from '../../src/main/speech/polish-prompt.js';
@@ -56,7 +57,7 @@ interface Harness {
   polisher: ReturnType<typeof createPolisher>;
 }
 
-function harness(opts: { pool?: boolean } = {}): Harness {
+function harness(opts: { pool?: boolean; deps?: Partial<PolishDeps> } = {}): Harness {
   const h = {
     cfg: createDefaultConfig(own.baseUrl),
     creds: opts.pool ? { apiKey: POOL_KEY, baseUrl: `${pool.baseUrl}/` } : { apiKey: OWN_KEY, baseUrl: own.baseUrl },
@@ -79,6 +80,7 @@ function harness(opts: { pool?: boolean } = {}): Harness {
     reportLanguageRejection: (r) => void h.reports.push(r),
     log: h.log,
     clock: h.clock,
+    ...opts.deps,
   });
   return h;
 }
@@ -434,20 +436,14 @@ describe('language guard', () => {
   });
 
   test('a report that fails is logged and never reaches the polish', async () => {
-    const h = harness();
-    const p = createPolisher({
-      getConfig: () => h.cfg,
-      resolveTextCreds: async () => ({ apiKey: OWN_KEY, baseUrl: own.baseUrl }),
-      getActiveKeySource: () => 'pool',
-      targetList: () => [],
-      poolApiHost: '127.0.0.2',
-      hasMeaningfulSpeechText: meaningful,
-      reportLanguageRejection: () => {
-        throw new Error('backend down');
+    const h = harness({
+      deps: {
+        reportLanguageRejection: () => {
+          throw new Error('backend down');
+        },
       },
-      log: h.log,
-      clock: h.clock,
     });
+    const p = h.polisher;
     own.queueChat(json(EN_OUT), json(ZH_OUT));
     assert.equal(await p.cleanupTranscript(ZH), ZH_OUT);
     await new Promise((r) => setImmediate(r));
@@ -508,20 +504,14 @@ describe('polishTranscript', () => {
   });
 
   test('a failing vocabulary source still answers the polished text', async () => {
-    const h = harness();
-    const p = createPolisher({
-      getConfig: () => h.cfg,
-      resolveTextCreds: async () => ({ apiKey: OWN_KEY, baseUrl: own.baseUrl }),
-      getActiveKeySource: () => 'byo',
-      targetList: () => {
-        throw new Error('vocabulary not loaded');
+    const h = harness({
+      deps: {
+        targetList: () => {
+          throw new Error('vocabulary not loaded');
+        },
       },
-      poolApiHost: '127.0.0.2',
-      hasMeaningfulSpeechText: meaningful,
-      reportLanguageRejection: () => {},
-      log: h.log,
-      clock: h.clock,
     });
+    const p = h.polisher;
     own.queueChat(json('Ship it as is'));
     assert.equal(await p.polishTranscript('ship it', h.cfg, [], null), 'Ship it as is');
     assert.ok(h.log.events('WARN').includes('cleanup.vocabulary-failed'));

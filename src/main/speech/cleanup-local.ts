@@ -108,69 +108,102 @@ export function ensureTerminalPunctuation(text: string): string {
 const STRENGTHENER_SET = new Set(STRENGTHENERS);
 const HESITATION_SET = new Set(HESITATION_WORDS);
 
+const isAsciiAlnum = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
+
 function normalizeWord(run: string): string {
-  return run.toLowerCase().replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+  const lower = run.toLowerCase();
+  // Most words need no trimming; skip the Unicode-aware pattern for them.
+  if (isAsciiAlnum(lower.charCodeAt(0)) && isAsciiAlnum(lower.charCodeAt(lower.length - 1))) return lower;
+  return lower.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
 }
 
-function sameWords(words: readonly string[], at: number, phrase: readonly string[]): boolean {
-  if (at + phrase.length > words.length) return false;
-  for (let k = 0; k < phrase.length; k++) if (words[at + k] !== phrase[k]) return false;
+function sameWords(words: ArrayLike<number>, at: number, from: number, len: number): boolean {
+  if (at + len > words.length) return false;
+  for (let k = 0; k < len; k++) if (words[at + k] !== words[from + k]) return false;
   return true;
 }
 
-/** Whether the `phrase.length + 1` words at `at` are the phrase with one strengthener added. */
-function strengthenedCopy(words: readonly string[], at: number, phrase: readonly string[]): boolean {
-  const n = phrase.length + 1;
-  if (at + n > words.length) return false;
-  const copy = words.slice(at, at + n);
-  const s = copy.findIndex((w) => STRENGTHENER_SET.has(w));
-  if (s < 0) return false;
-  copy.splice(s, 1);
-  return sameWords(copy, 0, phrase);
+/**
+ * Whether the `len + 1` words at `at` are the phrase of `len` words at `from`
+ * with one strengthener added (the first strengthener of the copy is skipped).
+ */
+function strengthenedCopy(words: ArrayLike<number>, nextStrong: ArrayLike<number>, at: number, from: number, len: number): boolean {
+  if (at + len + 1 > words.length) return false;
+  const s = nextStrong[at] - at;
+  if (s > len) return false;
+  for (let k = 0, j = 0; k <= len; k++) {
+    if (k === s) continue;
+    if (words[at + k] !== words[from + j]) return false;
+    j++;
+  }
+  return true;
 }
 
 /** Drops the first copy of a phrase said twice in a row (up to eight words). */
 export function collapseImmediateRepetitions(text: string): string {
   const runs = text.split(/(\s+)/);
   const wordRun: number[] = [];
-  const words: string[] = [];
-  runs.forEach((run, i) => {
-    if (run === '' || /^\s+$/.test(run)) return;
+  // Words as small integers (equal normalised forms share one), so comparing is cheap.
+  const ids = new Map<string, number>();
+  const list: number[] = [];
+  const strongIds = new Set<number>();
+  const hesitationIds = new Set<number>();
+  for (let i = 0; i < runs.length; i++) {
+    const run = runs[i];
+    if (run === '' || /^\s/.test(run)) continue;
     const norm = normalizeWord(run);
-    if (!norm) return;
+    if (!norm) continue;
+    let id = ids.get(norm);
+    if (id === undefined) {
+      id = ids.size;
+      ids.set(norm, id);
+      if (STRENGTHENER_SET.has(norm)) strongIds.add(id);
+      else if (HESITATION_SET.has(norm)) hesitationIds.add(id);
+    }
     wordRun.push(i);
-    words.push(norm);
-  });
-  if (words.length < 2) return text;
+    list.push(id);
+  }
+  if (list.length < 2) return text;
+  const words = Int32Array.from(list);
+  const n = words.length;
+  const hesitation = new Uint8Array(n);
+  // Index of the first strengthener at or after each position (n when none).
+  const nextStrong = new Int32Array(n + 1);
+  nextStrong[n] = n;
+  for (let i = n - 1; i >= 0; i--) {
+    nextStrong[i] = strongIds.has(words[i]) ? i : nextStrong[i + 1];
+    hesitation[i] = hesitationIds.has(words[i]) ? 1 : 0;
+  }
 
-  const dropped = new Set<number>();
+  const dropped = new Uint8Array(runs.length);
+  let droppedAny = false;
   const drop = (from: number, count: number) => {
-    for (let k = 0; k < count; k++) dropped.add(wordRun[from + k]);
+    for (let k = 0; k < count; k++) dropped[wordRun[from + k]] = 1;
+    droppedAny = true;
   };
-  const allowedBetween = (w: string | undefined) => w !== undefined && !STRENGTHENER_SET.has(w) && HESITATION_SET.has(w);
 
   let pos = 0;
   while (pos < words.length) {
     let next = pos + 1;
     for (let len = Math.min(MAX_REPEAT_PHRASE_WORDS, words.length - pos); len >= 1; len--) {
-      const phrase = words.slice(pos, pos + len);
       const after = pos + len;
-      if (sameWords(words, after, phrase)) {
+      if (after >= words.length) continue;
+      if (sameWords(words, after, pos, len)) {
         drop(pos, len);
         next = after;
         break;
       }
-      if (allowedBetween(words[after]) && sameWords(words, after + 1, phrase)) {
+      if (hesitation[after] && sameWords(words, after + 1, pos, len)) {
         drop(pos, len);
         next = after + 1;
         break;
       }
-      if (strengthenedCopy(words, after, phrase)) {
+      if (strengthenedCopy(words, nextStrong, after, pos, len)) {
         drop(pos, len);
         next = after + len + 1;
         break;
       }
-      if (allowedBetween(words[after]) && strengthenedCopy(words, after + 1, phrase)) {
+      if (hesitation[after] && strengthenedCopy(words, nextStrong, after + 1, pos, len)) {
         drop(pos, len + 1);
         next = after + len + 2;
         break;
@@ -178,8 +211,10 @@ export function collapseImmediateRepetitions(text: string): string {
     }
     pos = next;
   }
-  if (!dropped.size) return text;
-  return runs.filter((_, i) => !dropped.has(i)).join('');
+  if (!droppedAny) return text;
+  let out = '';
+  for (let i = 0; i < runs.length; i++) if (!dropped[i]) out += runs[i];
+  return out;
 }
 
 /** The snap's edit budget by word length. */
@@ -189,27 +224,51 @@ export function maxEditsFor(length: number): number {
   return 3;
 }
 
+/** Whether two different texts are one insertion, deletion or substitution apart. */
+export function oneEditApart(a: string, b: string): boolean {
+  if (a.length < b.length) [a, b] = [b, a];
+  if (a.length - b.length > 1) return false;
+  let i = 0;
+  while (i < b.length && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  // Past the first difference the rest must match, shifted by one when the lengths differ.
+  const skip = a.length === b.length ? 1 : 0;
+  for (let j = i + 1; j < a.length; j++) if (a.charCodeAt(j) !== b.charCodeAt(j - 1 + skip)) return false;
+  return true;
+}
+
+// Two reusable rows; everything here runs on one thread and never re-enters.
+let scratchA = new Uint32Array(64);
+let scratchB = new Uint32Array(64);
+
 /** Edit distance, or `budget + 1` as soon as it is known to exceed the budget. */
 export function levenshtein(a: string, b: string, budget = Number.POSITIVE_INFINITY): number {
   if (a === b) return 0;
   if (!a.length) return b.length;
   if (!b.length) return a.length;
   if (Math.abs(a.length - b.length) > budget) return budget + 1;
-  let prev = new Array<number>(b.length + 1);
-  let cur = new Array<number>(b.length + 1);
+  if (scratchA.length <= b.length) {
+    scratchA = new Uint32Array(b.length * 2 + 2);
+    scratchB = new Uint32Array(b.length * 2 + 2);
+  }
+  let prev = scratchA;
+  let cur = scratchB;
   for (let j = 0; j <= b.length; j++) prev[j] = j;
   for (let i = 1; i <= a.length; i++) {
     cur[0] = i;
-    let rowMin = cur[0];
+    let rowMin = i;
     const ca = a.charCodeAt(i - 1);
     for (let j = 1; j <= b.length; j++) {
-      const cost = ca === b.charCodeAt(j - 1) ? 0 : 1;
-      const v = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + cost);
+      const del = prev[j] + 1;
+      const ins = cur[j - 1] + 1;
+      const sub = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      const v = del < ins ? (del < sub ? del : sub) : ins < sub ? ins : sub;
       cur[j] = v;
       if (v < rowMin) rowMin = v;
     }
     if (rowMin > budget) return budget + 1;
-    [prev, cur] = [cur, prev];
+    const t = prev;
+    prev = cur;
+    cur = t;
   }
   return prev[b.length];
 }
@@ -245,8 +304,19 @@ export function applyTargetVocabulary(text: string, targets: readonly string[]):
   if (!text || !targets.length) return text;
   const clean = dedupeTargets(targets);
   if (!clean.length) return text;
-  const lowered = clean.map((t) => ({ target: t, lower: t.toLowerCase() }));
-  const exact = new Map(lowered.map((t) => [t.lower, t.target]));
+  const exact = new Map<string, string>();
+  // Targets by length, so a word meets only those within MAX_LEN_DIFF of it.
+  const byLength = new Map<number, Array<{ target: string; lower: string }>>();
+  for (const target of clean) {
+    const lower = target.toLowerCase();
+    exact.set(lower, target);
+    const list = byLength.get(lower.length) ?? [];
+    list.push({ target, lower });
+    byLength.set(lower.length, list);
+  }
+
+  // Words repeat within a text; the nearest target of each is found once.
+  const nearest = new Map<string, string | null>();
 
   return text.replace(SNAP_WORD, (word) => {
     const lw = word.toLowerCase();
@@ -255,13 +325,25 @@ export function applyTargetVocabulary(text: string, targets: readonly string[]):
     if (word.length < MIN_TOKEN_LEN || !/[A-Za-z]/.test(word)) return word;
     // An everyday word is what the user said, never a near-miss of a name.
     if (COMMON_WORDS.has(lw)) return word;
-    const budget = maxEditsFor(word.length);
-    let best: string | null = null;
-    let bestDist = Number.POSITIVE_INFINITY;
-    let tie = false;
-    for (const t of lowered) {
-      if (Math.abs(t.lower.length - lw.length) > MAX_LEN_DIFF) continue;
-      const d = levenshtein(lw, t.lower, budget);
+    let found = nearest.get(lw);
+    if (found === undefined) {
+      found = nearestTarget(lw, byLength);
+      nearest.set(lw, found);
+    }
+    return found === null ? word : casePreserve(word, found);
+  });
+}
+
+/** The one target nearest to `lw` within its edit budget; null when none or when two tie. */
+function nearestTarget(lw: string, byLength: ReadonlyMap<number, ReadonlyArray<{ target: string; lower: string }>>): string | null {
+  const budget = maxEditsFor(lw.length);
+  let best: string | null = null;
+  let bestDist = Number.POSITIVE_INFINITY;
+  let tie = false;
+  for (let len = lw.length - MAX_LEN_DIFF; len <= lw.length + MAX_LEN_DIFF; len++) {
+    for (const t of byLength.get(len) ?? []) {
+      // lw differs from every target here (exact matches were taken before).
+      const d = budget === 1 ? (oneEditApart(lw, t.lower) ? 1 : 2) : levenshtein(lw, t.lower, budget);
       if (d > budget) continue;
       if (d < bestDist) {
         best = t.target;
@@ -271,6 +353,6 @@ export function applyTargetVocabulary(text: string, targets: readonly string[]):
         tie = true;
       }
     }
-    return best !== null && !tie ? casePreserve(word, best) : word;
-  });
+  }
+  return best !== null && !tie ? best : null;
 }
