@@ -19,11 +19,6 @@ const OWN_KEY = 'sk-test-own-abcdefghijklmnop';
 const POOL_KEY = 'gsk_test_pool_abcdefghijklmnop';
 const EMAIL_HINT = 'Email context: complete sentences, standard capitalisation and full punctuation.';
 
-/** Stand-in for the speech filter's test: letters or digits, and not a lone silence artefact. */
-function meaningful(text: string): boolean {
-  return /[\p{L}\p{N}]/u.test(text) && !/^\s*(?:you|thanks for watching)[\s.!]*$/i.test(text);
-}
-
 const json = (cleaned: string): ChatReply => ({ content: JSON.stringify({ cleaned }) });
 
 let own: OpenAiPeer;
@@ -76,7 +71,6 @@ function harness(opts: { pool?: boolean; deps?: Partial<PolishDeps> } = {}): Har
     getActiveKeySource: () => h.source,
     targetList: () => h.targets,
     poolApiHost: '127.0.0.2',
-    hasMeaningfulSpeechText: meaningful,
     reportLanguageRejection: (r) => void h.reports.push(r),
     log: h.log,
     clock: h.clock,
@@ -288,6 +282,16 @@ describe('polish request', () => {
       assert.equal(fail?.model, 'gpt-4o-mini');
       assert.ok(typeof fail?.body === 'string' && (fail.body as string).length <= 200);
     }
+  });
+
+  test('a refused key never reaches the log, not even masked', async () => {
+    const h = harness();
+    h.creds = { apiKey: 'sk-proj-wrongwrongwrong9876', baseUrl: own.baseUrl };
+    assert.equal(await h.polisher.cleanupTranscript('send it'), 'Send it.');
+    assert.equal(own.lastCall('chat')?.status, 401);
+    const text = h.log.text();
+    assert.match(text, /cleanup\.fail/);
+    assert.doesNotMatch(text, /sk-proj|9876/);
   });
 
   test('no credentials: no request', async () => {

@@ -3,6 +3,7 @@
 // pool key by a signed-in user. Started without waiting; never raises.
 
 import type { Logger } from '../app/log-types.js';
+import { errorMessage } from './api.js';
 import { toRejectionArgs, type LanguageGuardReport } from './polish.js';
 
 /** The part of the hosted backend's client the report uses. */
@@ -34,6 +35,6 @@ export async function recordPolishLanguageRejection(deps: RejectionReportDeps, r
     const { error } = await backend.rpc('record_polish_language_rejection', { ...toRejectionArgs(report, deps.appVersion) });
     if (error) deps.log.warn('polish-rejection.rpc-failed', { err: error.message });
   } catch (e) {
-    deps.log.warn('polish-rejection.threw', { err: e instanceof Error ? e.message : String(e) });
+    deps.log.warn('polish-rejection.threw', { err: errorMessage(e) });
   }
 }

@@ -6,7 +6,11 @@
 
 import type { AppConfig } from '../app/config-defaults.js';
 import type { Logger } from '../app/log-types.js';
-import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Clock } from '../../platform/clock.js';
+import type { KeySource, ResolvedCreds } from '../account/credentials-resolver.js';
+import { scrubSecrets } from '../app/scrub-secrets.js';
+import { apiUrl, bearer, boundedSignal, errorMessage, POLISH_MODEL_DEFAULT, POLISH_MODEL_STRONG, POOL_POLISH_MODEL } from './api.js';
+import { hasMeaningfulSpeechText } from './hallucination-filters.js';
 import {
   dominantScript,
   isLanguageMismatch,
@@ -23,9 +27,9 @@ import {
   languageReinforceNote,
 } from './polish-prompt.js';
 
-export const POOL_POLISH_MODEL = 'openai/gpt-oss-120b';
-export const HIGH_QUALITY_OPENAI_DEFAULT = 'gpt-4o';
-export const FAST_OPENAI_DEFAULT = 'gpt-4o-mini';
+export { POOL_POLISH_MODEL };
+export const HIGH_QUALITY_OPENAI_DEFAULT = POLISH_MODEL_STRONG;
+export const FAST_OPENAI_DEFAULT = POLISH_MODEL_DEFAULT;
 
 export const MAX_INFLATION_RATIO = 3;
 export const FLOOR_INFLATION_BASE = 80;
@@ -35,15 +39,11 @@ export const MIN_DEFLATION_RETAINED_RATIO = 0.55;
 /** Bound of one polish request (the language-guard retry gets its own). */
 export const POLISH_REQUEST_TIMEOUT_MS = 25_000;
 
-export type KeySource = 'byo' | 'pool';
+export type { KeySource };
 export type PolishBucket = 'high' | 'fast';
 
-/** What the credentials resolver hands every polish call. */
-export interface PolishCreds {
-  apiKey: string;
-  baseUrl: string;
-  model?: string;
-}
+/** What the credentials resolver hands every polish call (the speech model is not used here). */
+export type PolishCreds = Pick<ResolvedCreds, 'apiKey' | 'baseUrl'> & Partial<Pick<ResolvedCreds, 'model'>>;
 
 export interface CleanupMeta {
   model: string;
@@ -108,11 +108,11 @@ export interface PolishDeps {
   targetList: () => readonly string[];
   /** Host name of the managed pool provider's API (from the build settings). */
   poolApiHost: string;
-  /** Whether a transcript holds real speech (an empty polish of real speech is not pasted). */
-  hasMeaningfulSpeechText: (text: string) => boolean;
+  /** Whether a transcript holds real speech (an empty polish of real speech is not pasted); the speech filter's test by default. */
+  hasMeaningfulSpeechText?: (text: string) => boolean;
   /** Hands a language-guard event to the backend; not awaited, may fail. */
   reportLanguageRejection: (report: LanguageGuardReport) => Promise<void> | void;
-  /** Removes key- and token-shaped text from reply bodies before they are logged. */
+  /** Removes key- and token-shaped text from reply bodies before they are logged; `scrubSecrets` by default. */
   scrub?: (text: string) => string;
   log: Logger;
   clock: Clock;
@@ -274,10 +274,6 @@ function ratio(outLen: number, inLen: number): number {
   return Math.round((outLen / Math.max(1, inLen)) * 100) / 100;
 }
 
-function errMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function hostOf(url: string): string {
   try {
     return new URL(url).hostname.toLowerCase();
@@ -306,30 +302,21 @@ type SendResult =
   | { ok: true; content: string }
   | { ok: false; status: number; body: string; truncated?: boolean };
 
-class PolishTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`polish request timed out after ${ms} ms`);
-    this.name = 'TimeoutError';
-  }
-}
-
 export function createPolisher(deps: PolishDeps): Polisher {
   const doFetch = deps.fetch ?? fetch;
   const timeoutMs = deps.requestTimeoutMs ?? POLISH_REQUEST_TIMEOUT_MS;
-  const scrub = deps.scrub ?? ((s: string) => s);
+  const scrub = deps.scrub ?? scrubSecrets;
+  const meaningful = deps.hasMeaningfulSpeechText ?? hasMeaningfulSpeechText;
   let meta: CleanupMeta = { model: '', totalMs: 0, ttfbMs: 0 };
 
   async function send(url: string, apiKey: string, body: Record<string, unknown>): Promise<SendResult> {
-    const ac = new AbortController();
-    let timer: TimerHandle | null = deps.clock.setTimeout(() => ac.abort(new PolishTimeoutError(timeoutMs)), timeoutMs, {
-      unref: true,
-    });
+    const bound = boundedSignal(deps.clock, timeoutMs, undefined, 'polish request');
     try {
       const res = await doFetch(url, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
+        headers: { ...bearer(apiKey), 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-        signal: ac.signal,
+        signal: bound.signal,
       });
       if (res.status < 200 || res.status > 299) {
         const text = await res.text().catch(() => '');
@@ -342,10 +329,10 @@ export function createPolisher(deps: PolishDeps): Polisher {
       if (choice?.finish_reason === 'length') return { ok: false, status: res.status, body: content, truncated: true };
       return { ok: true, content };
     } catch (e) {
-      throw ac.signal.aborted && ac.signal.reason instanceof Error ? ac.signal.reason : e;
+      // Name the bound rather than the bare abort the fetch reports.
+      throw bound.timedOut() ? bound.signal.reason : e;
     } finally {
-      deps.clock.clear(timer);
-      timer = null;
+      bound.done();
     }
   }
 
@@ -354,7 +341,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
     try {
       return [...deps.targetList()];
     } catch (e) {
-      deps.log.warn('cleanup.vocabulary-failed', { err: errMessage(e) });
+      deps.log.warn('cleanup.vocabulary-failed', { err: errorMessage(e) });
       return [];
     }
   }
@@ -362,7 +349,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
   function report(r: LanguageGuardReport): void {
     void Promise.resolve()
       .then(() => deps.reportLanguageRejection(r))
-      .catch((e: unknown) => deps.log.warn('polish-rejection.threw', { err: errMessage(e) }));
+      .catch((e: unknown) => deps.log.warn('polish-rejection.threw', { err: errorMessage(e) }));
   }
 
   async function cleanupTranscript(transcript: string, formatHint?: string | null, options: PolishOptions = {}): Promise<string> {
@@ -380,7 +367,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
       try {
         creds = await deps.resolveTextCreds();
       } catch (e) {
-        deps.log.warn('cleanup.resolve-failed', { err: scrub(errMessage(e)) });
+        deps.log.warn('cleanup.resolve-failed', { err: scrub(errorMessage(e)) });
         return local();
       }
       if (!creds?.apiKey || !creds?.baseUrl) return local();
@@ -410,7 +397,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
         buildVocabContextBlock(vocabulary()),
       );
       const userMessage = buildUserMessage(input);
-      const url = `${creds.baseUrl.replace(/\/$/, '')}/chat/completions`;
+      const url = apiUrl(creds.baseUrl, '/chat/completions');
       const limit = maxTokensFor(input.length, nonLatinLetterCount(input));
       const body = (note?: string): Record<string, unknown> => {
         const b: Record<string, unknown> = { model };
@@ -476,7 +463,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
       const stripped = stripPreambleAndQuoteWrap(parsed.cleaned);
 
       // An empty polish is right for a silence artefact, never for real speech.
-      if (stripped === '' && deps.hasMeaningfulSpeechText(input)) {
+      if (stripped === '' && meaningful(input)) {
         deps.log.warn('cleanup.empty-for-speech', { ms: ms(), tone, mode: parsed.mode, model, inLen: input.length });
         return local();
       }
@@ -495,7 +482,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
       });
       return stripped;
     } catch (e) {
-      deps.log.warn('cleanup.error', { err: scrub(errMessage(e)) });
+      deps.log.warn('cleanup.error', { err: scrub(errorMessage(e)) });
       return local();
     }
   }
@@ -515,7 +502,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
       return applyTargetVocabulary(cleaned, snapTargets(vocabulary(), cfg)).trim();
     } catch (e) {
       // Nothing above is expected to raise; should it, the text still goes out.
-      deps.log.warn('cleanup.error', { err: scrub(errMessage(e)) });
+      deps.log.warn('cleanup.error', { err: scrub(errorMessage(e)) });
       return lightFallbackCleanup(raw.trim());
     }
   }
