@@ -1,0 +1,289 @@
+// The program's windows: creating, finding and placing them, and the one
+// interface scale of 1.5 applied to visible windows' sizes and page zoom.
+// Every window made here is recorded with its kind, so message handlers can
+// tell whether a sender really is, say, the capture page this module made.
+import type { Logger } from './log-types.js';
+import type { AppWindow, PageName, Point, ScreenPort, WindowId, WindowOptions, WindowsPort } from '../../platform/windows.js';
+
+export const UI_SCALE = 1.5;
+
+/** A layout size at the interface scale, rounded to the nearest pixel (halves up). */
+export function scalePx(value: number): number {
+  return Math.round(value * UI_SCALE);
+}
+
+export const OVERLAY_W = scalePx(480);
+export const OVERLAY_H = scalePx(360);
+export const OVERLAY_BOTTOM_GAP = scalePx(32);
+
+export type WindowKind = 'settings' | 'onboarding' | 'overlay' | 'tray' | 'audio' | 'audio-realtime' | 'automation-prompt';
+
+/** Sizes in layout units before scaling; the hidden pages are never scaled. */
+export const WINDOW_SIZES = {
+  settings: { width: 912, height: 580, minWidth: 816, minHeight: 520 },
+  onboarding: { width: 760, height: 560 },
+  overlay: { width: 480, height: 360 },
+  tray: { width: 320, height: 460 },
+} as const;
+
+/** Where the overlay goes for the display nearest the cursor: centred, 48 px above the work area's bottom. */
+export function overlayPositionForCursor(screen: ScreenPort): Point {
+  const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  const wa = display.workArea;
+  return {
+    x: Math.round(wa.x + (wa.width - OVERLAY_W) / 2),
+    y: wa.y + wa.height - OVERLAY_H - OVERLAY_BOTTOM_GAP,
+  };
+}
+
+export interface WindowsDeps {
+  port: WindowsPort;
+  screen: ScreenPort;
+  logger: Logger;
+  platform?: NodeJS.Platform;
+  /** A development run (the app is not packaged). */
+  isDev?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Windows {
+  showSettings(): AppWindow;
+  showOnboarding(): AppWindow;
+  closeOnboarding(): void;
+  ensureOverlay(): AppWindow;
+  ensureTrayPopover(): AppWindow;
+  ensureAudio(): AppWindow;
+  ensureRealtimeAudio(): AppWindow;
+  getSettings(): AppWindow | undefined;
+  getOnboarding(): AppWindow | undefined;
+  getOverlay(): AppWindow | undefined;
+  getTrayPopover(): AppWindow | undefined;
+  getAudio(): AppWindow | undefined;
+  getRealtimeAudio(): AppWindow | undefined;
+  repositionOverlayToCursor(): void;
+  applyWindowScale(win: AppWindow): void;
+  /** Creates a window of a kind this module does not make itself (the automation prompt) and records it. */
+  createTracked(kind: WindowKind, page: PageName, options: WindowOptions): AppWindow;
+  /** The kind of a window made here, by id; undefined for any other id. */
+  kindOf(id: WindowId): WindowKind | undefined;
+  /** Whether the sender is a live window of that kind made here. */
+  isFrom(kind: WindowKind, sender: WindowId): boolean;
+  /** The current window of a kind, when it exists and is not destroyed. */
+  current(kind: WindowKind): AppWindow | undefined;
+  /** Every window of the process that exists now. */
+  all(): AppWindow[];
+}
+
+export function createWindows(deps: WindowsDeps): Windows {
+  const { port, screen, logger } = deps;
+  const env = deps.env ?? process.env;
+  const mac = (deps.platform ?? process.platform) === 'darwin';
+  const created = new Map<WindowId, WindowKind>();
+  const refs: Partial<Record<WindowKind, AppWindow>> = {};
+
+  const live = (w: AppWindow | undefined) => (w && !w.isDestroyed() ? w : undefined);
+
+  const make = (kind: WindowKind, options: WindowOptions): AppWindow => {
+    const win = port.createWindow(options);
+    created.set(win.id, kind);
+    return win;
+  };
+
+  const load = (win: AppWindow, page: PageName) => {
+    win.loadPage(page).catch((err: unknown) => logger.warn('[windows] page load failed', { page, error: String(err) }));
+  };
+
+  const dropOnClose = (kind: WindowKind, win: AppWindow) => {
+    win.on('closed', () => {
+      if (refs[kind] === win) delete refs[kind];
+    });
+  };
+
+  const applyWindowScale = (win: AppWindow) => {
+    win.setZoomFactor(UI_SCALE);
+    win.on('did-finish-load', () => {
+      if (!win.isDestroyed()) win.setZoomFactor(UI_SCALE);
+    });
+  };
+
+  const titled = {
+    titleBarStyle: mac ? ('hiddenInset' as const) : ('default' as const),
+    backgroundColor: '#0A0A0A',
+  };
+
+  const showSettings = (): AppWindow => {
+    const existing = live(refs.settings);
+    if (existing) {
+      existing.show();
+      existing.focus();
+      return existing;
+    }
+    const s = WINDOW_SIZES.settings;
+    const win = make('settings', {
+      width: scalePx(s.width),
+      height: scalePx(s.height),
+      minWidth: scalePx(s.minWidth),
+      minHeight: scalePx(s.minHeight),
+      show: false,
+      title: 'Quillory',
+      ...titled,
+    });
+    refs.settings = win;
+    applyWindowScale(win);
+    win.on('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    dropOnClose('settings', win);
+    load(win, 'settings');
+    return win;
+  };
+
+  const showOnboarding = (): AppWindow => {
+    const existing = live(refs.onboarding);
+    if (existing) {
+      existing.show();
+      existing.focus();
+      logger.info('[onboarding-window] re-shown', {
+        id: existing.id,
+        bounds: existing.getBounds(),
+        isVisible: existing.isVisible(),
+        url: existing.getURL(),
+      });
+      return existing;
+    }
+    const s = WINDOW_SIZES.onboarding;
+    const win = make('onboarding', {
+      width: scalePx(s.width),
+      height: scalePx(s.height),
+      show: false,
+      title: 'Welcome to Quillory',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      closable: false,
+      ...titled,
+    });
+    refs.onboarding = win;
+    applyWindowScale(win);
+    logger.info('[onboarding-window] created', { id: win.id, bounds: win.getBounds() });
+    win.setKeyFilter(true);
+    win.on('ready-to-show', () => {
+      if (win.isDestroyed()) return;
+      win.show();
+      logger.info('[onboarding-window] ready-to-show → shown', { id: win.id, bounds: win.getBounds(), isFocused: win.isFocused() });
+    });
+    win.on('did-finish-load', () => logger.info('[onboarding-window] did-finish-load', { id: win.id, url: win.getURL() }));
+    win.on('render-process-gone', (details) => logger.error('[onboarding-window] render-process-gone', details));
+    win.on('closed', () => {
+      logger.info('[onboarding-window] closed');
+      if (refs.onboarding === win) delete refs.onboarding;
+    });
+    if (deps.isDev && env.QUILLORY_E2E !== '1') win.openDevTools();
+    load(win, 'onboarding');
+    return win;
+  };
+
+  const closeOnboarding = () => {
+    const win = live(refs.onboarding);
+    if (win) win.destroy();
+    delete refs.onboarding;
+  };
+
+  const ensureOverlay = (): AppWindow => {
+    const existing = live(refs.overlay);
+    if (existing) return existing;
+    const pos = overlayPositionForCursor(screen);
+    const win = make('overlay', {
+      x: pos.x,
+      y: pos.y,
+      width: OVERLAY_W,
+      height: OVERLAY_H,
+      show: true,
+      transparent: true,
+      frame: false,
+      resizable: false,
+      movable: false,
+      focusable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+      backgroundColor: '#00000000',
+    });
+    // The overlay keeps its reference after it is destroyed; callers test for that.
+    refs.overlay = win;
+    applyWindowScale(win);
+    win.setIgnoreMouseEvents(true, { forward: true });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    load(win, 'overlay');
+    return win;
+  };
+
+  const ensureTrayPopover = (): AppWindow => {
+    const existing = live(refs.tray);
+    if (existing) return existing;
+    const s = WINDOW_SIZES.tray;
+    const win = make('tray', {
+      width: scalePx(s.width),
+      height: scalePx(s.height),
+      show: false,
+      frame: false,
+      resizable: false,
+      transparent: true,
+      skipTaskbar: true,
+    });
+    refs.tray = win;
+    applyWindowScale(win);
+    win.on('blur', () => {
+      if (!win.isDestroyed()) win.hide();
+    });
+    load(win, 'tray');
+    return win;
+  };
+
+  const ensureHidden = (kind: 'audio' | 'audio-realtime'): AppWindow => {
+    const existing = live(refs[kind]);
+    if (existing) return existing;
+    const win = make(kind, { width: 1, height: 1, show: false, skipTaskbar: true, mediaAccess: true });
+    refs[kind] = win;
+    dropOnClose(kind, win);
+    load(win, kind);
+    return win;
+  };
+
+  return {
+    showSettings,
+    showOnboarding,
+    closeOnboarding,
+    ensureOverlay,
+    ensureTrayPopover,
+    ensureAudio: () => ensureHidden('audio'),
+    ensureRealtimeAudio: () => ensureHidden('audio-realtime'),
+    getSettings: () => refs.settings,
+    getOnboarding: () => refs.onboarding,
+    getOverlay: () => refs.overlay,
+    getTrayPopover: () => refs.tray,
+    getAudio: () => refs.audio,
+    getRealtimeAudio: () => refs['audio-realtime'],
+    repositionOverlayToCursor() {
+      const win = live(refs.overlay);
+      if (!win) return;
+      win.setBounds({ ...overlayPositionForCursor(screen), width: OVERLAY_W, height: OVERLAY_H });
+    },
+    applyWindowScale,
+    createTracked(kind, page, options) {
+      const win = make(kind, options);
+      refs[kind] = win;
+      dropOnClose(kind, win);
+      load(win, page);
+      return win;
+    },
+    kindOf: (id) => created.get(id),
+    isFrom(kind, sender) {
+      if (created.get(sender) !== kind) return false;
+      const win = port.fromId(sender);
+      return !!win && !win.isDestroyed();
+    },
+    current: (kind) => live(refs[kind]),
+    all: () => port.getAllWindows().filter((w) => !w.isDestroyed()),
+  };
+}
