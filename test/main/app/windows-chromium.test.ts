@@ -1,0 +1,84 @@
+// The windows module, the typed registration and the pushes over the real
+// shell: what each page hears and which sender the main side believes.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launchShell, type HeadlessShell } from '../../../src/platform/headless/shell/index.js';
+import { createWindows, type Windows } from '../../../src/main/app/windows.js';
+import { createPusher } from '../../../src/main/app/push.js';
+import { createIpcMain } from '../../../src/main/app/ipc.js';
+import { createMemoryLogger } from '../../fakes/logger.js';
+import { waitFor, writeTestPages, type TestPages } from '../../helpers/pages.js';
+import type { AppWindow } from '../../../src/platform/windows.js';
+
+let shell: HeadlessShell;
+let pages: TestPages;
+let windows: Windows;
+const logger = createMemoryLogger();
+
+before(async () => {
+  pages = writeTestPages();
+  shell = await launchShell({ pagesDir: pages.dir, headless: true, fakeMicrophone: true });
+  windows = createWindows({ port: shell.windows, screen: shell.screen, logger });
+});
+
+after(async () => {
+  await shell?.close();
+  pages?.cleanup();
+});
+
+const heard = async (win: AppWindow) =>
+  (await (await shell.pageOf(win.id)).evaluate(() => (window as unknown as { heard: [string, unknown][] }).heard)).map(([c]) => c);
+
+test('a push reaches only the windows named for it', async () => {
+  const all = {
+    settings: windows.showSettings(),
+    overlay: windows.ensureOverlay(),
+    tray: windows.ensureTrayPopover(),
+    audio: windows.ensureAudio(),
+  };
+  for (const w of Object.values(all)) await shell.settled(w.id);
+  const pusher = createPusher(windows);
+  pusher.push('state:update', { kind: 'starting' });
+  pusher.push('overlay:info-toast', { message: 'Too short — hold a bit longer', tone: 'neutral' });
+  pusher.push('recent:new', { id: 'r1', text: 'hello', ts: 1, mode: 'dictation' });
+  pusher.push('audio:start', { mode: 'dictation', sessionId: 's1' });
+  const expected = {
+    settings: ['state:update', 'recent:new'],
+    overlay: ['state:update', 'overlay:info-toast'],
+    tray: ['state:update', 'recent:new'],
+    audio: ['audio:start'],
+  };
+  await waitFor(() => heard(all.audio), (h) => h.length === 1, 'capture page push');
+  await waitFor(() => heard(all.tray), (h) => h.length === 2, 'tray pushes');
+  for (const [name, win] of Object.entries(all)) assert.deepEqual(await heard(win), expected[name as keyof typeof expected], name);
+  for (const w of Object.values(all)) w.destroy();
+});
+
+test('the capture page is only the window ensureAudio made: a ready from another page is refused', async () => {
+  const ipc = createIpcMain({ port: shell.ipc, windows, logger });
+  const readies: number[] = [];
+  const off = ipc.on('audio:ready', (sender) => readies.push(sender));
+  const settings = windows.showSettings();
+  const audio = windows.ensureAudio();
+  await shell.settled(settings.id);
+  await shell.settled(audio.id);
+  await (await shell.pageOf(settings.id)).evaluate(() => quillory.audio.sendReady());
+  await (await shell.pageOf(audio.id)).evaluate(() => quillory.audio.sendReady());
+  await waitFor(() => readies.length, (n) => n >= 1, 'ready from the capture page');
+  assert.deepEqual(readies, [audio.id]);
+  assert.ok(logger.events('WARN').includes('ipc.sender-refused'));
+  // The capture page may use the microphone; the settings window may not.
+  const mic = (w: AppWindow) =>
+    shell.pageOf(w.id).then((p) =>
+      p.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (s) => (s.getTracks().forEach((t) => t.stop()), 'granted'),
+          () => 'refused',
+        ),
+      ),
+    );
+  assert.deepEqual([await mic(audio), await mic(settings)], ['granted', 'refused']);
+  off();
+  settings.destroy();
+  audio.destroy();
+});
