@@ -134,3 +134,26 @@ export function displayNearestPoint(displays: readonly DisplayInfo[], p: Point):
 export const DEFAULT_DISPLAYS: readonly DisplayInfo[] = Object.freeze([
   { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
 ]);
+
+export interface SettableScreen extends ScreenPort {
+  setCursorScreenPoint(p: Point): void;
+  setDisplays(displays: DisplayInfo[]): void;
+}
+
+/** Screen geometry kept in memory and set by the caller (the headless shell, tests). */
+export function createSettableScreen(): SettableScreen {
+  let cursor: Point = { x: 960, y: 540 };
+  let displays: DisplayInfo[] = DEFAULT_DISPLAYS.map((d) => ({ ...d }));
+  return {
+    getCursorScreenPoint: () => ({ ...cursor }),
+    getAllDisplays: () => displays.map((d) => ({ ...d })),
+    getDisplayNearestPoint: (p) => displayNearestPoint(displays, p),
+    setCursorScreenPoint(p) {
+      cursor = { ...p };
+    },
+    setDisplays(d) {
+      if (!d.length) throw new Error('at least one display');
+      displays = d.map((x) => ({ ...x }));
+    },
+  };
+}

@@ -3,17 +3,14 @@
 // played by the test: `ipc.invoke(sender, ...)` and `ipc.send(sender, ...)`
 // deliver a message as if that window sent it; each window records the
 // pushes it was sent and the pages it loaded.
-import type { IpcPort, OneWayListener, RequestHandler } from '../../src/platform/ipc.js';
+import { createIpcRegistry, type IpcPort } from '../../src/platform/ipc.js';
 import {
-  DEFAULT_DISPLAYS,
-  displayNearestPoint,
+  createSettableScreen,
   type AlwaysOnTopLevel,
   type AppWindow,
-  type DisplayInfo,
   type PageName,
-  type Point,
   type Rect,
-  type ScreenPort,
+  type SettableScreen,
   type WindowEvent,
   type WindowId,
   type WindowOptions,
@@ -37,7 +34,7 @@ export interface FakeIpc extends IpcPort {
 
 export interface FakeShell {
   port: WindowsPort & { windows: FakeWindow[] };
-  screen: ScreenPort & { setCursorScreenPoint(p: Point): void; setDisplays(d: DisplayInfo[]): void };
+  screen: SettableScreen;
   ipc: FakeIpc;
 }
 
@@ -154,11 +151,7 @@ export function createFakeShell(): FakeShell {
     return win;
   };
 
-  let cursor: Point = { x: 960, y: 540 };
-  let displays: DisplayInfo[] = DEFAULT_DISPLAYS.map((d) => ({ ...d }));
-
-  const handlers = new Map<string, RequestHandler>();
-  const oneWay = new Map<string, Set<OneWayListener>>();
+  const registry = createIpcRegistry();
 
   return {
     port: {
@@ -167,43 +160,12 @@ export function createFakeShell(): FakeShell {
       getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
       fromId: (id) => windows.find((w) => w.id === id),
     },
-    screen: {
-      getCursorScreenPoint: () => ({ ...cursor }),
-      getAllDisplays: () => displays.map((d) => ({ ...d })),
-      getDisplayNearestPoint: (p) => displayNearestPoint(displays, p),
-      setCursorScreenPoint(p) {
-        cursor = { ...p };
-      },
-      setDisplays(d) {
-        displays = d.map((x) => ({ ...x }));
-      },
-    },
+    screen: createSettableScreen(),
     ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      on(channel, listener) {
-        const set = oneWay.get(channel) ?? new Set<OneWayListener>();
-        oneWay.set(channel, set);
-        const entry: OneWayListener = (s, a) => listener(s, a);
-        set.add(entry);
-        return () => {
-          set.delete(entry);
-        };
-      },
-      async invoke(sender, channel, ...args) {
-        const h = handlers.get(channel);
-        if (!h) throw new Error(`No handler registered for '${channel}'`);
-        return h(sender, args);
-      },
-      send(sender, channel, ...args) {
-        for (const l of [...(oneWay.get(channel) ?? [])]) l(sender, args);
-      },
-      handlers: () => [...handlers.keys()],
+      ...registry.port,
+      invoke: (sender, channel, ...args) => registry.invoke(sender, channel, args),
+      send: (sender, channel, ...args) => registry.send(sender, channel, args),
+      handlers: () => registry.channels(),
     },
   };
 }

@@ -1,14 +1,4 @@
-// The onboarding window. Its screens come later; for now it shows that the page
-// loaded and that the bridge is there.
-import { mount } from '../shared/mount.js';
-import { ipc } from '../shared/ipc.js';
+// The onboarding window; its screens come with their own work.
+import { mountPlaceholder } from '../shared/placeholder.js';
 
-function Page() {
-  return (
-    <main data-page="onboarding" data-bridge={typeof ipc === 'object' ? 'ready' : 'missing'} className="p-4 text-sm text-neutral-200">
-      Quillory
-    </main>
-  );
-}
-
-mount(<Page />);
+mountPlaceholder('onboarding');

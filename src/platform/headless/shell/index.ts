@@ -30,17 +30,8 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../../main/app/log-types.js';
-import type { IpcPort, OneWayListener, RequestHandler } from '../../ipc.js';
-import {
-  DEFAULT_DISPLAYS,
-  displayNearestPoint,
-  type AppWindow,
-  type DisplayInfo,
-  type Point,
-  type ScreenPort,
-  type WindowId,
-  type WindowsPort,
-} from '../../windows.js';
+import { createIpcRegistry, type IpcPort } from '../../ipc.js';
+import { createSettableScreen, type AppWindow, type SettableScreen, type WindowId, type WindowsPort } from '../../windows.js';
 import { createHeadlessWindow, type HeadlessWindow } from './window.js';
 
 export { APP_ORIGIN, pageUrl, contentSecurityPolicy } from './pages.js';
@@ -68,11 +59,6 @@ export interface ShellOptions {
   fakeMicrophone?: boolean | { wavFile?: string };
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
-}
-
-export interface SettableScreen extends ScreenPort {
-  setCursorScreenPoint(p: Point): void;
-  setDisplays(displays: DisplayInfo[]): void;
 }
 
 export interface HeadlessShell {
@@ -129,12 +115,9 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
   });
 
   const windows = new Map<WindowId, HeadlessWindow>();
-  const handlers = new Map<string, RequestHandler>();
-  const oneWay = new Map<string, Set<OneWayListener>>();
+  const registry = createIpcRegistry();
   let nextId = 1;
   let focusedId: WindowId | undefined;
-  let cursor: Point = { x: 960, y: 540 };
-  let displays: DisplayInfo[] = DEFAULT_DISPLAYS.map((d) => ({ ...d }));
 
   const host = {
     browser,
@@ -143,22 +126,16 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     logger,
     sink: {
       async invoke(sender: WindowId, channel: string, callArgs: unknown[]) {
-        const handler = handlers.get(channel);
-        if (!handler) return { ok: false as const, error: `No handler registered for '${channel}'` };
         try {
-          return { ok: true as const, value: await handler(sender, callArgs) };
+          return { ok: true as const, value: await registry.invoke(sender, channel, callArgs) };
         } catch (err) {
           return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
         }
       },
       send(sender: WindowId, channel: string, callArgs: unknown[]) {
-        for (const l of [...(oneWay.get(channel) ?? [])]) {
-          try {
-            l(sender, callArgs);
-          } catch (err) {
-            logger.error('[shell] one-way listener failed', { channel, error: String(err) });
-          }
-        }
+        registry.send(sender, channel, callArgs, (err) =>
+          logger.error('[shell] one-way listener failed', { channel, error: String(err) }),
+        );
       },
     },
     focused(win: HeadlessWindow) {
@@ -183,37 +160,8 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     fromId: (id) => windows.get(id),
   };
 
-  const screen: SettableScreen = {
-    getCursorScreenPoint: () => ({ ...cursor }),
-    getAllDisplays: () => displays.map((d) => ({ ...d })),
-    getDisplayNearestPoint: (p) => displayNearestPoint(displays, p),
-    setCursorScreenPoint(p) {
-      cursor = { ...p };
-    },
-    setDisplays(d) {
-      if (!d.length) throw new Error('at least one display');
-      displays = d.map((x) => ({ ...x }));
-    },
-  };
-
-  const ipc: IpcPort = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = oneWay.get(channel);
-      if (!set) oneWay.set(channel, (set = new Set()));
-      const entry: OneWayListener = (s, a) => listener(s, a);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-  };
+  const screen = createSettableScreen();
+  const ipc: IpcPort = registry.port;
 
   const lookup = (id: WindowId): HeadlessWindow => {
     const w = windows.get(id);
@@ -235,4 +183,4 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
   };
 }
 
-export type { AppWindow };
+export type { AppWindow, SettableScreen };
