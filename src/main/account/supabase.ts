@@ -5,7 +5,7 @@
 // page addresses, and a WebSocket class handed to its (unused) realtime part.
 //
 // Surface used by the other account modules:
-//   createBackend(deps) -> Backend
+//   createBackend(deps) -> Backend   (deps.settings: backendSettingsFrom(buildSettings()))
 //     getSupabase()            the client itself (ask at each use, keep none)
 //     setSession(tokens)       session from an access and a refresh token
 //     getSession()             the client's current session, or null
@@ -28,6 +28,11 @@ export interface BackendSettings {
   /** https origin of the backend project. */
   backendUrl: string;
   publishableKey: string;
+}
+
+/** The two build settings the client is made from. */
+export function backendSettingsFrom(build: { backendUrl: string; backendPublishableKey: string }): BackendSettings {
+  return { backendUrl: build.backendUrl, publishableKey: build.backendPublishableKey };
 }
 
 export interface BackendDeps {

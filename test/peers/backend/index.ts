@@ -54,6 +54,8 @@ export interface PeerFailure {
   drop?: boolean;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
+  /** Holds the answer until this settles (deterministic "slow backend"). */
+  until?: Promise<unknown>;
 }
 
 export interface AuthSessionReply {
@@ -105,6 +107,8 @@ export interface BackendPeer {
   callsTo(route: string): PeerCall[];
   setFailure(route: string, failure: PeerFailure | null): void;
   clearFailures(): void;
+  /** Holds every request of a route until `release()`; `arrived` settles at the first held request. */
+  hold(route: string): { release(): void; arrived: Promise<void> };
   addUser(spec?: Partial<PeerUser> & { displayName?: string | null; avatarUrl?: string | null }): PeerUser;
   user(id: string): PeerUser | undefined;
   deleteUser(id: string): void;
@@ -117,7 +121,8 @@ export interface BackendPeer {
   insertRow(table: string, row: Row): Row;
   /** A vocabulary target row for a user, stamped now. */
   seedVocab(userId: string, word: string, extra?: Partial<Row>): Row;
-  setProcedure(name: string, fn: Procedure): void;
+  /** Replaces a procedure (null restores the built-in one). */
+  setProcedure(name: string, fn: Procedure | null): void;
   setProKeyReply(reply: Row | ((userId: string) => Row)): void;
   /** Backend time text for an epoch-ms instant. */
   stampAt(ms: number): string;
@@ -178,7 +183,7 @@ export async function startBackendPeer(opts: BackendPeerOptions = {}): Promise<B
   const refreshTokens = new Map<string, RefreshRecord>();
   const flowStates = new Map<string, { userId: string; challenge: string; method: string; provider: string }>();
   const tables = new Map<string, Row[]>(Object.keys(TABLES).map((t) => [t, []]));
-  const failures = new Map<string, PeerFailure>();
+  const failures = new Map<string, PeerFailure & { onArrive?: () => void }>();
   const procedures = new Map<string, Procedure>();
   const correctionCounts = new Map<string, number>();
   const calls: PeerCall[] = [];
@@ -329,6 +334,8 @@ export async function startBackendPeer(opts: BackendPeerOptions = {}): Promise<B
           failure.times -= 1;
           if (failure.times <= 0) failures.delete(route);
         }
+        failure.onArrive?.();
+        if (failure.until) await failure.until.catch(() => undefined);
         if (failure.delayMs) await new Promise((r) => setTimeout(r, failure.delayMs));
         if (failure.drop) {
           call.status = -1;
@@ -705,6 +712,20 @@ export async function startBackendPeer(opts: BackendPeerOptions = {}): Promise<B
       else failures.delete(route);
     },
     clearFailures: () => failures.clear(),
+    hold(route) {
+      let release!: () => void;
+      let arrive!: () => void;
+      const until = new Promise<void>((r) => (release = r));
+      const arrived = new Promise<void>((r) => (arrive = r));
+      failures.set(route, { until, onArrive: arrive });
+      return {
+        arrived,
+        release() {
+          failures.delete(route);
+          release();
+        },
+      };
+    },
     addUser,
     user: (id) => users.get(id),
     deleteUser(id) {
@@ -728,7 +749,8 @@ export async function startBackendPeer(opts: BackendPeerOptions = {}): Promise<B
       return row;
     },
     setProcedure(name, fn) {
-      procedures.set(name, fn);
+      if (fn) procedures.set(name, fn);
+      else procedures.delete(name);
     },
     setProKeyReply(reply) {
       proKeyReply = reply;
