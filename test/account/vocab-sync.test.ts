@@ -35,6 +35,17 @@ function makeSync(t: T, backend: Backend, over: { dir?: string; clock?: FakeCloc
   return { sync, dir, clock, logger, safeStorage };
 }
 
+/** A signed-in user with one backend row, switched to and pulled. */
+async function userWithOneRow(t: T, word: string) {
+  const clock = new FakeClock();
+  const { backend, userId } = await signedIn(t, clock);
+  const row = peer.seedVocab(userId, word);
+  const made = makeSync(t, backend, { clock });
+  made.sync.setActiveUser(userId);
+  await eventually(() => made.sync.cachedTargets().length === 1, 'first pull');
+  return { ...made, backend, userId, row };
+}
+
 const callsOf = (userId: string) => peer.calls.filter((c) => c.userId === userId);
 const words = (list: Array<{ targetWord: string }>) => list.map((x) => x.targetWord);
 
@@ -92,12 +103,7 @@ describe('outbox', () => {
   });
 
   test('a permanently refused head entry is parked and the entries behind it go out', async (t) => {
-    const clock = new FakeClock();
-    const { backend, userId } = await signedIn(t, clock);
-    const row = peer.seedVocab(userId, 'Postgres');
-    const { sync, logger } = makeSync(t, backend, { clock });
-    sync.setActiveUser(userId);
-    await eventually(() => sync.cachedTargets().length === 1, 'first pull');
+    const { clock, userId, row, sync, logger } = await userWithOneRow(t, 'Postgres');
 
     peer.setFailure('rpc/add_vocab_target', { status: 400, body: { code: '22023', message: 'word rejected', details: null, hint: null }, times: 1 });
     await sync.addTarget('Bad');
@@ -113,12 +119,7 @@ describe('outbox', () => {
   });
 
   test('a transient failure blocks the queue in order and backs off', async (t) => {
-    const clock = new FakeClock();
-    const { backend, userId } = await signedIn(t, clock);
-    const row = peer.seedVocab(userId, 'Postgres');
-    const { sync, logger } = makeSync(t, backend, { clock });
-    sync.setActiveUser(userId);
-    await eventually(() => sync.cachedTargets().length === 1, 'first pull');
+    const { clock, userId, row, sync, logger } = await userWithOneRow(t, 'Postgres');
 
     for (const [status, label] of [[500, 'server error'], [429, 'rate limit'], [401, 'unauthorised']] as const) {
       peer.setFailure('rpc/add_vocab_target', { status, body: { message: label } });

@@ -75,3 +75,23 @@ export function writeUserBlob(path: string, value: unknown, safeStorage: SafeSto
 export function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+export type JsonRead =
+  | { kind: 'missing' }
+  | { kind: 'object'; value: Record<string, unknown> }
+  | { kind: 'error'; error: string }
+  | { kind: 'unreadable'; movedTo: string | null };
+
+/** A per-user file parsed as a JSON object; one that is no JSON object is moved aside. */
+export function readUserJson(path: string, safeStorage: SafeStorage, nowMs: number): JsonRead {
+  const read = readUserBlob(path, safeStorage);
+  if (read.kind !== 'text') return read;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(read.text);
+  } catch {
+    raw = undefined;
+  }
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) return { kind: 'object', value: raw as Record<string, unknown> };
+  return { kind: 'unreadable', movedTo: moveAside(path, nowMs) };
+}

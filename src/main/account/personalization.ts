@@ -19,7 +19,8 @@ import type { SafeStorage } from '../../platform/safe-storage.js';
 import type { Logger } from '../app/log-types.js';
 import type { PersonalDictionaryEntry } from '../app/config-defaults.js';
 import { COMMON_WORDS } from './common-words.js';
-import { errText, moveAside, readUserBlob, userFilePath, writeUserBlob } from './files.js';
+import { debouncedSave } from './debounce.js';
+import { errText, readUserJson, userFilePath, writeUserBlob } from './files.js';
 import type { Backend } from './supabase.js';
 import { ANONYMOUS } from './types.js';
 import type { VocabSync, VocabTarget } from './vocab-sync.js';
@@ -313,8 +314,6 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
   let activeUser = ANONYMOUS;
   let profile = blankProfile(ANONYMOUS, clock.now());
   let loaded = false;
-  let changed = false;
-  let saveTimer: TimerHandle | null = null;
   let uploadSlot: PersonalizationProfile | null = null;
   let uploadTimer: TimerHandle | null = null;
   /** Bumped at every switch; background work checks it before it lands. */
@@ -330,24 +329,17 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
 
   function load(userId: string): PersonalizationProfile {
     const now = clock.now();
-    const path = pathOf(userId);
-    const read = readUserBlob(path, safeStorage);
+    const read = readUserJson(pathOf(userId), safeStorage, now);
     if (read.kind === 'missing') return blankProfile(userId, now);
     if (read.kind === 'error') {
       log.warn('personalization.load failed', read.error);
       return blankProfile(userId, now);
     }
-    let raw: unknown;
-    try {
-      raw = JSON.parse(read.text);
-    } catch {
-      raw = undefined;
-    }
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
-      log.warn('personalization.profile unreadable', { movedTo: moveAside(path, now) });
+    if (read.kind === 'unreadable') {
+      log.warn('personalization.profile unreadable', { movedTo: read.movedTo });
       return blankProfile(userId, now);
     }
-    let p = raw as Raw;
+    let p = read.value;
     if (typeof p.version !== 'number' || p.version < 2) p = migrateToV2(p, now);
     if ((p.version as number) < 3) p = migrateToV3(p);
     return sanitizeProfile(p, userId, now);
@@ -423,32 +415,18 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
     }
   }
 
-  function flush(): void {
-    if (!changed) return;
+  const saves = debouncedSave(clock, SAVE_DELAY_MS, () => {
     try {
       save(profile);
     } catch (e) {
       log.warn('personalization.flush failed', errText(e));
-      return;
+      return false;
     }
-    changed = false;
-    clock.clear(saveTimer);
-    saveTimer = null;
     schedulePush(profile);
-  }
-
-  function scheduleSave(): void {
-    changed = true;
-    if (saveTimer) return;
-    saveTimer = clock.setTimeout(
-      () => {
-        saveTimer = null;
-        flush();
-      },
-      SAVE_DELAY_MS,
-      { unref: true },
-    );
-  }
+    return true;
+  });
+  const flush = saves.flush;
+  const scheduleSave = saves.schedule;
 
   function drainLegacyPersonalDictionary(): void {
     let list: unknown;
@@ -513,9 +491,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
     activeUser = userId;
     profile = load(userId);
     loaded = true;
-    changed = false;
-    clock.clear(saveTimer);
-    saveTimer = null;
+    saves.reset();
     if (userId !== ANONYMOUS) drainLegacyPersonalDictionary();
     vocab.setActiveUser(userId);
     track(migrateLocalVocabIfNeeded(gen));
@@ -599,7 +575,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
     },
     clear() {
       profile = blankProfile(profile.userId, clock.now());
-      changed = true;
+      scheduleSave();
       flush();
     },
     flush,
@@ -608,9 +584,8 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
       while (background.size) await Promise.allSettled([...background]);
     },
     dispose() {
-      clock.clear(saveTimer);
+      saves.reset();
       clock.clear(uploadTimer);
-      saveTimer = null;
       uploadTimer = null;
     },
   };

@@ -17,7 +17,8 @@ import { z } from 'zod';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { SafeStorage } from '../../platform/safe-storage.js';
 import type { Logger } from '../app/log-types.js';
-import { errText, moveAside, readUserBlob, userFilePath, writeUserBlob } from './files.js';
+import { debouncedSave } from './debounce.js';
+import { errText, readUserJson, userFilePath, writeUserBlob } from './files.js';
 import { backendError, isTransientFailure, type Backend } from './supabase.js';
 import { ANONYMOUS } from './types.js';
 
@@ -176,32 +177,23 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
   const fresh = (state: VocabSyncState): Active => ({ state, draining: false, retryAt: 0, backoffMs: 0, retryTimer: null });
 
   let active: Active = fresh(blankState(ANONYMOUS));
-  let changed = false;
-  let writeTimer: TimerHandle | null = null;
   let pullTimer: TimerHandle | null = null;
 
   const pathOf = (userId: string) => userFilePath(deps.userDataDir, 'vocab', userId);
   const isAnon = (a: Active) => a.state.userId === ANONYMOUS;
 
   function readCache(userId: string): VocabSyncState {
-    const path = pathOf(userId);
-    const read = readUserBlob(path, safeStorage);
+    const read = readUserJson(pathOf(userId), safeStorage, clock.now());
     if (read.kind === 'missing') return blankState(userId);
     if (read.kind === 'error') {
       log.warn('vocab-sync.cache read failed', { err: read.error });
       return blankState(userId);
     }
-    let raw: unknown;
-    try {
-      raw = JSON.parse(read.text);
-    } catch {
-      raw = undefined;
-    }
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
-      log.warn('vocab-sync.cache unreadable', { movedTo: moveAside(path, clock.now()) });
+    if (read.kind === 'unreadable') {
+      log.warn('vocab-sync.cache unreadable', { movedTo: read.movedTo });
       return blankState(userId);
     }
-    const r = raw as Record<string, unknown>;
+    const r = read.value;
     const keep = <T>(list: unknown, schema: z.ZodType<T>): { items: T[]; dropped: number } => {
       const items: T[] = [];
       let dropped = 0;
@@ -228,31 +220,18 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
     };
   }
 
-  function flush(): void {
-    if (!changed) return;
+  const writes = debouncedSave(clock, FLUSH_DEBOUNCE_MS, () => {
     const state = active.state;
     try {
       writeUserBlob(pathOf(state.userId), state, safeStorage);
-      changed = false;
-      clock.clear(writeTimer);
-      writeTimer = null;
+      return true;
     } catch (e) {
       log.warn('vocab-sync.flush failed', errText(e));
+      return false;
     }
-  }
-
-  function scheduleFlush(): void {
-    changed = true;
-    if (writeTimer) return;
-    writeTimer = clock.setTimeout(
-      () => {
-        writeTimer = null;
-        flush();
-      },
-      FLUSH_DEBOUNCE_MS,
-      { unref: true },
-    );
-  }
+  });
+  const flush = writes.flush;
+  const scheduleFlush = writes.schedule;
 
   /** Places a row by id; answers whether anything changed. */
   function upsertLocal(state: VocabSyncState, row: VocabTarget): boolean {
@@ -597,9 +576,8 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
     dispose() {
       clock.clear(pullTimer);
       clock.clear(active.retryTimer);
-      clock.clear(writeTimer);
       pullTimer = null;
-      writeTimer = null;
+      writes.reset();
     },
   };
 }
