@@ -9,6 +9,7 @@ import {
   maxTokensFor,
   parseCleaned,
   pickPolishBucket,
+  poolApiHostOf,
   snapTargets,
   stripPreambleAndQuoteWrap,
   toRejectionArgs,
@@ -109,6 +110,11 @@ table('isPoolEndpoint', isPoolEndpoint, [
   ['loopback pool host', ['http://127.0.0.2:4000/v1', '127.0.0.2'], true],
   ['empty pool host', ['http://127.0.0.2:4000/v1', ''], false],
 ]);
+
+test('pool host of a base address', () => {
+  assert.equal(poolApiHostOf('https://API.Pool.example/openai/v1'), 'api.pool.example');
+  assert.equal(poolApiHostOf('not a url'), '');
+});
 
 test('snap targets: vocabulary first, then legacy words, no exact repeats', () => {
   assert.deepEqual(

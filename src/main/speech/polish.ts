@@ -106,7 +106,7 @@ export interface PolishDeps {
   getActiveKeySource: () => KeySource;
   /** The user's vocabulary words. */
   targetList: () => readonly string[];
-  /** Host name of the managed pool provider's API (from the build settings). */
+  /** Host name of the managed pool provider's API: `poolApiHostOf(buildSettings().poolBaseUrl)`. */
   poolApiHost: string;
   /** Whether a transcript holds real speech (an empty polish of real speech is not pasted); the speech filter's test by default. */
   hasMeaningfulSpeechText?: (text: string) => boolean;
@@ -280,6 +280,11 @@ function hostOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+/** The host name of the pool provider's base address, as `isPoolEndpoint` compares it. */
+export function poolApiHostOf(poolBaseUrl: string): string {
+  return hostOf(poolBaseUrl);
 }
 
 /** Whether `baseUrl` points at the managed pool provider (same host, or a host below it). */
