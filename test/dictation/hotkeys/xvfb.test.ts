@@ -47,7 +47,12 @@ type ChildEvent = { ev: string; kind?: string; text?: string; returns?: number }
 
 test('under Xvfb, real key events run dictations through the engine and the dictation flow', { skip: missing.length ? `missing ${missing.join(', ')}` : false }, async (t) => {
   const x = await startXvfb();
-  t.after(() => void x.proc.kill('SIGTERM'));
+  t.after(async () => {
+    if (x.proc.exitCode !== null || x.proc.signalCode !== null) return;
+    const gone = new Promise((r) => x.proc.once('exit', r));
+    x.proc.kill('SIGTERM');
+    await withTimeout(gone, 5000, 'Xvfb exit').catch(() => x.proc.kill('SIGKILL'));
+  });
   const env = { ...process.env, DISPLAY: x.display, QUILLORY_TEST_HOTKEYS: JSON.stringify({ dictateHold: ['RightCommand'], dictateToggle: ['Ctrl+Shift+K'] }) };
   const child = spawn(process.execPath, ['--import', 'tsx', 'test/dictation/hotkeys/xvfb-child.ts'], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
   t.after(() => void child.kill('SIGKILL'));
