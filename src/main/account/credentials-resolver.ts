@@ -10,6 +10,9 @@ import type { Logger } from '../app/log-types.js';
 import type { LogPayload } from '../app/log-buffer.js';
 import { activeTextCreds, type AppConfig } from '../app/config-defaults.js';
 import { scrubDeep, scrubSecrets } from '../app/scrub-secrets.js';
+import type { PoolKey } from './types.js';
+import type { Backend } from './supabase.js';
+import type { SessionStore } from './session-store.js';
 
 export interface ResolvedCreds {
   apiKey: string;
@@ -19,13 +22,7 @@ export interface ResolvedCreds {
 
 export type KeySource = 'byo' | 'pool';
 
-export interface PoolKey {
-  apiKey: string;
-  baseUrl: string;
-  model: string;
-  bucket: number;
-  expiresAt: number;
-}
+export type { PoolKey };
 
 export interface ByokHealth {
   failedAt: number | null;
@@ -65,6 +62,30 @@ export interface ResolverBackend {
   loadProKey(): PoolKey | null;
   /** Stores the pool key encrypted (nothing without OS encryption). */
   saveProKey(key: PoolKey): void;
+}
+
+/** The resolver's view of the hosted backend client and the session store. */
+export function resolverBackendFrom(
+  backend: Pick<Backend, 'invokeProKey' | 'refreshSession'>,
+  store: Pick<SessionStore, 'cachedUser' | 'load' | 'loadProKey' | 'saveProKey'>,
+): ResolverBackend {
+  return {
+    cachedUser: () => store.cachedUser(),
+    async invokeProKey() {
+      const r = await backend.invokeProKey();
+      return { data: r.data, error: r.error === null ? null : { message: r.error } };
+    },
+    loadSession() {
+      const l = store.load();
+      return { refresh_token: l.session?.refresh_token ?? l.recoverableRefreshToken ?? null };
+    },
+    async refreshSession(refreshToken) {
+      const r = await backend.refreshSession(refreshToken);
+      return { session: r.session, error: r.error === null ? null : { message: r.error } };
+    },
+    loadProKey: () => store.loadProKey(),
+    saveProKey: (key) => store.saveProKey(key),
+  };
 }
 
 export interface KeyResolverDeps {
