@@ -21,14 +21,8 @@ after(async () => {
   await pool.close();
 });
 beforeEach(() => {
-  for (const p of [own, pool]) {
-    p.clearCalls();
-    p.setFailure('all', null);
-    p.setFailure('transcriptions', null);
-    p.setFailure('models', null);
-    p.setTranscription({ text: 'Hello from the loopback speech service.' });
-  }
-  pool.setApiKeys(null);
+  own.reset();
+  pool.reset();
 });
 
 const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(64)]);

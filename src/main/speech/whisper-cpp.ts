@@ -126,6 +126,18 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
 
   const dormant = () => isDigestPlaceholder(settings.binarySha256) || isDigestPlaceholder(settings.modelSha256);
 
+  /** Runs an install after `ms` (unref-ed); an error escaping it is logged. */
+  function installLater(ms: number, onFire: () => void): TimerHandle {
+    return clock.setTimeout(
+      () => {
+        onFire();
+        runInstall().catch((e: unknown) => logger.warn('whisper-cpp.install.unhandled', { err: errorMessage(e) }));
+      },
+      ms,
+      { unref: true },
+    );
+  }
+
   function scheduleBoot() {
     if (booted) return;
     booted = true;
@@ -137,14 +149,7 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
       });
       return;
     }
-    bootTimer = clock.setTimeout(
-      () => {
-        bootTimer = null;
-        runInstall().catch((e: unknown) => logger.warn('whisper-cpp.install.unhandled', { err: errorMessage(e) }));
-      },
-      BOOT_SETTLE_MS,
-      { unref: true },
-    );
+    bootTimer = installLater(BOOT_SETTLE_MS, () => (bootTimer = null));
   }
 
   async function readManifest(): Promise<WhisperCppManifest | null> {
@@ -181,14 +186,7 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
     clock.clear(retryTimer);
     const delay = BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
     attempt++;
-    retryTimer = clock.setTimeout(
-      () => {
-        retryTimer = null;
-        runInstall().catch((e: unknown) => logger.warn('whisper-cpp.install.unhandled', { err: errorMessage(e) }));
-      },
-      delay,
-      { unref: true },
-    );
+    retryTimer = installLater(delay, () => (retryTimer = null));
   }
 
   async function downloadVerified(url: string, target: string, expected: string, kind: 'binary' | 'model', signal: AbortSignal): Promise<void> {

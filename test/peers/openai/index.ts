@@ -34,6 +34,8 @@
  *         close), or { status?, body?, headers?, delayMs?, drop?, hang?, times? }
  *         (delayMs alone = slow but normal reply; times = applies to that many
  *         calls, then clears itself)
+ *     reset()          clears the call log, failure switches, queues and standing
+ *                      replies (back to the options given at start)
  *     close()          ends every connection and stops the server
  *
  *   Routes: "models" (GET {prefix}/models), "transcriptions" (POST
@@ -251,6 +253,7 @@ export interface OpenAiPeer {
   queueRealtime(...scripts: RealtimeScript[]): void;
   setRealtime(script: RealtimeScript): void;
   setFailure(route: PeerRoute | 'all', failure: Failure | null): void;
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -913,6 +916,19 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
     setFailure(route, failure) {
       if (failure === null) failures.delete(route);
       else failures.set(route, normalizeFailure(failure));
+    },
+    reset() {
+      calls.splice(0);
+      failures.clear();
+      transcriptionQueue.length = 0;
+      chatQueue.length = 0;
+      responsesQueue.length = 0;
+      realtimeQueue.length = 0;
+      transcription = opts.transcription ?? { text: DEFAULT_TEXT };
+      chat = opts.chat ?? defaultChat;
+      responses = defaultResponses;
+      realtime = opts.realtime ?? {};
+      apiKeys = opts.apiKeys ?? null;
     },
     async close() {
       if (closing) return;
