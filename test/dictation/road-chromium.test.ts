@@ -181,3 +181,109 @@ test('the road in Chromium: real speech through the loopback API', async () => {
   assert.ok(wer <= 0.34, `word error rate ${wer.toFixed(2)}: "${r.desk.field.text}"`);
   assert.match(r.desk.field.text, /\.$/);
 });
+
+test('variants of the road in Chromium', async (t) => {
+  const GOOD = KEY;
+  const rows: Array<{
+    name: string;
+    setup?: (r: ReturnType<typeof road>) => void;
+    holdMs?: number;
+    withReturn?: boolean;
+    during?: (r: ReturnType<typeof road>) => Promise<void>;
+    check: (r: ReturnType<typeof road>) => Promise<void> | void;
+  }> = [
+    {
+      name: 'a 401 from the provider: session-expired error, then a Retry after the fix pastes',
+      setup: (r) => {
+        peer.setTranscription({ text: 'retry me please' });
+        r.key.current = 'sk-wrong-key';
+        peer.setApiKeys([GOOD]);
+      },
+      check: async (r) => {
+        const s = r.p.flow.getState();
+        assert.equal(s.kind, 'error');
+        if (s.kind !== 'error') return;
+        assert.equal(s.userErrorCode, 'session_expired');
+        assert.equal(s.stage, 'asr');
+        assert.equal(r.desk.field.text, '');
+        assert.equal(r.p.recent.listRecent()[0].status, 'asr-failed');
+        r.key.current = GOOD;
+        const res = await r.p.reprocessor.reprocess(s.retrySessionId!);
+        await r.p.paste.idle();
+        assert.equal(res.ok, true);
+        assert.equal(r.desk.field.text, 'Retry me please.');
+        peer.setApiKeys(null);
+      },
+    },
+    {
+      name: 'stop with Return',
+      withReturn: true,
+      holdMs: 1500,
+      setup: () => peer.setTranscription({ text: 'ship it' }),
+      check: (r) => {
+        assert.equal(r.desk.field.text, 'Ship it.\n');
+        assert.equal(r.desk.field.returns, 1);
+      },
+    },
+    {
+      name: 'too short: toast, no files left',
+      holdMs: 0,
+      check: (r) => {
+        assert.ok(r.windows.pushes.some((p) => p.channel === 'overlay:info-toast' && (p.payload as { message: string }).message === 'Too short — hold a bit longer'));
+        assert.deepEqual(readdirSync(r.audioDir), []);
+        assert.equal(r.p.flow.getState().kind, 'idle');
+      },
+    },
+    {
+      name: 'empty transcription: "Nothing to transcribe"',
+      holdMs: 1500,
+      setup: () => peer.setTranscription({ text: '' }),
+      check: (r) => {
+        assert.ok(r.windows.pushes.some((p) => p.channel === 'overlay:info-toast' && (p.payload as { message: string }).message === 'Nothing to transcribe'));
+        assert.deepEqual(readdirSync(r.audioDir), []);
+        assert.equal(r.p.recent.listRecent().length, 0);
+      },
+    },
+    {
+      name: 'a failing keystroke (fault 1): paste-failed, text on the clipboard',
+      holdMs: 1500,
+      setup: (r) => {
+        peer.setTranscription({ text: 'keep this safe' });
+        r.desk.failKeystrokes = true;
+      },
+      check: (r) => {
+        const s = r.p.flow.getState();
+        assert.equal(s.kind === 'error' && s.userErrorCode, 'paste_failed');
+        assert.equal(r.clipboard.readText(), 'Keep this safe.');
+        assert.deepEqual(r.p.recent.listRecent().map((x) => x.status), ['paste-failed']);
+        assert.equal(r.p.buffer.list()[0].errorStage, 'paste');
+      },
+    },
+    {
+      name: 'a cancel during transcribing pastes nothing',
+      holdMs: 1500,
+      setup: () => peer.setTranscription({ text: 'never pasted', delayMs: 800 }),
+      during: async (r) => {
+        await until(() => r.p.flow.getState().kind === 'transcribing', 'transcribing');
+        r.p.cancelDictation();
+      },
+      check: async (r) => {
+        await new Promise((res) => setTimeout(res, 1000));
+        await r.p.paste.idle();
+        assert.equal(r.desk.field.text, '');
+        assert.equal(r.p.flow.getState().kind, 'idle');
+        assert.deepEqual(r.p.recent.listRecent().map((x) => x.status), ['cancelled']);
+        assert.equal(r.clipboard.readText(), 'what I had copied');
+      },
+    },
+  ];
+  echoPolish();
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      const r = road();
+      row.setup?.(r);
+      await dictate(r, { holdMs: row.holdMs, withReturn: row.withReturn, during: row.during ? () => row.during!(r) : undefined });
+      await row.check(r);
+    });
+  }
+});

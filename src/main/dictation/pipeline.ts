@@ -22,6 +22,7 @@ import { createFlow, type Flow, type FlowWindows } from './flow.js';
 import { createPaste, type Paste } from './paste.js';
 import { createPipelineTrace, type PipelineTrace } from './pipeline-trace.js';
 import { createRecentHistory, type RecentHistory } from './recent.js';
+import { createReprocessor, type Reprocessor } from './reprocess.js';
 import { createDictationRun, type AccountServices, type PolishServices, type SpeechServices, type StartDictation } from './run.js';
 import type { DictationSettings } from './types.js';
 
@@ -57,6 +58,7 @@ export interface DictationPipeline {
   trace: PipelineTrace;
   paste: Paste;
   recent: RecentHistory;
+  reprocessor: Reprocessor;
   startDictation: StartDictation;
   stopDictation(withReturn: boolean): void;
   cancelDictation(): void;
@@ -132,6 +134,27 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     newId: deps.newId,
   });
 
+  const reprocessor = createReprocessor({
+    clock,
+    logger,
+    buffer,
+    paste,
+    speech: deps.speech,
+    polish: deps.polish,
+    getConfig: deps.getConfig,
+    broadcastProgress: (progress) => {
+      for (const t of ['overlay', 'settings', 'tray', 'onboarding'] as const) {
+        try {
+          deps.windows.push(t, 'reprocess:progress', progress);
+        } catch {
+          /* best effort */
+        }
+      }
+    },
+    logBuffer: deps.logBuffer,
+    platform: deps.platform,
+  });
+
   function handleCapturePageMessage(channel: string, payload: unknown, sender?: PageHandle): void {
     switch (channel) {
       case CAPTURE_CHANNELS.ready:
@@ -169,6 +192,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     trace,
     paste,
     recent,
+    reprocessor,
     startDictation,
     stopDictation: (withReturn) => flow.stopDictation(withReturn),
     cancelDictation: () => flow.cancelDictation(),

@@ -1,0 +1,183 @@
+// Replays a buffered recording: speech-to-text (or a transcript the session
+// already has), polish, paste without Return, with each step noted in the
+// session's sidecar and pushed as progress to every window. It never touches
+// the dictation state.
+import type { Clock } from '../../platform/clock.js';
+import type { Logger } from '../app/log-types.js';
+import type { AudioBuffer, LogBufferRow } from './audio-buffer.js';
+import { errMessage } from './fs-util.js';
+import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from './paste.js';
+import type { PolishServices, SpeechServices } from './run.js';
+import type { CapturedAudio, DictationSettings } from './types.js';
+
+export type ReprocessProvider = 'whisper-cpp' | 'apple-speech' | 'cloud-whisper';
+
+export type ReprocessResult =
+  | { ok: true; sessionId: string; text: string }
+  | { ok: false; sessionId: string; errorStage: 'missing' | 'asr' | 'paste'; errorMessage: string; text?: string };
+
+export type ReprocessPhase = 'queued' | 'transcribing' | 'polishing' | 'pasting' | 'done' | 'failed';
+
+export interface ReprocessProgress {
+  sessionId: string;
+  phase: ReprocessPhase;
+  elapsedMs: number;
+  errorMessage?: string;
+}
+
+export const NO_AUDIO_MESSAGE = 'Audio file not found in the buffer.';
+export const NO_RECENT_MESSAGE = 'No recent recording in the buffer.';
+export const EMPTY_TRANSCRIPT_MESSAGE = 'Transcription produced no text.';
+export const IN_FLIGHT_MESSAGE = 'Reprocess already in flight for this session.';
+
+export interface ReprocessDeps {
+  clock: Clock;
+  logger: Logger;
+  buffer: AudioBuffer;
+  paste: Paste;
+  speech: Pick<SpeechServices, 'transcribe'>;
+  polish: Pick<PolishServices, 'polishTranscript'>;
+  getConfig: () => DictationSettings;
+  /** Pushes "reprocess:progress" to every window; best effort. */
+  broadcastProgress: (p: ReprocessProgress) => void;
+  /** Other engines by provider; without one, the cloud request serves. */
+  engines?: Partial<Record<'whisper-cpp' | 'apple-speech', (audio: CapturedAudio) => Promise<string>>>;
+  logBuffer?: { append(row: LogBufferRow): void };
+  platform?: string;
+}
+
+export interface Reprocessor {
+  reprocess(sessionId: string, provider?: ReprocessProvider | string): Promise<ReprocessResult>;
+  reprocessLast(provider?: ReprocessProvider | string): Promise<ReprocessResult>;
+  inFlightReprocessIds(): Set<string>;
+}
+
+export function createReprocessor(deps: ReprocessDeps): Reprocessor {
+  const { clock, logger, buffer } = deps;
+  const inFlight = new Set<string>();
+  const platform = deps.platform ?? process.platform;
+
+  function progress(p: ReprocessProgress): void {
+    try {
+      deps.broadcastProgress(p);
+    } catch {
+      /* best effort */
+    }
+  }
+
+  function row(level: 'INFO' | 'WARN', event: string, sessionId: string, fields: Record<string, unknown>): void {
+    try {
+      deps.logBuffer?.append({ ts: clock.now(), level, type: 'log', message: event, event, original_session_id: sessionId, platform, ...fields });
+    } catch {
+      /* swallowed by the log buffer */
+    }
+  }
+
+  async function replay(sessionId: string, provider: string | undefined): Promise<ReprocessResult> {
+    const t0 = clock.now();
+    const elapsed = () => clock.now() - t0;
+    const failed = (stage: 'asr' | 'paste', message: string, text?: string): ReprocessResult => {
+      buffer.updateMetadata(sessionId, { errorStage: stage, errorMessage: message });
+      logger.warn('dictation.reprocess.failed', { sessionId, stage, error: message });
+      row('WARN', 'dictation.reprocess.failed', sessionId, { stage, error: message });
+      progress({ sessionId, phase: 'failed', elapsedMs: elapsed(), errorMessage: message });
+      return { ok: false, sessionId, errorStage: stage, errorMessage: message, ...(text !== undefined ? { text } : {}) };
+    };
+    progress({ sessionId, phase: 'queued', elapsedMs: 0 });
+    const loaded = buffer.loadAudio(sessionId);
+    if (!loaded) {
+      logger.warn('audio-buffer.retry-id-not-found', { event: 'audio-buffer.retry-id-not-found', session_id: sessionId });
+      progress({ sessionId, phase: 'failed', elapsedMs: elapsed(), errorMessage: NO_AUDIO_MESSAGE });
+      return { ok: false, sessionId, errorStage: 'missing', errorMessage: NO_AUDIO_MESSAGE };
+    }
+    const audio: CapturedAudio = { bytes: loaded.bytes, mime: loaded.mime, filename: loaded.filename, sessionId };
+    const rec = buffer.readSidecar(sessionId);
+    const mode = rec?.mode ?? 'dictation';
+    const durationMs = rec?.durationMs;
+    const reuse = rec && provider === undefined && rec.pastedAt === undefined && rec.transcript?.trim() ? rec : undefined;
+    buffer.updateMetadata(sessionId, { lastReprocessAt: clock.now() });
+    logger.info('dictation.reprocess.start', { sessionId, mode });
+    row('INFO', 'dictation.reprocess.start', sessionId, { mode });
+
+    let transcript: string;
+    let polished: string | undefined;
+    if (reuse) {
+      transcript = reuse.transcript ?? '';
+      polished = reuse.polished?.trim() ? reuse.polished : undefined;
+      logger.info('dictation.reprocess.resume-from-local-transcript', { sessionId, hasPolished: polished !== undefined, provider: 'auto' });
+    } else {
+      progress({ sessionId, phase: 'transcribing', elapsedMs: elapsed() });
+      try {
+        const engine = provider === 'whisper-cpp' || provider === 'apple-speech' ? deps.engines?.[provider] : undefined;
+        transcript = engine ? await engine(audio) : await deps.speech.transcribe(audio, durationMs !== undefined ? { audioDurationMs: durationMs } : {});
+      } catch (e) {
+        return failed('asr', errMessage(e));
+      }
+      buffer.updateMetadata(sessionId, { transcript, polished: undefined, pastedAt: undefined, errorStage: undefined, errorMessage: undefined });
+    }
+
+    let text = polished ?? '';
+    if (!polished && transcript) {
+      progress({ sessionId, phase: 'polishing', elapsedMs: elapsed() });
+      let cfg: DictationSettings = {};
+      try {
+        cfg = deps.getConfig();
+      } catch {
+        cfg = {};
+      }
+      try {
+        const out = await deps.polish.polishTranscript(transcript, cfg, [], undefined, durationMs !== undefined ? { audioDurationMs: durationMs } : {});
+        if (out) {
+          buffer.updateMetadata(sessionId, { polished: out });
+          text = out;
+        } else {
+          logger.warn('reprocess.polish-empty-using-raw', { sessionId });
+          text = transcript;
+        }
+      } catch (e) {
+        logger.warn('reprocess.polish-failed-using-raw', { err: errMessage(e), sessionId });
+        text = transcript;
+      }
+    }
+    if (!text) return failed('asr', EMPTY_TRANSCRIPT_MESSAGE);
+
+    progress({ sessionId, phase: 'pasting', elapsedMs: elapsed() });
+    try {
+      const outcome = await deps.paste.pasteText(text, false);
+      if (outcome.kind === 'keystroke-failed') return failed('paste', PASTE_KEYSTROKE_FAILED_MESSAGE, text);
+    } catch (e) {
+      return failed('paste', errMessage(e), text);
+    }
+    buffer.updateMetadata(sessionId, { transcript, polished: text, pastedAt: clock.now(), errorStage: undefined, errorMessage: undefined });
+    logger.info('dictation.reprocessed', { sessionId, textLen: text.length });
+    row('INFO', 'dictation.reprocessed', sessionId, { text_length: text.length });
+    progress({ sessionId, phase: 'done', elapsedMs: elapsed() });
+    return { ok: true, sessionId, text };
+  }
+
+  async function reprocess(sessionId: string, provider?: string): Promise<ReprocessResult> {
+    if (inFlight.has(sessionId)) {
+      logger.warn('reprocess.duplicate-request-rejected', { sessionId });
+      progress({ sessionId, phase: 'failed', elapsedMs: 0, errorMessage: 'Already reprocessing this clip.' });
+      return { ok: false, sessionId, errorStage: 'missing', errorMessage: IN_FLIGHT_MESSAGE };
+    }
+    inFlight.add(sessionId);
+    try {
+      return await replay(sessionId, provider);
+    } catch (e) {
+      return { ok: false, sessionId, errorStage: 'asr', errorMessage: errMessage(e) };
+    } finally {
+      inFlight.delete(sessionId);
+    }
+  }
+
+  return {
+    reprocess,
+    async reprocessLast(provider) {
+      const last = buffer.last();
+      if (!last) return { ok: false, sessionId: '', errorStage: 'missing', errorMessage: NO_RECENT_MESSAGE };
+      return reprocess(last.sessionId, provider);
+    },
+    inFlightReprocessIds: () => new Set(inFlight),
+  };
+}
