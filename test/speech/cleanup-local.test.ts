@@ -37,6 +37,8 @@ table('backtrack correction', applyBacktrackCorrection, [
   ['in-phrase marker after a real one is left', ['Call Ann tonight, scratch that, call Bob, there is no wait time'], 'call Bob, there is no wait time'],
   ['marker must end at a word boundary', ['We should really go, scratch thatch roofs'], 'We should really go, scratch thatch roofs'],
   ['no marker', ['Nothing to correct here at all'], 'Nothing to correct here at all'],
+  ['a marker on a new line stands as its own clause', ['Send it to John\nscratch that\nsend it to Mary'], 'send it to Mary'],
+  ['no punctuation around the marker: left to the language model', ['Send it to John scratch that send it to Mary'], 'Send it to John scratch that send it to Mary'],
 ]);
 
 table('local clean-up', lightFallbackCleanup, [

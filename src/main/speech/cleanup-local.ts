@@ -44,12 +44,13 @@ const DANGLING_SEPARATOR = /[\s,;:—–\-，；：、]+$/u;
 
 /**
  * A marker is a spoken correction only where it stands as its own clause:
- * at the start of the text or right after a clause mark. Inside a phrase
+ * at the start of the text, on a new line, or right after a clause mark. Inside a phrase
  * ("there is no wait time", "scratch that itch") the words are content.
  */
 function standsAsOwnClause(text: string, index: number): boolean {
-  const before = text.slice(0, index).trimEnd();
-  return before === '' || CLAUSE_END.test(before);
+  const head = text.slice(0, index);
+  const before = head.trimEnd();
+  return before === '' || CLAUSE_END.test(before) || /[\r\n]/.test(head.slice(before.length));
 }
 
 export function applyBacktrackCorrection(text: string): string {
