@@ -320,6 +320,15 @@ describe('tables, views and procedures', () => {
     assert.equal(call.method, 'POST');
     assert.equal(call.userId, s.user.id);
     assert.equal(call.body, undefined);
+
+    peer.setProKeyReply((userId) => ({ api_key: `custom-${userId}`, ttl_seconds: 60 }));
+    t.after(() => peer.setProKeyReply(null));
+    const custom = await backend.invokeProKey();
+    assert.deepEqual(custom.data, { api_key: `custom-${s.user.id}`, ttl_seconds: 60 });
+    peer.setFailure('functions/pro-key', { status: 500, body: { error: 'pool empty' }, times: 1 });
+    const failed = await backend.invokeProKey();
+    assert.equal(failed.status, 500);
+    assert.match(failed.error!, /non-2xx/);
   });
 });
 

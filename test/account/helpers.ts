@@ -1,46 +1,41 @@
 // Shared pieces of the account tests: a small SafeStorage double, temp dirs,
 // and a backend client pointed at the loopback backend.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SafeStorage } from '../../src/platform/safe-storage.js';
+import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
 import { createBackend, type Backend } from '../../src/main/account/supabase.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { FakeClock } from '../fakes/clock.js';
+import { makeTempDir, tempDirs } from '../fakes/temp-dir.js';
 import type { BackendPeer } from '../peers/backend/index.js';
 
-const MAGIC = Buffer.from('tqs1');
+const keyDirs = tempDirs('quillory-keys-');
 
-/** AES-256-GCM with a per-instance key; `available` and `failing` are switches. */
+/** The headless safe storage with two switches: `available`, and `failEncrypt` (decryption keeps working). */
 export function testSafeStorage(opts: { available?: boolean } = {}): SafeStorage & { available: boolean; failEncrypt: boolean } {
-  const key = randomBytes(32);
-  const s = {
-    available: opts.available ?? true,
+  const inner = createHeadlessSafeStorage({ dir: keyDirs(), mode: opts.available === false ? 'unavailable' : 'available' });
+  let available = opts.available ?? true;
+  return {
+    get available() {
+      return available;
+    },
+    set available(v: boolean) {
+      available = v;
+      inner.setMode(v ? 'available' : 'unavailable');
+    },
     failEncrypt: false,
-    isEncryptionAvailable: () => s.available,
+    isEncryptionAvailable: () => inner.isEncryptionAvailable(),
     encryptString(plain: string): Buffer {
-      if (!s.available || s.failEncrypt) throw new Error('encryption unavailable');
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
-      return Buffer.concat([MAGIC, iv, c.getAuthTag(), body]);
+      if (this.failEncrypt) throw new Error('Encryption failed');
+      return inner.encryptString(plain);
     },
-    decryptString(blob: Buffer): string {
-      if (!s.available) throw new Error('encryption unavailable');
-      if (!blob.subarray(0, 4).equals(MAGIC)) throw new Error('not a blob of this storage');
-      const d = createDecipheriv('aes-256-gcm', key, blob.subarray(4, 16));
-      d.setAuthTag(blob.subarray(16, 32));
-      return Buffer.concat([d.update(blob.subarray(32)), d.final()]).toString('utf8');
-    },
+    decryptString: (blob: Buffer) => inner.decryptString(blob),
   };
-  return s;
 }
 
 export function tempDir(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'quillory-account-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  const made = makeTempDir('quillory-account-');
+  t.after(made.cleanup);
+  return made.dir;
 }
 
 /** A backend client for the peer, with its refresh ticker stopped at the end. */

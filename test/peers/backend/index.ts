@@ -123,7 +123,8 @@ export interface BackendPeer {
   seedVocab(userId: string, word: string, extra?: Partial<Row>): Row;
   /** Replaces a procedure (null restores the built-in one). */
   setProcedure(name: string, fn: Procedure | null): void;
-  setProKeyReply(reply: Row | ((userId: string) => Row)): void;
+  /** The reply of `pro-key` (null restores the default: a fresh key per call). */
+  setProKeyReply(reply: Row | ((userId: string) => Row) | null): void;
   /** Backend time text for an epoch-ms instant. */
   stampAt(ms: number): string;
   close(): Promise<void>;
