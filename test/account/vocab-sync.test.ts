@@ -325,6 +325,23 @@ describe('cache file', () => {
   });
 });
 
+test('a failed cache write keeps the change for the next flush', async (t) => {
+  const clock = new FakeClock();
+  const backend = backendFor(peer, t, clock);
+  const { sync, dir, safeStorage, logger } = makeSync(t, backend, { clock });
+  sync.setActiveUser('anonymous');
+  safeStorage.failEncrypt = true;
+  await sync.addTarget('Kept');
+  await clock.advance(2000);
+  assert.ok(logger.events('WARN').includes('vocab-sync.flush failed'));
+  assert.deepEqual(readdirSync(join(dir, 'vocab')), []);
+  safeStorage.failEncrypt = false;
+  sync.flush();
+  const again = makeSync(t, backend, { dir, clock, safe: safeStorage }).sync;
+  again.setActiveUser('anonymous');
+  assert.deepEqual(words(again.cachedTargets()), ['Kept']);
+});
+
 describe('a user switch while a call waits', () => {
   test('late pull, drain and correction results do not touch the new user', async (t) => {
     const clock = new FakeClock();
