@@ -1,0 +1,54 @@
+// A main process that records a dictation through the capture page in
+// Chromium and never stops: the crash test kills it mid-recording. It prints
+// one JSON line per event on standard output.
+import { launchShell } from '../../src/platform/headless/shell/index.js';
+import { createSystemClock } from '../../src/platform/headless/clock.js';
+import { createDictationPipeline } from '../../src/main/dictation/pipeline.js';
+import { createFakeClipboard } from '../fakes/clipboard.js';
+import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
+import { fakeFlowWindows } from './flow-fixture.js';
+import { wireCaptureWindow } from './chromium-road.js';
+
+const say = (o: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(o)}\n`);
+const env = process.env;
+const silent = { info() {}, warn() {}, error() {} };
+const clipboard = createFakeClipboard();
+const desk = createVirtualDesktop(clipboard);
+const pipeline = createDictationPipeline({
+  clock: createSystemClock(),
+  logger: silent,
+  userDataDir: env.QUILLORY_USER_DATA!,
+  getConfig: () => ({}),
+  windows: fakeFlowWindows(),
+  clipboard,
+  runner: desk.runner,
+  platform: 'darwin',
+  speech: {
+    transcribe: async () => 'unused',
+    prewarmTranscribeConnection() {},
+    hasMeaningfulSpeechText: () => true,
+    getLastWhisperMeta: () => undefined,
+  },
+  polish: { polishTranscript: async (raw) => raw, getLastCleanupMeta: () => undefined },
+  account: {
+    resolveTextCreds: async () => ({ apiKey: '', baseUrl: '' }),
+    recordDictation() {},
+    recordLatencyEvent() {},
+    maybeShowFeedback: async () => ({ show: false }),
+    wasSessionLikelyExpired: () => false,
+  },
+});
+const shell = await launchShell({ pagesDir: env.QUILLORY_PAGES!, fakeMicrophone: { wavFile: env.QUILLORY_WAV! }, headless: true });
+const win = shell.windows.createWindow({ width: 1, height: 1, mediaAccess: true });
+let chunks = 0;
+shell.ipc.on('audio:chunk', () => {
+  chunks++;
+  if (chunks === 2) say({ ev: 'recording', sessionId: pipeline.capture.activeSession()?.sessionId ?? null });
+});
+const wired = wireCaptureWindow(shell, win, () => pipeline, () => ({}));
+await win.loadPage('audio');
+while (!wired.isReady()) await new Promise((r) => setTimeout(r, 10));
+say({ ev: 'ready', browserPid: null });
+void pipeline.startDictation('dictation');
+// keeps recording until killed
+setInterval(() => {}, 1000);
