@@ -10,7 +10,6 @@ import type { AppWindow } from '../../src/platform/windows.js';
 import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
 import type { DictationPipeline } from '../../src/main/dictation/pipeline.js';
 import type { PageHandle } from '../../src/main/dictation/capture.js';
-import type { CapturedAudio } from '../../src/main/dictation/types.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -53,25 +52,6 @@ export function wireCaptureWindow(shell: HeadlessShell, win: AppWindow, current:
   }
   shell.ipc.handle('config:get', () => config());
   return { handle, isReady: () => ready, refused };
-}
-
-/** A cloud transcription request as the speech service takes it. */
-export function cloudTranscriber(baseUrl: string, apiKey: () => string) {
-  return async (audio: CapturedAudio): Promise<string> => {
-    const fd = new FormData();
-    fd.append('file', new Blob([new Uint8Array(audio.bytes)], { type: audio.mime }), audio.filename);
-    fd.append('model', 'whisper-1');
-    fd.append('response_format', 'json');
-    const res = await fetch(`${baseUrl}/audio/transcriptions`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${apiKey()}` },
-      body: fd,
-      signal: AbortSignal.timeout(30_000),
-    });
-    const body = await res.text();
-    if (!res.ok) throw new Error(`Whisper ${res.status}: ${body.slice(0, 200)}`);
-    return String((JSON.parse(body) as { text?: unknown }).text ?? '').trim();
-  };
 }
 
 /** Word error rate of `got` against `want` (lower-cased words, punctuation dropped). */

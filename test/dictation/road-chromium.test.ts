@@ -17,7 +17,9 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { fakeFlowWindows } from './flow-fixture.js';
-import { buildCapturePage, cloudTranscriber, speak, wireCaptureWindow, wordErrorRate } from './chromium-road.js';
+import { buildCapturePage, speak, wireCaptureWindow, wordErrorRate } from './chromium-road.js';
+import { createTranscriber } from '../../src/main/speech/transcribe.js';
+import { hasMeaningfulSpeechText } from '../../src/main/speech/hallucination-filters.js';
 
 const SENTENCE = 'please send the quarterly report to the team today';
 const KEY = 'sk-test-road-0000000000000000';
@@ -69,7 +71,6 @@ function road() {
   const desk = createVirtualDesktop(clipboard, { bundleId: 'com.apple.Notes', name: 'Notes' });
   const userDataDir = mkdtempSync(join(dir, 'user-'));
   const key = { current: KEY };
-  const hasMeaningfulSpeechText = (s: string) => /\p{L}/u.test(s);
   const polisher = createPolisher({
     getConfig: () => config,
     resolveTextCreds: async () => ({ apiKey: key.current, baseUrl: peer.baseUrl }),
@@ -81,7 +82,19 @@ function road() {
     log: logger,
     clock,
   });
-  const transcribe = cloudTranscriber(peer.baseUrl, () => key.current);
+  const transcriber = createTranscriber({
+    getConfig: () => config,
+    clock,
+    logger,
+    keyResolver: {
+      resolveTextCreds: async () => ({ apiKey: key.current, baseUrl: peer.baseUrl, model: 'whisper-1' }),
+      getActiveKeySource: () => 'byo',
+      markByokFailed() {},
+      invalidate() {},
+    },
+    pipelineTrace: { mark: (id, stage, data) => current?.trace.mark(id, stage, data) },
+    providerDomains: { pool: 'pool.invalid', openai: 'api.openai.com' },
+  });
   const p = createDictationPipeline({
     clock,
     logger,
@@ -92,10 +105,10 @@ function road() {
     runner: desk.runner,
     platform: 'darwin',
     speech: {
-      transcribe: (audio) => transcribe(audio),
-      prewarmTranscribeConnection() {},
+      transcribe: (audio, opts) => transcriber.transcribe(audio, opts),
+      prewarmTranscribeConnection: () => transcriber.prewarmTranscribeConnection(),
       hasMeaningfulSpeechText,
-      getLastWhisperMeta: () => undefined,
+      getLastWhisperMeta: () => transcriber.getLastWhisperMeta(),
     },
     polish: {
       polishTranscript: (raw, _s, extra, ctx, opts) => polisher.polishTranscript(raw, config, extra, ctx, opts),
@@ -164,6 +177,8 @@ test('the road in Chromium: scripted speech service', async () => {
   const timing = r.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
   assert.equal(timing.outcome, 'success');
   assert.equal(typeof timing.perceived_latency_ms, 'number');
+  for (const stage of ['audio.session-start', 'audio.final', 'asr.submit', 'asr.complete', 'polish.submit', 'polish.complete', 'paste.dispatch', 'paste.complete'])
+    assert.equal(typeof (timing.breakdown as Record<string, number>)[stage], 'number', stage);
   // the clipboard is back, image and all
   assert.equal(r.clipboard.readText(), 'what I had copied');
   assert.equal(r.clipboard.readAll().length, 2);
