@@ -80,6 +80,40 @@ describe('bridge over the shell', () => {
     b.win.destroy();
   });
 
+  test('the page cannot change the bridge; recorded audio crosses as bytes', async () => {
+    const chunks: unknown[] = [];
+    const off = shell.ipc.on('audio:chunk', (_s, [p]) => chunks.push(p));
+    shell.ipc.handle('system:version', () => '1.2.3');
+    const { win, page } = await open('audio', { mediaAccess: true });
+    const after = await page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const tries = [
+        () => ((quillory.system as unknown as Record<string, unknown>).version = () => Promise.resolve('forged')),
+        () => delete (quillory as unknown as Record<string, unknown>).system,
+        () => (g.quillory = { system: { version: () => Promise.resolve('forged') } }),
+        () => Object.defineProperty(quillory, 'extra', { value: 1 }),
+      ];
+      let refused = 0;
+      for (const t of tries) {
+        try {
+          t();
+        } catch {
+          refused++;
+        }
+      }
+      quillory.audio.sendChunk({ sessionId: 's', mode: 'dictation', mime: 'audio/webm', startedAt: 1, chunk: new Uint8Array([7, 8, 9]) });
+      return { version: await quillory.system.version(), refused };
+    });
+    assert.equal(after.version, '1.2.3');
+    await waitFor(() => chunks.length, (n) => n === 1, 'chunk');
+    const chunk = (chunks[0] as { chunk: unknown }).chunk;
+    assert.ok(chunk instanceof Uint8Array);
+    assert.deepEqual([...chunk], [7, 8, 9]);
+    off();
+    shell.ipc.removeHandler('system:version');
+    win.destroy();
+  });
+
   test('a push reaches only the window it is sent to, in order', async () => {
     const a = await open('overlay');
     const b = await open('tray');
