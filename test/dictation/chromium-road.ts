@@ -10,6 +10,8 @@ import type { AppWindow } from '../../src/platform/windows.js';
 import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
 import type { DictationPipeline } from '../../src/main/dictation/pipeline.js';
 import type { PageHandle } from '../../src/main/dictation/capture.js';
+import type { AccountServices, PolishServices, SpeechServices } from '../../src/main/dictation/run.js';
+import type { CapturedAudio } from '../../src/main/dictation/types.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -63,4 +65,18 @@ export function wordErrorRate(want: string, got: string): number {
   for (let i = 1; i <= a.length; i++)
     for (let j = 1; j <= b.length; j++) d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
   return a.length ? d[a.length][b.length] / a.length : 0;
+}
+
+/** Services that do nothing remarkable: a fixed transcript, the raw text as polish, a quiet account. */
+export function plainServices(transcribe: (audio: CapturedAudio) => Promise<string> = async () => 'unused', polish = (raw: string) => raw) {
+  const speech: SpeechServices = { transcribe, prewarmTranscribeConnection() {}, hasMeaningfulSpeechText: () => true, getLastWhisperMeta: () => undefined };
+  const polishServices: PolishServices = { polishTranscript: async (raw) => polish(raw), getLastCleanupMeta: () => undefined };
+  const account: AccountServices = {
+    resolveTextCreds: async () => ({ apiKey: '', baseUrl: '' }),
+    recordDictation() {},
+    recordLatencyEvent() {},
+    maybeShowFeedback: async () => ({ show: false }),
+    wasSessionLikelyExpired: () => false,
+  };
+  return { speech, polish: polishServices, account };
 }

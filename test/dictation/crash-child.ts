@@ -7,7 +7,7 @@ import { createDictationPipeline } from '../../src/main/dictation/pipeline.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { fakeFlowWindows } from './flow-fixture.js';
-import { wireCaptureWindow } from './chromium-road.js';
+import { plainServices, wireCaptureWindow } from './chromium-road.js';
 
 const say = (o: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(o)}\n`);
 const env = process.env;
@@ -23,20 +23,7 @@ const pipeline = createDictationPipeline({
   clipboard,
   runner: desk.runner,
   platform: 'darwin',
-  speech: {
-    transcribe: async () => 'unused',
-    prewarmTranscribeConnection() {},
-    hasMeaningfulSpeechText: () => true,
-    getLastWhisperMeta: () => undefined,
-  },
-  polish: { polishTranscript: async (raw) => raw, getLastCleanupMeta: () => undefined },
-  account: {
-    resolveTextCreds: async () => ({ apiKey: '', baseUrl: '' }),
-    recordDictation() {},
-    recordLatencyEvent() {},
-    maybeShowFeedback: async () => ({ show: false }),
-    wasSessionLikelyExpired: () => false,
-  },
+  ...plainServices(),
 });
 const shell = await launchShell({ pagesDir: env.QUILLORY_PAGES!, fakeMicrophone: { wavFile: env.QUILLORY_WAV! }, headless: true });
 const win = shell.windows.createWindow({ width: 1, height: 1, mediaAccess: true });

@@ -14,7 +14,7 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { fakeFlowWindows } from './flow-fixture.js';
-import { buildCapturePage, speak } from './chromium-road.js';
+import { buildCapturePage, plainServices, speak } from './chromium-road.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillory-crash-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -85,23 +85,13 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
     clipboard,
     runner: desk.runner,
     platform: 'darwin',
-    speech: {
-      transcribe: async (audio) => {
+    ...plainServices(
+      async (audio) => {
         seen.push(audio.bytes.length);
         return 'this recording survives a crash';
       },
-      prewarmTranscribeConnection() {},
-      hasMeaningfulSpeechText: () => true,
-      getLastWhisperMeta: () => undefined,
-    },
-    polish: { polishTranscript: async (raw) => `${raw}.`, getLastCleanupMeta: () => undefined },
-    account: {
-      resolveTextCreds: async () => ({ apiKey: '', baseUrl: '' }),
-      recordDictation() {},
-      recordLatencyEvent() {},
-      maybeShowFeedback: async () => ({ show: false }),
-      wasSessionLikelyExpired: () => false,
-    },
+      (raw) => `${raw}.`,
+    ),
   });
   p.bootRecovery();
   const rec = p.buffer.get(sessionId)!;
