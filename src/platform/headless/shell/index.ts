@@ -112,6 +112,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     args,
     // Chromium refuses its sandbox as root.
     chromiumSandbox: process.getuid?.() !== 0,
+    timeout: 30_000,
   });
 
   const windows = new Map<WindowId, HeadlessWindow>();
@@ -163,6 +164,13 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
   const screen = createSettableScreen();
   const ipc: IpcPort = registry.port;
 
+  // Chromium gone: every window with it.
+  let closing = false;
+  browser.on('disconnected', () => {
+    if (!closing) logger.error('[shell] browser disconnected');
+    for (const w of [...windows.values()]) w.destroy();
+  });
+
   const lookup = (id: WindowId): HeadlessWindow => {
     const w = windows.get(id);
     if (!w) throw new Error(`no window ${id}`);
@@ -177,6 +185,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     pageOf: (id) => lookup(id).page(),
     settled: (id) => lookup(id).settled(),
     async close() {
+      closing = true;
       for (const w of [...windows.values()]) w.destroy();
       await browser.close().catch(() => undefined);
     },

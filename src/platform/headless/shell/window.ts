@@ -20,6 +20,9 @@ import { preloadScript } from './preload-script.js';
 /** The one name the bridge's binding goes by; the preload removes it from the page at once. */
 export const BINDING_NAME = '__quilloryBridgeBinding';
 
+/** A page that has not loaded by then counts as failed to load. */
+const PAGE_LOAD_TIMEOUT_MS = 15_000;
+
 /** Pushes kept for a page that is not waiting; older ones are dropped beyond this. */
 const INBOX_LIMIT = 1000;
 
@@ -298,7 +301,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
           preloadAdded = true;
           await page.addInitScript({ content: await preloadScript({ binding: BINDING_NAME, keyFilter }) });
         }
-        const res = await page.goto(pageUrl(name), { waitUntil: 'load' });
+        const res = await page.goto(pageUrl(name), { waitUntil: 'load', timeout: PAGE_LOAD_TIMEOUT_MS });
         url = page.url();
         if (res && !res.ok()) host.logger.warn('[shell] page load failed', { id, page: name, status: res.status() });
         if (!loadedOnce && !destroyed) {
