@@ -1,0 +1,175 @@
+// The capture page's logic with a scripted microphone and recorder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { installCapturePage, pickMime, type CaptureEnv, type RecorderLike } from '../../windows/capture/recorder.js';
+
+class FakeRecorder implements RecorderLike {
+  state: 'inactive' | 'recording' | 'paused' = 'inactive';
+  ondataavailable: ((e: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  constructor(
+    readonly mimeType: string,
+    private readonly tail: Blob,
+  ) {}
+  start() {
+    this.state = 'recording';
+  }
+  slice(data: Blob) {
+    this.ondataavailable?.({ data });
+  }
+  stop() {
+    this.state = 'inactive';
+    // the last slice, then the stop, each on a later turn
+    setImmediate(() => {
+      this.ondataavailable?.({ data: this.tail });
+      setImmediate(() => this.onstop?.());
+    });
+  }
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+async function settle(n = 10) {
+  for (let i = 0; i < n; i++) await turn();
+}
+
+function page(opts: { supported?: string[]; deviceId?: string; failDevice?: boolean; failMic?: string } = {}) {
+  const subs: Record<string, (...a: unknown[]) => void> = {};
+  const sent: Array<[string, unknown]> = [];
+  const recorders: FakeRecorder[] = [];
+  let micRelease: (() => void) | undefined;
+  const gate = { hold: false };
+  const tracksStopped: number[] = [];
+  let streams = 0;
+  const env: CaptureEnv = {
+    audio: {
+      onStart: (cb: (mode: string, sessionId: string) => void) => void (subs.start = cb as never),
+      onStop: (cb: () => void) => void (subs.stop = cb),
+      onCancel: (cb: () => void) => void (subs.cancel = cb),
+      onTeardown: (cb: () => void) => void (subs.teardown = cb),
+      sendChunk: (p: unknown) => void sent.push(['chunk', p]),
+      sendFinal: (p: unknown) => void sent.push(['final', p]),
+      sendError: (p: unknown) => void sent.push(['error', p]),
+      sendWarning: (p: unknown) => void sent.push(['warning', p]),
+      sendReady: () => void sent.push(['ready', undefined]),
+    } as unknown as CaptureEnv['audio'],
+    getConfig: async () => ({ inputDeviceId: opts.deviceId }),
+    async getUserMedia(c) {
+      const audio = c.audio as { deviceId?: unknown };
+      if (opts.failMic) throw new Error(opts.failMic);
+      if (audio.deviceId && opts.failDevice) throw new Error('Requested device not found');
+      if (gate.hold) await new Promise<void>((r) => (micRelease = r));
+      const id = ++streams;
+      return { getTracks: () => [{ stop: () => void tracksStopped.push(id) }] } as unknown as MediaStream;
+    },
+    createRecorder: (_s, mime) => {
+      const r = new FakeRecorder(mime || 'audio/webm', new Blob([`tail${recorders.length}`]));
+      recorders.push(r);
+      return r;
+    },
+    isTypeSupported: (m) => (opts.supported ?? ['audio/webm;codecs=opus']).includes(m),
+    now: () => 1000,
+  };
+  installCapturePage(env);
+  return { subs, sent, recorders, gate, release: () => micRelease?.(), tracksStopped, finals: () => sent.filter(([k]) => k === 'final').map(([, p]) => p as { sessionId: string; bytes: Uint8Array; mime: string; filename: string }) };
+}
+
+test('pickMime takes the first supported container', () => {
+  assert.equal(pickMime((m) => m === 'audio/mp4' || m === 'audio/ogg;codecs=opus'), 'audio/mp4');
+  assert.equal(pickMime(() => false), '');
+});
+
+test('slices go out as chunks, zero-byte slices do not; the final holds the whole recording', async () => {
+  const p = page();
+  p.subs.start('dictation', 'sess-1');
+  await settle();
+  const rec = p.recorders[0];
+  rec.slice(new Blob(['abc']));
+  rec.slice(new Blob([]));
+  await settle();
+  p.subs.stop();
+  await settle();
+  const chunks = p.sent.filter(([k]) => k === 'chunk').map(([, c]) => c as { sessionId: string; chunk: Uint8Array; mime: string });
+  assert.equal(chunks.length, 2);
+  assert.deepEqual(Buffer.from(chunks[0].chunk).toString(), 'abc');
+  assert.equal(chunks[0].sessionId, 'sess-1');
+  const [final] = p.finals();
+  assert.equal(final.sessionId, 'sess-1');
+  assert.equal(Buffer.from(final.bytes).toString(), 'abctail0');
+  assert.equal(final.filename, 'audio.webm');
+  assert.deepEqual(p.tracksStopped, [1]);
+});
+
+test('only audio/mp4: slices and final carry it, the file name ends in m4a', async () => {
+  const p = page({ supported: ['audio/mp4'] });
+  p.subs.start('dictation', 's');
+  await settle();
+  p.recorders[0].slice(new Blob(['x']));
+  p.subs.stop();
+  await settle();
+  assert.equal((p.sent.find(([k]) => k === 'chunk')![1] as { mime: string }).mime, 'audio/mp4');
+  assert.equal(p.finals()[0].mime, 'audio/mp4');
+  assert.equal(p.finals()[0].filename, 'audio.m4a');
+});
+
+test('a stop during the microphone request is carried out once recording; a cancel wins and sends nothing', async () => {
+  const stop = page();
+  stop.gate.hold = true;
+  stop.subs.start('dictation', 's');
+  await settle();
+  stop.subs.stop();
+  stop.release();
+  await settle();
+  assert.equal(stop.finals().length, 1);
+
+  const cancel = page();
+  cancel.gate.hold = true;
+  cancel.subs.start('dictation', 's');
+  await settle();
+  cancel.subs.stop();
+  cancel.subs.cancel();
+  cancel.release();
+  await settle();
+  assert.equal(cancel.recorders[0].state, 'inactive');
+  assert.equal(cancel.finals().length, 0);
+});
+
+test('a missing input device: one warning, then the default device', async () => {
+  const p = page({ deviceId: 'usb-mic', failDevice: true });
+  p.subs.start('dictation', 's');
+  await settle();
+  const warnings = p.sent.filter(([k]) => k === 'warning').map(([, m]) => m);
+  assert.deepEqual(warnings, ['Input device unavailable, using default: Requested device not found']);
+  assert.equal(p.recorders.length, 1);
+  const refused = page({ failMic: 'Permission denied' });
+  refused.subs.start('dictation', 's');
+  await settle();
+  assert.deepEqual(refused.sent.filter(([k]) => k === 'error').map(([, m]) => m), ['Permission denied']);
+});
+
+test('fault 7: a recording that stops late delivers under its own session id, never the next one', async () => {
+  const p = page();
+  p.subs.start('dictation', 'first');
+  await settle();
+  p.recorders[0].slice(new Blob(['AAA']));
+  p.subs.stop(); // its last slice and stop come on later turns
+  p.subs.start('dictation', 'second');
+  await settle();
+  p.recorders[1].slice(new Blob(['BBB']));
+  p.subs.stop();
+  await settle();
+  const finals = p.finals().map((f) => [f.sessionId, Buffer.from(f.bytes).toString()]);
+  assert.deepEqual(finals, [
+    ['first', 'AAAtail0'],
+    ['second', 'BBBtail1'],
+  ]);
+});
+
+test('teardown stops a running recorder without a final', async () => {
+  const p = page();
+  p.subs.start('dictation', 's');
+  await settle();
+  p.subs.teardown();
+  await settle();
+  assert.equal(p.finals().length, 0);
+  assert.deepEqual(p.tracksStopped, [1]);
+});
