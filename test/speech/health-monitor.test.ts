@@ -1,0 +1,124 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeClock } from '../fakes/clock.js';
+import { createMemoryLogger } from '../fakes/logger.js';
+import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
+import { closedPort } from '../peers/net.js';
+import { createHealthMonitor, type PowerEvents } from '../../src/main/speech/health-monitor.js';
+
+let peer: OpenAiPeer;
+let root: string;
+before(async () => {
+  peer = await startOpenAiPeer();
+  root = mkdtempSync(join(tmpdir(), 'health-'));
+});
+after(async () => {
+  await peer.close();
+  rmSync(root, { recursive: true, force: true });
+});
+beforeEach(() => peer.reset());
+
+function setup(baseUrl = `${peer.baseUrl}/`, power?: PowerEvents) {
+  const dir = mkdtempSync(join(root, 'u-'));
+  const clock = new FakeClock();
+  const logger = createMemoryLogger();
+  const monitor = createHealthMonitor({ userDataDir: dir, clock, logger, openaiBaseUrl: baseUrl, power });
+  return { dir, clock, logger, monitor, file: join(dir, 'health-state.json') };
+}
+
+test('any reply counts as reachable: 401 without credentials, 200; stored 0600 with two-space JSON', async () => {
+  const s = setup();
+  await s.monitor.runHealthCheck('boot');
+  const call = peer.lastCall('models')!;
+  assert.equal(call.apiKey, null, 'the probe carries no key');
+  assert.equal(call.path, '/v1/models');
+  const stored = JSON.parse(readFileSync(s.file, 'utf8')) as { providers: Record<string, Record<string, unknown>> };
+  assert.deepEqual(stored.providers.openai, { reachable: true, elapsed_ms: 0, checked_at: s.clock.now(), failure_kind: 'non-2xx', status: 401 });
+  assert.equal(statSync(s.file).mode & 0o777, 0o600);
+  assert.ok(readFileSync(s.file, 'utf8').startsWith('{\n  "providers": {\n    "openai"'));
+  peer.setFailure('models', { status: 200, body: { object: 'list', data: [] } });
+  await s.monitor.runHealthCheck('interval');
+  assert.deepEqual(s.monitor.snapshot('openai'), { reachable: true, elapsed_ms: 0, checked_at: s.clock.now() });
+  const result = s.logger.lines.filter((l) => l.args[0] === 'health-monitor.result').map((l) => l.args[1]);
+  assert.deepEqual(result[0], { event: 'health-monitor.result', provider: 'openai', reachable: true, elapsed_ms: 0, failure_kind: 'non-2xx', status: 401 });
+});
+
+test('closed port → network-error; silent server → timeout after 3 s', async () => {
+  const refused = setup(`http://127.0.0.1:${await closedPort()}/v1`);
+  await refused.monitor.runHealthCheck('boot');
+  assert.deepEqual(
+    { ...(JSON.parse(readFileSync(refused.file, 'utf8')) as { providers: Record<string, unknown> }).providers.openai as object },
+    { reachable: false, elapsed_ms: 0, checked_at: refused.clock.now(), failure_kind: 'network-error' },
+  );
+
+  const silent = setup();
+  peer.setFailure('models', 'hang');
+  const run = silent.monitor.runHealthCheck('boot');
+  await new Promise((r) => setTimeout(r, 30));
+  await silent.clock.advance(2_999);
+  assert.equal(silent.monitor.snapshot('openai').reachable, null);
+  await silent.clock.advance(1);
+  await run;
+  const r = (JSON.parse(readFileSync(silent.file, 'utf8')) as { providers: Record<string, Record<string, unknown>> }).providers.openai;
+  assert.deepEqual([r.reachable, r.failure_kind, r.elapsed_ms], [false, 'timeout', 3000]);
+});
+
+test('snapshot: nothing before the first check; the result up to exactly 2 hours, null 1 ms later', async () => {
+  const s = setup();
+  assert.deepEqual(s.monitor.snapshot('openai'), { reachable: null });
+  await s.monitor.runHealthCheck('boot');
+  const at = s.clock.now();
+  await s.clock.advance(7_200_000);
+  assert.deepEqual(s.monitor.snapshot('openai'), { reachable: true, elapsed_ms: 0, checked_at: at });
+  await s.clock.advance(1);
+  assert.deepEqual(s.monitor.snapshot('openai'), { reachable: null });
+  assert.deepEqual(s.monitor.snapshot('other'), { reachable: null });
+});
+
+test('start: stored state loaded (a file without providers ignored), first probe at 30 s, hourly, once however often started', async () => {
+  const s = setup();
+  writeFileSync(s.file, JSON.stringify({ providers: { openai: { reachable: false, elapsed_ms: 7, checked_at: s.clock.now() - 1000, failure_kind: 'timeout' } } }));
+  s.monitor.start();
+  s.monitor.start();
+  assert.deepEqual(s.monitor.snapshot('openai'), { reachable: false, elapsed_ms: 7, checked_at: s.clock.now() - 1000 });
+  assert.ok(s.logger.events('WARN').includes('health-monitor.powerMonitor-unavailable'));
+  assert.equal(s.clock.pending().length, 2);
+  assert.ok(s.clock.pending().every((t) => t.unref));
+  await s.clock.advance(29_999);
+  assert.equal(peer.callsTo('models').length, 0);
+  await s.clock.advance(1);
+  const deadline = Date.now() + 3000;
+  while (peer.callsTo('models').length < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  await s.clock.advance(3_600_000 - 30_000);
+  while (peer.callsTo('models').length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(peer.callsTo('models').length, 2);
+  const reasons = s.logger.lines.filter((l) => l.args[0] === 'health-monitor.start').map((l) => (l.args[1] as { reason: string }).reason);
+  assert.deepEqual(reasons, ['boot', 'interval']);
+  s.monitor.stop();
+
+  const t = setup();
+  writeFileSync(t.file, JSON.stringify({ openai: { reachable: true } }));
+  t.monitor.start();
+  assert.deepEqual(t.monitor.snapshot('openai'), { reachable: null });
+  t.monitor.stop();
+});
+
+test('a wake from sleep during a running check logs the trigger and runs nothing more', async () => {
+  let resume: () => void = () => {};
+  const s = setup(`${peer.baseUrl}`, { onResume: (fn) => void (resume = fn) });
+  s.monitor.start();
+  peer.setFailure('models', { delayMs: 40, times: 1 });
+  const running = s.monitor.runHealthCheck('boot');
+  resume();
+  await running;
+  assert.ok(s.logger.events('INFO').includes('health-monitor.trigger.resume'));
+  assert.equal(peer.callsTo('models').length, 1);
+  resume();
+  const deadline = Date.now() + 3000;
+  while (peer.callsTo('models').length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(peer.callsTo('models').length, 2, 'a wake while idle runs a check');
+  s.monitor.stop();
+});
