@@ -16,7 +16,10 @@ function recordRun(behaviour, extra) {
   if (!behaviour.record) return;
   const runs = fs.existsSync(behaviour.record) ? JSON.parse(fs.readFileSync(behaviour.record, 'utf8')) : [];
   runs.push(extra);
-  fs.writeFileSync(behaviour.record, JSON.stringify(runs, null, 2));
+  // written whole and renamed, so a test polling the file never reads half of it
+  const tmp = `${behaviour.record}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(runs, null, 2));
+  fs.renameSync(tmp, behaviour.record);
 }
 
 function fileFacts(p) {
@@ -39,6 +42,8 @@ async function act(behaviour, file, recognizerPath) {
   if (behaviour.mode === 'hang') {
     if (behaviour.stderr) process.stderr.write(behaviour.stderr);
     setInterval(() => {}, 1000);
+    // a safety bound in real time, so a test that fails midway never leaves this behind
+    setTimeout(() => process.exit(124), behaviour.maxHangMs || 20000);
     return new Promise(() => {});
   }
   if (behaviour.mode === 'fail') {

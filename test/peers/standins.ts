@@ -30,6 +30,8 @@ export interface StandInBehaviour {
   timestamps?: boolean;
   blankAudio?: boolean;
   record?: string;
+  /** Real-time safety bound of "hang" (default 20000 ms): the stand-in exits 124 then. */
+  maxHangMs?: number;
 }
 
 export type StandInKind = 'whisper-cli' | 'speech-helper';
