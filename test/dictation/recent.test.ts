@@ -35,3 +35,63 @@ test('fault 12: a malformed history file or row never crashes; bad rows are skip
   assert.deepEqual(saved.map((r) => r.id), ['r9', 'r4', 'r3', 'r1']);
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
+
+function history(t: { after(fn: () => void): void }, over: Partial<Parameters<typeof createRecentHistory>[0]> = {}) {
+  const dir = tempDir(t);
+  const clock = new FakeClock();
+  const logger = createMemoryLogger();
+  const removed: string[] = [];
+  const pasted: string[] = [];
+  const copied: string[] = [];
+  const h = createRecentHistory({
+    file: join(dir, 'history.json'),
+    clock,
+    logger,
+    removeAudio: (s) => void removed.push(s),
+    pasteText: async (text) => void pasted.push(text),
+    writeClipboardText: (text) => void copied.push(text),
+    transcriptOf: (s) => `transcript of ${s}`,
+    ...over,
+  });
+  return { h, clock, logger, removed, pasted, copied };
+}
+
+test('21 successes evict the oldest row and its recording; replayed sessions are protected', (t) => {
+  const f = history(t, { inFlightIds: () => new Set(['s100']) });
+  for (let i = 0; i < 21; i++) f.h.pushRecent({ ...row(100 + i), sessionId: `s${100 + i}` });
+  assert.equal(f.h.listRecent().length, 21, 'the protected oldest row stays');
+  const g = history(t);
+  for (let i = 0; i < 21; i++) g.h.pushRecent({ ...row(100 + i), sessionId: `s${100 + i}` });
+  assert.equal(g.h.listRecent().length, 20);
+  assert.deepEqual(g.removed, ['s100']);
+  assert.ok(g.logger.events().includes('recent.cap.evicted'));
+});
+
+test('insert, copy and replay of a row', async (t) => {
+  let result: import('../../src/main/dictation/reprocess.js').ReprocessResult = { ok: true, sessionId: 'sA', text: 'Fixed text.' };
+  const f = history(t, { reprocess: async () => result });
+  f.h.pushRecent({ ...row(1, 'asr-failed'), text: '', sessionId: 'sA', errorMessage: 'Whisper 401: x', correctedText: 'c' });
+  f.h.pushRecent({ ...row(2), sessionId: 'sB' });
+  f.h.pushRecent({ ...row(3), id: 'nosession' });
+  await f.h.insertRecent('r1');
+  f.h.copyRecent('r1');
+  await f.h.insertRecent('unknown');
+  assert.deepEqual(f.copied, ['']);
+  assert.deepEqual(await f.h.reprocessRecent('unknown'), { ok: false, reason: 'not-found' });
+  assert.deepEqual(await f.h.reprocessRecent('nosession'), { ok: false, reason: 'no-audio' });
+  assert.deepEqual(await f.h.reprocessRecent('r1'), { ok: true });
+  const fixed = f.h.listRecent().find((r) => r.id === 'r1')!;
+  assert.deepEqual({ ...fixed }, { id: 'r1', text: 'Fixed text.', rawText: 'transcript of sA', ts: f.clock.now(), mode: 'dictation', sessionId: 'sA' });
+  // a success row whose replay fails stays as it was
+  result = { ok: false, sessionId: 'sB', errorStage: 'asr', errorMessage: 'down' };
+  const before = { ...f.h.listRecent().find((r) => r.id === 'r2')! };
+  assert.deepEqual(await f.h.reprocessRecent('r2'), { ok: true });
+  assert.deepEqual({ ...f.h.listRecent().find((r) => r.id === 'r2')! }, before);
+  // a failed row refused as a duplicate replay: asr-failed with the message, answered no-audio
+  f.h.pushRecent({ ...row(4, 'polish-failed'), sessionId: 'sC' });
+  result = { ok: false, sessionId: 'sC', errorStage: 'missing', errorMessage: 'Reprocess already in flight for this session.' };
+  assert.deepEqual(await f.h.reprocessRecent('r4'), { ok: false, reason: 'no-audio' });
+  const r4 = f.h.listRecent().find((r) => r.id === 'r4')!;
+  assert.equal(r4.status, 'asr-failed');
+  assert.equal(r4.errorMessage, 'Reprocess already in flight for this session.');
+});

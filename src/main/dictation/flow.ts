@@ -13,7 +13,9 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
 import { classifyError, type UserErrorCode } from '../../../bridge/error-classification.js';
 import { errMessage } from './fs-util.js';
-import type { DictationMode, ErrorStage, RecentTranscription, RecordingState, UserErrorPayload } from './types.js';
+import type { DictationMode, ErrorStage, FeedbackPanelState, RecentTranscription, RecordingState, UserErrorPayload } from './types.js';
+
+export type { FeedbackPanelState };
 
 export const ERROR_AUTO_CLEAR_MS = 3000;
 export const FSM_PROGRESS_TIMEOUT_MS = 90_000;
@@ -52,10 +54,6 @@ export interface FeedbackDecision {
   show: boolean;
   reason?: string;
 }
-
-export type FeedbackPanelState =
-  | { open: false }
-  | { open: true; mode: DictationMode; sessionId: string; transcriptPreview: string; shownAt: number };
 
 export interface FlowDeps {
   clock: Clock;

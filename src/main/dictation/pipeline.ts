@@ -21,7 +21,7 @@ import { createIdleEditWatcher, type EditWatcher } from './edit-watcher.js';
 import { createFlow, type Flow, type FlowWindows } from './flow.js';
 import { createPaste, type Paste } from './paste.js';
 import { createPipelineTrace, type PipelineTrace } from './pipeline-trace.js';
-import { createRecentHistory, type RecentHistory } from './recent.js';
+import { createRecentHistory, type RecentDeps, type RecentHistory } from './recent.js';
 import { createReprocessor, type Reprocessor } from './reprocess.js';
 import { createDictationRun, type AccountServices, type PolishServices, type SpeechServices, type StartDictation } from './run.js';
 import type { DictationSettings } from './types.js';
@@ -42,6 +42,8 @@ export interface DictationPipelineDeps {
   polish: PolishServices;
   account: AccountServices;
   editWatcher?: EditWatcher;
+  /** The vocabulary learns from a corrected row. */
+  recordCorrection?: RecentDeps['recordCorrection'];
   hotkeys?: { setRecording(on: boolean): void };
   logBuffer?: { append(row: LogBufferRow): void };
   realtimePage?: () => PageHandle | undefined;
@@ -89,6 +91,13 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
       }
     },
     onLearned: (word) => flow.broadcastVocabularyToast(word),
+    recordCorrection: deps.recordCorrection,
+    pasteText: (text) => paste.pasteText(text, false),
+    writeClipboardText: (text) => deps.clipboard.writeText(text),
+    reprocess: (sessionId, provider) => reprocessor.reprocess(sessionId, provider),
+    inFlightIds: () => reprocessor.inFlightReprocessIds(),
+    removeAudio: (sessionId) => buffer.remove(sessionId),
+    transcriptOf: (sessionId) => buffer.readSidecar(sessionId)?.transcript,
   });
   const flow: Flow = createFlow({
     clock,
@@ -204,6 +213,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
       } catch (e) {
         logger.warn('durable-session.boot-sweep threw', { err: e instanceof Error ? e.message : String(e) });
       }
+      recent.recapRecent();
     },
     handleCapturePageMessage,
   };

@@ -1,22 +1,31 @@
-// The recent history, as far as the dictation run needs it: rows added as
-// dictations end, kept newest first in history.json (0600), pushed to the
-// windows that list them, and capped. A fuller history (replay, insert, copy,
-// eviction of audio) builds on this interface.
+// The recent history: rows added as dictations end or are cancelled, kept
+// newest first in history.json (0600), pushed to the windows that list them,
+// capped (evicting the recordings of dropped rows), and the windows' insert,
+// copy, replay and correction of a row.
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { z } from 'zod';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
 import { ensurePrivateDir, errMessage, writeFileAtomic } from './fs-util.js';
+import type { ReprocessProvider, ReprocessResult } from './reprocess.js';
 import { recentTranscriptionSchema, type RecentTranscription } from './types.js';
 
 export const RECENT_VISIBLE_MAX = 20;
 export const RECENT_STORAGE_MAX = 25;
 
+export interface LearnedTargetView {
+  word: string;
+  [field: string]: unknown;
+}
+
 export interface RecentHistory {
   pushRecent(row: RecentTranscription): void;
   listRecent(): RecentTranscription[];
-  correctRecent(id: string, corrected: string): Promise<unknown[]>;
+  insertRecent(id: string): Promise<void>;
+  copyRecent(id: string): void;
+  reprocessRecent(id: string, provider?: ReprocessProvider): Promise<{ ok: true } | { ok: false; reason: 'not-found' | 'no-audio' }>;
+  correctRecent(id: string, corrected: string): Promise<LearnedTargetView[] | undefined>;
+  recapRecent(): void;
   /** Writes pending changes now (the file is otherwise written on the next turn). */
   flush(): void;
 }
@@ -28,20 +37,39 @@ export interface RecentDeps {
   /** Pushes "recent:new" to the windows that list recent dictations. */
   broadcastNew?: (row: RecentTranscription) => void;
   /** The vocabulary learns from a correction; answers the newly learned targets. */
-  recordCorrection?: (raw: string, corrected: string) => Promise<unknown[]> | unknown[];
+  recordCorrection?: (raw: string, corrected: string) => Promise<LearnedTargetView[]> | LearnedTargetView[];
   onLearned?: (word: string) => void;
+  /** Pastes a row's text without Return. */
+  pasteText?: (text: string) => Promise<unknown>;
+  writeClipboardText?: (text: string) => void;
+  reprocess?: (sessionId: string, provider?: ReprocessProvider) => Promise<ReprocessResult>;
+  /** Sessions being replayed right now: their rows survive the cap. */
+  inFlightIds?: () => Set<string>;
+  /** Deletes an evicted session's record and audio. */
+  removeAudio?: (sessionId: string) => void;
+  /** The stored transcript of a session, when its record has one. */
+  transcriptOf?: (sessionId: string) => string | undefined;
 }
 
-/** Keeps the newest 20 success rows and every failed row, then drops the oldest failed rows above 25. */
-export function capHistory(rows: readonly RecentTranscription[]): RecentTranscription[] {
+/** Keeps the newest 20 success rows (and protected ones) and every failed row, then drops unprotected failed rows, oldest first, above 25. */
+export function capHistory(rows: readonly RecentTranscription[], protectedIds: ReadonlySet<string> = new Set()): RecentTranscription[] {
+  if (!rows.length) return [];
   const sorted = rows.map((r, i) => [r, i] as const).sort((a, b) => b[0].ts - a[0].ts || a[1] - b[1]).map(([r]) => r);
   let successes = 0;
-  const kept = sorted.filter((r) => (r.status ? true : ++successes <= RECENT_VISIBLE_MAX));
+  const kept = sorted.filter((r) => {
+    if (r.status) return true;
+    if (successes < RECENT_VISIBLE_MAX || (r.sessionId !== undefined && protectedIds.has(r.sessionId))) {
+      successes++;
+      return true;
+    }
+    return false;
+  });
   let excess = kept.length - RECENT_STORAGE_MAX;
   if (excess <= 0) return kept;
   const out = [...kept];
   for (let i = out.length - 1; i >= 0 && excess > 0; i--) {
-    if (out[i].status) {
+    const r = out[i];
+    if (r.status && !(r.sessionId !== undefined && protectedIds.has(r.sessionId))) {
       out.splice(i, 1);
       excess--;
     }
@@ -65,6 +93,7 @@ function readHistory(file: string): RecentTranscription[] {
 }
 
 export function createRecentHistory(deps: RecentDeps): RecentHistory {
+  const { clock, logger } = deps;
   let rows = readHistory(deps.file);
   let saveQueued = false;
 
@@ -74,7 +103,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       ensurePrivateDir(dirname(deps.file));
       writeFileAtomic(deps.file, `${JSON.stringify(capHistory(rows), null, 2)}\n`);
     } catch (e) {
-      deps.logger.warn('recent.save failed', { err: errMessage(e) });
+      logger.warn('recent.save failed', { err: errMessage(e) });
     }
   }
 
@@ -86,11 +115,61 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
     });
   }
 
+  function capInPlace(): void {
+    let protectedIds = new Set<string>();
+    try {
+      protectedIds = deps.inFlightIds?.() ?? new Set();
+    } catch {
+      /* none */
+    }
+    const capped = capHistory(rows, protectedIds);
+    if (capped.length === rows.length) return;
+    const kept = new Set(capped.map((r) => r.sessionId).filter((s): s is string => !!s));
+    const evicted: string[] = [];
+    for (const r of rows) if (r.sessionId && !kept.has(r.sessionId) && !evicted.includes(r.sessionId)) evicted.push(r.sessionId);
+    const removed = rows.length - capped.length;
+    rows = capped;
+    if (!evicted.length) return;
+    for (const sessionId of evicted) {
+      try {
+        deps.removeAudio?.(sessionId);
+      } catch (e) {
+        logger.warn('recent.cap.audio-evict-failed', { sessionId, err: errMessage(e) });
+      }
+    }
+    logger.info('recent.cap.evicted', { event: 'recent.cap.evicted', removed, orphanAudio: evicted, visibleMax: RECENT_VISIBLE_MAX, storageMax: RECENT_STORAGE_MAX });
+  }
+
+  function applyReprocessResult(row: RecentTranscription, r: ReprocessResult): void {
+    const transcript = () => (row.sessionId ? deps.transcriptOf?.(row.sessionId) : undefined) ?? deps.transcriptOf?.(r.sessionId);
+    if (r.ok) {
+      row.ts = clock.now();
+      if (r.text) row.text = r.text;
+      const t = transcript();
+      if (t) row.rawText = t;
+      delete row.status;
+      delete row.errorMessage;
+      delete row.correctedText;
+      queueSave();
+      return;
+    }
+    if (!row.status) return;
+    row.ts = clock.now();
+    if (r.text) {
+      row.text = r.text;
+      const t = transcript();
+      if (t) row.rawText = t;
+      delete row.correctedText;
+    }
+    row.status = r.errorStage === 'paste' ? 'paste-failed' : 'asr-failed';
+    row.errorMessage = r.errorMessage || 'Reprocess failed.';
+    queueSave();
+  }
+
   return {
     pushRecent(row) {
       rows.unshift(row);
-      const capped = capHistory(rows);
-      if (capped.length !== rows.length) rows = capped;
+      capInPlace();
       queueSave();
       try {
         deps.broadcastNew?.(row);
@@ -99,29 +178,49 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       }
     },
     listRecent: () => rows.filter((r) => r.mode !== 'action'),
+    async insertRecent(id) {
+      const row = rows.find((r) => r.id === id);
+      if (!row) return;
+      await deps.pasteText?.(row.text);
+    },
+    copyRecent(id) {
+      const row = rows.find((r) => r.id === id);
+      if (row) deps.writeClipboardText?.(row.text);
+    },
+    async reprocessRecent(id, provider) {
+      const row = rows.find((r) => r.id === id);
+      if (!row) return { ok: false, reason: 'not-found' };
+      if (!row.sessionId || !deps.reprocess) return { ok: false, reason: 'no-audio' };
+      const r = await deps.reprocess(row.sessionId, provider);
+      applyReprocessResult(row, r);
+      if (!r.ok && r.errorStage === 'missing') return { ok: false, reason: 'no-audio' };
+      return { ok: true };
+    },
     async correctRecent(id, corrected) {
       const row = rows.find((r) => r.id === id);
-      if (!row) return [];
+      if (!row) return undefined;
       row.correctedText = corrected;
       queueSave();
-      let learned: unknown[] = [];
+      let learned: LearnedTargetView[] = [];
       try {
         learned = (await deps.recordCorrection?.(row.rawText ?? row.text, corrected)) ?? [];
       } catch {
         learned = [];
       }
-      deps.logger.info('recent.correct', { id, newlyAdded: learned });
+      logger.info('recent.correct', { id, newlyAdded: learned.map((t) => t.word) });
       for (const t of learned) {
-        const word = (t as { word?: unknown }).word;
-        if (typeof word === 'string') {
-          deps.logger.info('vocabulary.learned', { word });
-          deps.onLearned?.(word);
-        }
+        logger.info('vocabulary.learned', { word: t.word });
+        deps.onLearned?.(t.word);
       }
       return learned;
+    },
+    recapRecent() {
+      capInPlace();
+      save();
     },
     flush() {
       if (saveQueued) save();
     },
   };
 }
+

@@ -1,30 +1,17 @@
 // Shared records of the dictation pipeline.
 import { z } from 'zod';
-import type { UserErrorCode } from '../../../bridge/error-classification.js';
 import type { AppConfig } from '../app/config-defaults.js';
 
-export type DictationMode = 'dictation' | 'action';
+import type { RecentTranscription, RecordingMode, RecordingState } from '../../../bridge/types.js';
+
+export type { RecentTranscription, RecordingState, FeedbackPanelState } from '../../../bridge/types.js';
+export type DictationMode = RecordingMode;
 export type ErrorStage = 'asr' | 'polish' | 'paste';
 
 export interface UserErrorPayload {
   retrySessionId?: string;
   raw: string;
 }
-
-export type RecordingState =
-  | { kind: 'idle' }
-  | { kind: 'starting' }
-  | { kind: 'recording'; startedAt: number; mode: DictationMode }
-  | { kind: 'transcribing' }
-  | {
-      kind: 'error';
-      message: string;
-      retrySessionId?: string;
-      stage?: ErrorStage;
-      sessionExpired?: true;
-      userErrorCode?: UserErrorCode;
-      userErrorPayload?: UserErrorPayload;
-    };
 
 export type RecordingKind = RecordingState['kind'];
 
@@ -43,19 +30,7 @@ export interface CapturedAudio {
   sessionId: string;
 }
 
-export type RecentStatus = 'asr-failed' | 'polish-failed' | 'paste-failed' | 'cancelled' | 'empty-transcript';
-
-export interface RecentTranscription {
-  id: string;
-  text: string;
-  rawText?: string;
-  ts: number;
-  mode: DictationMode;
-  sessionId?: string;
-  status?: RecentStatus;
-  errorMessage?: string;
-  correctedText?: string;
-}
+export type RecentStatus = NonNullable<RecentTranscription['status']>;
 
 export const recentTranscriptionSchema = z.object({
   id: z.string(),
