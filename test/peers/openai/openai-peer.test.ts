@@ -144,6 +144,13 @@ describe('openai peer: http', () => {
       ['bad role', { ...good, messages: [{ role: 'robot', content: 'json' }] }],
     ];
     for (const [name, body] of refused) assert.equal((await post(body)).status, 400, name);
+
+    peer.queueResponses({ id: 'resp_1', status: 'completed', output: [] }, { __status: 429, error: { message: 'slow down' } });
+    const postR = (b: unknown) => fetch(`${peer.baseUrl}/responses`, { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify(b) });
+    assert.equal(((await (await postR({ model: 'computer-use-preview', input: 'hi' })).json()) as { id: string }).id, 'resp_1');
+    assert.equal((await postR({ model: 'computer-use-preview', input: 'hi' })).status, 429);
+    assert.equal((await postR({ input: 'no model' })).status, 400);
+    assert.deepEqual(peer.lastCall('responses')!.json, { input: 'no model' });
   });
 });
 
