@@ -1,7 +1,7 @@
 // Small synchronous file helpers for the audio buffer: every file is written
 // to a temporary sibling created with its final mode and then renamed over
 // the target, so a reader never sees half a file.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync, chmodSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -22,7 +22,12 @@ export function ensurePrivateDir(dir: string): void {
   }
 }
 
-/** Writes `data` to `path` through a 0600 temporary file and a rename. */
+/**
+ * Writes `data` to `path` through a 0600 temporary file and a rename, so a
+ * process that dies mid-write leaves the old file or the new one, never half
+ * of either. (No fsync: these files guard against a killed process, and a
+ * sync per sidecar update would sit on every dictation's critical path.)
+ */
 export function writeFileAtomic(path: string, data: Uint8Array | string): void {
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   let fd: number | undefined;
@@ -31,7 +36,6 @@ export function writeFileAtomic(path: string, data: Uint8Array | string): void {
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let off = 0;
     while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     renameSync(tmp, path);
