@@ -3,6 +3,7 @@
 // and the paste into the virtual desktop's text field.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,7 +152,19 @@ test('the road in Chromium: scripted speech service', async () => {
   peer.setTranscription({ text: 'please send the quarterly report to the team today' });
   echoPolish();
   const r = road();
+  // every sidecar write, to follow the record's lifecycle
+  const lifecycle: string[] = [];
+  const audioStatus: string[] = [];
+  const { updateMetadata, upsertMetadata } = r.p.buffer;
+  const note = (patch: { sessionStatus?: string; status?: string }) => {
+    if (patch.sessionStatus && lifecycle.at(-1) !== patch.sessionStatus) lifecycle.push(patch.sessionStatus);
+    if (patch.status && audioStatus.at(-1) !== patch.status) audioStatus.push(patch.status);
+  };
+  r.p.buffer.updateMetadata = (id, patch) => (note(patch), updateMetadata(id, patch));
+  r.p.buffer.upsertMetadata = (rec) => (note(rec), upsertMetadata(rec));
   await dictate(r);
+  assert.deepEqual(lifecycle, ['recording', 'transcribed', 'polished', 'inserted']);
+  assert.deepEqual(audioStatus, ['in-progress', 'completed']);
   assert.deepEqual(r.windows.states(), ['starting', 'recording', 'transcribing', 'idle']);
   assert.equal(r.desk.field.text, 'Please send the quarterly report to the team today.');
   // what the page recorded reached the speech service
@@ -172,6 +185,13 @@ test('the road in Chromium: scripted speech service', async () => {
   assert.equal(rec.bytes, file.size);
   assert.deepEqual(readFileSync(rec.wavPath), file.bytes);
   assert.deepEqual(readdirSync(r.audioDir).sort(), [`${rows[0].sessionId}.json`, `${rows[0].sessionId}.webm`]);
+  // the stored recording is valid audio: it decodes into a proper WAV file
+  const wavOut = join(r.userDataDir, 'check.wav');
+  execFileSync('ffmpeg', ['-v', 'error', '-i', rec.wavPath, '-ar', '16000', '-ac', '1', wavOut], { timeout: 20_000 });
+  const wav = readFileSync(wavOut);
+  assert.equal(wav.subarray(0, 4).toString(), 'RIFF');
+  assert.equal(wav.subarray(8, 12).toString(), 'WAVE');
+  assert.ok(wav.length > 44 + 16000 * 2 * 2, 'more than two seconds of sound');
   assert.ok(r.logger.events().includes('session.opened'));
   // the trace's summary
   const timing = r.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
