@@ -42,16 +42,7 @@ export function writeTestPages(extra: Record<string, string> = {}): TestPages {
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Polls a condition for a bounded time; fails with the message when it never holds. */
-export async function waitFor<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, message: string, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${message} (last: ${JSON.stringify(v)})`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { waitFor } from './wait.js';
 
 /** A short 16-bit mono WAV tone, for Chromium's fake microphone. */
 export function writeToneWav(path: string, seconds = 1, rate = 16000): string {

@@ -7,6 +7,7 @@ import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { closedPort } from '../peers/net.js';
+import { waitFor } from '../helpers/wait.js';
 import { createHealthMonitor, type PowerEvents } from '../../src/main/speech/health-monitor.js';
 
 let peer: OpenAiPeer;
@@ -56,8 +57,9 @@ test('closed port → network-error; silent server → timeout after 3 s', async
 
   const silent = setup();
   peer.setFailure('models', 'hang');
+  const before = peer.callsTo('models').length;
   const run = silent.monitor.runHealthCheck('boot');
-  await new Promise((r) => setTimeout(r, 30));
+  await waitFor(() => peer.callsTo('models').length, (n) => n > before, 'probe reached the server');
   await silent.clock.advance(2_999);
   assert.equal(silent.monitor.snapshot('openai').reachable, null);
   await silent.clock.advance(1);

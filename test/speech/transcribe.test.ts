@@ -4,6 +4,7 @@ import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { closedPort } from '../peers/net.js';
+import { waitFor } from '../helpers/wait.js';
 import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
 import { createKeyResolver, type ResolverBackend } from '../../src/main/account/credentials-resolver.js';
 import { createTranscriber, getRetryDelays, inferProviderName, type TranscribeDeps } from '../../src/main/speech/transcribe.js';
@@ -202,7 +203,7 @@ describe('retries', () => {
     const { t, clock } = setup({ cfg: { whisper: { networkRetryDelaysMs: [0] } } });
     own.setFailure('transcriptions', 'hang');
     const p = t.transcribe(WAV).catch((e: Error) => e.message);
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => own.callsTo('transcriptions').length, (n) => n >= 1, 'request reached the server');
     await clock.advance(24_999);
     assert.equal(own.callsTo('transcriptions').length, 1);
     await clock.advance(1);
@@ -214,7 +215,7 @@ describe('retries', () => {
     own.setFailure('transcriptions', 'hang');
     const ac = new AbortController();
     const p = t.transcribe(WAV, { signal: ac.signal }).catch((e: Error) => e);
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => own.callsTo('transcriptions').length, (n) => n >= 1, 'request reached the server');
     ac.abort(new Error('dictation cancelled'));
     assert.equal(((await p) as Error).message, 'dictation cancelled');
     assert.equal(own.callsTo('transcriptions').length, 1);
@@ -336,7 +337,7 @@ describe('warm-up and key test', () => {
     const { t, clock, logger } = setup();
     own.setFailure('models', 'hang');
     t.prewarmTranscribeConnection();
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => own.callsTo('models').length, (n) => n >= 1, 'warm-up reached the server');
     await clock.advance(3_000);
     const deadline = Date.now() + 3000;
     while (!logger.events('INFO').includes('whisper.prewarm.skip') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));

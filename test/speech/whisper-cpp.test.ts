@@ -9,6 +9,7 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { startDownloadPeer, type DownloadPeer } from '../peers/download/index.js';
 import { standInModelBytes, standInProgramBytes } from '../peers/standins.js';
 import { createWhisperCpp, isDigestPlaceholder, whisperCppPathsFor } from '../../src/main/speech/whisper-cpp.js';
+import { waitFor } from '../helpers/wait.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const BIN_PATH = '/releases/download/tools-v1/whisper-cli-darwin-arm64-v1.8.4';
@@ -210,8 +211,10 @@ describe('runner', () => {
 
   test('a run past 60 s is stopped with the time-out message; exit codes carry stderr', async () => {
     const w = await installed('hang', standInModelBytes({ mode: 'hang', ignoreTerm: true }));
+    const timersBefore = w.clock.pending().length;
     const p = w.engine.transcribeWithWhisperCpp(WAV).catch((e: Error) => e.message);
-    await new Promise((r) => setTimeout(r, 300));
+    // the run's time-out is armed once the program is verified and started
+    await waitFor(() => w.clock.pending().length, (n) => n > timersBefore, 'run started', 10_000);
     await w.clock.advance(60_000);
     assert.equal(await p, 'whisper-cli timed out after 60s');
     await w.clock.advance(2_000);
