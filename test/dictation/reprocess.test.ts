@@ -52,3 +52,38 @@ test('a recording that failed at the polish is replayed from its transcript; a d
   f.p.buffer.clearAll();
   assert.deepEqual(await f.p.reprocessor.reprocessLast(), { ok: false, sessionId: '', errorStage: 'missing', errorMessage: NO_RECENT_MESSAGE });
 });
+
+test('a chosen provider always transcribes again; whisper-cpp not installed fails at asr with the install message', async (t) => {
+  const { reprocessEngines, WHISPER_CPP_NOT_INSTALLED } = await import('../../src/main/dictation/speech-adapters.js');
+  const { createReprocessor } = await import('../../src/main/dictation/reprocess.js');
+  const f = runFixture(t);
+  await f.dictate();
+  const id = f.p.recent.listRecent()[0].sessionId!;
+  let ready = false;
+  const local: string[] = [];
+  const engines = reprocessEngines({
+    whisperCpp: () => ({ isReady: async () => ready, transcribeWithWhisperCpp: async () => 'from whisper cpp' }),
+    localEngines: () => ({ transcribeLocal: async (_a: unknown, cfg: { engine: string; cpuBudget: string }) => (local.push(`${cfg.engine}/${cfg.cpuBudget}`), 'from the helper') }),
+  } as never);
+  const r = createReprocessor({
+    clock: f.clock,
+    logger: f.logger,
+    buffer: f.p.buffer,
+    paste: f.p.paste,
+    speech: { transcribe: async () => 'cloud' },
+    polish: { polishTranscript: async (raw) => raw },
+    getConfig: () => ({}),
+    broadcastProgress: () => {},
+    engines,
+  });
+  assert.deepEqual(await r.reprocess(id, 'whisper-cpp'), { ok: false, sessionId: id, errorStage: 'asr', errorMessage: WHISPER_CPP_NOT_INSTALLED });
+  assert.equal(f.p.buffer.readSidecar(id)!.errorStage, 'asr');
+  ready = true;
+  const ok = r.reprocess(id, 'whisper-cpp');
+  for (let i = 0; i < 10; i++) await f.clock.advance(50);
+  assert.deepEqual(await ok, { ok: true, sessionId: id, text: 'from whisper cpp' });
+  const helper = r.reprocess(id, 'apple-speech');
+  for (let i = 0; i < 10; i++) await f.clock.advance(50);
+  assert.equal((await helper).ok, true);
+  assert.deepEqual(local, ['apple-speech/medium']);
+});

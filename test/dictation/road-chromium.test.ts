@@ -12,6 +12,7 @@ import type { AppWindow } from '../../src/platform/windows.js';
 import { createSystemClock } from '../../src/platform/headless/clock.js';
 import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
 import { createPolisher } from '../../src/main/speech/polish.js';
+import { dictationPolish } from '../../src/main/dictation/speech-adapters.js';
 import { createDictationPipeline, type DictationPipeline } from '../../src/main/dictation/pipeline.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { createMemoryLogger } from '../fakes/logger.js';
@@ -111,10 +112,7 @@ function road() {
       hasMeaningfulSpeechText,
       getLastWhisperMeta: () => transcriber.getLastWhisperMeta(),
     },
-    polish: {
-      polishTranscript: (raw, _s, extra, ctx, opts) => polisher.polishTranscript(raw, config, extra, ctx, opts),
-      getLastCleanupMeta: () => polisher.getLastCleanupMeta(),
-    },
+    polish: dictationPolish(polisher, () => config),
     account: {
       resolveTextCreds: async () => ({ apiKey: key.current, baseUrl: peer.baseUrl }),
       recordDictation() {},

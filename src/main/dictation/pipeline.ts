@@ -22,7 +22,7 @@ import { createFlow, type Flow, type FlowWindows } from './flow.js';
 import { createPaste, type Paste } from './paste.js';
 import { createPipelineTrace, type PipelineTrace } from './pipeline-trace.js';
 import { createRecentHistory, type RecentDeps, type RecentHistory } from './recent.js';
-import { createReprocessor, type Reprocessor } from './reprocess.js';
+import { createReprocessor, type ReprocessDeps, type Reprocessor } from './reprocess.js';
 import { createDictationRun, type AccountServices, type PolishServices, type SpeechServices, type StartDictation } from './run.js';
 import type { DictationSettings } from './types.js';
 
@@ -42,6 +42,8 @@ export interface DictationPipelineDeps {
   polish: PolishServices;
   account: AccountServices;
   editWatcher?: EditWatcher;
+  /** The replay's engines for a chosen provider (whisper.cpp, the speech helper). */
+  reprocessEngines?: ReprocessDeps['engines'];
   /** The vocabulary learns from a corrected row. */
   recordCorrection?: RecentDeps['recordCorrection'];
   hotkeys?: { setRecording(on: boolean): void };
@@ -160,6 +162,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
         }
       }
     },
+    engines: deps.reprocessEngines,
     logBuffer: deps.logBuffer,
     platform: deps.platform,
   });

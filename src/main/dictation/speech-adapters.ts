@@ -1,0 +1,44 @@
+// The speech and polish services of the app, shaped as the dictation run and
+// reprocessing use them.
+import type { ProcessRunner } from '../../platform/process-runner.js';
+import type { AppConfig } from '../app/config-defaults.js';
+import type { SpeechServices as AppSpeechServices } from '../speech/services.js';
+import type { Polisher } from '../speech/polish.js';
+import { hasMeaningfulSpeechText } from '../speech/hallucination-filters.js';
+import { createFfmpegPcmDecoder } from './pcm-decode.js';
+import type { ReprocessDeps } from './reprocess.js';
+import type { PolishServices, SpeechServices } from './run.js';
+
+export const WHISPER_CPP_NOT_INSTALLED = 'whisper-cpp is not installed yet — wait for the background install to finish, then retry.';
+
+export function dictationSpeech(speech: AppSpeechServices, deps: { runner: ProcessRunner; tempDir?: string }): SpeechServices {
+  const t = speech.transcriber;
+  return {
+    transcribe: (audio, opts) => t.transcribe(audio, opts),
+    prewarmTranscribeConnection: () => t.prewarmTranscribeConnection(),
+    hasMeaningfulSpeechText,
+    getLastWhisperMeta: () => t.getLastWhisperMeta(),
+    transcribeWithRealtimeWhisper: (chunks, creds, delayMs, language, onDelta) => speech.transcribeWithRealtimeWhisper(chunks, { creds, delayMs, language, onDelta }),
+    decodeToPcm16: createFfmpegPcmDecoder({ runner: deps.runner, tmpRoot: deps.tempDir }),
+  };
+}
+
+/** The replay's other engines: the managed whisper.cpp program, and the speech helper. */
+export function reprocessEngines(speech: AppSpeechServices): NonNullable<ReprocessDeps['engines']> {
+  return {
+    'whisper-cpp': async (audio) => {
+      const w = speech.whisperCpp();
+      if (!(await w.isReady())) throw new Error(WHISPER_CPP_NOT_INSTALLED);
+      return w.transcribeWithWhisperCpp(audio);
+    },
+    'apple-speech': (audio) => speech.localEngines().transcribeLocal(audio, { enabled: false, engine: 'apple-speech', cpuBudget: 'medium' }),
+  };
+}
+
+/** The polish with the settings read afresh for every call. */
+export function dictationPolish(polisher: Polisher, getConfig: () => AppConfig): PolishServices {
+  return {
+    polishTranscript: (raw, _settings, extra, appContext, opts) => polisher.polishTranscript(raw, getConfig(), extra, appContext, opts),
+    getLastCleanupMeta: () => polisher.getLastCleanupMeta(),
+  };
+}
