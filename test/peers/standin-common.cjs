@@ -12,7 +12,21 @@ function loadBehaviour(programPath, fallback) {
   return fallback || { mode: 'speech' };
 }
 
+let primed = false;
+/**
+ * Installs the signal handler and writes the early stderr of a behaviour.
+ * Runs before the run is recorded, so a test that has seen the record can
+ * rely on both.
+ */
+function prime(behaviour) {
+  if (primed) return;
+  primed = true;
+  if (behaviour.ignoreTerm) process.on('SIGTERM', () => {});
+  if (behaviour.mode === 'hang' && behaviour.stderr) process.stderr.write(behaviour.stderr);
+}
+
 function recordRun(behaviour, extra) {
+  prime(behaviour);
   if (!behaviour.record) return;
   const runs = fs.existsSync(behaviour.record) ? JSON.parse(fs.readFileSync(behaviour.record, 'utf8')) : [];
   runs.push(extra);
@@ -38,9 +52,8 @@ async function recognize(file, recognizerPath) {
 
 /** Acts out the non-speech behaviours; resolves the text to print for "text"/"speech". */
 async function act(behaviour, file, recognizerPath) {
-  if (behaviour.ignoreTerm) process.on('SIGTERM', () => {});
+  prime(behaviour);
   if (behaviour.mode === 'hang') {
-    if (behaviour.stderr) process.stderr.write(behaviour.stderr);
     setInterval(() => {}, 1000);
     // a safety bound in real time, so a test that fails midway never leaves this behind
     setTimeout(() => process.exit(124), behaviour.maxHangMs || 20000);
