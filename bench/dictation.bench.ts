@@ -13,6 +13,7 @@ import type { Logger } from '../src/main/app/log-types.js';
 import { createPolisher } from '../src/main/speech/polish.js';
 import { createTranscriber } from '../src/main/speech/transcribe.js';
 import { hasMeaningfulSpeechText } from '../src/main/speech/hallucination-filters.js';
+import { dictationPolish } from '../src/main/dictation/speech-adapters.js';
 import { createDictationPipeline } from '../src/main/dictation/pipeline.js';
 import { startOpenAiPeer } from '../test/peers/openai/index.js';
 import { createFakeClipboard } from '../test/fakes/clipboard.js';
@@ -88,10 +89,7 @@ const pipeline = createDictationPipeline({
     hasMeaningfulSpeechText,
     getLastWhisperMeta: () => transcriber.getLastWhisperMeta(),
   },
-  polish: {
-    polishTranscript: (raw, _s, extra, ctx, opts) => polisher.polishTranscript(raw, config, extra, ctx, opts),
-    getLastCleanupMeta: () => polisher.getLastCleanupMeta(),
-  },
+  polish: dictationPolish(polisher, () => config),
   account: {
     resolveTextCreds: creds,
     recordDictation() {},
