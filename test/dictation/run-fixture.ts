@@ -53,7 +53,7 @@ export interface SpeechScript {
   polish: (raw: string) => Promise<string> | string;
 }
 
-export function runFixture(t: { after(fn: () => void): void }, settings: DictationSettings = {}) {
+export function runFixture(t: { after(fn: () => void): void }, settings: DictationSettings = {}, extra: Partial<Parameters<typeof createDictationPipeline>[0]> = {}) {
   const root = tempDir(t);
   const clock = new FakeClock();
   const logger = createMemoryLogger();
@@ -104,6 +104,7 @@ export function runFixture(t: { after(fn: () => void): void }, settings: Dictati
       const n = String(++ids).padStart(12, '0');
       return `00000000-0000-4000-8000-${n}`;
     },
+    ...extra,
   });
   const page = scriptedCapturePage((ch, payload) => p.handleCapturePageMessage(ch, payload), () => clock.now());
   p.handleCapturePageMessage('audio:ready', undefined, page.handle);

@@ -290,3 +290,30 @@ test('the stall watchdog during recording ends the run quietly and the stall err
   assert.ok(f.page.received.includes('audio:teardown'));
   assert.equal(f.p.recent.listRecent().length, 0);
 });
+
+test('after the paste the edit watcher learns a correction: the row, the vocabulary and its toast', async (t) => {
+  const { createScriptedInputHook } = await import('../fakes/input-hook.js');
+  const hook = createScriptedInputHook();
+  const learned: Array<[string, string]> = [];
+  const f = runFixture(t, {}, {
+    inputHook: hook,
+    recordCorrection: (raw, corrected) => {
+      learned.push([raw, corrected]);
+      return [{ word: corrected, count: 1, firstSeen: 1, lastSeen: 1, source: 'learned' }];
+    },
+  });
+  f.script.transcribe = () => 'send it to sarha';
+  f.script.polish = () => 'Send it to Sarha.';
+  await f.dictate();
+  assert.equal(f.desk.field.text, 'Send it to Sarha.');
+  f.desk.field.text = 'Send it to Sarah.';
+  hook.keyDown('H');
+  await f.clock.advance(3000);
+  await f.clock.advance(10);
+  assert.deepEqual(learned, [['send it to sarha', 'Sarah.']]);
+  assert.equal(f.p.recent.listRecent()[0].correctedText, 'Sarah.');
+  assert.ok(f.windows.pushes.some((p) => p.channel === 'vocabulary:toast' && (p.payload as { word: string }).word === 'Sarah.'));
+  // the next dictation ends the watch
+  await f.dictate();
+  assert.equal(hook.listenerCount(), 1, 'only the new watch listens');
+});

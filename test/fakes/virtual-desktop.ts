@@ -57,7 +57,7 @@ export function createVirtualDesktop(clipboard: Clipboard, opts: { bundleId?: st
           if (desk.failFrontmost || !desk.frontmost) return fail('System Events got an error: Can’t get application process 1. (-1719)');
           return ok(`${desk.frontmost.bundleId}, ${desk.frontmost.name}\n`);
         }
-        if (/focused UI element/.test(script)) return ok(`${desk.field.text}\n`);
+        if (/focused UI element|AXFocusedUIElement/.test(script)) return ok(`${desk.field.text}\n`);
         return fail(`unknown script: ${script.slice(0, 80)}`);
       },
     },

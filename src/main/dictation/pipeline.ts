@@ -17,7 +17,8 @@ import {
   type PageHandle,
 } from './capture.js';
 import { createDurableSessions, type DurableSessions } from './durable-session.js';
-import { createIdleEditWatcher, type EditWatcher } from './edit-watcher.js';
+import { createEditWatcher, createIdleEditWatcher, type EditWatcher } from './edit-watcher.js';
+import type { InputHook } from '../../platform/input-hook.js';
 import { createFlow, type Flow, type FlowWindows } from './flow.js';
 import { createPaste, type Paste } from './paste.js';
 import { createPipelineTrace, type PipelineTrace } from './pipeline-trace.js';
@@ -42,6 +43,8 @@ export interface DictationPipelineDeps {
   polish: PolishServices;
   account: AccountServices;
   editWatcher?: EditWatcher;
+  /** The global input hook: with it, the edit watcher follows the user's corrections after a paste. */
+  inputHook?: InputHook;
   /** The replay's engines for a chosen provider (whisper.cpp, the speech helper). */
   reprocessEngines?: ReprocessDeps['engines'];
   /** The vocabulary learns from a corrected row. */
@@ -135,7 +138,9 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     durable,
     trace,
     paste,
-    editWatcher: deps.editWatcher ?? createIdleEditWatcher(),
+    editWatcher:
+      deps.editWatcher ??
+      (deps.inputHook ? createEditWatcher({ clock, logger, hook: deps.inputHook, runner: deps.runner, platform: deps.platform }) : createIdleEditWatcher()),
     recent,
     speech: deps.speech,
     polish: deps.polish,
