@@ -1,5 +1,5 @@
-// The speech and polish services of the app, shaped as the dictation run and
-// reprocessing use them.
+// The speech, polish and account services of the app, shaped as the
+// dictation run and reprocessing use them.
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { AppConfig } from '../app/config-defaults.js';
 import type { SpeechServices as AppSpeechServices } from '../speech/services.js';
@@ -7,7 +7,9 @@ import type { Polisher } from '../speech/polish.js';
 import { hasMeaningfulSpeechText } from '../speech/hallucination-filters.js';
 import { createFfmpegPcmDecoder } from './pcm-decode.js';
 import type { ReprocessDeps } from './reprocess.js';
-import type { PolishServices, SpeechServices } from './run.js';
+import type { AccountServices, PolishServices, SpeechServices } from './run.js';
+import type { KeyResolver } from '../account/credentials-resolver.js';
+import type { Personalization } from '../account/personalization.js';
 
 export const WHISPER_CPP_NOT_INSTALLED = 'whisper-cpp is not installed yet — wait for the background install to finish, then retry.';
 
@@ -40,5 +42,24 @@ export function dictationPolish(polisher: Polisher, getConfig: () => AppConfig):
   return {
     polishTranscript: (raw, _settings, extra, appContext, opts) => polisher.polishTranscript(raw, getConfig(), extra, appContext, opts),
     getLastCleanupMeta: () => polisher.getLastCleanupMeta(),
+  };
+}
+
+/**
+ * The account services the run uses. The survey and the latency report are
+ * optional: without them no panel is offered and no report is sent.
+ */
+export function dictationAccount(deps: {
+  keyResolver: Pick<KeyResolver, 'resolveTextCreds' | 'wasSessionLikelyExpired'>;
+  personalization: Pick<Personalization, 'recordDictation'>;
+  maybeShowFeedback?: AccountServices['maybeShowFeedback'];
+  recordLatencyEvent?: AccountServices['recordLatencyEvent'];
+}): AccountServices {
+  return {
+    resolveTextCreds: () => deps.keyResolver.resolveTextCreds(),
+    recordDictation: (text) => deps.personalization.recordDictation(text),
+    recordLatencyEvent: (e) => deps.recordLatencyEvent?.(e),
+    maybeShowFeedback: (a) => deps.maybeShowFeedback?.(a) ?? Promise.resolve({ show: false }),
+    wasSessionLikelyExpired: () => deps.keyResolver.wasSessionLikelyExpired(),
   };
 }
