@@ -317,3 +317,24 @@ test('after the paste the edit watcher learns a correction: the row, the vocabul
   await f.dictate();
   assert.equal(hook.listenerCount(), 1, 'only the new watch listens');
 });
+
+test('through the app core services: a final without a session id settles nothing; chunks of Action Mode keep their mode', async (t) => {
+  const { createDictationServices } = await import('../../src/main/dictation/services.js');
+  const f = runFixture(t);
+  const s = createDictationServices(f.p, {
+    queryPermissions: () => ({ microphone: 'granted', accessibility: 'granted', screenRecording: 'n/a', inputMonitoring: 'n/a' }),
+    requestPermission() {},
+    hotkeys: { bind() {}, clear() {}, rebind() {}, setCapturing() {} },
+  });
+  const done = s.startDictation('dictation');
+  const sid = f.page.sessionId;
+  s.ingestChunk({ sessionId: sid, mode: 'weird', mime: 'audio/webm', startedAt: f.clock.now(), chunk: Buffer.alloc(5000, 1) });
+  s.deliverFinal({ bytes: Buffer.alloc(5000, 1), mime: 'audio/webm', filename: 'audio.webm' });
+  assert.equal(s.getState().kind, 'recording');
+  s.deliverFinal({ sessionId: sid, bytes: Buffer.alloc(5000, 1), mime: 'audio/webm', filename: 'audio.webm' });
+  for (let i = 0; i < 10; i++) await f.clock.advance(50);
+  await done;
+  assert.equal(f.desk.field.text, 'Hello world.');
+  assert.equal((await s.listAudio())[0].mode, 'dictation');
+  assert.equal(s.classifyError('fetch failed'), 'network_down');
+});
