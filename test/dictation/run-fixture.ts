@@ -51,6 +51,8 @@ export function scriptedCapturePage(deliver: (channel: string, payload: unknown)
 export interface SpeechScript {
   transcribe: (audio: CapturedAudio) => Promise<string> | string;
   polish: (raw: string) => Promise<string> | string;
+  /** Language the speech service reports for the last call. */
+  language?: string;
 }
 
 export function runFixture(t: { after(fn: () => void): void }, settings: DictationSettings = {}, extra: Partial<Parameters<typeof createDictationPipeline>[0]> = {}) {
@@ -64,7 +66,7 @@ export function runFixture(t: { after(fn: () => void): void }, settings: Dictati
   ]);
   const desk = createVirtualDesktop(clipboard, { bundleId: 'com.apple.mail', name: 'Mail' });
   const script: SpeechScript = { transcribe: () => 'hello world', polish: (raw) => `${raw[0].toUpperCase()}${raw.slice(1)}.` };
-  const calls = { transcribe: [] as Array<{ bytes: number; opts: unknown }>, polish: [] as Array<{ raw: string; appContext: unknown }>, latency: [] as unknown[], dictations: [] as string[] };
+  const calls = { transcribe: [] as Array<{ bytes: number; opts: unknown }>, polish: [] as Array<{ raw: string; appContext: unknown; opts?: { detectedLanguage?: string } }>, latency: [] as unknown[], dictations: [] as string[] };
   const account = { expired: false, feedback: false };
   const config = { current: settings };
   let ids = 0;
@@ -84,11 +86,11 @@ export function runFixture(t: { after(fn: () => void): void }, settings: Dictati
       },
       prewarmTranscribeConnection() {},
       hasMeaningfulSpeechText: (s) => /\w/.test(s),
-      getLastWhisperMeta: () => ({ provider: 'openai', model: 'whisper-1', source: 'byo', totalMs: 40 }),
+      getLastWhisperMeta: () => ({ provider: 'openai', model: 'whisper-1', source: 'byo', totalMs: 40, detectedLanguage: script.language ?? '' }),
     },
     polish: {
-      async polishTranscript(raw, _s, _e, appContext) {
-        calls.polish.push({ raw, appContext });
+      async polishTranscript(raw, _s, _e, appContext, opts) {
+        calls.polish.push({ raw, appContext, opts });
         return script.polish(raw);
       },
       getLastCleanupMeta: () => ({ model: 'gpt-4o-mini', totalMs: 20 }),

@@ -224,6 +224,18 @@ test('variants of the road', async (t) => {
   }
 });
 
+test('the polish is told the language detected for this very transcript', async (t) => {
+  const f = runFixture(t);
+  f.script.language = 'de';
+  await f.dictate();
+  f.script.language = '';
+  await f.dictate();
+  assert.deepEqual(
+    f.calls.polish.map((c) => c.opts?.detectedLanguage),
+    ['de', ''],
+  );
+});
+
 test('no capture page: error without retry, no row', async (t) => {
   const f = runFixture(t);
   f.p.capture.attachAudioWindow({ send() {}, isDestroyed: () => true });

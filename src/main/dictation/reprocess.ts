@@ -35,7 +35,7 @@ export interface ReprocessDeps {
   logger: Logger;
   buffer: AudioBuffer;
   paste: Paste;
-  speech: Pick<SpeechServices, 'transcribe'>;
+  speech: Pick<SpeechServices, 'transcribe'> & Partial<Pick<SpeechServices, 'getLastWhisperMeta'>>;
   polish: Pick<PolishServices, 'polishTranscript'>;
   getConfig: () => DictationSettings;
   /** Pushes "reprocess:progress" to every window; best effort. */
@@ -101,6 +101,8 @@ export function createReprocessor(deps: ReprocessDeps): Reprocessor {
 
     let transcript: string;
     let polished: string | undefined;
+    // language of the transcription made here; unknown for a reused transcript or a local engine
+    let detectedLanguage = '';
     if (reuse) {
       transcript = reuse.transcript ?? '';
       polished = reuse.polished?.trim() ? reuse.polished : undefined;
@@ -109,7 +111,12 @@ export function createReprocessor(deps: ReprocessDeps): Reprocessor {
       progress({ sessionId, phase: 'transcribing', elapsedMs: elapsed() });
       try {
         const engine = provider === 'whisper-cpp' || provider === 'apple-speech' ? deps.engines?.[provider] : undefined;
-        transcript = engine ? await engine(audio) : await deps.speech.transcribe(audio, durationMs !== undefined ? { audioDurationMs: durationMs } : {});
+        if (engine) {
+          transcript = await engine(audio);
+        } else {
+          transcript = await deps.speech.transcribe(audio, durationMs !== undefined ? { audioDurationMs: durationMs } : {});
+          detectedLanguage = deps.speech.getLastWhisperMeta?.()?.detectedLanguage ?? '';
+        }
       } catch (e) {
         return failed('asr', errMessage(e));
       }
@@ -126,7 +133,10 @@ export function createReprocessor(deps: ReprocessDeps): Reprocessor {
         cfg = {};
       }
       try {
-        const out = await deps.polish.polishTranscript(transcript, cfg, [], undefined, durationMs !== undefined ? { audioDurationMs: durationMs } : {});
+        const out = await deps.polish.polishTranscript(transcript, cfg, [], undefined, {
+          ...(durationMs !== undefined ? { audioDurationMs: durationMs } : {}),
+          detectedLanguage,
+        });
         if (out) {
           buffer.updateMetadata(sessionId, { polished: out });
           text = out;

@@ -46,6 +46,8 @@ export interface WhisperMetaView {
   source?: 'local' | 'pool' | 'byo' | string;
   totalMs?: number;
   ttfbMs?: number;
+  /** Language the service reported for the call this record describes ("" when none). */
+  detectedLanguage?: string;
 }
 
 export interface CleanupMetaView {
@@ -72,7 +74,13 @@ export interface SpeechServices {
 }
 
 export interface PolishServices {
-  polishTranscript(raw: string, settings: DictationSettings, extra: string[], appContext: AppContext | undefined, opts: { audioDurationMs?: number }): Promise<string>;
+  polishTranscript(
+    raw: string,
+    settings: DictationSettings,
+    extra: string[],
+    appContext: AppContext | undefined,
+    opts: { audioDurationMs?: number; detectedLanguage?: string },
+  ): Promise<string>;
   getLastCleanupMeta(): CleanupMetaView | undefined;
 }
 
@@ -115,6 +123,11 @@ export interface DictationRunDeps {
   newId?: () => string;
 }
 
+interface Transcript {
+  text: string;
+  language: string;
+}
+
 export type StartDictation = (mode?: DictationMode, flavor?: DictationFlavor) => Promise<void>;
 
 export function createDictationRun(deps: DictationRunDeps): StartDictation {
@@ -129,7 +142,22 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
     }
   }
 
-  async function realtimeFlavor(audio: CapturedAudio): Promise<string> {
+  /**
+   * One batch transcription with the language the service reported for it,
+   * read right after the call so a later call cannot leak its language in.
+   */
+  async function batchTranscribe(audio: CapturedAudio, opts?: Parameters<SpeechServices['transcribe']>[1]): Promise<Transcript> {
+    const text = await (opts ? deps.speech.transcribe(audio, opts) : deps.speech.transcribe(audio));
+    let language = '';
+    try {
+      language = deps.speech.getLastWhisperMeta()?.detectedLanguage ?? '';
+    } catch {
+      language = '';
+    }
+    return { text, language };
+  }
+
+  async function realtimeFlavor(audio: CapturedAudio): Promise<Transcript> {
     const cfg = readConfig();
     const delayMs = typeof cfg.dictationDelayMs === 'number' ? cfg.dictationDelayMs : DEFAULT_REALTIME_DELAY_MS;
     const langs = Array.isArray(cfg.language) ? cfg.language.filter((l): l is string => typeof l === 'string' && l.trim() !== '') : [];
@@ -144,7 +172,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
     const rt = deps.speech.transcribeWithRealtimeWhisper;
     if (!creds || !rt) {
       logger.info('realtime-whisper.no-creds-fallback', { event: 'realtime-whisper.no-creds-fallback' });
-      return deps.speech.transcribe(audio);
+      return batchTranscribe(audio);
     }
     try {
       if (!deps.speech.decodeToPcm16) throw new Error('no PCM decoder');
@@ -156,10 +184,11 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
         flow.bumpProgress('partial');
       });
       logger.info('realtime-whisper.win', { event: 'realtime-whisper.win', len: text.length, delay_ms: delayMs });
-      return text;
+      // the realtime session reports no language
+      return { text, language: '' };
     } catch (e) {
       logger.info('realtime-whisper.fallback-to-batch', { event: 'realtime-whisper.fallback-to-batch', reason: errMessage(e).slice(0, 120) });
-      return deps.speech.transcribe(audio);
+      return batchTranscribe(audio);
     }
   }
 
@@ -243,11 +272,14 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
       const appContext = await appCtxPromise;
 
       let raw: string;
+      let detectedLanguage = '';
       try {
-        raw =
+        const heard =
           flavor === 'realtime-whisper'
             ? await realtimeFlavor(audio)
-            : await deps.speech.transcribe(audio, { audioDurationMs: durationMs, ...(appContext ? { appContext } : {}) });
+            : await batchTranscribe(audio, { audioDurationMs: durationMs, ...(appContext ? { appContext } : {}) });
+        raw = heard.text;
+        detectedLanguage = heard.language;
       } catch (e) {
         const msg = errMessage(e);
         flow.broadcastPartialClear();
@@ -280,7 +312,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
       trace.mark(sessionId, 'polish.submit', { flavor, raw_len: raw.length });
       let polished: string;
       try {
-        polished = await deps.polish.polishTranscript(raw, readConfig(), [], appContext, { audioDurationMs: durationMs });
+        polished = await deps.polish.polishTranscript(raw, readConfig(), [], appContext, { audioDurationMs: durationMs, detectedLanguage });
       } catch (e) {
         const msg = errMessage(e);
         durable.onFailure(sessionId, 'polish', msg);
