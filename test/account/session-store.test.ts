@@ -126,6 +126,15 @@ describe('load', () => {
     assert.ok(s.logger.events('WARN').includes('session-store.load.decrypt-failed'));
   });
 
+  test('decrypt-failed carries no part of the decrypted text', (t) => {
+    const s = setup(t);
+    const blob = s.safeStorage.encryptString('{"refresh_token": rt-Zq81SecretTail}').toString('base64');
+    writeFileSync(s.file, JSON.stringify({ user: user(), encryptedSession: blob }));
+    assert.deepEqual(s.make().load(), { session: null, user: user() });
+    assert.ok(s.logger.events('WARN').includes('session-store.load.decrypt-failed'));
+    assert.ok(!/rt-Zq|SecretTail/.test(s.logger.text()), s.logger.text());
+  });
+
   test('a session of another project empties the store and signs out at that load', async (t) => {
     const s = setup(t);
     const store = s.make();

@@ -84,6 +84,16 @@ for (const [name, content, warns] of [
   });
 }
 
+for (const mode of ['available', 'unavailable'] as const) {
+  test(`the WARN of a keys.enc that is not JSON carries no part of its text (encryption ${mode})`, () => {
+    const s = setup(mode);
+    writeFileSync(s.keysPath, 'sk-proj-Abc123SecretTail', { mode: 0o600 });
+    assert.equal(s.open().getKey('openai'), '');
+    assert.deepEqual(s.log.events('WARN'), ['keys-store.load failed']);
+    assert.ok(!/sk-proj|Abc1/.test(s.log.text()), s.log.text());
+  });
+}
+
 test('an unreadable keys.enc is moved aside, never overwritten, by the next setKeys', () => {
   const s = setup();
   const junk = randomBytes(48);

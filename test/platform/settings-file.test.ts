@@ -41,6 +41,15 @@ test('a file that is not a JSON object is moved aside, at open and on read', () 
   assert.deepEqual(aside.map((n) => readFileSync(join(dir, n), 'utf8')).sort(), ['[1,2]', 'not json']);
 });
 
+test('the reason given for an unreadable file quotes nothing of it', () => {
+  const dir = tmp();
+  writeFileSync(join(dir, 'config.json'), '{"text": {"openai": {"apiKey": sk-proj-Abc123SecretTail}}}');
+  const seen: string[] = [];
+  openSettingsFile({ dir, name: 'config', defaults, onUnreadable: (i) => void seen.push(i.err) });
+  assert.equal(seen.length, 1);
+  assert.ok(!/sk-proj|Abc1/.test(seen[0]), seen[0]);
+});
+
 test('a file removed while open reads as the defaults again', () => {
   const dir = tmp();
   const f = openSettingsFile({ dir, name: 'config', defaults });

@@ -4,6 +4,7 @@
 import { renameSync, chmodSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SafeStorage } from '../../platform/safe-storage.js';
+import { errorText } from '../../platform/settings-file.js';
 
 export { FILE_MODE, DIR_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
 import { FILE_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
@@ -72,8 +73,9 @@ export function writeUserBlob(path: string, value: unknown, safeStorage: SafeSto
   writeFileAtomic(path, data);
 }
 
+/** An error's message for a log line (a JSON parse error's excerpt of its input withheld). */
 export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 export type JsonRead =

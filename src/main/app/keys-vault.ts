@@ -6,7 +6,7 @@ import type { Logger } from './log-types.js';
 import type { SafeStorage } from '../../platform/safe-storage.js';
 import type { Clock } from '../../platform/clock.js';
 import { ensureDir, moveAside, writeFileAtomic } from '../../platform/owner-files.js';
-import { isJsonObject } from '../../platform/settings-file.js';
+import { errorText, isJsonObject } from '../../platform/settings-file.js';
 
 export const SCHEMA_VERSION = 1;
 export const KEYS_FILE = 'keys.enc';
@@ -70,7 +70,7 @@ export function createKeysVault(deps: KeysVaultDeps): KeysVault {
       for (const [k, v] of Object.entries(parsed.byProvider)) if (typeof v === 'string') byProvider[k] = v;
       return { ok: true, record: { version: SCHEMA_VERSION, byProvider } };
     } catch (e) {
-      return { ok: false, err: e instanceof Error ? e.message : String(e) };
+      return { ok: false, err: errorText(e) };
     }
   };
 

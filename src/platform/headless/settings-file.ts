@@ -7,7 +7,7 @@ import Conf from 'conf';
 import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FILE_MODE, ensureDir, moveAside } from '../owner-files.js';
-import { isJsonObject, type JsonRecord, type SettingsFile, type SettingsFileOptions } from '../settings-file.js';
+import { errorText, isJsonObject, type JsonRecord, type SettingsFile, type SettingsFileOptions } from '../settings-file.js';
 
 class NotAnObjectError extends SyntaxError {
   constructor() {
@@ -32,7 +32,7 @@ export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
 
   const moveUnreadable = (err: unknown): void => {
     const movedTo = moveAside(path, 'unreadable');
-    opts.onUnreadable?.({ path, movedTo, err: err instanceof Error ? err.message : String(err) });
+    opts.onUnreadable?.({ path, movedTo, err: errorText(err) });
     if (!movedTo) throw err;
   };
 
