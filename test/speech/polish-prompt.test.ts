@@ -83,6 +83,8 @@ test('tone lines', async (t) => {
     ['formal', /^Formal.*bullets that begin with "-"/],
     ['excited', /^Excited.*"!!".*CAPITALS/],
     ['shouty', /^Standard/],
+    ['constructor', /^Standard/],
+    ['toString', /^Standard/],
     [undefined, /^Standard/],
   ];
   for (const [tone, re] of rows) await t.test(String(tone), () => assert.match(toneLine(tone), re));

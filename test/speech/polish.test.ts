@@ -294,6 +294,19 @@ describe('polish request', () => {
     assert.doesNotMatch(text, /sk-proj|9876/);
   });
 
+  test('a key or token at the 200-character cut of an error body leaves nothing of itself in the log', async () => {
+    for (const secret of ['sk-proj-abcdefghijklmnop1234', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.c2lnbmF0dXJl', 'gsk_abcdefghijklmnop5678']) {
+      const h = harness();
+      // The secret starts four characters before the cut, so a cut-then-scrub keeps its head.
+      own.setFailure('chat', { status: 500, body: `${'x'.repeat(195)} ${secret} trailing`, times: 1 });
+      assert.equal(await h.polisher.cleanupTranscript('send it'), 'Send it.');
+      const fail = warnData(h, 'cleanup.fail');
+      assert.equal(fail?.status, 500);
+      assert.ok((fail?.body as string).length <= 200);
+      assert.ok(!h.log.text().includes(secret.slice(0, 4)), secret);
+    }
+  });
+
   test('no credentials: no request', async () => {
     const h = harness();
     h.creds = { apiKey: '', baseUrl: own.baseUrl };

@@ -80,7 +80,8 @@ const TONE_LINES: Record<CleanupTone, string> = {
 };
 
 export function toneLine(tone: unknown): string {
-  return typeof tone === 'string' && tone in TONE_LINES ? TONE_LINES[tone as CleanupTone] : TONE_LINES.standard;
+  // Own keys only: a stored "constructor" or "toString" is not a tone.
+  return typeof tone === 'string' && Object.hasOwn(TONE_LINES, tone) ? TONE_LINES[tone as CleanupTone] : TONE_LINES.standard;
 }
 
 function text(v: unknown): string {

@@ -420,7 +420,8 @@ export function createPolisher(deps: PolishDeps): Polisher {
       const first = await send(url, creds.apiKey, body());
       if (!first.ok) {
         if (first.truncated) deps.log.warn('cleanup.truncated', { ms: ms(), tone, model, maxTokens: limit, inLen: input.length });
-        else deps.log.warn('cleanup.fail', { status: first.status, body: scrub(first.body.slice(0, 200)), model });
+        // Scrub before cutting: a key cut in half at the boundary no longer looks like one.
+        else deps.log.warn('cleanup.fail', { status: first.status, body: scrub(first.body).slice(0, 200), model });
         return local();
       }
       let parsed = parseCleaned(first.content);
