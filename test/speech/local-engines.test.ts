@@ -217,6 +217,10 @@ test('temporary copy: extension allow-list, random name, exclusive owner-only fi
   assert.match(b, /\.wav$/);
   for (const f of readdirSync(dir)) assert.ok(!f.includes('/'));
   assert.equal(statSync(a).mode & 0o777, 0o600);
+  // A write that fails after the file was created leaves no half-written copy behind.
+  const failing = mkdtempSync(join(root, 'tmpfile-fail-'));
+  await assert.rejects(writeTempAudio(failing, 'quillory-', 'wav', {} as unknown as Uint8Array, 1000));
+  assert.deepEqual(readdirSync(failing), []);
 });
 
 describe('real speech through the local engines', () => {

@@ -59,9 +59,13 @@ export async function writeTempAudio(dir: string, prefix: string, ext: string, b
   const fh = await open(path, 'wx', 0o600);
   try {
     await fh.writeFile(bytes);
-  } finally {
-    await fh.close();
+  } catch (e) {
+    // The caller never learns the name of a copy that failed; remove it here.
+    await fh.close().catch(() => {});
+    await removeQuietly(path);
+    throw e;
   }
+  await fh.close();
   return path;
 }
 
