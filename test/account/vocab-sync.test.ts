@@ -196,6 +196,23 @@ describe('outbox', () => {
     assert.equal(sync.snapshot().outbox.length, 1, 'a removed placeholder takes its queued adds along');
     peer.setFailure('rpc/add_vocab_target', null);
   });
+
+  test('a placeholder renamed while its add is on the wire still reaches the backend under its new word', async (t) => {
+    const clock = new FakeClock();
+    const { backend, userId } = await signedIn(t, clock);
+    const { sync } = makeSync(t, backend, { clock });
+    sync.setActiveUser(userId);
+    await eventually(() => peer.callsTo('rpc/list_vocab_targets').some((c) => c.userId === userId), 'first pull');
+    const gate = peer.hold('rpc/add_vocab_target');
+    const placeholder = (await sync.addTarget('Kubernets'))!;
+    await gate.arrived;
+    await sync.renameTarget(placeholder.id, 'Kubernetes');
+    gate.release();
+    await eventually(() => sync.snapshot().outbox.length === 0 && !sync.cachedTargets().some((x) => x.id.startsWith('local-')), 'drain');
+    const sent = peer.callsTo('rpc/add_vocab_target').filter((c) => c.userId === userId).map((c) => (c.body as { p_word: string }).p_word);
+    assert.deepEqual(sent, ['Kubernets', 'Kubernetes']);
+    assert.deepEqual(words(sync.cachedTargets()).sort(), ['Kubernetes', 'Kubernets']);
+  });
 });
 
 describe('pull', () => {

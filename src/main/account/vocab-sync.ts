@@ -434,7 +434,11 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
     target.updatedAt = nowIso();
     scheduleFlush();
     if (id.startsWith(PLACEHOLDER_PREFIX)) {
-      for (const e of queuedAddsOf(oldNorm)) if (e.kind === 'add') e.word = w;
+      const queued = queuedAddsOf(oldNorm);
+      for (const e of queued) if (e.kind === 'add') e.word = w;
+      // Its only add is already on the wire with the old word: without an add
+      // of its own the renamed placeholder would never reach the backend.
+      if (!queued.length) enqueue({ kind: 'add', word: w, source: 'manual' });
     } else {
       enqueue({ kind: 'rename', id, word: w });
     }
