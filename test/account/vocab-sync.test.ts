@@ -213,6 +213,26 @@ describe('outbox', () => {
     assert.deepEqual(sent, ['Kubernets', 'Kubernetes']);
     assert.deepEqual(words(sync.cachedTargets()).sort(), ['Kubernetes', 'Kubernets']);
   });
+
+  for (const how of ['removed', 'cleared'] as const) {
+    test(`a placeholder ${how} while its add is on the wire does not come back`, async (t) => {
+      const clock = new FakeClock();
+      const { backend, userId } = await signedIn(t, clock);
+      const { sync } = makeSync(t, backend, { clock });
+      sync.setActiveUser(userId);
+      await eventually(() => peer.callsTo('rpc/list_vocab_targets').some((c) => c.userId === userId), 'first pull');
+      const gate = peer.hold('rpc/add_vocab_target');
+      const placeholder = (await sync.addTarget('Typo'))!;
+      await gate.arrived;
+      if (how === 'removed') assert.equal(await sync.removeTarget(placeholder.id), true);
+      else sync.clearAll();
+      gate.release();
+      await eventually(() => peer.callsTo('rest/vocabulary_targets').some((c) => c.userId === userId && c.method === 'DELETE'), 'delete sent');
+      await eventually(() => sync.snapshot().outbox.length === 0, 'drain');
+      assert.deepEqual(sync.cachedTargets(), []);
+      assert.deepEqual(peer.rows('vocabulary_targets').filter((r) => r.user_id === userId), []);
+    });
+  }
 });
 
 describe('pull', () => {

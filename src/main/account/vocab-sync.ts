@@ -115,6 +115,8 @@ interface Active {
   retryAt: number;
   backoffMs: number;
   retryTimer: TimerHandle | null;
+  /** Adds on the wire whose placeholder was removed meanwhile: their row is deleted again. */
+  withdrawn: Set<OutboxEntry>;
 }
 
 const normalize = (w: string) => w.trim().toLowerCase();
@@ -174,7 +176,7 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
   const { clock, logger: log, safeStorage } = deps;
   const random = deps.random ?? Math.random;
   const nowIso = () => new Date(clock.now()).toISOString();
-  const fresh = (state: VocabSyncState): Active => ({ state, draining: false, retryAt: 0, backoffMs: 0, retryTimer: null });
+  const fresh = (state: VocabSyncState): Active => ({ state, draining: false, retryAt: 0, backoffMs: 0, retryTimer: null, withdrawn: new Set() });
 
   let active: Active = fresh(blankState(ANONYMOUS));
   let pullTimer: TimerHandle | null = null;
@@ -305,6 +307,12 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
     if (entry.kind === 'add') {
       const n = normalize(entry.word);
       state.targets = state.targets.filter((t) => !(t.id.startsWith(PLACEHOLDER_PREFIX) && t.normalizedWord === n));
+      if (a.withdrawn.delete(entry)) {
+        // The user removed the word while it was being added: take it back
+        // out, unless the cache lists that row on its own.
+        if (!state.targets.some((t) => t.id === mapped.target.id)) state.outbox.push({ kind: 'remove', id: mapped.target.id });
+        return;
+      }
     }
     upsertLocal(state, mapped.target);
   }
@@ -385,6 +393,14 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
     pullTimer = clock.setInterval(() => void pullDelta(), SYNC_INTERVAL_MS, { unref: true });
   }
 
+  /** Marks the add on the wire for a removed placeholder's word, when no other placeholder keeps that word. */
+  function withdrawInFlightAdd(normalized: string): void {
+    const head = active.state.outbox[0];
+    if (!active.draining || head?.kind !== 'add' || normalize(head.word) !== normalized) return;
+    if (active.state.targets.some((t) => t.id.startsWith(PLACEHOLDER_PREFIX) && t.normalizedWord === normalized)) return;
+    active.withdrawn.add(head);
+  }
+
   /** Queued adds of a placeholder's word that no drain has picked up yet. */
   function queuedAddsOf(normalized: string): OutboxEntry[] {
     const outbox = active.state.outbox;
@@ -454,6 +470,7 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
     if (id.startsWith(PLACEHOLDER_PREFIX)) {
       const drop = new Set(queuedAddsOf(target.normalizedWord));
       state.outbox = state.outbox.filter((e) => !drop.has(e));
+      withdrawInFlightAdd(target.normalizedWord);
     } else {
       enqueue({ kind: 'remove', id });
     }
@@ -468,7 +485,9 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
         active.state.outbox = active.state.outbox.filter((e) => !drop.has(e));
       }
     }
+    const placeholderWords = active.state.targets.filter((t) => t.id.startsWith(PLACEHOLDER_PREFIX)).map((t) => t.normalizedWord);
     active.state.targets = [];
+    for (const n of placeholderWords) withdrawInFlightAdd(n);
     scheduleFlush();
     for (const id of ids) if (!id.startsWith(PLACEHOLDER_PREFIX)) enqueue({ kind: 'remove', id });
   }
