@@ -113,6 +113,16 @@ describe('a session on the loopback realtime server', () => {
     }
   });
 
+  test('a close reason that echoes a key or token is scrubbed before it is logged', async () => {
+    const { run, logger } = setup();
+    peer.queueRealtime((conn) => conn.close(4001, 'bad auth Bearer sk-proj-leaked-999888 eyJhbGciOi.eyJzdWIi.c2ln'));
+    await assert.rejects(run(), { message: 'realtime-whisper: unexpected close (code 4001)' });
+    const close = logger.lines.find((l) => l.args[0] === 'realtime-whisper.ws-close')?.args[1] as { code: number; reason: string };
+    assert.equal(close.code, 4001);
+    assert.match(close.reason, /^bad auth /);
+    assert.ok(!/sk-proj|999888|eyJ/.test(logger.text()), logger.text());
+  });
+
   test('an error event before creation fails the run and the creation timer is gone', async () => {
     const { run, clock, logger } = setup();
     peer.queueRealtime({ errorBeforeCreated: 'Your organisation is not allowed to use this model' });

@@ -113,7 +113,7 @@ export class RealtimeWhisperSession {
       });
       ws.on('close', (code: number, reason: Buffer) => {
         this.stopCreateTimer();
-        logger.info('realtime-whisper.ws-close', { code, reason: reason.toString() });
+        logger.info('realtime-whisper.ws-close', { code, reason: scrubSecrets(reason.toString()) });
         const err = new Error(`realtime-whisper: unexpected close (code ${code})`);
         if (!this.closed) {
           // Deltas are not a transcript: only the completion event ends a session well.
