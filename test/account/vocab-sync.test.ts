@@ -46,6 +46,19 @@ async function userWithOneRow(t: T, word: string) {
   return { ...made, backend, userId, row };
 }
 
+/** A signed-in user, pulled once, with the add of a new word held at the backend. */
+async function addOnTheWire(t: T, word: string) {
+  const clock = new FakeClock();
+  const { backend, userId } = await signedIn(t, clock);
+  const { sync } = makeSync(t, backend, { clock });
+  sync.setActiveUser(userId);
+  await eventually(() => peer.callsTo('rpc/list_vocab_targets').some((c) => c.userId === userId), 'first pull');
+  const gate = peer.hold('rpc/add_vocab_target');
+  const placeholder = (await sync.addTarget(word))!;
+  await gate.arrived;
+  return { sync, userId, gate, placeholder };
+}
+
 const callsOf = (userId: string) => peer.calls.filter((c) => c.userId === userId);
 const words = (list: Array<{ targetWord: string }>) => list.map((x) => x.targetWord);
 
@@ -198,14 +211,7 @@ describe('outbox', () => {
   });
 
   test('a placeholder renamed while its add is on the wire still reaches the backend under its new word', async (t) => {
-    const clock = new FakeClock();
-    const { backend, userId } = await signedIn(t, clock);
-    const { sync } = makeSync(t, backend, { clock });
-    sync.setActiveUser(userId);
-    await eventually(() => peer.callsTo('rpc/list_vocab_targets').some((c) => c.userId === userId), 'first pull');
-    const gate = peer.hold('rpc/add_vocab_target');
-    const placeholder = (await sync.addTarget('Kubernets'))!;
-    await gate.arrived;
+    const { sync, userId, gate, placeholder } = await addOnTheWire(t, 'Kubernets');
     await sync.renameTarget(placeholder.id, 'Kubernetes');
     gate.release();
     await eventually(() => sync.snapshot().outbox.length === 0 && !sync.cachedTargets().some((x) => x.id.startsWith('local-')), 'drain');
@@ -216,14 +222,7 @@ describe('outbox', () => {
 
   for (const how of ['removed', 'cleared'] as const) {
     test(`a placeholder ${how} while its add is on the wire does not come back`, async (t) => {
-      const clock = new FakeClock();
-      const { backend, userId } = await signedIn(t, clock);
-      const { sync } = makeSync(t, backend, { clock });
-      sync.setActiveUser(userId);
-      await eventually(() => peer.callsTo('rpc/list_vocab_targets').some((c) => c.userId === userId), 'first pull');
-      const gate = peer.hold('rpc/add_vocab_target');
-      const placeholder = (await sync.addTarget('Typo'))!;
-      await gate.arrived;
+      const { sync, userId, gate, placeholder } = await addOnTheWire(t, 'Typo');
       if (how === 'removed') assert.equal(await sync.removeTarget(placeholder.id), true);
       else sync.clearAll();
       gate.release();
