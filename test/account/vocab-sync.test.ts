@@ -235,6 +235,19 @@ describe('outbox', () => {
 });
 
 describe('pull', () => {
+  test('a row changed later within the same millisecond as the cursor is still pulled', async (t) => {
+    const clock = new FakeClock();
+    const { backend, userId } = await signedIn(t, clock);
+    const at = Date.UTC(2030, 5, 1, 12, 0, 0, 123);
+    peer.seedVocab(userId, 'First', { updated_at: peer.stampAt(at + 0.2), last_seen_at: peer.stampAt(at + 0.2) });
+    const { sync } = makeSync(t, backend, { clock });
+    sync.setActiveUser(userId);
+    await eventually(() => sync.cachedTargets().length === 1, 'first pull');
+    peer.seedVocab(userId, 'Second', { updated_at: peer.stampAt(at + 0.7), last_seen_at: peer.stampAt(at + 0.7) });
+    await sync.pullDelta();
+    assert.deepEqual(words(sync.cachedTargets()).sort(), ['First', 'Second']);
+  });
+
   test('the cursor moves only from pulled rows, in normalised form, so rows changed elsewhere are not skipped', async (t) => {
     const clock = new FakeClock(Date.UTC(2031, 0, 1));
     const { backend, userId } = await signedIn(t, clock);

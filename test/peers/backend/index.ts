@@ -173,6 +173,14 @@ const pgError = (status: number, code: string, message: string, details: string 
 const authError = (status: number, code: string, message: string) =>
   new HttpAnswer(status, { code, message }, { 'x-supabase-api-version': '2024-01-01' });
 
+/** Microseconds since the epoch of a time text such as "…T12:00:00.123456+00:00" or "…T12:00:00.123Z". */
+function instantMicros(text: string): number {
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) return Number.NaN;
+  const fraction = /T\d{2}:\d{2}:\d{2}\.(\d+)/.exec(text)?.[1] ?? '';
+  return Math.floor(ms / 1000) * 1_000_000 + Number(fraction.padEnd(6, '0').slice(0, 6));
+}
+
 export async function startBackendPeer(opts: BackendPeerOptions = {}): Promise<BackendPeer> {
   const now = opts.now ?? (() => Date.now());
   const secret = opts.jwtSecret ?? randomBytes(24).toString('hex');
@@ -668,10 +676,11 @@ export async function startBackendPeer(opts: BackendPeerOptions = {}): Promise<B
     },
     list_vocab_targets(args, ctx) {
       if (!ctx.userId) return [];
-      const since = typeof args.p_updated_since === 'string' ? args.p_updated_since : null;
+      // The parameter is a timestamptz: compared as an instant, to the microsecond, whatever its text form.
+      const since = typeof args.p_updated_since === 'string' ? instantMicros(args.p_updated_since) : null;
       return vocabOf(ctx.userId)
-        .filter((r) => since === null || String(r.updated_at) > since)
-        .sort((a, b) => (String(a.updated_at) < String(b.updated_at) ? -1 : 1))
+        .filter((r) => since === null || instantMicros(String(r.updated_at)) > since)
+        .sort((a, b) => instantMicros(String(a.updated_at)) - instantMicros(String(b.updated_at)))
         .map(publicRow);
     },
     submit_feedback(args, ctx) {
