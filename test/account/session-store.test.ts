@@ -80,6 +80,18 @@ describe('save, flush and clear', () => {
     assert.deepEqual(s.raw(), {}, 'nothing pending');
   });
 
+  test('a load in the turn of a save answers what was saved and keeps the user signed in', async (t) => {
+    const s = setup(t);
+    const store = s.make();
+    store.save(session('rt-new'), user('fresh'));
+    const r = store.load();
+    assert.equal(r.session?.refresh_token, 'rt-new');
+    assert.deepEqual(r.user, user('fresh'));
+    await turns();
+    assert.deepEqual(store.cachedUser(), user('fresh'));
+    assert.equal(s.stored()!.refresh_token, 'rt-new');
+  });
+
   test('clear removes session, user, plain token and pool key', async (t) => {
     const s = setup(t);
     writeFileSync(s.file, JSON.stringify({ user: user(), refreshTokenFallback: 'plain', encryptedProKey: 'x' }));

@@ -137,6 +137,9 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const store: SessionStore = {
     path,
     load() {
+      // A save of this turn is written first, so that a load never answers
+      // (and caches) the state from before it.
+      if (pending) store.flushSync();
       const data = read();
       const user = userOf(data);
       cached = user;
