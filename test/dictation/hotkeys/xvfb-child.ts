@@ -22,18 +22,28 @@ import { fakeFlowWindows } from '../flow-fixture.js';
 import { scriptedCapturePage } from '../run-fixture.js';
 
 const say = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
+// The engine's firings are reported on standard output too, so the test can
+// tell a press the engine took from one it has yet to see.
+const FIRINGS = new Set(['hotkey.fire', 'hotkey.hold-press', 'hotkey.hold-release']);
 const log: Logger = {
-  info: (...a) => process.stderr.write(`INFO ${JSON.stringify(a)}\n`),
+  info: (...a) => {
+    if (typeof a[0] === 'string' && FIRINGS.has(a[0])) say({ ev: 'hotkey', what: a[0] });
+    process.stderr.write(`INFO ${JSON.stringify(a)}\n`);
+  },
   warn: (...a) => process.stderr.write(`WARN ${JSON.stringify(a)}\n`),
   error: (...a) => process.stderr.write(`ERROR ${JSON.stringify(a)}\n`),
 };
 const hotkeys = JSON.parse(process.env.QUILLORY_TEST_HOTKEYS ?? '{}') as HotkeysConfig;
 const getConfig = () => ({ hotkeys, experimentalFeatures: { enabled: false } });
 const clock = createSystemClock();
-const userDataDir = mkdtempSync(join(tmpdir(), 'quillory-xvfb-'));
+// The test hands its own temp dir, which it removes even when it has to kill us.
+const userDataDir = process.env.QUILLORY_TEST_DIR ?? mkdtempSync(join(tmpdir(), 'quillory-xvfb-'));
 
+const hook = createUiohookInputHook();
+// Every key the hook sees, so the test knows the hook is delivering.
+hook.on('keydown', (e) => say({ ev: 'key', keycode: e.keycode }));
 const hk = createHotkeys({
-  hook: createUiohookInputHook(),
+  hook,
   loadMouseTap: () => loadMouseTap(),
   clock,
   log,
@@ -113,4 +123,5 @@ function quit() {
 }
 process.stdin.on('end', quit);
 process.stdin.resume();
-setTimeout(quit, 30_000).unref();
+// A safety net only: the test ends us long before, or kills us.
+setTimeout(quit, 180_000).unref();

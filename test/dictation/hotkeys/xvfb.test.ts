@@ -7,6 +7,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -36,98 +39,144 @@ async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
         if (buf.includes('\n')) resolve(buf.trim());
       });
       proc.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${stderr}`)));
+      proc.once('error', reject);
     }),
-    10_000,
+    20_000,
     'Xvfb',
-  );
+  ).catch((e: unknown) => {
+    proc.kill('SIGKILL'); // never left behind when it did not come up
+    throw e;
+  });
   return { display: `:${n}`, proc };
 }
 
-type ChildEvent = { ev: string; kind?: string; text?: string; returns?: number };
+type ChildEvent = { ev: string; kind?: string; text?: string; returns?: number; what?: string; keycode?: number };
 
-test('under Xvfb, real key events run dictations through the engine and the dictation flow', { skip: missing.length ? `missing ${missing.join(', ')}` : false }, async (t) => {
-  const x = await startXvfb();
-  t.after(async () => {
-    if (x.proc.exitCode !== null || x.proc.signalCode !== null) return;
-    const gone = new Promise((r) => x.proc.once('exit', r));
-    x.proc.kill('SIGTERM');
-    await withTimeout(gone, 5000, 'Xvfb exit').catch(() => x.proc.kill('SIGKILL'));
-  });
-  const env = { ...process.env, DISPLAY: x.display, QUILLORY_TEST_HOTKEYS: JSON.stringify({ dictateHold: ['RightCommand'], dictateToggle: ['Ctrl+Shift+K'] }) };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/dictation/hotkeys/xvfb-child.ts'], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
-  t.after(() => void child.kill('SIGKILL'));
-  let stderr = '';
-  child.stderr!.on('data', (b) => (stderr += b));
+// Every wait is bounded. The bounds are generous because under a loaded
+// machine the child's hook, engine and dictation flow can lag by seconds.
+const EFFECT_MS = 15_000;
+// The engine takes no firing within 250 ms of the last one; presses are spaced
+// wider than that after the last firing the child reported.
+const DEBOUNCE_GAP_MS = 400;
 
-  const events: ChildEvent[] = [];
-  const waiters: Array<() => void> = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    events.push(JSON.parse(line));
-    for (const w of waiters.splice(0)) w();
-  });
-  const count = (pred: (e: ChildEvent) => boolean) => events.filter(pred).length;
-  const recordings = () => count((e) => e.ev === 'state' && e.kind === 'recording');
-  const idles = () => count((e) => e.ev === 'state' && e.kind === 'idle');
-  const pastes = () => events.filter((e) => e.ev === 'pasted');
-  const waitUntil = (cond: () => boolean, ms: number) =>
-    cond()
-      ? Promise.resolve(true)
-      : new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(cond()), ms);
-          const check = () => (cond() ? (clearTimeout(timer), resolve(true)) : waiters.push(check));
-          waiters.push(check);
-        });
-  const xdo = (...args: string[]) => {
-    const r = spawnSync('xdotool', args, { env, timeout: 5000 });
-    assert.equal(r.status, 0, `xdotool ${args.join(' ')}: ${r.stderr}`);
-  };
-  const expectSoon = async (cond: () => boolean, what: string) =>
-    assert.ok(await waitUntil(cond, 5000), `${what}; events ${JSON.stringify(events)}\n${stderr}`);
-  // A press that lands inside the engine's 250 ms debounce is not taken; the
-  // same chord pressed again is. Bounded retries; a held key is let go first.
-  const pressUntil = async (args: string[], cond: () => boolean) => {
-    for (let i = 0; i < 8; i++) {
-      if (i > 0 && args[0] === 'keydown') xdo('keyup', ...args.slice(1));
+test(
+  'under Xvfb, real key events run dictations through the engine and the dictation flow',
+  { skip: missing.length ? `missing ${missing.join(', ')}` : false, timeout: 150_000 },
+  async (t) => {
+    const x = await startXvfb();
+    t.after(async () => {
+      if (x.proc.exitCode !== null || x.proc.signalCode !== null) return;
+      const gone = new Promise((r) => x.proc.once('exit', r));
+      x.proc.kill('SIGTERM');
+      await withTimeout(gone, 5000, 'Xvfb exit').catch(() => x.proc.kill('SIGKILL'));
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-xvfb-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const env = {
+      ...process.env,
+      DISPLAY: x.display,
+      QUILLORY_TEST_DIR: dir,
+      QUILLORY_TEST_HOTKEYS: JSON.stringify({ dictateHold: ['RightCommand'], dictateToggle: ['Ctrl+Shift+K'] }),
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/dictation/hotkeys/xvfb-child.ts'], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    t.after(() => void child.kill('SIGKILL'));
+    let stderr = '';
+    child.stderr!.on('data', (b) => (stderr += b));
+
+    const events: ChildEvent[] = [];
+    let lastFiringAt = 0;
+    const waiters = new Set<() => void>();
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const e = JSON.parse(line) as ChildEvent;
+      events.push(e);
+      if (e.ev === 'hotkey') lastFiringAt = Date.now();
+      for (const w of [...waiters]) w();
+    });
+    const count = (pred: (e: ChildEvent) => boolean) => events.filter(pred).length;
+    const recordings = () => count((e) => e.ev === 'state' && e.kind === 'recording');
+    const idles = () => count((e) => e.ev === 'state' && e.kind === 'idle');
+    const pastes = () => events.filter((e) => e.ev === 'pasted');
+    const firings = () => count((e) => e.ev === 'hotkey');
+    const keys = () => count((e) => e.ev === 'key');
+    /** Resolves true as soon as cond holds, false when ms pass first. */
+    const waitUntil = (cond: () => boolean, ms: number) =>
+      new Promise<boolean>((resolve) => {
+        if (cond()) return resolve(true);
+        const check = () => {
+          if (!cond()) return;
+          finish();
+          resolve(true);
+        };
+        const timer = setTimeout(() => (finish(), resolve(cond())), ms);
+        const finish = () => (clearTimeout(timer), waiters.delete(check));
+        waiters.add(check);
+      });
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const why = (what: string) => `${what}; events ${JSON.stringify(events)}\n${stderr}`;
+    const expectSoon = async (cond: () => boolean, what: string) => assert.ok(await waitUntil(cond, EFFECT_MS), why(what));
+    const xdo = (...args: string[]) => {
+      const r = spawnSync('xdotool', args, { env, timeout: 5000 });
+      assert.equal(r.status, 0, `xdotool ${args.join(' ')}: ${r.stderr}`);
+    };
+    // One press the engine must take: sent only once the debounce of the last
+    // firing is well past, then confirmed by the firing it causes.
+    const press = async (...args: string[]) => {
+      const gap = lastFiringAt + DEBOUNCE_GAP_MS - Date.now();
+      if (gap > 0) await sleep(gap);
+      const before = firings();
       xdo(...args);
-      if (await waitUntil(cond, 600)) return;
+      await expectSoon(() => firings() > before, `the engine took no firing from xdotool ${args.join(' ')}`);
+    };
+
+    assert.ok(await waitUntil(() => count((e) => e.ev === 'ready') === 1, 30_000), `child not ready:\n${stderr}`);
+    // The hook may attach a moment after it reports started; a harmless key
+    // (Shift is bound to nothing) is sent until the hook is seen delivering.
+    let live = false;
+    for (let i = 0; i < 10 && !live; i++) {
+      xdo('key', 'shift');
+      live = await waitUntil(() => keys() > 0, 1500);
     }
-    assert.fail(`nothing came of xdotool ${args.join(' ')}; events ${JSON.stringify(events)}\n${stderr}`);
-  };
+    assert.ok(live, why('the hook never delivered a key'));
 
-  assert.ok(await waitUntil(() => count((e) => e.ev === 'ready') === 1, 20_000), `child not ready:\n${stderr}`);
+    // Hold the right Command (right Super) key, let go: the dictation is pasted.
+    await press('keydown', 'Super_R');
+    await expectSoon(() => recordings() === 1, 'first dictation recording');
+    xdo('keyup', 'Super_R');
+    await expectSoon(() => pastes().length === 1 && idles() >= 1, 'first dictation pasted');
 
-  // Hold the right Command (right Super) key, let go: the dictation is pasted.
-  await pressUntil(['keydown', 'Super_R'], () => recordings() === 1);
-  xdo('keyup', 'Super_R');
-  await expectSoon(() => pastes().length === 1 && idles() >= 1, 'first dictation pasted');
+    // A letter during the hold ends it at once.
+    const idleBefore = idles();
+    await press('keydown', 'Super_R');
+    await expectSoon(() => recordings() === 2, 'second dictation recording');
+    await press('key', 'a');
+    await expectSoon(() => pastes().length === 2 && idles() > idleBefore, 'second dictation pasted');
+    xdo('keyup', 'Super_R');
 
-  // A letter during the hold ends it at once.
-  const idleBefore = idles();
-  await pressUntil(['keydown', 'Super_R'], () => recordings() === 2);
-  xdo('key', 'a');
-  await expectSoon(() => pastes().length === 2 && idles() > idleBefore, 'second dictation pasted');
-  xdo('keyup', 'Super_R');
+    // The toggle starts; Escape cancels without a paste.
+    await press('key', 'ctrl+shift+k');
+    await expectSoon(() => recordings() === 3, 'third dictation recording');
+    const idleAt3 = idles();
+    await press('key', 'Escape');
+    await expectSoon(() => idles() > idleAt3, 'third dictation cancelled');
 
-  // The toggle starts; Escape cancels without a paste.
-  await pressUntil(['key', 'ctrl+shift+k'], () => recordings() === 3);
-  const idleAt3 = idles();
-  await pressUntil(['key', 'Escape'], () => idles() > idleAt3);
+    // The toggle starts; the built-in stop chord stops and presses Return.
+    await press('key', 'ctrl+shift+k');
+    await expectSoon(() => recordings() === 4, 'fourth dictation recording');
+    await press('key', 'ctrl+shift+Return');
+    await expectSoon(() => pastes().length === 3, 'fourth dictation pasted');
 
-  // The toggle starts; the built-in stop chord stops and presses Return.
-  await pressUntil(['key', 'ctrl+shift+k'], () => recordings() === 4);
-  await pressUntil(['key', 'ctrl+shift+Return'], () => pastes().length === 3);
-
-  child.stdin!.end();
-  await withTimeout(new Promise((r) => child.once('exit', r)), 10_000, 'child exit');
-  assert.deepEqual(
-    pastes().map((e) => [e.text, e.returns]),
-    [
-      ['Hello world.', 0],
-      ['Hello world.', 0],
-      ['Hello world.', 1],
-    ],
-  );
-  assert.equal(recordings(), 4);
-  assert.match(stderr, /hotkeys: input hook started/);
-  assert.doesNotMatch(stderr, /^ERROR/m);
-});
+    child.stdin!.end();
+    await withTimeout(new Promise((r) => child.once('exit', r)), 10_000, 'child exit');
+    assert.deepEqual(
+      pastes().map((e) => [e.text, e.returns]),
+      [
+        ['Hello world.', 0],
+        ['Hello world.', 0],
+        ['Hello world.', 1],
+      ],
+    );
+    assert.equal(recordings(), 4);
+    assert.match(stderr, /hotkeys: input hook started/);
+    assert.doesNotMatch(stderr, /^ERROR/m);
+  },
+);
