@@ -25,7 +25,7 @@ async function signedIn(t: T, clock: FakeClock) {
   return { backend, userId: s.user.id as string, session: s };
 }
 
-function makeSync(t: T, backend: Backend, over: { dir?: string; clock?: FakeClock; safe?: ReturnType<typeof testSafeStorage> } = {}) {
+function makeSync(t: T, backend: Pick<Backend, 'getSupabase'>, over: { dir?: string; clock?: FakeClock; safe?: ReturnType<typeof testSafeStorage> } = {}) {
   const dir = over.dir ?? tempDir(t);
   const clock = over.clock ?? new FakeClock();
   const logger = createMemoryLogger();
@@ -57,6 +57,28 @@ async function addOnTheWire(t: T, word: string) {
   const placeholder = (await sync.addTarget(word))!;
   await gate.arrived;
   return { sync, userId, gate, placeholder };
+}
+
+/**
+ * The backend with every procedure call it starts tracked: `settled()`
+ * resolves once all of them have answered and the code awaiting them has run.
+ */
+function trackingCalls(backend: Backend) {
+  const calls = new Set<Promise<unknown>>();
+  const client = backend.getSupabase();
+  const rpc = ((...args: Parameters<typeof client.rpc>) => {
+    const call = Promise.resolve(client.rpc(...args));
+    calls.add(call);
+    return call;
+  }) as unknown as typeof client.rpc;
+  const tracked = new Proxy(client, { get: (target, key) => (key === 'rpc' ? rpc : Reflect.get(target, key)) });
+  return {
+    backend: { getSupabase: () => tracked },
+    async settled() {
+      await Promise.allSettled([...calls]);
+      await new Promise<void>((r) => setImmediate(r));
+    },
+  };
 }
 
 const callsOf = (userId: string) => peer.calls.filter((c) => c.userId === userId);
@@ -396,7 +418,8 @@ describe('a user switch while a call waits', () => {
     const clock = new FakeClock();
     const { backend, userId } = await signedIn(t, clock);
     peer.seedVocab(userId, 'OldUserWord');
-    const { sync } = makeSync(t, backend, { clock });
+    const calls = trackingCalls(backend);
+    const { sync } = makeSync(t, calls.backend, { clock });
 
     const pullGate = peer.hold('rpc/list_vocab_targets');
     sync.setActiveUser(userId);
@@ -404,8 +427,8 @@ describe('a user switch while a call waits', () => {
     sync.setActiveUser('anonymous');
     await sync.addTarget('Mine');
     pullGate.release();
-    await eventually(() => peer.callsTo('rpc/list_vocab_targets').at(-1)!.status === 200, 'pull answered');
-    await new Promise((r) => setTimeout(r, 20));
+    await calls.settled();
+    assert.equal(peer.callsTo('rpc/list_vocab_targets').at(-1)!.status, 200, 'the late pull was answered');
     assert.deepEqual(words(sync.cachedTargets()), ['Mine']);
 
     sync.setActiveUser(userId);
@@ -421,8 +444,8 @@ describe('a user switch while a call waits', () => {
     addGate.release();
     corrGate.release();
     assert.equal(await corr, undefined);
-    await eventually(() => peer.callsTo('rpc/add_vocab_target').at(-1)!.status === 200, 'add answered');
-    await new Promise((r) => setTimeout(r, 20));
+    await calls.settled();
+    assert.equal(peer.callsTo('rpc/add_vocab_target').at(-1)!.status, 200, 'the late add was answered');
     assert.deepEqual(sync.snapshot(), anonBefore);
 
     sync.setActiveUser(userId);
