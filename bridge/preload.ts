@@ -25,6 +25,8 @@ export function install(opts: PreloadOptions): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[opts.binding] as Binding | undefined;
   delete g[opts.binding];
+  // New windows are never opened from a page, nor from a frame inside it.
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
   // Only the top document of a window talks to the main process.
   if (typeof binding !== 'function' || window.top !== window) return;
 
@@ -65,9 +67,6 @@ export function install(opts: PreloadOptions): void {
 
   const api = freezeApi(createBridgeApi(transport));
   Object.defineProperty(globalThis, 'quillory', { value: api, writable: false, configurable: false, enumerable: true });
-
-  // New windows are never opened from a page.
-  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
 
   if (opts.keyFilter) {
     const swallow = (e: KeyboardEvent) => {

@@ -136,18 +136,39 @@ describe('bridge over the shell', () => {
 describe('pages stay on the app origin', () => {
   test('navigation elsewhere and new windows are refused; inline scripts do not run', async () => {
     const { win, page } = await open('settings');
+    const ctx = page.context();
     const url = page.url();
     assert.equal(url, 'https://app.quillory.localhost/settings/');
     assert.equal(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan), undefined);
     const opened = await page.evaluate(() => window.open('https://example.com/'));
     assert.equal(opened, null);
-    await page.evaluate(() => document.getElementById('out')!.click());
+    // A blank frame shares the page's origin and has its own `open`: it is pinned there too.
+    const fromFrame = await page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      return f.contentWindow!.open('/settings/') === null;
+    });
+    assert.equal(fromFrame, true);
+    // A real click on a link with target=_blank: its navigation is refused, no page stays open.
+    const blank = ctx.waitForEvent('requestfailed', { predicate: (r) => r.url() === 'https://example.com/', timeout: 5000 });
+    await page.click('#out');
+    await blank;
+    // One to the app's own origin does open a page; the shell closes it at once.
+    await page.evaluate(() => {
+      const a = Object.assign(document.createElement('a'), { id: 'inside', href: '/tray/', target: '_blank', textContent: 'in' });
+      document.body.appendChild(a);
+    });
+    const popup = ctx.waitForEvent('page', { timeout: 5000 });
+    await page.click('#inside');
+    const other = await popup;
+    await waitFor(() => other.isClosed(), (closed) => closed, 'the popup closed');
+    const refused = page.waitForEvent('requestfailed', { predicate: (r) => r.url() === 'https://example.com/elsewhere', timeout: 5000 });
     await page.evaluate(() => {
       location.href = 'https://example.com/elsewhere';
     });
-    await new Promise((r) => setTimeout(r, 150));
+    await refused;
     assert.equal(page.url(), url);
-    assert.equal(page.context().pages().length, 1);
+    await waitFor(() => ctx.pages().length, (n) => n === 1, 'only the window page left');
     assert.equal(await page.evaluate(() => typeof quillory.config.get), 'function');
     win.destroy();
   });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createFakeShell } from '../../fakes/windows.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
 import { createWindows, overlayPositionForCursor, scalePx, OVERLAY_BOTTOM_GAP, OVERLAY_H, OVERLAY_W } from '../../../src/main/app/windows.js';
-import { createPusher, BYOK_FAILURE_RECIPIENTS } from '../../../src/main/app/push.js';
+import { createPusher, BYOK_FAILURE_RECIPIENTS, PUSH_RECIPIENTS } from '../../../src/main/app/push.js';
+import type { PushChannel } from '../../../bridge/channels.js';
 import { createIpcMain } from '../../../src/main/app/ipc.js';
 import { flowWindows } from '../../../src/main/app/flow-windows.js';
 import type { DisplayInfo } from '../../../src/platform/windows.js';
@@ -263,6 +264,77 @@ describe('pushes', () => {
       prompt: ['automation:prompt', 'reprocess:progress'],
     });
     assert.equal(shell.port.windows.length, 7);
+  });
+
+  // Every push channel and the windows that hear it. "every" is every window
+  // that exists, the hidden pages and the automation prompt included. The
+  // onboarding window also hears the recording state and new rows for its
+  // hotkey step.
+  const EVERY = ['settings', 'onboarding', 'overlay', 'tray', 'audio', 'audio-realtime', 'automation-prompt'];
+  const VIEWERS = ['overlay', 'settings', 'tray'];
+  const HEARD_BY: [string, string[]][] = [
+    ['state:update', [...VIEWERS, 'onboarding']],
+    ['recent:new', ['settings', 'tray', 'onboarding']],
+    ['dictation:partial-delta', ['overlay']],
+    ['dictation:partial-clear', ['overlay']],
+    ['overlay:info-toast', ['overlay']],
+    ['vocabulary:toast', ['overlay']],
+    ['feedback:panel-state', VIEWERS],
+    ['feedback:textarea-append', ['overlay']],
+    ['reprocess:progress', EVERY],
+    ['settings:activate-tab', ['settings']],
+    ['byok-health:update', EVERY],
+    ['updates:state', EVERY],
+    ['action-mode:event', ['overlay']],
+    ['safety:confirm-request', EVERY],
+    ['safety:confirm-dismiss', EVERY],
+    ['safety:ending-show', EVERY],
+    ['safety:ending-hide', EVERY],
+    ['safety:forbidden-show', EVERY],
+    ['automation:prompt', ['automation-prompt']],
+    ['automation:bulk-grant-progress', EVERY],
+    ['auth:change', ['onboarding', 'settings']],
+    ['audio:start', ['audio']],
+    ['audio:stop', ['audio']],
+    ['audio:cancel', ['audio']],
+    ['audio:teardown', ['audio']],
+    ['realtime-audio:start', ['audio-realtime']],
+    ['realtime-audio:stop', ['audio-realtime']],
+    ['realtime-audio:teardown', ['audio-realtime']],
+    ['realtime-webrtc:connect', ['audio-realtime']],
+    ['realtime-webrtc:send', ['audio-realtime']],
+    ['realtime-webrtc:disconnect', ['audio-realtime']],
+  ];
+
+  test('every push channel reaches exactly the windows named for it', () => {
+    const { windows } = setup();
+    const made = {
+      settings: windows.showSettings(),
+      onboarding: windows.showOnboarding(),
+      overlay: windows.ensureOverlay(),
+      tray: windows.ensureTrayPopover(),
+      audio: windows.ensureAudio(),
+      'audio-realtime': windows.ensureRealtimeAudio(),
+      'automation-prompt': windows.createTracked('automation-prompt', 'automation-prompt', { width: 10, height: 10 }),
+    };
+    const pusher = createPusher(windows);
+    assert.deepEqual(Object.keys(PUSH_RECIPIENTS).sort(), HEARD_BY.map(([c]) => c).sort());
+    for (const [channel, expected] of HEARD_BY) {
+      for (const w of Object.values(made)) (w as unknown as { sent: unknown[] }).sent.length = 0;
+      const reached = pusher.push(channel as PushChannel, undefined as never);
+      const got = Object.entries(made)
+        .filter(([, w]) => (w as unknown as { sent: [string, unknown][] }).sent.some(([c]) => c === channel))
+        .map(([k]) => k);
+      assert.deepEqual(got.sort(), [...expected].sort(), channel);
+      assert.equal(reached, expected.length, `${channel} count`);
+    }
+    // When the own key fails, only the viewers hear of it.
+    for (const w of Object.values(made)) (w as unknown as { sent: unknown[] }).sent.length = 0;
+    pusher.push('byok-health:update', undefined, BYOK_FAILURE_RECIPIENTS);
+    assert.deepEqual(
+      Object.entries(made).filter(([, w]) => (w as unknown as { sent: unknown[] }).sent.length).map(([k]) => k).sort(),
+      ['overlay', 'settings', 'tray'],
+    );
   });
 
   test('the dictation flow drives the overlay through its own view of the windows', () => {
