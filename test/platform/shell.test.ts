@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { BINDING_NAME } from '../../src/platform/headless/shell/window.js';
 import { waitFor, writeTestPages, writeToneWav, type TestPages } from '../helpers/pages.js';
 
 let shell: HeadlessShell;
@@ -74,6 +75,38 @@ describe('bridge over the shell', () => {
       frozen: Object.isFrozen(quillory) && Object.isFrozen(quillory.audio),
     }));
     assert.deepEqual(reach, { binding: 'undefined', frozen: true });
+    off();
+    shell.ipc.removeHandler('recent:copy');
+    a.win.destroy();
+    b.win.destroy();
+  });
+
+  test("calls made through the browser driver's own page globals still carry the real sender", async () => {
+    // The driver keeps two globals of its own in every page. A page may call
+    // the bridge's binding through them, skipping the frozen object; what it
+    // sends is still attributed to its own window, and a frame inside it is
+    // not heard at all.
+    const a = await open('overlay');
+    const b = await open('audio', { mediaAccess: true });
+    const readies: number[] = [];
+    const off = shell.ipc.on('audio:ready', (sender) => readies.push(sender));
+    shell.ipc.handle('recent:copy', (sender, args) => ({ sender, args }));
+    const got = await a.page.evaluate(async (binding) => {
+      type Controller = { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
+      const key = '__playwright__binding__controller__';
+      const top = (window as unknown as Record<string, Controller>)[key];
+      const direct = await top.callBinding(binding, { k: 'invoke', ch: 'recent:copy', args: ['x'], sender: 2, id: 2 });
+      await top.callBinding(binding, { k: 'send', ch: 'audio:ready', args: [] });
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      const inFrame = (f.contentWindow as unknown as Record<string, Controller>)[key];
+      const fromFrame = await inFrame.callBinding(binding, { k: 'invoke', ch: 'recent:copy', args: ['frame'] });
+      return { direct, fromFrame };
+    }, BINDING_NAME);
+    assert.deepEqual(got, { direct: { ok: true, value: { sender: a.win.id, args: ['x'] } }, fromFrame: null });
+    await b.page.evaluate(() => quillory.audio.sendReady());
+    await waitFor(() => readies.length, (n) => n === 2, 'both readies');
+    assert.deepEqual(readies, [a.win.id, b.win.id]);
     off();
     shell.ipc.removeHandler('recent:copy');
     a.win.destroy();

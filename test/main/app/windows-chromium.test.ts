@@ -48,8 +48,11 @@ test('a push reaches only the windows named for it', async () => {
     tray: ['state:update', 'recent:new'],
     audio: ['audio:start'],
   };
-  await waitFor(() => heard(all.audio), (h) => h.length === 1, 'capture page push');
-  await waitFor(() => heard(all.tray), (h) => h.length === 2, 'tray pushes');
+  // Each page hears its pushes in its own time: wait for every one of them.
+  for (const [name, win] of Object.entries(all)) {
+    const want = expected[name as keyof typeof expected];
+    await waitFor(() => heard(win), (h) => h.length >= want.length, `${name} pushes`);
+  }
   for (const [name, win] of Object.entries(all)) assert.deepEqual(await heard(win), expected[name as keyof typeof expected], name);
   for (const w of Object.values(all)) w.destroy();
 });
