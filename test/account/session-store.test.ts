@@ -168,6 +168,16 @@ describe('load', () => {
     assert.equal(store.load().session!.refresh_token, 'rt');
   });
 
+  test('a second unreadable file set aside at the same time does not replace the first', (t) => {
+    const s = setup(t, { now: () => 1_700_000_000_000 });
+    writeFileSync(s.file, 'first broken');
+    const store = s.make();
+    writeFileSync(s.file, 'second broken');
+    store.load();
+    const kept = readdirSync(s.dir).filter((n) => n.startsWith('session.json.unreadable-'));
+    assert.deepEqual(kept.map((n) => readFileSync(join(s.dir, n), 'utf8')).sort(), ['first broken', 'second broken']);
+  });
+
   test('an unreadable file is moved aside, not overwritten', async (t) => {
     const s = setup(t);
     writeFileSync(s.file, '{"user": {"userId": "u-1", tru');

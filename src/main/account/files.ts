@@ -23,7 +23,10 @@ export function restrictMode(path: string): void {
  * state written later does not destroy it. Answers the new path, or null.
  */
 export function moveAside(path: string, nowMs: number): string | null {
-  const target = `${path}.unreadable-${nowMs}`;
+  const base = `${path}.unreadable-${nowMs}`;
+  let target = base;
+  // A file set aside earlier at the same time is kept, not renamed over.
+  for (let i = 1; existsSync(target); i++) target = `${base}-${i}`;
   try {
     renameSync(path, target);
     return target;
