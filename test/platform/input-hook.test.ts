@@ -66,3 +66,32 @@ test('uiohook hook: with a display that answers, events reach the listeners unti
   assert.equal(native.stopped, 1);
   assert.equal(native.listenerCount('keydown'), 0);
 });
+
+test('uiohook hook: a start that fails leaves nothing attached, and starts at once attach once', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-x-'));
+  const server = createServer((c) => c.end());
+  await new Promise<void>((r) => server.listen(join(dir, 'X0'), r));
+  t.after(() => {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  let fail = true;
+  const native = Object.assign(new EventEmitter(), {
+    started: 0,
+    start() {
+      if (fail) throw new Error('XRecord is not available');
+      this.started++;
+    },
+    stop() {},
+  });
+  const hook = createUiohookInputHook({ env: { DISPLAY: ':0' }, platform: 'linux', load: () => native, x11SocketDir: dir });
+  const got: number[] = [];
+  hook.on('keydown', (e) => got.push(e.keycode));
+  await assert.rejects(hook.start(), /XRecord/);
+  assert.equal(native.listenerCount('keydown'), 0);
+  fail = false;
+  await Promise.all([hook.start(), hook.start()]);
+  assert.equal(native.started, 1);
+  native.emit('keydown', { keycode: 30, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false });
+  assert.deepEqual(got, [30]);
+});

@@ -42,6 +42,35 @@ export function createUiohookInputHook(opts: UiohookInputHookOptions = {}): Inpu
   let native: NativeHook | null = null;
   let running = false;
   const forwarders = new Map<HookEventType, Fn>();
+  let starting: Promise<void> | null = null;
+
+  function detach(lib: NativeHook): void {
+    for (const [type, fwd] of forwarders) lib.off(type, fwd);
+    forwarders.clear();
+  }
+
+  async function attach(): Promise<void> {
+    if (platform === 'linux') {
+      const display = env.DISPLAY;
+      if (!display) throw new Error('no X display (DISPLAY is not set); the global input hook cannot attach');
+      await probeXDisplay(display, opts.displayProbeMs ?? 1000, opts.x11SocketDir);
+    }
+    const lib = (native ??= (opts.load ?? loadUiohook)());
+    for (const type of EVENTS) {
+      const fwd: Fn = (e) => {
+        for (const fn of listeners.get(type) ?? []) fn(e);
+      };
+      forwarders.set(type, fwd);
+      lib.on(type, fwd);
+    }
+    try {
+      lib.start();
+    } catch (e) {
+      detach(lib); // a later start attaches afresh, never twice
+      throw e;
+    }
+    running = true;
+  }
 
   return {
     on(type, listener) {
@@ -50,29 +79,16 @@ export function createUiohookInputHook(opts: UiohookInputHookOptions = {}): Inpu
     off(type, listener) {
       listeners.get(type)?.delete(listener as unknown as Fn);
     },
-    async start() {
-      if (running) return;
-      if (platform === 'linux') {
-        const display = env.DISPLAY;
-        if (!display) throw new Error('no X display (DISPLAY is not set); the global input hook cannot attach');
-        await probeXDisplay(display, opts.displayProbeMs ?? 1000, opts.x11SocketDir);
-      }
-      native ??= (opts.load ?? loadUiohook)();
-      for (const type of EVENTS) {
-        const fwd: Fn = (e) => {
-          for (const fn of listeners.get(type) ?? []) fn(e);
-        };
-        forwarders.set(type, fwd);
-        native.on(type, fwd);
-      }
-      native.start();
-      running = true;
+    start() {
+      if (running) return Promise.resolve();
+      // A start still probing the display is shared, so the library is attached once.
+      starting ??= attach().finally(() => (starting = null));
+      return starting;
     },
     stop() {
       if (!native || !running) return;
       running = false;
-      for (const [type, fwd] of forwarders) native.off(type, fwd);
-      forwarders.clear();
+      detach(native);
       native.stop();
     },
   };
