@@ -115,7 +115,7 @@ test(
     const why = (what: string) => `${what}; events ${JSON.stringify(events)}\n${stderr}`;
     const expectSoon = async (cond: () => boolean, what: string) => assert.ok(await waitUntil(cond, EFFECT_MS), why(what));
     const xdo = (...args: string[]) => {
-      const r = spawnSync('xdotool', args, { env, timeout: 5000 });
+      const r = spawnSync('xdotool', args, { env, timeout: 10_000 });
       assert.equal(r.status, 0, `xdotool ${args.join(' ')}: ${r.stderr}`);
     };
     // One press the engine must take: sent only once the debounce of the last
