@@ -229,8 +229,8 @@ export function actionCreds(cfg: AppConfig): ActionConfig {
 }
 
 /** True only when `experimentalFeatures.enabled` is exactly true. */
-export function isActionModeEnabled(cfg: Partial<AppConfig>): boolean {
-  const group = (cfg as { experimentalFeatures?: unknown }).experimentalFeatures;
+export function isActionModeEnabled(cfg: { readonly experimentalFeatures?: unknown }): boolean {
+  const group = cfg.experimentalFeatures;
   return !!group && typeof group === 'object' && (group as { enabled?: unknown }).enabled === true;
 }
 

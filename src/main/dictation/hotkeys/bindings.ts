@@ -1,3 +1,4 @@
+import { isActionModeEnabled } from '../../app/config-defaults.js';
 import type { HotkeyConfigView } from './accelerator.js';
 import type { HotkeyBindings } from './engine.js';
 
@@ -18,10 +19,6 @@ export interface ActionModeControl {
   stopActionMode(): unknown;
   cancelActionMode(): unknown;
   isActionModeActive(): boolean;
-}
-
-export function isActionModeEnabled(config: HotkeyConfigView): boolean {
-  return config.experimentalFeatures?.enabled === true;
 }
 
 /** The engine's recording flag follows the state: starting or recording, whatever the mode. */
