@@ -42,6 +42,8 @@ export function wireCaptureWindow(shell: HeadlessShell, win: AppWindow, current:
   const handle: PageHandle = { send: (ch, payload) => win.send(ch, payload), isDestroyed: () => win.isDestroyed() };
   let ready = false;
   const refused: string[] = [];
+  // slices the page has sent, per session id: a slice every second of recording
+  const chunks = new Map<string, number>();
   for (const ch of ['audio:ready', 'audio:chunk', 'audio:final', 'audio:error', 'audio:warning']) {
     shell.ipc.on(ch, (sender, args) => {
       if (sender !== win.id) {
@@ -49,11 +51,15 @@ export function wireCaptureWindow(shell: HeadlessShell, win: AppWindow, current:
         return;
       }
       if (ch === 'audio:ready') ready = true;
+      if (ch === 'audio:chunk') {
+        const id = String((args[0] as { sessionId?: unknown } | undefined)?.sessionId ?? '');
+        chunks.set(id, (chunks.get(id) ?? 0) + 1);
+      }
       current()?.handleCapturePageMessage(ch, args[0], handle);
     });
   }
   shell.ipc.handle('config:get', () => config());
-  return { handle, isReady: () => ready, refused };
+  return { handle, isReady: () => ready, refused, chunksOf: (sessionId: string | undefined) => (sessionId ? (chunks.get(sessionId) ?? 0) : 0) };
 }
 
 /** Word error rate of `got` against `want` (lower-cased words, punctuation dropped). */

@@ -4,7 +4,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,12 +41,17 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
   };
   after(killGroup);
   const sessionId = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`child never recorded: ${stderr.slice(-500)}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`child never recorded: ${stderr.slice(-500)}`)), 60_000);
     let buf = '';
     child.stdout.on('data', (b) => {
       buf += b;
       for (const line of buf.split('\n').slice(0, -1)) {
-        const ev = JSON.parse(line) as { ev: string; sessionId?: string };
+        let ev: { ev?: string; sessionId?: string } = {};
+        try {
+          ev = JSON.parse(line) as typeof ev;
+        } catch {
+          continue; // not one of the child's event lines
+        }
         if (ev.ev === 'recording' && ev.sessionId) {
           clearTimeout(timer);
           resolve(ev.sessionId);
@@ -56,14 +61,26 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
     });
     child.on('exit', (code) => reject(new Error(`child exited ${code}: ${stderr.slice(-500)}`)));
   });
-  // let the chunk on its way land, then kill the whole process group
-  await new Promise((r) => setTimeout(r, 300));
+  // once a slice is on disk, kill the whole process group
+  const audioDir = join(userData, 'audio-buffer');
+  const sidecar = join(audioDir, `${sessionId}.json`);
+  const deadline = Date.now() + 30_000;
+  const onDisk = () => {
+    try {
+      return (JSON.parse(readFileSync(sidecar, 'utf8')) as { bytes?: number }).bytes! > 0;
+    } catch {
+      return false;
+    }
+  };
+  while (!onDisk()) {
+    if (Date.now() > deadline) throw new Error(`no slice reached the disk: ${stderr.slice(-500)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
   const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
   assert.equal(child.exitCode, null, `the child is still recording: ${stderr.slice(-500)}`);
   killGroup();
   await exited;
 
-  const audioDir = join(userData, 'audio-buffer');
   const names = readdirSync(audioDir);
   assert.deepEqual(names.filter((n) => !n.startsWith(sessionId)), [], 'nothing but the session');
   assert.ok(!names.some((n) => n.includes('.tmp')), `no temporary files: ${names.join(', ')}`);
@@ -112,6 +129,10 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
     clearInterval(keepAlive);
   }
   assert.equal(r.ok, true);
-  assert.equal(seen[0], rec.bytes);
+  // the whole file is replayed; the kill may have landed between a slice's
+  // write and its sidecar update, so the sidecar can count one slice less
+  const size = statSync(rec.wavPath).size;
+  assert.equal(seen[0], size);
+  assert.ok(rec.bytes! <= size, `sidecar ${rec.bytes} bytes, file ${size}`);
   assert.equal(desk.field.text, 'this recording survives a crash.');
 });

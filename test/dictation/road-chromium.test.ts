@@ -139,7 +139,12 @@ function echoPolish() {
 async function dictate(r: ReturnType<typeof road>, opts: { withReturn?: boolean; holdMs?: number; during?: () => Promise<void> | void } = {}) {
   const done = r.p.startDictation('dictation');
   await until(() => r.p.flow.getState().kind === 'recording', 'recording');
-  await new Promise((res) => setTimeout(res, opts.holdMs ?? Math.round(speechSeconds * 1000) + 400));
+  // Hold until the page has really recorded that long: it sends one slice per
+  // second of recording, however slowly the browser got going on a busy machine.
+  const holdMs = opts.holdMs ?? Math.round(speechSeconds * 1000) + 400;
+  const sessionId = r.p.capture.activeSession()?.sessionId;
+  const slices = Math.ceil(holdMs / 1000);
+  if (slices > 0) await until(() => wired.chunksOf(sessionId) >= slices, `${slices} slices recorded`, 60_000);
   r.p.stopDictation(opts.withReturn ?? false);
   if (opts.during) await opts.during();
   await done;
@@ -217,6 +222,7 @@ test('the road in Chromium: real speech through the loopback API', async () => {
 
 test('variants of the road in Chromium', async (t) => {
   const GOOD = KEY;
+  let asked = 0;
   const rows: Array<{
     name: string;
     setup?: (r: ReturnType<typeof road>) => void;
@@ -295,14 +301,17 @@ test('variants of the road in Chromium', async (t) => {
     {
       name: 'a cancel during transcribing pastes nothing',
       holdMs: 1500,
-      setup: () => peer.setTranscription({ text: 'never pasted', delayMs: 800 }),
+      setup: () => {
+        peer.setTranscription({ text: 'never pasted', delayMs: 800 });
+        asked = peer.callsTo('transcriptions').length;
+      },
       during: async (r) => {
         await until(() => r.p.flow.getState().kind === 'transcribing', 'transcribing');
         r.p.cancelDictation();
       },
       check: async (r) => {
-        await new Promise((res) => setTimeout(res, 1000));
-        await r.p.paste.idle();
+        // the run has ended (dictate awaited it), late transcript and all
+        assert.equal(peer.callsTo('transcriptions').length, asked + 1, 'the speech service answered the cancelled run');
         assert.equal(r.desk.field.text, '');
         assert.equal(r.p.flow.getState().kind, 'idle');
         assert.deepEqual(r.p.recent.listRecent().map((x) => x.status), ['cancelled']);
