@@ -220,6 +220,8 @@ test('variants of the road', async (t) => {
       row.setup?.(f);
       await f.dictate({ bytes: row.bytes, withReturn: row.withReturn, during: row.during ? () => row.during!(f) : undefined });
       row.check(f);
+      // fault 13: every end of a run closes its trace, exactly once
+      assert.equal(f.logger.lines.filter((l) => l.args[0] === 'dictation.timing').length, 1, 'one "dictation.timing" summary');
     });
   }
 });
