@@ -282,7 +282,9 @@ test('fault 7: a stale final never fulfils the current capture; fault 6: the sto
   f.page.slice(Buffer.alloc(5000, 1));
   // the first recorder's final turns up late
   f.p.handleCapturePageMessage('audio:final', { sessionId: oldId, bytes: Buffer.alloc(9000), mime: 'audio/webm', filename: 'audio.webm' });
-  assert.equal(f.p.flow.getState().kind, 'recording');
+  // give a wrongly fulfilled run the turns it would need to move on
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  assert.equal(f.p.flow.getState().kind, 'recording', 'the stale final left the current recording alone');
   assert.ok(f.logger.events('WARN').includes('audio.final-stale'));
   // the final of the current one arrives before its last slice
   const sid = f.page.sessionId;
