@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CANCELLED_ROW_MESSAGE, STALL_MESSAGE } from '../../src/main/dictation/flow.js';
+// the system's own texts, spelled out so a changed constant shows up here
+const STALL_MESSAGE = 'Stalled — no progress for 90 seconds. Click Retry to replay against the saved audio.';
+const CANCELLED_ROW_MESSAGE = 'You cancelled this dictation. Click Reprocess to send the audio for transcription.';
 import { flowFixture } from './flow-fixture.js';
 
 type F = ReturnType<typeof flowFixture>;
@@ -62,6 +64,8 @@ test('click-through table', () => {
     ['idle', () => {}, true],
     ['starting', (f) => f.flow.startActionFlow(), true],
     ['recording', (f) => startRun(f), false],
+    ['transcribing', (f) => f.flow.setRunState(startRun(f), { kind: 'transcribing' }), false],
+    ['dictation starting', (f) => f.flow.setRunState(f.flow.beginRun()!, { kind: 'starting' }), true],
     ['error', (f) => f.flow.actionFlowError('x'), false],
     ['idle with feedback panel', (f) => f.flow.openFeedbackPanel('dictation', 's', 'hi'), false],
     ['idle, panel opened then closed', (f) => { f.flow.openFeedbackPanel('dictation', 's', 'hi'); f.flow.closeFeedbackPanel(); }, true],
@@ -115,6 +119,16 @@ test('stall watchdog: 90 s without progress cancels the capture and shows the st
   assert.equal((fired.args[1] as { prev_state: string }).prev_state, 'recording');
   await f.clock.advance(600_000);
   assert.equal(f.flow.getState().kind, 'error', 'the stall error stays');
+
+  // a stall in transcribing drops the microphones but has no capture to cancel,
+  // and the run that still holds the state may replace the error later
+  const g = flowFixture();
+  const run = startRun(g);
+  g.flow.setRunState(run, { kind: 'transcribing' });
+  await g.clock.advance(90_000);
+  assert.deepEqual(g.flow.getState(), { kind: 'error', message: STALL_MESSAGE });
+  assert.deepEqual(g.capture.calls, ['teardown']);
+  assert.equal(g.flow.runError(run, 'Whisper 500: late', {}), true);
 });
 
 test('stop sets the Return flag only while a dictation records; a later stop clears it', () => {
