@@ -74,8 +74,9 @@ export const ERROR_RULES: ReadonlyArray<readonly [UserErrorCode, Test]> = [
   ],
   ['audio_missing', or(any('audio file not found', 'no recent recording'), laterOnLine('buffer', 'empty'))],
   ['audio_save_failed', or(laterOnLine('save', 'failed'), any('enospc'), laterOnLine('disk', 'full'))],
-  // "transcrib" also covers "transcription" / "transcript" ("Transcription produced no text.").
-  ['asr_failed', or(re(/whisper[ -]/), any('asr'), re(/transcri[bp]/), any('recognize'), re(/recogni[sz]er/))],
+  // "transcription" beside "transcrib", so "Transcription produced no text." is a
+  // speech-to-text failure; a bare "transcript" is not (it names the polish's input too).
+  ['asr_failed', or(re(/whisper[ -]/), any('asr', 'transcrib', 'transcription', 'recognize'), re(/recogni[sz]er/))],
   ['polish_failed', any('polish', 'cleanup')],
   ['paste_failed', any('paste', 'cgevent', 'keystroke', 'simulated')],
 ];

@@ -68,6 +68,9 @@ const CASES: Array<[string | undefined | null, UserErrorCode]> = [
   ['ASR crashed', 'asr_failed'],
   ['speech recogniser died', 'asr_failed'],
   ['whisperx', 'unknown'],
+  ['could not transcribe the audio', 'asr_failed'],
+  // 11 polish_failed
+  ['polish of the transcript failed', 'polish_failed'],
   // 11 polish_failed
   ['polish request exploded', 'polish_failed'],
   ['cleanup gave up', 'polish_failed'],
