@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
@@ -19,13 +19,19 @@ test('cap: 20 success rows, then failed rows dropped oldest first above 25', () 
   assert.ok(!capped.some((r) => r.id === 'r0'));
 });
 
-test('fault 12: a malformed history file or row never crashes; bad rows are skipped', (t) => {
+test('fault 12: a malformed history file or row never crashes; bad rows are skipped', async (t) => {
   const dir = tempDir(t);
   const file = join(dir, 'history.json');
   const clock = new FakeClock();
   const logger = createMemoryLogger();
-  writeFileSync(file, '{"not":"an array"}');
-  assert.deepEqual(createRecentHistory({ file, clock, logger }).listRecent(), []);
+  for (const body of ['{"not":"an array"}', '[{"id":']) {
+    writeFileSync(file, body);
+    assert.deepEqual(createRecentHistory({ file, clock, logger }).listRecent(), []);
+    // an unreadable file is kept aside, never overwritten by the next save
+    assert.equal(readFileSync(`${file}.unreadable-${clock.now()}`, 'utf8'), body);
+    assert.equal(existsSync(file), false);
+    await clock.advance(1);
+  }
   writeFileSync(file, JSON.stringify([row(1), { id: 5 }, null, 'x', { ...row(2), ts: 'yesterday' }, row(3, 'cancelled'), { ...row(4), mode: 'action' }]));
   const h = createRecentHistory({ file, clock, logger });
   assert.deepEqual(h.listRecent().map((r) => r.id), ['r3', 'r1']);

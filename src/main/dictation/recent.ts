@@ -2,7 +2,7 @@
 // newest first in history.json (0600), pushed to the windows that list them,
 // capped (evicting the recordings of dropped rows), and the windows' insert,
 // copy, replay and correction of a row.
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
@@ -77,10 +77,16 @@ export function capHistory(rows: readonly RecentTranscription[], protectedIds: R
   return out;
 }
 
-function readHistory(file: string): RecentTranscription[] {
+function readHistory(file: string, now: number): RecentTranscription[] {
+  let text: string;
   try {
-    const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!Array.isArray(raw)) return [];
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  try {
+    const raw: unknown = JSON.parse(text);
+    if (!Array.isArray(raw)) throw new Error('not a list');
     const rows: RecentTranscription[] = [];
     for (const item of raw) {
       const r = recentTranscriptionSchema.safeParse(item);
@@ -88,13 +94,19 @@ function readHistory(file: string): RecentTranscription[] {
     }
     return capHistory(rows);
   } catch {
+    // Kept aside instead of being overwritten by the next save.
+    try {
+      renameSync(file, `${file}.unreadable-${now}`);
+    } catch {
+      /* ignored */
+    }
     return [];
   }
 }
 
 export function createRecentHistory(deps: RecentDeps): RecentHistory {
   const { clock, logger } = deps;
-  let rows = readHistory(deps.file);
+  let rows = readHistory(deps.file, clock.now());
   let saveQueued = false;
 
   function save(): void {
