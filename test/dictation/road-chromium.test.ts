@@ -53,7 +53,7 @@ before(async () => {
   config = createDefaultConfig(peer.baseUrl);
   wired = wireCaptureWindow(shell, (win = shell.windows.createWindow({ width: 1, height: 1, mediaAccess: true })), () => current, () => config);
   await win.loadPage('audio');
-  await until(() => wired.isReady(), 'capture page ready');
+  await until(() => wired.isReady(), 'capture page ready', 60_000);
 });
 
 after(async () => {
