@@ -164,6 +164,25 @@ test('fault 7: a recording that stops late delivers under its own session id, ne
   ]);
 });
 
+test('a start overtaken by a newer one while it waits for the microphone lets go of its stream', async () => {
+  const p = page();
+  p.gate.hold = true;
+  p.subs.start('dictation', 'first');
+  await settle();
+  p.gate.hold = false;
+  p.subs.start('dictation', 'second');
+  await settle();
+  p.release(); // the first microphone request answers late
+  await settle();
+  assert.deepEqual(p.tracksStopped, [2], 'the late stream is stopped at once');
+  assert.equal(p.recorders.length, 2);
+  assert.equal(p.recorders[1].state, 'inactive');
+  p.subs.stop();
+  await settle();
+  assert.deepEqual(p.finals().map((f) => f.sessionId), ['second']);
+  assert.equal(p.recorders[0].state, 'inactive');
+});
+
 test('teardown stops a running recorder without a final', async () => {
   const p = page();
   p.subs.start('dictation', 's');

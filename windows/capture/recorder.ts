@@ -144,6 +144,12 @@ export function installCapturePage(env: CaptureEnv): { teardown(): void } {
           pendingStop = false;
           stopNow();
         }
+      } else {
+        // A newer start took over while this one waited for the microphone:
+        // nobody will stop this recording, so it ends here, unsent.
+        rec.cancelled = true;
+        if (rec.recorder?.state === 'recording') rec.recorder.stop();
+        stopTracks(rec.stream);
       }
     }
   }
