@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, rmSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mimeForExt } from '../../src/main/dictation/audio-buffer.js';
 import { buildWavHeader, extFromMime, pcmRateFromMime, REALTIME_PCM_MIME } from '../../src/main/dictation/audio-stream.js';
 import { audioFixture, uuid } from './helpers.js';
@@ -99,6 +101,26 @@ test('fault 9: a failed WAV wrap leaves the .pcm usable and no half-written .wav
   assert.deepEqual(readdirSync(f.dir).filter((n) => n.endsWith('.wav') || n.endsWith('.tmp')), []);
   assert.ok(f.logger.events('WARN').includes('audio-stream.pcm-wav-wrap-failed'));
   assert.equal(f.buffer.loadAudio(id)!.mime, 'application/octet-stream');
+});
+
+test('fault 9: a WAV wrap cut short by a full disk leaves no partial .wav; the .pcm stays whole', (t) => {
+  // The child runs with a file-size limit just above its PCM recording, so
+  // the WAV write fails part-way, as on a disk that fills up.
+  const f = audioFixture(t);
+  const id = uuid();
+  const limit = 1024 * 1024;
+  const child = fileURLToPath(new URL('./wav-wrap-child.ts', import.meta.url));
+  const out = execFileSync('prlimit', [`--fsize=${limit}`, process.execPath, '--import', 'tsx', child], {
+    env: { ...process.env, QUILLORY_AUDIO_DIR: f.dir, QUILLORY_SESSION: id, QUILLORY_FSIZE: String(limit) },
+    timeout: 60_000,
+  }).toString();
+  const r = JSON.parse(out.trim().split('\n').at(-1)!) as { finalMime: string; files: string[]; mime: string; bytes: number; status: string; warnings: string[] };
+  assert.deepEqual(r.files, [`${id}.json`, `${id}.pcm`], 'no partial .wav and no temporary file');
+  assert.equal(r.finalMime, REALTIME_PCM_MIME);
+  assert.equal(r.mime, 'application/octet-stream');
+  assert.equal(r.bytes, limit - 10);
+  assert.equal(r.status, 'completed');
+  assert.ok(r.warnings.includes('audio-stream.pcm-wav-wrap-failed'));
 });
 
 test('writer: cancel keeps the file and marks it cancelled', (t) => {
