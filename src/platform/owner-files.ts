@@ -13,8 +13,12 @@ export function ensureDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: DIR_MODE });
 }
 
-/** Writes the whole file atomically: a temporary file created with `mode` beside it, then a rename; the folder is created when missing. */
-export function writeFileAtomic(path: string, data: string | Uint8Array, mode: number = FILE_MODE): void {
+/**
+ * Writes the whole file atomically: a temporary file created with `mode`
+ * beside it, then a rename; the folder is created when missing. `sync: false`
+ * skips the fsync where surviving a killed process is enough.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode: number = FILE_MODE, opts: { sync?: boolean } = {}): void {
   ensureDir(dirname(path));
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const fd = openSync(tmp, 'wx', mode);
@@ -22,7 +26,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode: n
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let off = 0;
     while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
+    if (opts.sync !== false) fsyncSync(fd);
   } catch (e) {
     closeSync(fd);
     try {
@@ -50,7 +54,15 @@ function stamp(ms: number): string {
  * Returns the new path, or null when the file could not be moved.
  */
 export function moveAside(path: string, tag: string, nowMs: number = Date.now()): string | null {
-  const base = `${path}.${tag}-${stamp(nowMs)}`;
+  return renameAside(path, `${path}.${tag}-${stamp(nowMs)}`);
+}
+
+/**
+ * Renames `path` to `base`, or to `base-1`, `base-2`… when that name is
+ * taken, so a file set aside earlier is never renamed over. Returns the new
+ * path, or null when the rename failed.
+ */
+export function renameAside(path: string, base: string): string | null {
   let target = base;
   for (let i = 1; existsSync(target); i++) target = `${base}-${i}`;
   try {

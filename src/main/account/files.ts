@@ -1,13 +1,13 @@
 // File primitives of the account stores: owner-only atomic writes, setting
 // unreadable files aside, per-user file names, and the per-user blob format
 // (OS-encrypted when available, else UTF-8; readers accept either).
-import { renameSync, chmodSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SafeStorage } from '../../platform/safe-storage.js';
 import { errorText } from '../../platform/settings-file.js';
 
 export { FILE_MODE, DIR_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
-import { FILE_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
+import { FILE_MODE, ensureDir, renameAside, writeFileAtomic } from '../../platform/owner-files.js';
 
 /** Sets an existing file owner-only; failures are ignored. */
 export function restrictMode(path: string): void {
@@ -23,16 +23,7 @@ export function restrictMode(path: string): void {
  * state written later does not destroy it. Answers the new path, or null.
  */
 export function moveAside(path: string, nowMs: number): string | null {
-  const base = `${path}.unreadable-${nowMs}`;
-  let target = base;
-  // A file set aside earlier at the same time is kept, not renamed over.
-  for (let i = 1; existsSync(target); i++) target = `${base}-${i}`;
-  try {
-    renameSync(path, target);
-    return target;
-  } catch {
-    return null;
-  }
+  return renameAside(path, `${path}.unreadable-${nowMs}`);
 }
 
 /** The user id made safe for a file name. */
