@@ -51,6 +51,8 @@ export interface WindowOptions {
   titleBarStyle?: 'default' | 'hiddenInset';
   /** The page may open the microphone; every other window is refused. */
   mediaAccess?: boolean;
+  /** The page may connect to other origins (the realtime page's WebRTC offer); all others reach only the app. */
+  remoteConnect?: boolean;
 }
 
 export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'closed' | 'focus' | 'blur' | 'render-process-gone';

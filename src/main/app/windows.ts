@@ -243,7 +243,7 @@ export function createWindows(deps: WindowsDeps): Windows {
   const ensureHidden = (kind: 'audio' | 'audio-realtime'): AppWindow => {
     const existing = live(refs[kind]);
     if (existing) return existing;
-    const win = make(kind, { width: 1, height: 1, show: false, skipTaskbar: true, mediaAccess: true });
+    const win = make(kind, { width: 1, height: 1, show: false, skipTaskbar: true, mediaAccess: true, remoteConnect: kind === 'audio-realtime' });
     refs[kind] = win;
     dropOnClose(kind, win);
     load(win, kind);

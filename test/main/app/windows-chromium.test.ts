@@ -85,3 +85,20 @@ test('the capture page is only the window ensureAudio made: a ready from another
   settings.destroy();
   audio.destroy();
 });
+
+test('only the realtime page may connect to other origins; the capture page reaches only the app', async () => {
+  const audio = windows.ensureAudio();
+  const realtime = windows.ensureRealtimeAudio();
+  await shell.settled(audio.id);
+  await shell.settled(realtime.id);
+  // the policy each page is served with, read back through its own origin
+  const connectSrc = (w: AppWindow) =>
+    shell.pageOf(w.id).then((p) =>
+      p.evaluate(() =>
+        fetch(location.href).then((r) => (r.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim()).find((d) => d.startsWith('connect-src'))),
+      ),
+    );
+  assert.deepEqual([await connectSrc(audio), await connectSrc(realtime)], ["connect-src 'self'", 'connect-src *']);
+  audio.destroy();
+  realtime.destroy();
+});

@@ -129,7 +129,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
 
   const setUp = async (): Promise<Page> => {
     ctx = await host.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
-    const connectAnywhere = opts.mediaAccess === true;
+    const connectAnywhere = opts.remoteConnect === true;
     await ctx.exposeBinding(BINDING_NAME, onBinding);
     await ctx.route('**/*', async (route) => {
       try {
