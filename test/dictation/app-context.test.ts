@@ -4,6 +4,8 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { APP_PROFILES, getFormatHint, getFrontmostApp, parseFrontmostOutput } from '../../src/main/dictation/app-context.js';
+import type { FrontmostAppInfo } from '../../src/platform/desktop-input.js';
+import type { AppContext } from '../../src/main/dictation/types.js';
 
 const [code, mail, chat, notes] = APP_PROFILES.map((p) => p.hint);
 
@@ -55,4 +57,27 @@ test('getFrontmostApp through the scripting host, and every failure as none', as
   const noSpawn = { run: async () => ({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, spawnError: 'spawn osascript ENOENT' }) };
   assert.equal(await getFrontmostApp({ runner: noSpawn, logger, platform: 'darwin' }), undefined);
   assert.ok(logger.events('WARN').includes('app-context: spawn error'));
+});
+
+test('getFrontmostApp through the platform window lookup: kinds give their hints, browsers and terminals none', async () => {
+  const logger = createMemoryLogger();
+  const desk = createVirtualDesktop(createFakeClipboard());
+  const rows: Array<[FrontmostAppInfo | undefined | Error, AppContext | undefined]> = [
+    [{ appId: 'Code', appName: 'Visual Studio Code', kind: 'code' }, { bundleId: 'Code', appName: 'Visual Studio Code', formatHint: code }],
+    [{ appId: 'thunderbird', appName: 'Thunderbird', kind: 'mail' }, { bundleId: 'thunderbird', appName: 'Thunderbird', formatHint: mail }],
+    [{ appId: 'Slack', appName: 'Slack', kind: 'chat' }, { bundleId: 'Slack', appName: 'Slack', formatHint: chat }],
+    [{ appId: 'obsidian', appName: 'Obsidian', kind: 'notes' }, { bundleId: 'obsidian', appName: 'Obsidian', formatHint: notes }],
+    [{ appId: 'XTerm', appName: 'XTerm', kind: 'terminal' }, { bundleId: 'XTerm', appName: 'XTerm' }],
+    [{ appId: 'Chromium', appName: '', kind: 'browser' }, { bundleId: 'Chromium', appName: 'Chromium' }],
+    [{ appId: 'Tk', appName: 'Tk' }, { bundleId: 'Tk', appName: 'Tk' }],
+    [{ appId: '', appName: 'x' }, undefined],
+    [undefined, undefined],
+    [new Error('display gone'), undefined],
+  ];
+  for (const [answer, expected] of rows) {
+    const frontmost = { frontmost: async () => (answer instanceof Error ? Promise.reject(answer) : answer) };
+    assert.deepEqual(await getFrontmostApp({ runner: desk.runner, logger, platform: 'linux', frontmost }), expected, JSON.stringify(answer ?? null));
+  }
+  assert.deepEqual(desk.scripts, [], 'the scripting host is never asked');
+  assert.ok(logger.events('WARN').includes('app-context: window lookup failed'));
 });

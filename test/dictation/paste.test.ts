@@ -5,7 +5,9 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { createPaste, PASTE_RESTORE_DELAY_MS } from '../../src/main/dictation/paste.js';
-import type { ClipboardItem } from '../../src/platform/clipboard.js';
+import type { Clipboard, ClipboardItem } from '../../src/platform/clipboard.js';
+import { createMemoryClipboard } from '../../src/platform/headless/clipboard.js';
+import { PASTE_FETCH_WAIT_MS } from '../../src/main/dictation/paste.js';
 
 const rich: ClipboardItem[] = [
   { format: 'text/plain', data: Buffer.from('before') },
@@ -49,10 +51,10 @@ test('fault 2: the paste lands and every earlier format is back after 120 ms', a
   const done = f.paste.pasteText('Hello there.');
   await f.clock.advance(PASTE_RESTORE_DELAY_MS - 1);
   assert.equal(f.desk.field.text, 'Hello there.');
-  assert.equal(f.clipboard.readText(), 'Hello there.');
+  assert.equal((await f.clipboard.readText()), 'Hello there.');
   await f.clock.advance(1);
   assert.deepEqual(await done, { kind: 'pasted' });
-  assert.deepEqual(f.clipboard.readAll(), rich);
+  assert.deepEqual((await f.clipboard.readAll()), rich);
   assert.equal(f.desk.scripts.length, 1);
   assert.doesNotMatch(f.desk.scripts[0], /key code 36/);
 });
@@ -63,7 +65,7 @@ test('image-only clipboard is restored, not cleared', async () => {
   const done = f.paste.pasteText('x');
   await f.clock.advance(200);
   await done;
-  assert.deepEqual(f.clipboard.readAll(), only);
+  assert.deepEqual((await f.clipboard.readAll()), only);
 });
 
 test('with Return: Command+V then Return in one script', async () => {
@@ -83,7 +85,7 @@ test('fault 1: a failed keystroke is reported to the caller and leaves the text 
   assert.equal(r.kind, 'keystroke-failed');
   assert.match(r.kind === 'keystroke-failed' ? r.error : '', /^osascript exit 1: .*not allowed to send keystrokes/);
   await f.clock.advance(500);
-  assert.equal(f.clipboard.readText(), 'Dictated text');
+  assert.equal((await f.clipboard.readText()), 'Dictated text');
   assert.ok(f.logger.events('ERROR').includes('paste failed — leaving transcript on clipboard for manual paste'));
 });
 
@@ -132,7 +134,7 @@ test('fault 3: overlapping pastes queue; each restore lands before the next past
   const all = 'text/plain+text/html+image/png';
   assert.deepEqual(f.clipboard.writes, ['first ', all, 'second', all]);
   assert.equal(f.desk.field.text, 'first second');
-  assert.deepEqual(f.clipboard.readAll(), rich);
+  assert.deepEqual((await f.clipboard.readAll()), rich);
 });
 
 test('off macOS nothing is sent; Linux warns', async () => {
@@ -142,5 +144,103 @@ test('off macOS nothing is sent; Linux warns', async () => {
   assert.deepEqual(await done, { kind: 'pasted' });
   assert.deepEqual(f.desk.scripts, []);
   assert.ok(f.logger.events('WARN').includes('paste: native key sim not yet implemented for'));
-  assert.deepEqual(f.clipboard.readAll(), rich);
+  assert.deepEqual((await f.clipboard.readAll()), rich);
+});
+
+
+/** A clipboard that reports fetches and replaces only unchanged content, as a desktop selection owner does. */
+function fetchingClipboard(initial: ClipboardItem[]) {
+  const inner = createMemoryClipboard(initial);
+  let fetched = false;
+  let ours = false;
+  let waiting: ((v: boolean) => void) | undefined;
+  const cb = {
+    waits: [] as number[],
+    readText: () => inner.readText(),
+    readAll: () => inner.readAll(),
+    async writeText(text: string) {
+      fetched = false;
+      ours = true;
+      await inner.writeText(text);
+    },
+    async writeAll(items: readonly ClipboardItem[]) {
+      await inner.writeAll(items);
+    },
+    waitForTextFetch(ms: number) {
+      cb.waits.push(ms);
+      if (fetched) return Promise.resolve(true);
+      return new Promise<boolean>((r) => (waiting = r));
+    },
+    async replaceIfUnchanged(items: readonly ClipboardItem[]) {
+      if (!ours) return false;
+      await inner.writeAll(items);
+      return true;
+    },
+    /** The target app fetches the text. */
+    fetch() {
+      fetched = true;
+      waiting?.(true);
+    },
+    /** Another program copies. */
+    async otherCopies(text: string) {
+      ours = false;
+      await inner.writeText(text);
+    },
+  };
+  return cb satisfies Clipboard;
+}
+
+function keysFixture(clipboard: Clipboard) {
+  const clock = new FakeClock();
+  const logger = createMemoryLogger();
+  const desk = createVirtualDesktop(clipboard);
+  const sent: boolean[] = [];
+  const keys = {
+    fail: false,
+    onSend: (() => undefined) as () => void,
+    async sendPaste(includeReturn: boolean) {
+      if (keys.fail) throw new Error('XTEST is not available on this display');
+      sent.push(includeReturn);
+      keys.onSend();
+    },
+  };
+  const paste = createPaste({ clock, logger, clipboard, runner: desk.runner, platform: 'linux', keys });
+  return { clock, logger, desk, keys, sent, paste };
+}
+
+test('with platform keys: the keys are sent (not the scripting host) and the restore follows the fetch at once', async () => {
+  const cb = fetchingClipboard(rich);
+  const f = keysFixture(cb);
+  let textAtKeystroke = '';
+  f.keys.onSend = () => {
+    void cb.readText().then((t) => (textAtKeystroke = t));
+    setImmediate(() => cb.fetch());
+  };
+  const r = await f.paste.pasteText('Hallo Welt', true);
+  assert.deepEqual(r, { kind: 'pasted' });
+  assert.equal(textAtKeystroke, 'Hallo Welt');
+  assert.deepEqual(f.sent, [true]);
+  assert.deepEqual(f.desk.scripts, [], 'no osascript on this road');
+  assert.deepEqual(cb.waits, [PASTE_FETCH_WAIT_MS]);
+  assert.deepEqual(await cb.readAll(), rich, 'restored without any clock advance');
+});
+
+test('with platform keys: a keystroke that cannot be sent is a paste failure and the text stays', async () => {
+  const cb = fetchingClipboard(rich);
+  const f = keysFixture(cb);
+  f.keys.fail = true;
+  const r = await f.paste.pasteText('keep me');
+  assert.equal(r.kind, 'keystroke-failed');
+  assert.match(r.kind === 'keystroke-failed' ? r.error : '', /XTEST/);
+  assert.equal(await cb.readText(), 'keep me');
+});
+
+test('with a fetch-reporting clipboard, content another program copied before the restore wins', async () => {
+  const cb = fetchingClipboard(rich);
+  const f = keysFixture(cb);
+  f.keys.onSend = () => {
+    setImmediate(() => void cb.otherCopies('theirs').then(() => cb.fetch()));
+  };
+  assert.deepEqual(await f.paste.pasteText('mine'), { kind: 'pasted' });
+  assert.equal(await cb.readText(), 'theirs');
 });

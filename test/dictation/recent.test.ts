@@ -80,7 +80,7 @@ test('insert, copy and replay of a row', async (t) => {
   f.h.pushRecent({ ...row(2), sessionId: 'sB' });
   f.h.pushRecent({ ...row(3), id: 'nosession' });
   await f.h.insertRecent('r1');
-  f.h.copyRecent('r1');
+  await f.h.copyRecent('r1');
   await f.h.insertRecent('unknown');
   assert.deepEqual(f.copied, ['']);
   assert.deepEqual(await f.h.reprocessRecent('unknown'), { ok: false, reason: 'not-found' });

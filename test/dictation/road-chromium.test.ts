@@ -203,8 +203,8 @@ test('the road in Chromium: scripted speech service', async () => {
   for (const stage of ['audio.session-start', 'audio.final', 'asr.submit', 'asr.complete', 'polish.submit', 'polish.complete', 'paste.dispatch', 'paste.complete'])
     assert.equal(typeof (timing.breakdown as Record<string, number>)[stage], 'number', stage);
   // the clipboard is back, image and all
-  assert.equal(r.clipboard.readText(), 'what I had copied');
-  assert.equal(r.clipboard.readAll().length, 2);
+  assert.equal((await r.clipboard.readText()), 'what I had copied');
+  assert.equal((await r.clipboard.readAll()).length, 2);
   // the polish saw the notes app's hint
   const chat = peer.lastCall('chat')!.json as { messages: Array<{ role: string; content: string }> };
   assert.match(chat.messages[0].content, /Notes\/writing context/);
@@ -290,10 +290,10 @@ test('variants of the road in Chromium', async (t) => {
         peer.setTranscription({ text: 'keep this safe' });
         r.desk.failKeystrokes = true;
       },
-      check: (r) => {
+      check: async (r) => {
         const s = r.p.flow.getState();
         assert.equal(s.kind === 'error' && s.userErrorCode, 'paste_failed');
-        assert.equal(r.clipboard.readText(), 'Keep this safe.');
+        assert.equal((await r.clipboard.readText()), 'Keep this safe.');
         assert.deepEqual(r.p.recent.listRecent().map((x) => x.status), ['paste-failed']);
         assert.equal(r.p.buffer.list()[0].errorStage, 'paste');
       },
@@ -315,7 +315,7 @@ test('variants of the road in Chromium', async (t) => {
         assert.equal(r.desk.field.text, '');
         assert.equal(r.p.flow.getState().kind, 'idle');
         assert.deepEqual(r.p.recent.listRecent().map((x) => x.status), ['cancelled']);
-        assert.equal(r.clipboard.readText(), 'what I had copied');
+        assert.equal((await r.clipboard.readText()), 'what I had copied');
       },
     },
   ];

@@ -16,8 +16,8 @@ test('the road: states, row, sidecar lifecycle, trace, paste into the frontmost 
   assert.deepEqual(f.windows.states(), ['starting', 'recording', 'transcribing', 'idle']);
   assert.equal(f.desk.field.text, 'Hello world.');
   assert.equal(f.desk.field.returns, 0);
-  assert.equal(f.clipboard.readText(), 'earlier clipboard');
-  assert.equal(f.clipboard.readAll().length, 2);
+  assert.equal((await f.clipboard.readText()), 'earlier clipboard');
+  assert.equal((await f.clipboard.readAll()).length, 2);
   const rows = f.p.recent.listRecent();
   assert.equal(rows.length, 1);
   assert.equal(rows[0].text, 'Hello world.');
@@ -50,7 +50,7 @@ test('variants of the road', async (t) => {
     bytes?: Buffer;
     withReturn?: boolean;
     during?: (f: Fx) => void | Promise<void>;
-    check: (f: Fx) => void;
+    check: (f: Fx) => Promise<void> | void;
   }> = [
     {
       name: 'a 401 from the provider: session-expired error that stays',
@@ -116,12 +116,12 @@ test('variants of the road', async (t) => {
       setup: (f) => {
         f.desk.failKeystrokes = true;
       },
-      check: (f) => {
+      check: async (f) => {
         const s = f.p.flow.getState();
         assert.equal(s.kind === 'error' && s.userErrorCode, 'paste_failed');
         assert.equal(s.kind === 'error' && s.message, PASTE_KEYSTROKE_FAILED_MESSAGE);
         assert.equal(s.kind === 'error' && s.stage, 'paste');
-        assert.equal(f.clipboard.readText(), 'Hello world.');
+        assert.equal((await f.clipboard.readText()), 'Hello world.');
         const rows = f.p.recent.listRecent();
         assert.equal(rows.length, 1, 'no success row');
         assert.equal(rows[0].status, 'paste-failed');
@@ -149,13 +149,13 @@ test('variants of the road', async (t) => {
         f.p.cancelDictation();
         (f as unknown as { release: () => void }).release();
       },
-      check: (f) => {
+      check: async (f) => {
         assert.equal(f.desk.field.text, '');
         assert.equal(f.p.flow.getState().kind, 'idle');
         const rows = f.p.recent.listRecent();
         assert.deepEqual(rows.map((r) => r.status), ['cancelled']);
         assert.deepEqual(f.calls.dictations, []);
-        assert.equal(f.clipboard.readText(), 'earlier clipboard');
+        assert.equal((await f.clipboard.readText()), 'earlier clipboard');
         const timing = f.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
         assert.equal(timing.outcome, 'aborted', 'fault 13: the trace is finished');
       },
@@ -219,7 +219,7 @@ test('variants of the road', async (t) => {
       const f = runFixture(tt);
       row.setup?.(f);
       await f.dictate({ bytes: row.bytes, withReturn: row.withReturn, during: row.during ? () => row.during!(f) : undefined });
-      row.check(f);
+      await row.check(f);
       // fault 13: every end of a run closes its trace, exactly once
       assert.equal(f.logger.lines.filter((l) => l.args[0] === 'dictation.timing').length, 1, 'one "dictation.timing" summary');
     });

@@ -12,23 +12,23 @@ export function createFakeClipboard(initial: readonly ClipboardItem[] = []): Cli
     failReads: false,
     failWrites: false,
     writes: [] as string[],
-    readText() {
+    async readText() {
       if (fake.failReads) throw new Error('clipboard read failed');
       return inner.readText();
     },
-    writeText(text: string) {
+    async writeText(text: string) {
       if (fake.failWrites) throw new Error('clipboard write failed');
       fake.writes.push(text);
-      inner.writeText(text);
+      await inner.writeText(text);
     },
-    readAll() {
+    async readAll() {
       if (fake.failReads) throw new Error('clipboard read failed');
       return inner.readAll();
     },
-    writeAll(items: readonly ClipboardItem[]) {
+    async writeAll(items: readonly ClipboardItem[]) {
       if (fake.failWrites) throw new Error('clipboard write failed');
       fake.writes.push(items.map((i) => i.format).join('+') || '(empty)');
-      inner.writeAll(items);
+      await inner.writeAll(items);
     },
   };
   return fake;

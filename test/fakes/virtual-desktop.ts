@@ -44,7 +44,7 @@ export function createVirtualDesktop(clipboard: Clipboard, opts: { bundleId?: st
         desk.scripts.push(script);
         if (/keystroke "v" using command down/.test(script)) {
           if (desk.failKeystrokes) return fail('System Events got an error: osascript is not allowed to send keystrokes. (1002)');
-          const text = clipboard.readText();
+          const text = await clipboard.readText();
           desk.field.text += text;
           if (/key code 36/.test(script)) {
             desk.field.text += '\n';

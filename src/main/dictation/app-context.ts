@@ -1,5 +1,6 @@
 // Which app is frontmost when a dictation starts, and the format hint of its
 // kind (code editor, mail, chat, notes) for the polish step.
+import type { AppKind, FrontmostAppPort } from '../../platform/desktop-input.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { Logger } from '../app/log-types.js';
 import { errMessage } from './fs-util.js';
@@ -50,13 +51,31 @@ export function parseFrontmostOutput(stdout: string): AppContext | undefined {
   return { bundleId, appName, ...(formatHint !== undefined ? { formatHint } : {}) };
 }
 
+/** The hint of an app kind the platform recognised; browsers and terminals have none. */
+export function formatHintForKind(kind: AppKind | undefined): string | undefined {
+  return kind ? APP_PROFILES.find((p) => p.kind === kind)?.hint : undefined;
+}
+
 export interface AppContextDeps {
   runner: ProcessRunner;
   logger: Logger;
   platform?: NodeJS.Platform | string;
+  /** The platform's own window lookup; without it macOS asks the scripting host. */
+  frontmost?: FrontmostAppPort;
 }
 
 export async function getFrontmostApp(deps: AppContextDeps): Promise<AppContext | undefined> {
+  if (deps.frontmost) {
+    try {
+      const app = await deps.frontmost.frontmost();
+      if (!app?.appId) return undefined;
+      const formatHint = formatHintForKind(app.kind);
+      return { bundleId: app.appId, appName: app.appName || app.appId, ...(formatHint !== undefined ? { formatHint } : {}) };
+    } catch (e) {
+      deps.logger.warn('app-context: window lookup failed', errMessage(e));
+      return undefined;
+    }
+  }
   if ((deps.platform ?? process.platform) !== 'darwin') return undefined;
   try {
     const r = await runOsaRaw(deps.runner, FRONTMOST_SCRIPT, FRONTMOST_TIMEOUT_MS);

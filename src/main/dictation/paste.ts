@@ -1,15 +1,25 @@
 // Puts a text at the cursor of the focused app: the text is swapped into the
-// clipboard, Command+V is sent through the scripting host, and the user's
-// clipboard (every format of it) is put back 120 ms later. Pastes run one at
-// a time: the next waits until the previous one's restore is done.
+// clipboard, the paste shortcut is sent (Command+V through the scripting host
+// on macOS, the platform's own key events where it has them), and the user's
+// clipboard (every format of it) is put back: as soon as the target app has
+// fetched the text where the clipboard can tell, else 120 ms later. Pastes
+// run one at a time: the next waits until the previous one's restore is done.
 import type { Clock } from '../../platform/clock.js';
 import type { Clipboard, ClipboardItem } from '../../platform/clipboard.js';
+import type { PasteKeys } from '../../platform/desktop-input.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { Logger } from '../app/log-types.js';
 import { errMessage } from './fs-util.js';
 import { runOsa } from './osa.js';
 
 export const PASTE_RESTORE_DELAY_MS = 120;
+
+/**
+ * With a clipboard that reports fetches, how long the restore waits for the
+ * target app to fetch the text. An app busy for longer than the fixed delay
+ * would otherwise paste the restored content instead of the dictation.
+ */
+export const PASTE_FETCH_WAIT_MS = 1500;
 
 /** The message of a paste whose keystroke failed; the text stays on the clipboard. */
 export const PASTE_KEYSTROKE_FAILED_MESSAGE = 'Paste failed — the text is on the clipboard. Press Command+V to paste it.';
@@ -30,6 +40,8 @@ export interface PasteDeps {
   clipboard: Clipboard;
   runner: ProcessRunner;
   platform?: NodeJS.Platform | string;
+  /** The platform's own key events; without them macOS goes through the scripting host. */
+  keys?: PasteKeys;
   /** The quick-feedback box: when it captures, dictated text goes there. */
   feedbackBox?: {
     isCapturing(): boolean;
@@ -53,6 +65,10 @@ export function createPaste(deps: PasteDeps): Paste {
   let queue: Promise<unknown> = Promise.resolve();
 
   async function tapPaste(includeReturn: boolean): Promise<void> {
+    if (deps.keys) {
+      await deps.keys.sendPaste(includeReturn);
+      return;
+    }
     if (platform === 'darwin') {
       await runOsa(runner, includeReturn ? PASTE_RETURN_SCRIPT : PASTE_SCRIPT);
       return;
@@ -62,22 +78,23 @@ export function createPaste(deps: PasteDeps): Paste {
     }
   }
 
-  function restoreLater(saved: ClipboardItem[], pasted: string): Promise<void> {
-    return new Promise((resolve) => {
-      clock.setTimeout(
-        () => {
-          try {
-            // Someone copied something else meanwhile: theirs wins.
-            if (clipboard.readText() === pasted) clipboard.writeAll(saved);
-          } catch (e) {
-            logger.warn('paste.clipboard-restore-failed', { err: errMessage(e) });
-          }
-          resolve();
-        },
-        PASTE_RESTORE_DELAY_MS,
-        { unref: true },
-      );
-    });
+  async function restore(saved: ClipboardItem[], pasted: string): Promise<void> {
+    try {
+      // Someone copied something else meanwhile: theirs wins.
+      if (clipboard.replaceIfUnchanged) await clipboard.replaceIfUnchanged(saved);
+      else if ((await clipboard.readText()) === pasted) await clipboard.writeAll(saved);
+    } catch (e) {
+      logger.warn('paste.clipboard-restore-failed', { err: errMessage(e) });
+    }
+  }
+
+  async function restoreLater(saved: ClipboardItem[], pasted: string): Promise<void> {
+    if (clipboard.waitForTextFetch) {
+      await clipboard.waitForTextFetch(PASTE_FETCH_WAIT_MS).catch(() => false);
+    } else {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, PASTE_RESTORE_DELAY_MS, { unref: true }));
+    }
+    await restore(saved, pasted);
   }
 
   async function pasteOnce(text: string, includeReturn: boolean): Promise<PasteOutcome> {
@@ -92,8 +109,8 @@ export function createPaste(deps: PasteDeps): Paste {
       }
       return { kind: 'feedback' };
     }
-    const saved = clipboard.readAll();
-    clipboard.writeText(text);
+    const saved = await clipboard.readAll();
+    await clipboard.writeText(text);
     try {
       await tapPaste(includeReturn);
     } catch (e) {

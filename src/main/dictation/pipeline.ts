@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Clipboard } from '../../platform/clipboard.js';
+import type { FrontmostAppPort, PasteKeys } from '../../platform/desktop-input.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { Logger } from '../app/log-types.js';
 import { getFrontmostApp } from './app-context.js';
@@ -39,6 +40,10 @@ export interface DictationPipelineDeps {
   clipboard: Clipboard;
   runner: ProcessRunner;
   platform?: NodeJS.Platform | string;
+  /** The platform's own paste keystrokes (else the scripting host on macOS). */
+  pasteKeys?: PasteKeys;
+  /** The platform's own frontmost-app lookup (else the scripting host on macOS). */
+  frontmost?: FrontmostAppPort;
   speech: SpeechServices;
   polish: PolishServices;
   account: AccountServices;
@@ -121,6 +126,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     clipboard: deps.clipboard,
     runner: deps.runner,
     platform: deps.platform,
+    keys: deps.pasteKeys,
     feedbackBox: {
       isCapturing: () => flow.isFeedbackTextareaCapturing(),
       hasOverlay: () => deps.windows.overlay() !== undefined,
@@ -146,7 +152,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     polish: deps.polish,
     account: deps.account,
     getConfig: deps.getConfig,
-    getFrontmostApp: () => getFrontmostApp({ runner: deps.runner, logger, platform: deps.platform }),
+    getFrontmostApp: () => getFrontmostApp({ runner: deps.runner, logger, platform: deps.platform, frontmost: deps.frontmost }),
     newId: deps.newId,
   });
 

@@ -22,7 +22,7 @@ export interface RecentHistory {
   pushRecent(row: RecentTranscription): void;
   listRecent(): RecentTranscription[];
   insertRecent(id: string): Promise<void>;
-  copyRecent(id: string): void;
+  copyRecent(id: string): Promise<void>;
   reprocessRecent(id: string, provider?: ReprocessProvider): Promise<{ ok: true } | { ok: false; reason: 'not-found' | 'no-audio' }>;
   correctRecent(id: string, corrected: string): Promise<LearnedTargetView[] | undefined>;
   recapRecent(): void;
@@ -41,7 +41,7 @@ export interface RecentDeps {
   onLearned?: (word: string) => void;
   /** Pastes a row's text without Return. */
   pasteText?: (text: string) => Promise<unknown>;
-  writeClipboardText?: (text: string) => void;
+  writeClipboardText?: (text: string) => Promise<void> | void;
   reprocess?: (sessionId: string, provider?: ReprocessProvider) => Promise<ReprocessResult>;
   /** Sessions being replayed right now: their rows survive the cap. */
   inFlightIds?: () => Set<string>;
@@ -195,9 +195,9 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       if (!row) return;
       await deps.pasteText?.(row.text);
     },
-    copyRecent(id) {
+    async copyRecent(id) {
       const row = rows.find((r) => r.id === id);
-      if (row) deps.writeClipboardText?.(row.text);
+      if (row) await deps.writeClipboardText?.(row.text);
     },
     async reprocessRecent(id, provider) {
       const row = rows.find((r) => r.id === id);

@@ -4,12 +4,12 @@ import { TEXT_FORMAT, type Clipboard, type ClipboardItem } from '../clipboard.js
 export function createMemoryClipboard(initial: readonly ClipboardItem[] = []): Clipboard {
   let items: ClipboardItem[] = copy(initial);
   return {
-    readText: () => items.find((i) => i.format === TEXT_FORMAT)?.data.toString('utf8') ?? '',
-    writeText(text) {
+    readText: async () => items.find((i) => i.format === TEXT_FORMAT)?.data.toString('utf8') ?? '',
+    async writeText(text) {
       items = [{ format: TEXT_FORMAT, data: Buffer.from(text, 'utf8') }];
     },
-    readAll: () => copy(items),
-    writeAll(next) {
+    readAll: async () => copy(items),
+    async writeAll(next) {
       items = copy(next);
     },
   };
