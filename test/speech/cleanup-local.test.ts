@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { table } from './table.js';
+import { table } from '../helpers/table.js';
 import {
   applyBacktrackCorrection,
   applyTargetVocabulary,

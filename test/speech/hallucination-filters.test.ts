@@ -48,9 +48,13 @@ test('filterHallucinations: a table of transcripts', () => {
     // the word you inside a sentence is untouched
     ['I told you so', 'I told you so'],
     // trailing cuts: blank or comma before the phrase; a comma or full stop stays
-    ['Send the report see you later', 'Send the report'],
-    ['Send the report, see you later.', 'Send the report,'],
+    ['Send the report thanks for watching', 'Send the report'],
+    ['Send the report, please subscribe.', 'Send the report,'],
     ['Send the report. Thanks for watching!', 'Send the report.'],
+    // sign-offs people say stay in a longer text; only the segment filter may drop them
+    ['Call me tomorrow, see you later', 'Call me tomorrow, see you later'],
+    ['Bye bye. Bye bye. Hello', 'Bye bye. Bye bye. Hello'],
+    ['Thanks for listening. See you next time!', 'Thanks for listening. See you next time!'],
     ['Meet at noon [Music]', 'Meet at noon'],
     ['Meet at noon ♪ ♪', 'Meet at noon'],
     // leading cuts need one ".", "!" or "?" and white space after the phrase
@@ -60,11 +64,12 @@ test('filterHallucinations: a table of transcripts', () => {
     ['Thanks for watching... meet at noon', 'Thanks for watching... meet at noon'],
     // several passes: both edges, repeated phrases
     ['[Music] Hello there. Thanks for watching. Please subscribe.', '[Music] Hello there.'],
-    ['Bye bye. Bye bye. Bye bye. Hello', 'Hello'],
+    ['Thanks for watching. Thanks for watching. Please subscribe. Hello', 'Hello'],
     // two edge phrases: one goes to the edge stripping, the rest to the whole test
     ['Thanks for watching. Please subscribe.', ''],
     // leading white space and one phrase: nothing would remain, so the whole test empties it
     ['   see you later', ''],
+    ['Bye bye!', ''],
     // single-word entries are never cut from a longer text
     ['Hola amigos suscríbete', 'Hola amigos suscríbete'],
     ['我们开会吧 感谢观看', '我们开会吧 感谢观看'],
@@ -76,13 +81,13 @@ test('filterHallucinations: a table of transcripts', () => {
 });
 
 test('stripBoilerplateEdges stops after six passes and leaves an all-phrase text as it was', () => {
-  const eight = Array.from({ length: 8 }, () => 'see you later.').join(' ');
+  const eight = Array.from({ length: 8 }, () => 'thanks for watching.').join(' ');
   // each pass cuts one trailing copy of the phrase; six passes leave two copies
-  assert.equal(stripBoilerplateEdges(`Hello. ${eight}`), 'Hello. see you later. see you later.');
+  assert.equal(stripBoilerplateEdges(`Hello. ${eight}`), 'Hello. thanks for watching. thanks for watching.');
   // a comma left behind by a cut ends the cutting at that edge
-  assert.equal(stripBoilerplateEdges('Hello, see you later, see you later'), 'Hello, see you later,');
+  assert.equal(stripBoilerplateEdges('Hello, thanks for watching, thanks for watching'), 'Hello, thanks for watching,');
   assert.equal(stripBoilerplateEdges('[Music]'), '[Music]');
-  assert.equal(stripBoilerplateEdges('  see you later'), '  see you later');
+  assert.equal(stripBoilerplateEdges('  thanks for watching'), '  thanks for watching');
   assert.equal(isHallucination(''), false);
 });
 
@@ -110,6 +115,20 @@ test('filterSegments keeps segments at exactly the drop lines and those without 
     { text: ' five' },
   ]);
   assert.equal(text, 'one three five');
+});
+
+test('filterSegments drops a sign-off at either end only where its segment is likely silence', async (t) => {
+  const rows: Array<[string, Parameters<typeof filterSegments>[0], string]> = [
+    ['said with speech: kept', [{ text: ' Call me tomorrow,', no_speech_prob: 0.02 }, { text: ' see you later.', no_speech_prob: 0.05 }], 'Call me tomorrow, see you later.'],
+    ['likely silence at the end: dropped', [{ text: ' Call me tomorrow.', no_speech_prob: 0.02 }, { text: ' See you later!', no_speech_prob: 0.45 }], 'Call me tomorrow.'],
+    ['exactly at the silence line: dropped', [{ text: ' Call me tomorrow.' }, { text: ' Bye bye.', no_speech_prob: 0.3 }], 'Call me tomorrow.'],
+    ['just under the silence line: kept', [{ text: ' Call me tomorrow.' }, { text: ' Bye bye.', no_speech_prob: 0.29 }], 'Call me tomorrow. Bye bye.'],
+    ['several sign-offs in one silent segment, and at the start', [{ text: ' Bye bye.', no_speech_prob: 0.5 }, { text: ' Ship it.' }, { text: ' Bye bye. See you later.', no_speech_prob: 0.5 }], 'Ship it.'],
+    ['a silent segment with more than sign-offs: kept', [{ text: ' Ship it.' }, { text: ' See you later at the office.', no_speech_prob: 0.5 }], 'Ship it. See you later at the office.'],
+    ['a silent sign-off between two spoken segments: kept', [{ text: ' Ship it.' }, { text: ' Bye bye.', no_speech_prob: 0.5 }, { text: ' Today.' }], 'Ship it. Bye bye. Today.'],
+    ['no probability reported: kept', [{ text: ' Ship it.' }, { text: ' See you later.' }], 'Ship it. See you later.'],
+  ];
+  for (const [label, segments, want] of rows) await t.test(label, () => assert.equal(filterSegments(segments), want));
 });
 
 test('speech prompt and app sentence', () => {

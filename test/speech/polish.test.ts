@@ -12,7 +12,7 @@ import {
   type PolishCreds,
   type PolishDeps,
 } from '../../src/main/speech/polish.js';
-import { lightFallbackCleanup } from '../../src/main/speech/cleanup-local.js';
+import { eachRow } from '../helpers/table.js';
 import { languageReinforceNote } from '../../src/main/speech/polish-prompt.js';
 
 const OWN_KEY = 'sk-test-own-abcdefghijklmnop';
@@ -93,6 +93,8 @@ function warnData(h: Harness, event: string): Record<string, unknown> | undefine
 }
 
 const ENGLISH = 'so um I think we should ship the release on friday';
+/** The local clean-up of ENGLISH: filler gone, first letter capitalised, a full stop. */
+const ENGLISH_LOCAL = 'So I think we should ship the release on friday.';
 
 describe('polish request', () => {
   test('a JSON reply is accepted: request shape, meta and the ok log', async () => {
@@ -120,9 +122,9 @@ describe('polish request', () => {
     const meta = h.polisher.getLastCleanupMeta();
     assert.equal(meta.model, 'gpt-4o-mini');
     assert.equal(meta.totalMs, meta.ttfbMs);
-    const ok = warnData(h, 'cleanup.ok');
-    assert.equal(ok?.mode, 'json');
-    assert.equal(ok?.inLen, ENGLISH.length);
+    // The INFO line carries lengths, never the dictated text.
+    assert.deepEqual(warnData(h, 'cleanup.ok'), { ms: 0, tone: 'standard', mode: 'json', model: 'gpt-4o-mini', inLen: ENGLISH.length, outLen: 45 });
+    assert.ok(!h.log.text().includes('release'), h.log.text());
     assert.deepEqual(h.log.events('WARN'), []);
   });
 
@@ -142,48 +144,47 @@ describe('polish request', () => {
     });
   }
 
-  test('growth guard: exactly three times the larger of 80 and the length', async () => {
-    const cases: Array<[string, number, boolean]> = [
-      ['10 characters allow 240', 240, true],
-      ['10 characters refuse 241', 241, false],
+  test('growth guard: exactly three times the larger of 80 and the length', async (t) => {
+    const hundred = 'a'.repeat(99) + '.';
+    const rows: Array<[string, string, number, boolean]> = [
+      ['10 characters allow 240', 'ten chars!', 240, true],
+      ['10 characters refuse 241', 'ten chars!', 241, false],
+      ['100 characters allow 300', hundred, 300, true],
+      ['100 characters refuse 301', hundred, 301, false],
     ];
-    for (const [, outLen, accepted] of cases) {
+    await eachRow(t, rows, async ([, input, outLen, accepted]) => {
       const h = harness();
       own.queueChat(json('y'.repeat(outLen)));
-      const out = await h.polisher.cleanupTranscript('ten chars!');
-      assert.equal(out === 'y'.repeat(outLen), accepted, `${outLen}`);
+      const out = await h.polisher.cleanupTranscript(input);
+      assert.equal(out === 'y'.repeat(outLen), accepted);
       if (!accepted) {
-        assert.equal(out, lightFallbackCleanup('ten chars!'));
         assert.equal(warnData(h, 'cleanup.blowup')?.outLen, outLen);
         assert.equal(h.polisher.getLastCleanupMeta().model, '');
       }
-    }
-    const hundred = 'a'.repeat(99) + '.';
-    for (const [outLen, accepted] of [[300, true], [301, false]] as const) {
-      const h = harness();
-      own.queueChat(json('b'.repeat(outLen)));
-      assert.equal((await h.polisher.cleanupTranscript(hundred)) === 'b'.repeat(outLen), accepted, `${outLen}`);
-    }
+    });
+    const h = harness();
+    own.queueChat(json('y'.repeat(241)));
+    assert.equal(await h.polisher.cleanupTranscript('ten chars!'), 'Ten chars!');
   });
 
-  test('shrink guard at its limits', async () => {
+  test('shrink guard at its limits', async (t) => {
     const words = (n: number) => 'lorem ipsum dolor sit amet '.repeat(20).slice(0, n - 1) + '.';
-    const cases: Array<[number, number, boolean]> = [
-      [240, 119, false],
-      [240, 121, true],
-      [300, 165, true],
-      [300, 164, false],
-      [239, 5, true],
+    const rows: Array<[string, number, number, boolean]> = [
+      ['240 → 119 falls back', 240, 119, false],
+      ['240 → 121 passes', 240, 121, true],
+      ['300 → 165 (exactly 0.55) passes', 300, 165, true],
+      ['300 → 164 falls back', 300, 164, false],
+      ['239 never triggers', 239, 5, true],
     ];
-    for (const [inLen, outLen, accepted] of cases) {
+    await eachRow(t, rows, async ([, inLen, outLen, accepted]) => {
       const h = harness();
       const input = words(inLen);
       assert.equal(input.length, inLen);
       own.queueChat(json('z'.repeat(outLen)));
       const out = await h.polisher.cleanupTranscript(input);
-      assert.equal(out === 'z'.repeat(outLen), accepted, `${inLen} → ${outLen}`);
+      assert.equal(out === 'z'.repeat(outLen), accepted);
       assert.equal(h.log.events('WARN').includes('cleanup.deflated'), !accepted);
-    }
+    });
   });
 
   test('a spoken correction after a sentence end uses the strong model and skips the shrink guard', async () => {
@@ -223,14 +224,14 @@ describe('polish request', () => {
   test('a reply cut at the token limit is never pasted', async () => {
     const h = harness();
     own.queueChat({ content: '{"cleaned":"I think we should ship the rel', finish_reason: 'length' });
-    assert.equal(await h.polisher.cleanupTranscript(ENGLISH), lightFallbackCleanup(ENGLISH));
+    assert.equal(await h.polisher.cleanupTranscript(ENGLISH), ENGLISH_LOCAL);
     assert.equal(warnData(h, 'cleanup.truncated')?.maxTokens, 256);
     assert.equal(h.polisher.getLastCleanupMeta().model, '');
 
     // Even a complete-looking value is not trusted once the reply was cut.
     const h2 = harness();
     own.queueChat({ ...json('I think we should ship.'), finish_reason: 'length' });
-    assert.equal(await h2.polisher.cleanupTranscript(ENGLISH), lightFallbackCleanup(ENGLISH));
+    assert.equal(await h2.polisher.cleanupTranscript(ENGLISH), ENGLISH_LOCAL);
   });
 
   test('non-Latin text gets a token limit its polished copy fits in', async () => {
@@ -272,8 +273,8 @@ describe('polish request', () => {
     assert.ok(h.log.events('WARN').includes('cleanup.error'));
   });
 
-  test('a non-2xx answer is logged with status, body head and model', async () => {
-    for (const status of [400, 401, 429, 500, 503]) {
+  test('a non-2xx answer is logged with status, body head and model', async (t) => {
+    await eachRow(t, [[' 400', 400], [' 401', 401], [' 429', 429], [' 500', 500], [' 503', 503]] as Array<[string, number]>, async ([, status]) => {
       const h = harness();
       own.setFailure('chat', { status, times: 1 });
       assert.equal(await h.polisher.cleanupTranscript('send it'), 'Send it.');
@@ -281,7 +282,7 @@ describe('polish request', () => {
       assert.equal(fail?.status, status);
       assert.equal(fail?.model, 'gpt-4o-mini');
       assert.ok(typeof fail?.body === 'string' && (fail.body as string).length <= 200);
-    }
+    });
   });
 
   test('a refused key never reaches the log, not even masked', async () => {
@@ -344,25 +345,53 @@ describe('polish request', () => {
     assert.equal(own.callsTo('chat').length, 0);
   });
 
-  test('temperature is left out for models that take only the default', async () => {
-    const rows: Array<[string, number | undefined]> = [
-      ['gpt-5-nano', undefined],
-      ['gpt-4.1-mini', 0],
-      ['gpt-4o', 0],
+  test('every polish model the settings offer: temperature, reasoning effort and token limit', async (t) => {
+    const said = 'so we ship the new build on friday and then we tell the whole team about it at the standup';
+    const polished = 'So we ship the new build on Friday, and then we tell the whole team about it at the standup.';
+    const rows: Array<[string, { temperature?: number; effort?: string; limit: number }]> = [
+      // reasoning models: the lowest effort, and room for the reasoning on top of the reply's 256
+      ['gpt-5-nano', { effort: 'minimal', limit: 1280 }],
+      ['gpt-5-mini', { effort: 'minimal', limit: 1280 }],
+      ['gpt-4.1-mini', { temperature: 0, limit: 256 }],
+      ['gpt-4o', { temperature: 0, limit: 256 }],
     ];
-    for (const [model, temperature] of rows) {
+    await eachRow(t, rows, async ([model, want]) => {
       const h = harness();
       h.cfg.cleanupModel = { openai: model };
-      own.queueChat(json('Ship it.'));
-      assert.equal(await h.polisher.cleanupTranscript('ship it'), 'Ship it.', model);
-      const b = body(own.lastCall('chat'));
+      own.queueChat(json(polished));
+      assert.equal(await h.polisher.cleanupTranscript(said), polished, h.log.text());
+      const call = own.lastCall('chat')!;
+      assert.equal(call.status, 200, call.rejected);
+      const b = body(call);
       assert.equal(b.model, model);
-      assert.equal(b.temperature, temperature, model);
-      assert.equal('temperature' in b, temperature !== undefined);
-    }
+      assert.equal(b.temperature, want.temperature);
+      assert.equal('temperature' in b, want.temperature !== undefined);
+      assert.equal(b.reasoning_effort, want.effort);
+      assert.equal('reasoning_effort' in b, want.effort !== undefined);
+      assert.equal(b.max_completion_tokens, want.limit);
+    });
   });
 
-  test('model choice', async () => {
+  test('the loopback service spends reasoning tokens from the limit, as the real one does', async () => {
+    // At the default effort a reasoning model can use the whole limit before it writes anything.
+    own.queueChat(json('Ship it.'));
+    const res = await fetch(`${own.baseUrl}/chat/completions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${OWN_KEY}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model: 'gpt-5-mini', max_completion_tokens: 256, messages: [{ role: 'user', content: 'ship it' }] }),
+    });
+    const reply = (await res.json()) as { choices: Array<{ message: { content: string }; finish_reason: string }>; usage: { completion_tokens_details: { reasoning_tokens: number } } };
+    assert.deepEqual([reply.choices[0].message.content, reply.choices[0].finish_reason, reply.usage.completion_tokens_details.reasoning_tokens], ['', 'length', 256]);
+    own.clearCalls();
+    const bad = await fetch(`${own.baseUrl}/chat/completions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${OWN_KEY}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model: 'gpt-4.1-mini', reasoning_effort: 'minimal', messages: [{ role: 'user', content: 'ship it' }] }),
+    });
+    assert.equal(bad.status, 400);
+  });
+
+  test('model choice', async (t) => {
     const rows: Array<{ name: string; text?: string; cfg?: Partial<AppConfig>; detected?: string; want: string }> = [
       { name: 'English transcript', want: 'gpt-4o-mini' },
       { name: 'non-Latin transcript', text: '明天下午开会', want: 'gpt-4o' },
@@ -379,14 +408,14 @@ describe('polish request', () => {
       { name: 'settings model for the text provider', cfg: { cleanupModel: { openai: 'gpt-4.1-mini' } }, text: '明天下午开会', want: 'gpt-4.1-mini' },
       { name: 'settings model of another provider is ignored', cfg: { cleanupModel: { other: 'gpt-4.1-mini' } }, want: 'gpt-4o-mini' },
     ];
-    for (const row of rows) {
+    await eachRow(t, rows, async (row) => {
       const h = harness();
       Object.assign(h.cfg, row.cfg ?? {});
       const text = row.text ?? 'ship it today';
       own.queueChat(json(text));
       await h.polisher.cleanupTranscript(text, null, { detectedLanguage: row.detected });
-      assert.equal(body(own.lastCall('chat')).model, row.want, row.name);
-    }
+      assert.equal(body(own.lastCall('chat')).model, row.want);
+    });
   });
 
   test('the detected language goes with each transcript, not with the previous one', async () => {
@@ -403,6 +432,8 @@ describe('language guard', () => {
   const ZH = '今天下午我们去公园散步然后一起吃晚饭';
   const ZH_OUT = '今天下午我们去公园散步，然后一起吃晚饭。';
   const EN_OUT = 'This afternoon we will walk in the park and then have dinner together.';
+  /** The local clean-up of ZH: only a final "。". */
+  const ZH_LOCAL = '今天下午我们去公园散步然后一起吃晚饭。';
 
   test('a reply in another language is retried once with the note; a Chinese retry is accepted and reported as retry', async () => {
     const h = harness({ pool: true });
@@ -424,7 +455,7 @@ describe('language guard', () => {
   test('an English retry falls back and is reported as reject_to_raw', async () => {
     const h = harness({ pool: true });
     pool.queueChat(json(EN_OUT), json(EN_OUT));
-    assert.equal(await h.polisher.cleanupTranscript(ZH), lightFallbackCleanup(ZH));
+    assert.equal(await h.polisher.cleanupTranscript(ZH), ZH_LOCAL);
     assert.equal(pool.callsTo('chat').length, 2);
     assert.deepEqual(warnData(h, 'cleanup.lang-guard-reject'), { tone: 'standard', scenario: null, model: 'openai/gpt-oss-120b', inScript: 'han', outScript: 'latin', inLen: ZH.length });
     await new Promise((r) => setImmediate(r));
@@ -437,7 +468,7 @@ describe('language guard', () => {
   test('a failing retry falls back and reports the first reply script', async () => {
     const h = harness();
     own.queueChat(json('Привет всем'), { status: 500 });
-    assert.equal(await h.polisher.cleanupTranscript(ZH), lightFallbackCleanup(ZH));
+    assert.equal(await h.polisher.cleanupTranscript(ZH), ZH_LOCAL);
     assert.equal(warnData(h, 'cleanup.lang-guard-retry-failed')?.status, 500);
     await new Promise((r) => setImmediate(r));
     assert.equal(h.reports[0].keySource, 'byo');
@@ -448,7 +479,7 @@ describe('language guard', () => {
   test('a retry cut at the token limit is a failed retry', async () => {
     const h = harness();
     own.queueChat(json(EN_OUT), { ...json(ZH_OUT), finish_reason: 'length' });
-    assert.equal(await h.polisher.cleanupTranscript(ZH), lightFallbackCleanup(ZH));
+    assert.equal(await h.polisher.cleanupTranscript(ZH), ZH_LOCAL);
     assert.equal(warnData(h, 'cleanup.lang-guard-retry-failed')?.truncated, true);
   });
 
@@ -487,23 +518,45 @@ describe('language guard', () => {
 });
 
 describe('polishTranscript', () => {
-  test('backtrack before the request, snap after it', async () => {
+  test('the model reads the transcript as spoken, backtrack and all; near-misses snap after it', async () => {
     const h = harness();
     h.targets = ['Kubernetes'];
     h.cfg.personalDictionary = [{ to: 'Maria' }];
+    let said = '';
     own.setChat((req) => {
       const user = String(req.messages[1].content);
-      const said = user.slice('<transcript>\n'.length, user.indexOf('\n</transcript>'));
-      return json(`${said[0].toUpperCase()}${said.slice(1)} on kubernetis for marja.`);
+      said = user.slice('<transcript>\n'.length, user.indexOf('\n</transcript>'));
+      return json('Deploy the new build on kubernetis for marja.');
     });
     const out = await h.polisher.polishTranscript('Deploy the old build, scratch that, deploy the new build', h.cfg, [], {
       bundleId: 'com.example.mail',
       formatHint: EMAIL_HINT,
     });
+    assert.equal(said, 'Deploy the old build, scratch that, deploy the new build');
     assert.equal(out, 'Deploy the new build on Kubernetes for Maria.');
     const sys = (body(own.lastCall('chat')).messages as Array<{ content: string }>)[0].content;
     assert.ok(sys.includes(EMAIL_HINT));
     assert.ok(sys.includes(': Kubernetes.'));
+  });
+
+  test('a correction reaches the model whole; only the local clean-up acts on the marker itself', async (t) => {
+    const spoken = "Let's meet on Monday, wait, I mean Tuesday";
+    await t.test('the model gets every word', async () => {
+      const h = harness();
+      own.queueChat(json("Let's meet on Tuesday."));
+      assert.equal(await h.polisher.polishTranscript(spoken, h.cfg, [], null), "Let's meet on Tuesday.");
+      assert.ok(userContent(own.lastCall('chat')).includes(`<transcript>\n${spoken}\n</transcript>`));
+    });
+    await t.test('without credentials the local clean-up keeps what follows the marker', async () => {
+      const h = harness();
+      h.creds = { apiKey: '', baseUrl: '' };
+      assert.equal(await h.polisher.polishTranscript(spoken, h.cfg, [], null), 'Tuesday.');
+    });
+    await t.test('a refused request falls back to the same', async () => {
+      const h = harness();
+      own.setFailure('chat', { status: 500, times: 1 });
+      assert.equal(await h.polisher.polishTranscript(spoken, h.cfg, [], null), 'Tuesday.');
+    });
   });
 
   test('the fallback is snapped too, and an in-phrase marker is left alone', async () => {

@@ -1,5 +1,6 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { startOpenAiPeer, type OpenAiPeer, type PeerCall } from '../peers/openai/index.js';
@@ -70,13 +71,20 @@ describe('a session on the loopback realtime server', () => {
     assert.deepEqual(created, { model: 'gpt-realtime-whisper', delayMs: 200 });
   });
 
-  test('delay values: missing and 600 send 0.6; no language field without a language', async () => {
-    for (const delayMs of [undefined, 600]) {
+  test('delay and language: missing and 600 send 0.6; a regional tag sends its language part', async (tc) => {
+    const rows: Array<[string, { delayMs?: number; language?: string }, Record<string, unknown>]> = [
+      ['no delay, no language', {}, { model: 'gpt-realtime-whisper', delay: 0.6 }],
+      ['600 ms', { delayMs: 600 }, { model: 'gpt-realtime-whisper', delay: 0.6 }],
+      ['"en-US" sends "en"', { language: 'en-US' }, { model: 'gpt-realtime-whisper', delay: 0.6, language: 'en' }],
+      ['"zh_Hant" sends "zh"', { language: 'zh_Hant' }, { model: 'gpt-realtime-whisper', delay: 0.6, language: 'zh' }],
+      ['"fil" has no two-letter part: no language', { language: 'fil' }, { model: 'gpt-realtime-whisper', delay: 0.6 }],
+    ];
+    await eachRow(tc, rows, async ([, opts, want]) => {
       const { run } = setup();
-      await run({ delayMs });
+      await run(opts);
       const t = (received(peer.lastCall('realtime'))[0].session as { input_audio_transcription: Record<string, unknown> }).input_audio_transcription;
-      assert.deepEqual(t, { model: 'gpt-realtime-whisper', delay: 0.6 });
-    }
+      assert.deepEqual(t, want);
+    });
   });
 
   test('completion fallbacks: empty transcript → text → accumulated deltas → ""', async () => {

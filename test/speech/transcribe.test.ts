@@ -5,6 +5,7 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { closedPort } from '../peers/net.js';
 import { waitFor } from '../helpers/wait.js';
+import { eachRow } from '../helpers/table.js';
 import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
 import { createKeyResolver, type ResolverBackend } from '../../src/main/account/credentials-resolver.js';
 import { createTranscriber, getRetryDelays, inferProviderName, type TranscribeDeps } from '../../src/main/speech/transcribe.js';
@@ -77,7 +78,7 @@ async function drive<T>(clock: FakeClock, p: Promise<T>, stepMs = 250): Promise<
 }
 
 describe('the cloud request', () => {
-  test('form fields in order and the prompt rules', async () => {
+  test('form fields in order and the prompt rules', async (tc) => {
     const ctx = { bundleId: 'com.example.mail', appName: 'Mail', formatHint: 'Email context: formal' };
     const cases: Array<{ name: string; language: string[]; hint?: string; app?: typeof ctx; fields: string[]; lang?: string; prompt?: string }> = [
       {
@@ -89,25 +90,57 @@ describe('the cloud request', () => {
         lang: 'en',
         prompt: buildSttPrompt('Kubernetes, Quillory', 'Active app: Mail. User is likely composing an email or message draft.'),
       },
-      { name: 'en-US pinned, no hint, no app', language: ['en-US'], fields: ['file', 'model', 'response_format', 'language', 'prompt', 'temperature'], lang: 'en-US', prompt: STT_ANTI_HALLUCINATION_PROMPT },
+      { name: 'en-US pinned: English prompt, the language part "en" sent', language: ['en-US'], fields: ['file', 'model', 'response_format', 'language', 'prompt', 'temperature'], lang: 'en', prompt: STT_ANTI_HALLUCINATION_PROMPT },
+      { name: 'pt_BR pinned: "pt" sent, hint alone', language: ['pt_BR'], hint: 'Lisboa', fields: ['file', 'model', 'response_format', 'language', 'prompt', 'temperature'], lang: 'pt', prompt: 'Lisboa' },
       { name: 'German pinned: the hint alone', language: ['de'], hint: 'Straße', fields: ['file', 'model', 'response_format', 'language', 'prompt', 'temperature'], lang: 'de', prompt: 'Straße' },
       { name: 'two languages: no language, hint alone', language: ['en', 'de'], hint: 'Foo', app: ctx, fields: ['file', 'model', 'response_format', 'prompt', 'temperature'], prompt: 'Foo' },
       { name: 'none pinned, no hint: no prompt field', language: [], app: ctx, fields: ['file', 'model', 'response_format', 'temperature'] },
-      { name: '"eng" is not English', language: ['eng'], fields: ['file', 'model', 'response_format', 'language', 'temperature'], lang: 'eng' },
+      { name: '"eng" is neither English nor a two-letter code: the service detects', language: ['eng'], fields: ['file', 'model', 'response_format', 'temperature'] },
     ];
-    for (const c of cases) {
+    await eachRow(tc, cases, async (c) => {
       const { t } = setup({ cfg: { language: c.language }, hint: c.hint });
       own.clearCalls();
-      assert.equal(await t.transcribe(WAV, { appContext: c.app }), 'Hello from the loopback speech service.', c.name);
+      assert.equal(await t.transcribe(WAV, { appContext: c.app }), 'Hello from the loopback speech service.');
       const call = own.lastCall('transcriptions')!;
-      assert.deepEqual(call.form!.map((f) => f.name), c.fields, c.name);
+      assert.equal(call.status, 200, call.rejected);
+      assert.deepEqual(call.form!.map((f) => f.name), c.fields);
       const field = (n: string) => call.form!.find((f) => f.name === n)?.value;
-      assert.equal(field('language'), c.lang, c.name);
-      assert.equal(field('prompt'), c.prompt, c.name);
-      assert.deepEqual([field('model'), field('response_format'), field('temperature')], ['whisper-1', 'verbose_json', '0'], c.name);
+      assert.equal(field('language'), c.lang);
+      assert.equal(field('prompt'), c.prompt);
+      assert.deepEqual([field('model'), field('response_format'), field('temperature')], ['whisper-1', 'verbose_json', '0']);
       assert.equal(call.apiKey, OWN_KEY);
       assert.equal(call.path, '/v1/audio/transcriptions', 'one trailing slash of the base address is dropped');
-    }
+    });
+  });
+
+  test('the gpt-4o transcribe models are asked for "json" and give no detected language', async (tc) => {
+    const rows = [
+      { name: 'gpt-4o-transcribe', model: 'gpt-4o-transcribe', format: 'json' },
+      { name: 'gpt-4o-mini-transcribe', model: 'gpt-4o-mini-transcribe', format: 'json' },
+      { name: 'whisper-1 keeps the detailed reply', model: 'whisper-1', format: 'verbose_json' },
+    ];
+    await eachRow(tc, rows, async (r) => {
+      const { t, cfg } = setup({ cfg: { language: ['en'] } });
+      cfg.text = { openai: { apiKey: OWN_KEY, baseUrl: own.baseUrl, model: r.model } };
+      own.clearCalls();
+      own.queueTranscription({ text: 'Call me tomorrow, see you later.', language: 'english' });
+      assert.equal(await t.transcribe(WAV), 'Call me tomorrow, see you later.');
+      const call = own.lastCall('transcriptions')!;
+      assert.equal(call.status, 200, call.rejected);
+      assert.equal(call.form!.find((f) => f.name === 'response_format')?.value, r.format);
+      assert.equal(t.getLastWhisperMeta().model, r.model);
+      assert.equal(t.getLastWhisperMeta().detectedLanguage, r.format === 'json' ? '' : 'english');
+    });
+  });
+
+  test('the loopback service refuses "verbose_json" for a gpt-4o transcribe model, as the real one does', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([WAV], { type: 'audio/wav' }), 'audio.wav');
+    form.append('model', 'gpt-4o-mini-transcribe');
+    form.append('response_format', 'verbose_json');
+    const res = await fetch(`${own.baseUrl}/audio/transcriptions`, { method: 'POST', headers: { Authorization: `Bearer ${OWN_KEY}` }, body: form });
+    assert.equal(res.status, 400);
+    assert.match(((await res.json()) as { error: { message: string } }).error.message, /not compatible with model 'gpt-4o-mini-transcribe'/);
   });
 
   test('a bare buffer goes as audio.wav/audio/wav under a buf- trace id; a capture keeps its name and session id', async () => {

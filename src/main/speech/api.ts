@@ -11,6 +11,25 @@ export const POLISH_MODEL_STRONG = 'gpt-4o';
 export const POLISH_MODEL_DEFAULT = 'gpt-4o-mini';
 export const REALTIME_TRANSCRIBE_MODEL = 'gpt-realtime-whisper';
 
+/**
+ * Transcription models that answer only "json" or "text": they refuse
+ * "verbose_json", so they give neither segments nor a detected language.
+ */
+export function acceptsOnlyPlainJson(model: string): boolean {
+  return /^gpt-4o(?:-mini)?-transcribe(?![a-z])/i.test(model);
+}
+
+/**
+ * The `language` a transcription request takes for a spoken-language
+ * setting: the ISO-639-1 part of a tag ("en-US" and "EN_gb" give "en").
+ * A tag without a two-letter language part gives none, and the service
+ * detects the language itself.
+ */
+export function transcriptionLanguage(tag: string | undefined): string | undefined {
+  const primary = (tag ?? '').trim().split(/[-_]/)[0].toLowerCase();
+  return /^[a-z]{2}$/.test(primary) ? primary : undefined;
+}
+
 /** The base address with one trailing "/" removed, then `path` ("/models", "/audio/transcriptions" …). */
 export function apiUrl(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/$/, '') + path;

@@ -86,6 +86,15 @@ export function lightFallbackCleanup(text: string): string {
   return ensureTerminalPunctuation(out);
 }
 
+/**
+ * What the polish answers when the language model cannot be used: the spoken
+ * backtrack correction, then the light clean-up. The backtrack runs only here;
+ * the model reads the transcript as spoken.
+ */
+export function localCleanup(text: string): string {
+  return lightFallbackCleanup(applyBacktrackCorrection(text));
+}
+
 export function normalizeWhitespace(text: string): string {
   return text
     .replace(/\s*\.{3,}\s*/g, ' ')

@@ -85,6 +85,31 @@ export function isEdgePhrase(phrase: string): boolean {
 
 export const EDGE_PHRASES: readonly string[] = Object.freeze(BOILERPLATE_DENY_LIST_ORDERED.filter(isEdgePhrase));
 
+/**
+ * Sign-offs that people also say ("Call me tomorrow, see you later"). They
+ * empty a transcript that is nothing else, and are cut from its edges only
+ * where the service marks their segment as likely silence; never from the
+ * text alone.
+ */
+export const CONVERSATIONAL_SIGN_OFFS: ReadonlySet<string> = new Set([
+  'thanks for listening',
+  'thank you for listening',
+  'see you next time',
+  'see you later',
+  'until next time',
+  'see you guys later',
+  'bye bye',
+]);
+
+/** Edge phrases cut from a transcript's start and end by the text alone. */
+export const TEXT_EDGE_PHRASES: readonly string[] = Object.freeze(EDGE_PHRASES.filter((p) => !CONVERSATIONAL_SIGN_OFFS.has(p)));
+
+/**
+ * A segment at or above this no-speech probability (and below the drop line)
+ * is likely silence: a sign-off in it was invented, not said.
+ */
+export const LIKELY_SILENCE_NO_SPEECH_PROB = 0.3;
+
 export const SINGLE_WORD_ARTIFACTS: ReadonlySet<string> = new Set(['you']);
 
 export const LOW_SIGNAL_FILLER_TOKENS: ReadonlySet<string> = new Set(['ah', 'eh', 'er', 'hm', 'hmm', 'hmmm', 'huh', 'mm', 'mmm', 'mhm', 'oh', 'uh', 'uhh', 'um', 'umm']);
@@ -145,7 +170,7 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-const EDGE_MATCHERS = EDGE_PHRASES.map((p) => ({
+const EDGE_MATCHERS = TEXT_EDGE_PHRASES.map((p) => ({
   trailing: new RegExp(`([\\s.!?,])\\s*${escapeRe(p)}[\\s.!?]*$`, 'iu'),
   leading: new RegExp(`^\\s*${escapeRe(p)}\\s*[.!?]\\s+`, 'iu'),
 }));
@@ -200,10 +225,30 @@ export function keepSegment(seg: SttSegment): boolean {
   return true;
 }
 
+/** A segment that is nothing but sign-offs and that the service marks as likely silence. */
+function silentSignOff(seg: SttSegment): boolean {
+  if (typeof seg.no_speech_prob !== 'number' || seg.no_speech_prob < LIKELY_SILENCE_NO_SPEECH_PROB) return false;
+  if (typeof seg.text !== 'string') return false;
+  const parts = seg.text.split(/[.!?,]+/u).map(normalizeForMatch).filter(Boolean);
+  return parts.length > 0 && parts.every((p) => CONVERSATIONAL_SIGN_OFFS.has(p));
+}
+
+/**
+ * The segments whose text is kept: those within the confidence lines, less
+ * the likely-silent sign-off segments at the start and the end.
+ */
+export function keptSegments(segments: readonly SttSegment[]): SttSegment[] {
+  const kept = segments.filter(keepSegment);
+  let start = 0;
+  let end = kept.length;
+  while (start < end && silentSignOff(kept[start])) start++;
+  while (end > start && silentSignOff(kept[end - 1])) end--;
+  return kept.slice(start, end);
+}
+
 /** The transcript of the kept segments, joined without separators and trimmed. */
 export function filterSegments(segments: readonly SttSegment[]): string {
-  return segments
-    .filter(keepSegment)
+  return keptSegments(segments)
     .map((s) => (typeof s.text === 'string' ? s.text : ''))
     .join('')
     .trim();

@@ -18,7 +18,7 @@ import {
   nonLatinLetterCount,
   type ScriptLabel,
 } from '../../../bridge/script-detection.js';
-import { applyBacktrackCorrection, applyTargetVocabulary, lightFallbackCleanup } from './cleanup-local.js';
+import { applyTargetVocabulary, localCleanup } from './cleanup-local.js';
 import {
   buildSnippetPromptBlock,
   buildSystemPrompt,
@@ -301,6 +301,25 @@ function fixedTemperature(model: string): boolean {
   return /^(?:gpt-5|o\d)/i.test(model);
 }
 
+export type ReasoningEffort = 'none' | 'minimal' | 'low';
+
+/**
+ * The lowest reasoning effort a reasoning model takes, or undefined for a
+ * model that does not reason. Without one the service reasons at "medium",
+ * which a short polish does not need and which can use up the whole limit.
+ */
+export function lowestReasoningEffort(model: string): ReasoningEffort | undefined {
+  const m = model.trim().toLowerCase();
+  if (/^gpt-5-chat/.test(m)) return undefined;
+  if (/^gpt-5\.\d/.test(m)) return 'none';
+  if (/^gpt-5(?![\d.])/.test(m)) return 'minimal';
+  if (/^o\d/.test(m)) return 'low';
+  return undefined;
+}
+
+/** Tokens added to a reasoning model's limit: its reasoning counts against the limit too. */
+export const REASONING_TOKEN_ROOM = 1024;
+
 // ---- the request ------------------------------------------------------------
 
 type SendResult =
@@ -361,7 +380,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
     meta = { model: '', totalMs: 0, ttfbMs: 0 };
     const input = (transcript ?? '').trim();
     if (!input) return '';
-    const local = () => lightFallbackCleanup(input);
+    const local = () => localCleanup(input);
     let start = deps.clock.now();
     const ms = () => deps.clock.now() - start;
 
@@ -403,10 +422,12 @@ export function createPolisher(deps: PolishDeps): Polisher {
       );
       const userMessage = buildUserMessage(input);
       const url = apiUrl(creds.baseUrl, '/chat/completions');
-      const limit = maxTokensFor(input.length, nonLatinLetterCount(input));
+      const effort = pool ? undefined : lowestReasoningEffort(model);
+      const limit = maxTokensFor(input.length, nonLatinLetterCount(input)) + (effort ? REASONING_TOKEN_ROOM : 0);
       const body = (note?: string): Record<string, unknown> => {
         const b: Record<string, unknown> = { model };
         b[pool ? 'max_tokens' : 'max_completion_tokens'] = limit;
+        if (effort) b.reasoning_effort = effort;
         b.response_format = { type: 'json_object' };
         b.messages = [
           { role: 'system', content: systemPrompt },
@@ -483,9 +504,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
 
       const total = ms();
       meta = { model, totalMs: total, ttfbMs: total };
-      deps.log.info('cleanup.ok', {
-        ms: total, tone, mode: parsed.mode, model, inLen: input.length, outLen: stripped.length, in: cut(input), out: cut(stripped),
-      });
+      deps.log.info('cleanup.ok', { ms: total, tone, mode: parsed.mode, model, inLen: input.length, outLen: stripped.length });
       return stripped;
     } catch (e) {
       deps.log.warn('cleanup.error', { err: scrub(errorMessage(e)) });
@@ -502,14 +521,15 @@ export function createPolisher(deps: PolishDeps): Polisher {
   ): Promise<string> {
     if (!raw) return '';
     try {
-      const corrected = applyBacktrackCorrection(raw);
-      const cleaned = await cleanupTranscript(corrected, appContext?.formatHint ?? null, options);
+      // The model gets the transcript as spoken: its prompt's correction rule
+      // reads a spoken backtrack in context, which the local rule cannot.
+      const cleaned = await cleanupTranscript(raw, appContext?.formatHint ?? null, options);
       if (!cleaned) return '';
       return applyTargetVocabulary(cleaned, snapTargets(vocabulary(), cfg)).trim();
     } catch (e) {
       // Nothing above is expected to raise; should it, the text still goes out.
       deps.log.warn('cleanup.error', { err: scrub(errorMessage(e)) });
-      return lightFallbackCleanup(raw.trim());
+      return localCleanup(raw.trim());
     }
   }
 

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
 import { scrubSecrets } from '../app/scrub-secrets.js';
-import { REALTIME_TRANSCRIBE_MODEL } from './api.js';
+import { REALTIME_TRANSCRIBE_MODEL, transcriptionLanguage } from './api.js';
 
 export const DEFAULT_DELAY_MS = 600;
 export const MODEL = REALTIME_TRANSCRIBE_MODEL;
@@ -89,7 +89,8 @@ export class RealtimeWhisperSession {
       );
       ws.on('open', () => {
         const transcription: Record<string, unknown> = { model: MODEL, delay: delaySeconds(this.opts.delayMs) };
-        if (this.opts.language) transcription.language = this.opts.language;
+        const language = transcriptionLanguage(this.opts.language);
+        if (language) transcription.language = language;
         this.sendJson({ type: 'transcription_session.update', session: { input_audio_format: 'pcm16', input_audio_transcription: transcription } });
       });
       ws.on('message', (data, isBinary) => {

@@ -10,9 +10,9 @@ import type { Logger } from '../app/log-types.js';
 import { isWhisperCppEnabled, type AppConfig } from '../app/config-defaults.js';
 import { scrubSecrets } from '../app/scrub-secrets.js';
 import type { KeyResolver, ResolvedCreds } from '../account/credentials-resolver.js';
-import { apiUrl, bearer, boundedSignal, errorMessage, POOL_STT_MODEL } from './api.js';
+import { acceptsOnlyPlainJson, apiUrl, bearer, boundedSignal, errorMessage, POOL_STT_MODEL, transcriptionLanguage } from './api.js';
 import { audioParts, isCapturedAudio, type AudioInput } from './audio.js';
-import { buildSttPrompt, filterHallucinations, filterSegments, keepSegment, sttContextHint, type SttAppContext, type SttSegment } from './hallucination-filters.js';
+import { buildSttPrompt, filterHallucinations, filterSegments, keptSegments, sttContextHint, type SttAppContext, type SttSegment } from './hallucination-filters.js';
 import type { LocalEngines } from './local-engines.js';
 import type { WhisperCpp } from './whisper-cpp.js';
 
@@ -143,7 +143,7 @@ export function createTranscriber(deps: TranscribeDeps): Transcriber {
     const form = new FormData();
     form.append('file', new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.mime }), p.filename);
     form.append('model', st.model);
-    form.append('response_format', 'verbose_json');
+    form.append('response_format', acceptsOnlyPlainJson(st.model) ? 'json' : 'verbose_json');
     if (p.language) form.append('language', p.language);
     if (p.prompt) form.append('prompt', p.prompt);
     form.append('temperature', '0');
@@ -184,7 +184,7 @@ export function createTranscriber(deps: TranscribeDeps): Transcriber {
       if (obj && Array.isArray(obj.segments) && obj.segments.length > 0) {
         const segs = obj.segments as SttSegment[];
         text = filterSegments(segs);
-        kept = segs.filter(keepSegment).length;
+        kept = keptSegments(segs).length;
         dropped = segs.length - kept;
       } else if (obj && typeof obj.text === 'string') text = obj.text.trim();
       else text = raw.trim();
@@ -298,14 +298,15 @@ export function createTranscriber(deps: TranscribeDeps): Transcriber {
       }
     }
     const parts = audioParts(audio);
-    const language = pinnedLanguage(cfg);
+    const pinned = pinnedLanguage(cfg);
     let hint: string | undefined;
     try {
       hint = deps.whisperPromptHint?.() || undefined;
     } catch {
       hint = undefined;
     }
-    const prompt = isEnglishTag(language) ? buildSttPrompt(hint, sttContextHint(opts.appContext)) : hint;
+    const prompt = isEnglishTag(pinned) ? buildSttPrompt(hint, sttContextHint(opts.appContext)) : hint;
+    const language = transcriptionLanguage(pinned);
     const traceId = isCapturedAudio(audio) ? audio.sessionId || audio.filename : `buf-${randomBase36(8)}`;
     return cloud({ ...parts, language, prompt, traceId, signal: opts.signal }, opts);
   }

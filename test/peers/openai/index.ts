@@ -50,7 +50,12 @@
  *   `temperature` a number in 0..1; chat JSON body with `model`, `messages`
  *   (roles and string contents), a json_object response format only when a
  *   message mentions JSON, not both token-limit fields, no non-default
- *   `temperature` for "gpt-5…" and "o<digit>…" models; realtime `Authorization` and
+ *   `temperature` for "gpt-5…" and "o<digit>…" models, `reasoning_effort` only
+ *   for reasoning models and only an effort the model takes (REASONING_EFFORTS);
+ *   "verbose_json" refused for the gpt-4o transcribe models; reasoning models
+ *   spend REASONING_TOKENS of their completion limit (default effort "medium")
+ *   before the reply, which comes back cut or empty with finish_reason "length"
+ *   when the limit leaves too little; realtime `Authorization` and
  *   `OpenAI-Beta: realtime=v1` headers, a known `model` query, JSON frames of
  *   known types, base64 audio.
  */
@@ -70,11 +75,38 @@ export const KNOWN_MODELS = [
   'gpt-4o-mini',
   'gpt-4.1-mini',
   'gpt-5-nano',
+  'gpt-5-mini',
+  'gpt-5.4',
+  'gpt-5.5',
   'openai/gpt-oss-120b',
   'gpt-realtime',
+  'gpt-realtime-2',
+  'gpt-realtime-1.5',
+  'gpt-realtime-mini',
+  'gpt-4o-realtime-preview',
   'gpt-realtime-whisper',
   'computer-use-preview',
 ];
+
+/** Transcription models that answer only "json" or "text", as the service's do. */
+export function plainJsonOnlyModel(model: string): boolean {
+  return /^gpt-4o(?:-mini)?-transcribe(?![a-z])/i.test(model);
+}
+
+/**
+ * Reasoning efforts each reasoning model takes, lowest first; the service's
+ * default is "medium". Models not listed here do not reason and refuse the
+ * field.
+ */
+export const REASONING_EFFORTS: Readonly<Record<string, readonly string[]>> = {
+  'gpt-5-nano': ['minimal', 'low', 'medium', 'high'],
+  'gpt-5-mini': ['minimal', 'low', 'medium', 'high'],
+  'gpt-5.4': ['none', 'low', 'medium', 'high', 'xhigh'],
+  'gpt-5.5': ['none', 'low', 'medium', 'high', 'xhigh'],
+};
+
+/** Hidden reasoning tokens a reply spends at each effort before its visible text. */
+export const REASONING_TOKENS: Readonly<Record<string, number>> = { none: 0, minimal: 48, low: 192, medium: 640, high: 1536, xhigh: 3072 };
 
 export type PeerRoute = 'models' | 'transcriptions' | 'chat' | 'responses' | 'realtime' | 'unknown';
 
@@ -560,6 +592,8 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
     }
     const format = fields.response_format ?? 'json';
     if (!RESPONSE_FORMATS.has(format)) return bad(`Invalid response_format: ${format}`, 'response_format');
+    if (plainJsonOnlyModel(fields.model) && format !== 'json' && format !== 'text')
+      return bad(`response_format '${format}' is not compatible with model '${fields.model}'. Use 'json' or 'text' instead.`, 'response_format');
     if (fields.temperature !== undefined) {
       const t = Number(fields.temperature);
       if (!Number.isFinite(t) || t < 0 || t > 1) return bad('temperature must be a number between 0 and 1', 'temperature');
@@ -646,6 +680,12 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
       if (/^(gpt-5|o\d)/i.test(model) && t !== 1)
         return bad(`Unsupported value: 'temperature' does not support ${t} with this model. Only the default (1) value is supported.`, 'temperature');
     }
+    const efforts = REASONING_EFFORTS[model];
+    if (body.reasoning_effort !== undefined) {
+      if (!efforts) return bad("Unsupported parameter: 'reasoning_effort' is not supported with this model.", 'reasoning_effort');
+      if (typeof body.reasoning_effort !== 'string' || !efforts.includes(body.reasoning_effort))
+        return bad(`Unsupported value: 'reasoning_effort' does not support '${String(body.reasoning_effort)}' with this model. Supported values are: ${efforts.map((e) => `'${e}'`).join(', ')}.`, 'reasoning_effort');
+    }
     const script = chatQueue.length ? chatQueue.shift()! : chat;
     let reply: ChatReply;
     try {
@@ -655,14 +695,31 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
       return;
     }
     if (await answerRaw(res, call, reply)) return;
-    const content = reply.content === undefined ? '' : reply.content;
+    let content = reply.content === undefined ? '' : reply.content;
+    let finish = reply.finish_reason ?? 'stop';
+    // A reasoning model spends hidden tokens first, and they count against
+    // the completion limit: what is left may not hold the reply, or nothing.
+    const reasoning = efforts ? REASONING_TOKENS[typeof body.reasoning_effort === 'string' ? body.reasoning_effort : 'medium'] ?? 0 : 0;
+    const limitField = body.max_completion_tokens ?? body.max_tokens;
+    const limit = typeof limitField === 'number' ? limitField : Number.POSITIVE_INFINITY;
+    if (content && reasoning + Math.ceil(content.length / 4) > limit) {
+      content = content.slice(0, Math.max(0, limit - reasoning) * 4);
+      finish = 'length';
+    }
+    const visible = content ? Math.ceil(content.length / 4) : 0;
+    const spent = Math.min(reasoning, limit);
     send(res, call, 200, {
       id: `chatcmpl-${randomBytes(12).toString('hex')}`,
       object: 'chat.completion',
       created: Math.floor(Date.now() / 1000),
       model: reply.model ?? model,
-      choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, logprobs: null, finish_reason: reply.finish_reason ?? 'stop' }],
-      usage: { prompt_tokens: 42, completion_tokens: content ? Math.ceil(content.length / 4) : 0, total_tokens: 42 + (content ? Math.ceil(content.length / 4) : 0) },
+      choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, logprobs: null, finish_reason: finish }],
+      usage: {
+        prompt_tokens: 42,
+        completion_tokens: visible + spent,
+        total_tokens: 42 + visible + spent,
+        completion_tokens_details: { reasoning_tokens: spent },
+      },
     });
   }
 
