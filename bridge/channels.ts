@@ -21,6 +21,7 @@ import type {
   RecordingState,
   ReprocessProgress,
   ReprocessResult,
+  RetentionPolicy,
   SettingsTab,
   ToastTone,
   UpdatePhase,
@@ -36,41 +37,37 @@ export type { IpcKey } from './channel-names.js';
 const anyValue = z.unknown().optional();
 const text = z.string();
 const bytes = z.instanceof(Uint8Array);
-const provider = z.string().optional();
 const record = z.record(z.string(), z.unknown());
 const creds = z.object({ apiKey: z.string(), baseUrl: z.string() });
 const none = z.tuple([]);
 const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 
+// The action is the id of the error panel's button; an id outside the
+// panel's table is answered by the handler ("unknown action"), not refused.
 export const errorActionSchema = z.object({
-  action: z.enum([
-    'retry',
-    'dismiss',
-    'cancel',
-    'signin',
-    'request-automation',
-    'open-network-settings',
-    'open-app-settings',
-    'open-permissions-tab',
-  ]),
+  action: z.string(),
   target: z.string().optional(),
   retrySessionId: z.string().optional(),
 });
 
+// The feedback service clamps the texts itself (comment, preview, e-mail).
 export const feedbackSubmissionSchema = z.object({
   mode: z.enum(['dictation', 'action', 'general']),
   rating: z.enum(['up', 'down', 'dismissed', 'comment']),
-  comment: z.string().max(500).optional(),
+  comment: z.string().optional(),
   sessionId: z.string().optional(),
-  transcriptPreview: z.string().max(100).optional(),
-  email: z.string().max(320).optional(),
+  transcriptPreview: z.string().optional(),
+  contactEmail: z.string().optional(),
 });
 
 export const feedbackPostSchema = z.object({
   title: z.string(),
   body: z.string(),
-  category: z.enum(['bug', 'feature', 'general']),
+  category: z.enum(['bug', 'feature', 'question', 'general']),
 });
+
+/** A reprocess run's speech engine; absent for the standard routing. */
+const reprocessProvider = z.enum(['cloud-whisper', 'whisper-cpp', 'apple-speech']).optional();
 
 export const retentionPatchSchema = z.object({
   audioRetentionAfterInsertDays: z.number().optional(),
@@ -95,9 +92,10 @@ export const REQUEST_ARGS = {
   'recent:insert': one(text),
   'recent:copy': one(text),
   'recent:correct': z.tuple([text, text]),
-  'recent:reprocess': one(z.object({ id: text, provider })),
-  'audio:reprocess-last': one(z.object({ provider })),
-  'audio:reprocess': one(z.object({ sessionId: text, provider })),
+  'recent:reprocess': one(z.union([text, z.object({ id: text, provider: reprocessProvider })])),
+  'audio:reprocess-last': one(z.object({ provider: reprocessProvider })),
+  // A session id that is not a non-empty text is answered "missing sessionId" by the handler.
+  'audio:reprocess': one(z.union([text, z.object({ sessionId: z.unknown().optional(), provider: reprocessProvider })])),
   'audio:buffer-list': none,
   'audio:buffer-clear': none,
   'audio:buffer-delete-audio': none,
@@ -128,7 +126,7 @@ export const REQUEST_ARGS = {
   ),
   'templates:delete': one(text),
   'reminders:list': none,
-  'reminders:add': z.tuple([anyValue, z.number().optional()]),
+  'reminders:add': z.tuple([text, z.number().nullish()]),
   'reminders:toggle': one(text),
   'reminders:remove': one(text),
   'automation:grants-list': none,
@@ -172,16 +170,153 @@ export const REQUEST_ARGS = {
   'profile:set-enabled': one(anyValue),
   'profile:clear': none,
   'vocabulary:list': none,
-  'vocabulary:add': one(z.object({ word: text })),
-  'vocabulary:edit': one(z.object({ id: text, word: text })),
+  // Older windows send the word as `to`; no word at all answers the list unchanged.
+  'vocabulary:add': one(z.object({ word: z.string().optional(), to: z.string().optional() })),
+  'vocabulary:edit': one(z.object({ id: text, word: z.string().optional(), to: z.string().optional() })),
   'vocabulary:delete': one(z.object({ id: text })),
   'vocabulary:clear': none,
   'vocabulary:open-manage': none,
-  'feedback:submit': one(feedbackSubmissionSchema),
+  // The handler answers a missing payload, an unknown mode or rating with its own result.
+  'feedback:submit': one(anyValue),
   'feedback:dismiss': none,
   'feedback:close-panel': none,
-  'feedback:create-post': one(feedbackPostSchema),
+  'feedback:create-post': one(anyValue),
 } satisfies Record<(typeof REQUESTS)[keyof typeof REQUESTS], z.ZodType<unknown[]>>;
+
+/** The windows of the program, as the main process records them when it creates each one. */
+export type SenderKind = 'settings' | 'onboarding' | 'overlay' | 'tray' | 'audio' | 'audio-realtime' | 'automation-prompt';
+
+const SETTINGS: readonly SenderKind[] = ['settings'];
+const OVERLAY: readonly SenderKind[] = ['overlay'];
+const ONBOARDING: readonly SenderKind[] = ['onboarding'];
+const SETUP: readonly SenderKind[] = ['settings', 'onboarding'];
+const VISIBLE: readonly SenderKind[] = ['settings', 'onboarding', 'overlay', 'tray'];
+const HISTORY: readonly SenderKind[] = ['settings', 'tray', 'onboarding', 'overlay'];
+const ACTION_PANELS: readonly SenderKind[] = ['overlay', 'settings'];
+const READ_STATUS: readonly SenderKind[] = ['settings', 'onboarding', 'tray', 'overlay'];
+const GRANTS: readonly SenderKind[] = ['settings', 'automation-prompt'];
+const UPDATES: readonly SenderKind[] = ['settings', 'tray'];
+
+/**
+ * The windows each request may come from: those whose pages use the
+ * request's bridge operation. The two hidden pages send only their one-way
+ * messages and ask nothing; only the settings and onboarding windows write
+ * or reset the settings, and only the onboarding window completes onboarding.
+ */
+export const REQUEST_SENDERS = {
+  'config:get': READ_STATUS,
+  'config:set': SETUP,
+  'config:reset': SETUP,
+  'config:test-api-key': SETUP,
+  'config:test-action-key': SETUP,
+  'permissions:query': SETUP,
+  'permissions:request': SETUP,
+  'dictation:start': VISIBLE,
+  'dictation:stop': VISIBLE,
+  'dictation:cancel': VISIBLE,
+  'recent:list': HISTORY,
+  'recent:insert': HISTORY,
+  'recent:copy': HISTORY,
+  'recent:correct': SETTINGS,
+  'recent:reprocess': HISTORY,
+  'audio:reprocess-last': HISTORY,
+  'audio:reprocess': HISTORY,
+  'audio:buffer-list': SETTINGS,
+  'audio:buffer-clear': SETTINGS,
+  'audio:buffer-delete-audio': SETTINGS,
+  'audio:buffer-stats': SETTINGS,
+  'audio:buffer-set-retention': SETTINGS,
+  'audio:error-dismiss': OVERLAY,
+  'overlay:force-close': OVERLAY,
+  'error:action': OVERLAY,
+  'action:stop': ACTION_PANELS,
+  'action:cancel': ACTION_PANELS,
+  'action:permission-resume': ACTION_PANELS,
+  'action:permission-cancel': ACTION_PANELS,
+  'action:pending-check': ACTION_PANELS,
+  'action:pending-dismiss': ACTION_PANELS,
+  'action-log:list': SETTINGS,
+  'action-log:clear': SETTINGS,
+  'action-log:replay': SETTINGS,
+  'action-log:save-as-template': SETTINGS,
+  'templates:list': SETTINGS,
+  'templates:run': SETTINGS,
+  'templates:update': SETTINGS,
+  'templates:delete': SETTINGS,
+  'reminders:list': SETTINGS,
+  'reminders:add': SETTINGS,
+  'reminders:toggle': SETTINGS,
+  'reminders:remove': SETTINGS,
+  'automation:grants-list': GRANTS,
+  'automation:open-system-settings': GRANTS,
+  'automation:list-supported': SETTINGS,
+  'automation:rescan': SETTINGS,
+  'automation:bulk-grant-start': SETTINGS,
+  'automation:bulk-grant-cancel': SETTINGS,
+  'system:open-log': SETTINGS,
+  'system:quit': VISIBLE,
+  'system:show-settings': VISIBLE,
+  'system:version': VISIBLE,
+  'system:check-updates': UPDATES,
+  'system:open-releases': UPDATES,
+  'system:clipboard-write': HISTORY,
+  'system:open-external': VISIBLE,
+  'hotkey:check-conflict': SETUP,
+  'hotkey:set-capturing': SETUP,
+  'onboarding:complete': ONBOARDING,
+  'login:open-system-settings': SETTINGS,
+  'login:get-status': SETTINGS,
+  'updates:check': UPDATES,
+  'updates:download': UPDATES,
+  'updates:install': UPDATES,
+  'updates:get-state': UPDATES,
+  'updates:set-channel': UPDATES,
+  'auth:status': READ_STATUS,
+  'auth:sign-in-google': SETUP,
+  'auth:sign-in-apple': SETUP,
+  'auth:sign-in-github': SETUP,
+  'auth:sign-out': SETTINGS,
+  'auth:refresh': SETUP,
+  'auth:signups-enabled': SETUP,
+  'auth:update-display-name': SETTINGS,
+  'account:export': SETTINGS,
+  'account:delete': SETTINGS,
+  'keysource:get': READ_STATUS,
+  'byok-health:get': READ_STATUS,
+  'keysource:onboarding-force-pool': ONBOARDING,
+  'profile:get': SETTINGS,
+  'profile:set-enabled': SETTINGS,
+  'profile:clear': SETTINGS,
+  'vocabulary:list': SETTINGS,
+  'vocabulary:add': SETTINGS,
+  'vocabulary:edit': SETTINGS,
+  'vocabulary:delete': SETTINGS,
+  'vocabulary:clear': SETTINGS,
+  'vocabulary:open-manage': ['settings', 'overlay', 'tray'],
+  'feedback:submit': OVERLAY,
+  'feedback:dismiss': OVERLAY,
+  'feedback:close-panel': OVERLAY,
+  'feedback:create-post': SETTINGS,
+} as const satisfies Record<(typeof REQUESTS)[keyof typeof REQUESTS], readonly SenderKind[]>;
+
+/** The one window each one-way message may come from. */
+export const ONE_WAY_SENDERS = {
+  'feedback:textarea-focus': 'overlay',
+  'safety:confirm-response': 'overlay',
+  'automation:prompt-response': 'automation-prompt',
+  'audio:ready': 'audio',
+  'audio:chunk': 'audio',
+  'audio:final': 'audio',
+  'audio:error': 'audio',
+  'audio:warning': 'audio',
+  'realtime-audio:ready': 'audio-realtime',
+  'realtime-audio:chunk': 'audio-realtime',
+  'realtime-audio:error': 'audio-realtime',
+  'realtime-webrtc:open': 'audio-realtime',
+  'realtime-webrtc:event': 'audio-realtime',
+  'realtime-webrtc:error': 'audio-realtime',
+  'realtime-webrtc:closed': 'audio-realtime',
+} as const satisfies Record<string, SenderKind>;
 
 export const confirmResponseSchema = z.object({ id: text, decision: z.enum(['approve', 'deny']) });
 
@@ -220,7 +355,8 @@ export type RequestChannel = (typeof REQUESTS)[keyof typeof REQUESTS];
 export type OneWayChannel = keyof typeof ONE_WAY_PAYLOADS;
 
 type AppConfigRecord = Record<string, unknown>;
-type Rows = Record<string, unknown>[];
+type Rows = object[];
+type Ok = { ok: boolean };
 
 /** What each request's handler answers. */
 export interface RequestReplies {
@@ -237,42 +373,42 @@ export interface RequestReplies {
   'recent:list': RecentTranscription[];
   'recent:insert': void;
   'recent:copy': void;
-  'recent:correct': Rows | null;
+  'recent:correct': Rows;
   'recent:reprocess': OkResult;
   'audio:reprocess-last': ReprocessResult;
   'audio:reprocess': ReprocessResult;
   'audio:buffer-list': Rows;
-  'audio:buffer-clear': number;
-  'audio:buffer-delete-audio': number;
-  'audio:buffer-stats': Record<string, unknown>;
-  'audio:buffer-set-retention': Record<string, unknown>;
+  'audio:buffer-clear': { removed: number };
+  'audio:buffer-delete-audio': { removed: number };
+  'audio:buffer-stats': { totalBytes: number; count: number; policy: RetentionPolicy };
+  'audio:buffer-set-retention': { audioDeleted: number; sessionsEvicted: number };
   'audio:error-dismiss': void;
-  'overlay:force-close': void;
+  'overlay:force-close': { ok: true; from: string };
   'error:action': unknown;
   'action:stop': void;
   'action:cancel': void;
   'action:permission-resume': OkResult;
   'action:permission-cancel': OkResult;
   'action:pending-check': { hadPending: boolean; transcript?: string; permissionApp?: string };
-  'action:pending-dismiss': void;
+  'action:pending-dismiss': Ok;
   'action-log:list': Rows;
-  'action-log:clear': void;
+  'action-log:clear': Ok;
   'action-log:replay': unknown;
   'action-log:save-as-template': unknown;
   'templates:list': Rows;
   'templates:run': unknown;
   'templates:update': unknown;
-  'templates:delete': unknown;
+  'templates:delete': Ok;
   'reminders:list': Rows;
-  'reminders:add': unknown;
+  'reminders:add': object;
   'reminders:toggle': Rows;
   'reminders:remove': Rows;
   'automation:grants-list': Rows;
   'automation:open-system-settings': void;
   'automation:list-supported': Rows;
-  'automation:rescan': Rows;
-  'automation:bulk-grant-start': Record<string, unknown>;
-  'automation:bulk-grant-cancel': void;
+  'automation:rescan': Ok;
+  'automation:bulk-grant-start': object;
+  'automation:bulk-grant-cancel': Ok;
   'system:open-log': unknown;
   'system:quit': void;
   'system:show-settings': void;
@@ -304,16 +440,16 @@ export interface RequestReplies {
   'keysource:get': { source: 'byo' | 'pool'; bucket: number | null };
   'byok-health:get': { failedAt: number | null; message: string | null };
   'keysource:onboarding-force-pool': void;
-  'profile:get': Record<string, unknown>;
-  'profile:set-enabled': Record<string, unknown>;
-  'profile:clear': Record<string, unknown>;
+  'profile:get': object;
+  'profile:set-enabled': object;
+  'profile:clear': object;
   'vocabulary:list': Rows;
   'vocabulary:add': Rows;
   'vocabulary:edit': Rows;
   'vocabulary:delete': Rows;
   'vocabulary:clear': Rows;
   'vocabulary:open-manage': void;
-  'feedback:submit': unknown;
+  'feedback:submit': { ok: boolean; id: string | null; error?: string };
   'feedback:dismiss': void;
   'feedback:close-panel': void;
   'feedback:create-post': OkResult;

@@ -65,6 +65,7 @@ export function createFakeDictation(init: Partial<Pick<FakeDictation, 'recent' |
       me.audioPage = page;
     },
     ingestChunk: (c) => void rec('ingestChunk', [c]),
+    appendChunk: (c) => void rec('appendChunk', [c]),
     deliverFinal: (f) => void rec('deliverFinal', [f]),
     deliverError: (m) => void rec('deliverError', [m]),
     teardownAllMicStreams: () => void rec('teardownAllMicStreams', []),

@@ -1,44 +1,31 @@
 // Typed registration on the shell's messaging: handlers are written against
-// the channel map, and every payload is checked against the channel's
-// schema before a handler sees it. A request whose payload lacks the
-// table's shape fails back to the page; a one-way message that lacks it is
-// dropped and logged.
-//
-// One-way messages that only one window may send (the hidden pages' own
-// channels, the overlay's answers, the automation prompt's answer) are
-// accepted only from that window as this process created it; a message from
-// any other window is dropped and logged.
+// the channel map. Every message is first checked against the windows the
+// channel table allows to send it (as this process created them), then
+// against the channel's schema, before a handler sees it. A request from
+// another window, or whose payload lacks the table's shape, fails back to
+// the page; a one-way message that fails either check is dropped and logged.
 import {
+  ONE_WAY_SENDERS,
+  REQUEST_SENDERS,
   parseOneWayPayload,
   parseRequestArgs,
   type OneWayChannel,
   type OneWayMap,
   type RequestChannel,
   type RequestMap,
+  type SenderKind,
 } from '../../../bridge/channels.js';
 import type { IpcPort } from '../../platform/ipc.js';
 import type { WindowId } from '../../platform/windows.js';
 import type { Logger } from './log-types.js';
 import type { WindowKind, Windows } from './windows.js';
 
-/** The one window kind each one-way channel may come from. */
-export const ONE_WAY_SENDERS: Readonly<Record<OneWayChannel, WindowKind>> = Object.freeze({
-  'feedback:textarea-focus': 'overlay',
-  'safety:confirm-response': 'overlay',
-  'automation:prompt-response': 'automation-prompt',
-  'audio:ready': 'audio',
-  'audio:chunk': 'audio',
-  'audio:final': 'audio',
-  'audio:error': 'audio',
-  'audio:warning': 'audio',
-  'realtime-audio:ready': 'audio-realtime',
-  'realtime-audio:chunk': 'audio-realtime',
-  'realtime-audio:error': 'audio-realtime',
-  'realtime-webrtc:open': 'audio-realtime',
-  'realtime-webrtc:event': 'audio-realtime',
-  'realtime-webrtc:error': 'audio-realtime',
-  'realtime-webrtc:closed': 'audio-realtime',
-});
+export { ONE_WAY_SENDERS, REQUEST_SENDERS };
+
+// The channel table names the windows by the same kinds this process records.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const kindsAgree: Same<SenderKind, WindowKind> = true;
+void kindsAgree;
 
 export type RequestHandlerOf<C extends RequestChannel> = (
   sender: WindowId,
@@ -55,14 +42,19 @@ export interface IpcMain {
 
 export interface IpcMainDeps {
   port: IpcPort;
-  windows: Pick<Windows, 'isFrom'>;
+  windows: Pick<Windows, 'isFrom' | 'kindOf'>;
   logger: Logger;
 }
 
 export function createIpcMain({ port, windows, logger }: IpcMainDeps): IpcMain {
   return {
     handle(channel, handler) {
+      const allowed: readonly WindowKind[] = REQUEST_SENDERS[channel];
       port.handle(channel, (sender, args) => {
+        if (!allowed.some((kind) => windows.isFrom(kind, sender))) {
+          logger.warn('ipc.sender-refused', { channel, sender, kind: windows.kindOf(sender) ?? null, expected: allowed });
+          throw new Error(`${channel} is not available to this window`);
+        }
         const parsed = parseRequestArgs(channel, args);
         if (!parsed.ok) {
           logger.warn('ipc.invalid-payload', { channel, sender });

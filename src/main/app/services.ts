@@ -78,6 +78,8 @@ export interface DictationServices {
   // Capture control and the audio buffer.
   attachAudioWindow(page: PageHandle): void;
   ingestChunk(chunk: AudioChunkIn): void;
+  /** Appends a chunk to a recording of the audio buffer directly (Action Mode's PCM audio). */
+  appendChunk(chunk: AudioChunkIn): void;
   deliverFinal(final: AudioFinalIn): void;
   deliverError(message: string): void;
   teardownAllMicStreams(): void;

@@ -202,15 +202,18 @@ describe('senders of one-way messages', () => {
     const { shell, windows, logger } = setup();
     const ipc = createIpcMain({ port: shell.ipc, windows, logger });
     const audio = windows.ensureAudio();
-    ipc.handle('recent:reprocess', (_s, req) => ({ ok: true, id: req.id }));
+    const settings = windows.showSettings();
+    ipc.handle('recent:insert', (_s, id) => {
+      assert.equal(id, 'r1');
+    });
     ipc.handle('system:clipboard-write', (_s, value) => {
       assert.equal(value, 42);
     });
-    assert.deepEqual(await shell.ipc.invoke(1, 'recent:reprocess', { id: 'r1' }), { ok: true, id: 'r1' });
-    await assert.rejects(shell.ipc.invoke(1, 'recent:reprocess', 'r1'), /invalid payload for recent:reprocess/);
-    await assert.rejects(shell.ipc.invoke(1, 'recent:reprocess'), /invalid payload/);
+    await shell.ipc.invoke(settings.id, 'recent:insert', 'r1');
+    await assert.rejects(shell.ipc.invoke(settings.id, 'recent:insert', { id: 'r1' }), /invalid payload for recent:insert/);
+    await assert.rejects(shell.ipc.invoke(settings.id, 'recent:insert'), /invalid payload/);
     // A handler that takes any value is given it as it came.
-    await shell.ipc.invoke(1, 'system:clipboard-write', 42);
+    await shell.ipc.invoke(settings.id, 'system:clipboard-write', 42);
     const chunks: unknown[] = [];
     ipc.on('audio:chunk', (_s, c) => chunks.push(c.chunk.length));
     shell.ipc.send(audio.id, 'audio:chunk', { sessionId: 's', mode: 'dictation', mime: 'audio/webm', startedAt: 1, chunk: 'AAAA' });

@@ -1,0 +1,142 @@
+// Everything the request router needs, handed in as one bag by the
+// composition root. Ports come first (messaging, windows, pushes, clipboard,
+// global shortcuts, the system opener, the logger and the clock), then the
+// services each group of handlers forwards to. Services that are not built
+// yet are described here by the few operations the router calls; the module
+// that builds each one provides an object of that shape.
+import type { ApiKeyTestResult, AuthStatus, OkResult } from '../../../../bridge/types.js';
+import type { Clipboard } from '../../../platform/clipboard.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { IpcPort } from '../../../platform/ipc.js';
+import type { KeyResolver } from '../../account/credentials-resolver.js';
+import type { Personalization } from '../../account/personalization.js';
+import type { SessionStore } from '../../account/session-store.js';
+import type { VocabSync } from '../../account/vocab-sync.js';
+import type { ConfigStore } from '../config-store.js';
+import type { Logger } from '../log-types.js';
+import type { Pusher } from '../push.js';
+import type { ActionModeServices, Awaitable, DictationServices } from '../services.js';
+import type { Windows } from '../windows.js';
+
+/** Global shortcut registration as the desktop shell offers it; used here only to probe for conflicts. */
+export interface GlobalShortcuts {
+  /** True when the shell accepted the accelerator; false when another program holds it. May throw. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+/** Opening addresses and files with the system's default handlers. */
+export interface SystemOpener {
+  /** Opens an address (a web page, a system-settings pane); fails when the system refuses. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; answers the opener's outcome text ("" on success). */
+  openPath(path: string): Promise<string>;
+}
+
+/** The web storage of the pages (sign-in from the error panel clears it). */
+export interface WebStorage {
+  clearDefaultStorage(): Promise<void>;
+}
+
+/** What applying the launch-at-login wish answers. */
+export interface LoginItemOutcome {
+  applied: boolean;
+  before: boolean;
+  after: boolean;
+  err?: string;
+}
+
+/** Launch at login, as the app core's login-item module provides it. */
+export interface LoginItems {
+  applyLoginItem(enabled: boolean): Awaitable<LoginItemOutcome>;
+  getLoginItemEnabled(): Awaitable<boolean>;
+  openSystemLoginItems(): Promise<void>;
+  /** Logs the lifecycle event and records it in the log buffer. */
+  logLifecycle(event: string, data?: Record<string, unknown>): void;
+}
+
+/** The auto-updater's operations served outside its own channels. */
+export interface Updater {
+  currentVersion(): string;
+  checkForUpdates(): Promise<unknown>;
+  openLatestRelease(): Awaitable<void>;
+}
+
+export type OAuthProvider = 'google' | 'apple' | 'github';
+
+/** Browser sign-in and the account operations. */
+export interface AccountOps {
+  handleOAuth(provider: OAuthProvider): Promise<OkResult>;
+  signOut(): Promise<OkResult>;
+  status(): Awaitable<AuthStatus>;
+  refresh(): Promise<OkResult>;
+  signupsEnabled(): Awaitable<boolean>;
+  updateDisplayName(name: unknown): Promise<OkResult>;
+  exportAccount(): Promise<OkResult>;
+  deleteAccount(): Promise<OkResult>;
+}
+
+export interface FeedbackSubmissionIn {
+  mode: 'dictation' | 'action' | 'general';
+  rating: 'up' | 'down' | 'dismissed' | 'comment';
+  comment?: string;
+  sessionId?: string;
+  transcriptPreview?: string;
+  contactEmail?: string;
+}
+
+export interface FeedbackPostIn {
+  title: string;
+  body: string;
+  category: 'bug' | 'feature' | 'question' | 'general';
+}
+
+/** The feedback survey's answers and the formal posts. */
+export interface FeedbackService {
+  submitFeedback(submission: FeedbackSubmissionIn): Promise<{ ok: boolean; id: string | null; error?: string }>;
+  dismissFeedback(ctx: { mode: string; sessionId: string }): Promise<void>;
+  createFeedbackPost(post: FeedbackPostIn): Promise<{ ok: boolean; id: string | null; error?: string; needsAuth?: boolean }>;
+}
+
+/** The app's own lifecycle operations the router calls. */
+export interface AppControl {
+  /** Runs the quit path (before quit, will quit). */
+  quit(): void;
+}
+
+export interface RouterDeps {
+  // Ports.
+  ipc: IpcPort;
+  windows: Windows;
+  pusher: Pusher;
+  clipboard: Pick<Clipboard, 'writeText'>;
+  shortcuts: GlobalShortcuts;
+  opener: SystemOpener;
+  webStorage: WebStorage;
+  logger: Logger;
+  clock: Pick<Clock, 'setTimeout' | 'now'>;
+  /** Full path of the debug log. */
+  logFilePath: string;
+  /** The OpenAI API v1 base address of the settings defaults. */
+  openaiBaseUrl: string;
+
+  // Services.
+  config: ConfigStore;
+  speech: { testApiKey(creds: { apiKey: string; baseUrl: string }): Promise<ApiKeyTestResult> };
+  keyResolver: Pick<
+    KeyResolver,
+    'getActiveKeySource' | 'getCachedPoolBucket' | 'markByokFailed' | 'clearByokFailure' | 'getByokHealth' | 'setOnboardingForcePool'
+  >;
+  /** Loads the own-key health notice; a failure to load or to notify is ignored. */
+  byokNotice: () => { notifyByokFellBackToPool(arg: { httpStatus: number }): void };
+  personalization: Pick<Personalization, 'summary' | 'setEnabled' | 'clear'>;
+  vocab: Pick<VocabSync, 'listVocabulary' | 'addVocabulary' | 'editVocabulary' | 'deleteVocabulary' | 'clearVocabulary'>;
+  sessionStore: Pick<SessionStore, 'clear'>;
+  account: AccountOps;
+  loginItems: LoginItems;
+  updater: Updater;
+  feedback: FeedbackService;
+  app: AppControl;
+  dictation: DictationServices;
+  actionMode: ActionModeServices;
+}

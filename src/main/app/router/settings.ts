@@ -1,0 +1,138 @@
+// Settings requests: read (keys masked), save with its side steps, reset,
+// the two key tests, completing onboarding, and the settings-tab activation
+// that other handlers use.
+import type { SettingsTab } from '../../../../bridge/types.js';
+import type { AppConfig } from '../config-defaults.js';
+import type { RouterDeps } from './deps.js';
+import { keyForTest, patchFromWindow, windowView } from './settings-view.js';
+import { errText, type RequestHandlers } from './types.js';
+
+/** The second push of a tab activation follows the first after this delay. */
+export const ACTIVATE_TAB_REPEAT_MS = 200;
+
+export const SAVE_TEST_FAILED_PREFIX = 'Save-time test failed: ';
+
+type OwnKeyState = { key: string; baseUrl: string; managed: boolean | undefined };
+
+function ownKeyState(cfg: AppConfig): OwnKeyState {
+  const openai = cfg.text?.openai;
+  return {
+    key: typeof openai?.apiKey === 'string' ? openai.apiKey : '',
+    baseUrl: typeof openai?.baseUrl === 'string' ? openai.baseUrl : '',
+    managed: typeof cfg.managedPlanActive === 'boolean' ? cfg.managedPlanActive : undefined,
+  };
+}
+
+/** Shows the settings window and sends it the tab twice: now, and again shortly after unless it has gone. */
+export function activateSettingsTab(deps: Pick<RouterDeps, 'windows' | 'clock'>, tab: SettingsTab): void {
+  const win = deps.windows.showSettings();
+  const send = () => {
+    if (win.isDestroyed()) return;
+    try {
+      win.send('settings:activate-tab', tab);
+    } catch {
+      // a window that went away meanwhile is skipped
+    }
+  };
+  send();
+  deps.clock.setTimeout(send, ACTIVATE_TAB_REPEAT_MS, { unref: true });
+}
+
+/** The settings save: write, then the login item, the own-key state, the background key test and the rebind. */
+export async function saveSettings(deps: RouterDeps, patch: Partial<AppConfig>): Promise<AppConfig> {
+  const { config, logger } = deps;
+  const before = config.getConfig();
+  const after = config.setConfig(patch);
+
+  if (typeof patch.launchAtLogin === 'boolean' && patch.launchAtLogin !== before.launchAtLogin) {
+    const on = patch.launchAtLogin;
+    try {
+      const outcome = await deps.loginItems.applyLoginItem(on);
+      deps.loginItems.logLifecycle(on ? 'login_item.enabled' : 'login_item.disabled', {
+        applied: outcome.applied,
+        os_before: outcome.before,
+        os_after: outcome.after,
+        ...(outcome.err !== undefined ? { err: outcome.err } : {}),
+      });
+    } catch (e) {
+      // The login-item module answers its failures; anything it raises is logged, the save stands.
+      logger.warn('login-item.apply threw', { err: errText(e) });
+    }
+  }
+
+  const a = ownKeyState(before);
+  const b = ownKeyState(after);
+  const ownKeyChanged = a.key !== b.key || a.baseUrl !== b.baseUrl || a.managed !== b.managed;
+  if (ownKeyChanged) {
+    deps.keyResolver.clearByokFailure();
+    deps.pusher.push('byok-health:update', undefined, 'all');
+    if (b.managed === false && b.key !== '') startSaveTimeKeyTest(deps, b.key, b.baseUrl || deps.openaiBaseUrl);
+  }
+
+  deps.dictation.hotkeys.rebind();
+  return after;
+}
+
+function startSaveTimeKeyTest(deps: RouterDeps, apiKey: string, baseUrl: string): void {
+  void (async () => {
+    let result;
+    try {
+      result = await deps.speech.testApiKey({ apiKey, baseUrl });
+    } catch (e) {
+      result = { ok: false, error: errText(e) };
+    }
+    if (result.ok) return;
+    deps.keyResolver.markByokFailed(`${SAVE_TEST_FAILED_PREFIX}${result.error || 'unknown'}`);
+    try {
+      deps.byokNotice().notifyByokFellBackToPool({ httpStatus: 0 });
+    } catch {
+      // the notice is best effort
+    }
+  })();
+}
+
+type SettingsChannels =
+  | 'config:get'
+  | 'config:set'
+  | 'config:reset'
+  | 'config:test-api-key'
+  | 'config:test-action-key'
+  | 'onboarding:complete';
+
+export function settingsHandlers(deps: RouterDeps): RequestHandlers<SettingsChannels> {
+  const { config } = deps;
+  return {
+    'config:get': () => windowView(config.getConfig()),
+    'config:set': async (_sender, patch) => {
+      const checked = patchFromWindow(patch, config.getConfig());
+      return windowView(await saveSettings(deps, checked));
+    },
+    'config:reset': () => {
+      const stored = config.resetConfig();
+      deps.dictation.hotkeys.rebind();
+      return windowView(stored);
+    },
+    'config:test-api-key': (_sender, creds) => {
+      const stored = config.getConfig().text.openai;
+      return deps.speech.testApiKey(keyForTest(creds, stored));
+    },
+    'config:test-action-key': (_sender, creds) => {
+      const stored = config.getConfig().action;
+      return deps.speech.testApiKey(keyForTest(creds, stored));
+    },
+    'onboarding:complete': (sender) => {
+      config.setConfig({ onboardingCompleted: true });
+      deps.keyResolver.setOnboardingForcePool(false);
+      deps.windows.showSettings();
+      // Only the onboarding window that asked is closed (the sender rule lets only
+      // onboarding windows ask); no other window is touched.
+      const current = deps.windows.current('onboarding');
+      if (current && current.id === sender) {
+        deps.windows.closeOnboarding();
+        return;
+      }
+      const win = deps.windows.all().find((w) => w.id === sender);
+      if (win && !win.isDestroyed() && deps.windows.kindOf(sender) === 'onboarding') win.destroy();
+    },
+  };
+}
