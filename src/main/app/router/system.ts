@@ -84,8 +84,8 @@ export function systemHandlers(deps: RouterDeps): RequestHandlers<SystemChannels
     'system:open-releases': async () => {
       await deps.updater.openLatestRelease();
     },
-    'system:clipboard-write': (_s, value) => {
-      deps.clipboard.writeText(String(value));
+    'system:clipboard-write': async (_s, value) => {
+      await deps.clipboard.writeText(String(value));
     },
     'system:open-external': (_s, url) => openExternal(deps, url),
     'hotkey:set-capturing': (_s, on) => {

@@ -82,7 +82,7 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
     ipc: shell.ipc,
     windows,
     pusher,
-    clipboard: { writeText: (t) => void clipboard.push(t) },
+    clipboard: { writeText: async (t) => void clipboard.push(t) },
     shortcuts: {
       register(accel) {
         if (shortcuts.probeThrows) throw new Error(shortcuts.probeThrows);
