@@ -1,2 +1,7 @@
-// Main-process entry point. Start-up wiring lands here as the subsystems do.
-console.log('Quillory: start-up is not wired yet.');
+// Main-process entry point: `npm start` runs the app through the composition root.
+import { main } from './composition.js';
+
+main().catch((err: unknown) => {
+  console.error('Quillory failed to start:', err instanceof Error ? err.stack ?? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on Debian, each step only when it
+# is missing, so running it again does nothing: the system packages below,
+# then the npm packages (npm ci) when node_modules does not match the lock.
+# Run as root (apt-get). The README's commands and .ci/run call it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# System packages, one per line. Add what your part needs.
+PACKAGES=(
+  chromium
+  ffmpeg
+  flite
+  pocketsphinx
+  pocketsphinx-en-us
+  sox
+  xvfb
+  xdotool
+)
+command -v node >/dev/null || PACKAGES+=(nodejs npm)
+
+missing=()
+for pkg in "${PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+# npm packages: npm ci when node_modules is missing or older than the lock.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

@@ -1,0 +1,99 @@
+// Inert stand-ins for services that are not built yet: the updater, browser
+// sign-in, log shipping and crash upload, and Action Mode. Each answers the
+// way its service answers when it has nothing to do, so the app runs
+// without them; the composition root replaces each with the real one.
+import type { Logger } from './log-types.js';
+import type { ActionModeServices } from './services.js';
+
+export interface Updater {
+  initAutoUpdater(): void;
+  currentVersion(): string;
+  checkForUpdates(): Promise<{ ok: boolean; error?: string; available?: boolean }>;
+  openLatestRelease(): Promise<void>;
+}
+
+export function createInertUpdater(version: () => string): Updater {
+  return {
+    initAutoUpdater: () => undefined,
+    currentVersion: version,
+    checkForUpdates: async () => ({ ok: false, error: 'updates are not available in this build' }),
+    openLatestRelease: async () => undefined,
+  };
+}
+
+export type OAuthProvider = 'google' | 'apple' | 'github';
+
+export interface SignIn {
+  /** True when a browser sign-in was waiting for this callback link. */
+  deliverAuthCallback(url: string): boolean;
+  handleOAuth(provider: OAuthProvider): Promise<{ ok: boolean; error?: string }>;
+}
+
+export function createInertSignIn(): SignIn {
+  return {
+    deliverAuthCallback: () => false,
+    handleOAuth: async () => ({ ok: false, error: 'sign-in is not available in this build' }),
+  };
+}
+
+export interface LogShipping {
+  logShipper: { start(): void; stop(): void };
+  scanAndUpload(): Promise<void>;
+}
+
+export function createInertLogShipping(): LogShipping {
+  return { logShipper: { start: () => undefined, stop: () => undefined }, scanAndUpload: async () => undefined };
+}
+
+const UNAVAILABLE = 'Action Mode is not available in this build';
+
+/** Action Mode that never starts: the chords and requests find nothing to do. */
+export function createInertActionMode(logger: Logger): ActionModeServices {
+  const refuse = () => {
+    throw new Error(UNAVAILABLE);
+  };
+  return {
+    startActionMode: () => logger.info('action-mode.unavailable'),
+    stopActionMode: () => undefined,
+    cancelActionMode: () => undefined,
+    isActionModeActive: () => false,
+    prewarmActionMode: () => undefined,
+    attachRealtimeWindow: () => undefined,
+    deliverAudioChunk: () => undefined,
+    currentActionSessionId: () => undefined,
+    currentActionStartedAt: () => undefined,
+    REALTIME_PCM_MIME: 'audio/L16;rate=24000;channels=1',
+    resumePendingAction: async () => ({ ok: false, reason: 'no-pending' }),
+    cancelPendingAction: async () => ({ ok: false }),
+    checkPendingActionOnBoot: () => ({ hadPending: false }),
+    dismissBootRecovery: () => undefined,
+    maybeRunSyntheticActionMode: () => logger.warn('test-harness.unavailable'),
+    detectInstalledApps: async () => [],
+    getCachedInstalled: () => [],
+    rebindTemplateHotkeys: () => undefined,
+    teardownTemplateHotkeys: () => undefined,
+    actionLog: { list: () => [], clear: () => undefined },
+    replaySteps: async (steps, source) => ({ source, steps: steps.length, terminationReason: 'unavailable' }),
+    templates: {
+      list: () => [],
+      get: () => undefined,
+      create: refuse,
+      update: () => undefined,
+      remove: () => false,
+      markUsed: () => undefined,
+    },
+    listReminders: () => [],
+    addReminder: refuse,
+    toggleReminder: () => [],
+    removeReminder: () => [],
+    resolveConfirmation: () => undefined,
+    listGrants: () => [],
+    isAcknowledged: () => false,
+    acknowledge: () => undefined,
+    probeAutomationAccess: async () => 'unknown',
+    SUPPORTED_APPS: [],
+    runBulkGrant: async () => ({ granted: [], denied: [], skipped: [], totalMs: 0, steps: [] }),
+    broadcastBulkGrantProgress: () => undefined,
+    cancelBulkGrant: () => undefined,
+  };
+}

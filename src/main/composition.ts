@@ -1,0 +1,515 @@
+// The composition root: the one place that picks the implementation of each
+// platform port and creates every service once, handing each its
+// dependencies. `npm start`, the end-to-end tests and the benchmarks all
+// build the app here.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AuthStatus } from '../../bridge/types.js';
+import { loadMouseTap } from '../../native/mouse-tap/index.js';
+import type { AppShell } from '../platform/app-shell.js';
+import type { Clipboard } from '../platform/clipboard.js';
+import type { Clock } from '../platform/clock.js';
+import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
+import type { InputHook } from '../platform/input-hook.js';
+import type { LoginItemsPort } from '../platform/login-items.js';
+import type { MouseTap } from '../platform/mouse-tap.js';
+import type { Notifications } from '../platform/notifications.js';
+import type { Opener } from '../platform/opener.js';
+import type { OsPermissions } from '../platform/os-permissions.js';
+import type { Paths } from '../platform/paths.js';
+import type { ProcessRunner } from '../platform/process-runner.js';
+import type { TrayPort } from '../platform/tray.js';
+import { createHeadlessAppShell, type HeadlessAppShell } from '../platform/headless/app-shell.js';
+import { createMemoryClipboard } from '../platform/headless/clipboard.js';
+import { createSystemClock } from '../platform/headless/clock.js';
+import { createHeadlessShortcuts, createRecordingNotifications, createRecordingOpener } from '../platform/headless/desktop-services.js';
+import { createUiohookInputHook } from '../platform/headless/input-hook.js';
+import { createHeadlessLoginItems } from '../platform/headless/login-items.js';
+import { createHeadlessOsPermissions } from '../platform/headless/os-permissions.js';
+import { createPaths } from '../platform/headless/paths.js';
+import { createProcessRunner } from '../platform/headless/process-runner.js';
+import { createHeadlessSafeStorage } from '../platform/headless/safe-storage.js';
+import { createScriptedInputHook, type ScriptedInputHook } from '../platform/headless/scripted-input-hook.js';
+import { launchShell, type HeadlessShell } from '../platform/headless/shell/index.js';
+import { createHeadlessTrayPort } from '../platform/headless/tray.js';
+import { ensureDir } from '../platform/owner-files.js';
+import { createBackend, backendSettingsFrom, type Backend } from './account/supabase.js';
+import { createPersonalization, type Personalization } from './account/personalization.js';
+import { createSessionStore, isExpired, type SessionStore } from './account/session-store.js';
+import { createVocabSync, type VocabSync } from './account/vocab-sync.js';
+import { resolverBackendFrom } from './account/credentials-resolver.js';
+import { createBoot, harnessArmed, runApp, type Boot } from './app/boot.js';
+import { buildSettings, type BuildSettings } from './app/build-settings.js';
+import type { AppConfig } from './app/config-defaults.js';
+import { openCoreStores, type CoreStores } from './app/core-stores.js';
+import { flowWindows } from './app/flow-windows.js';
+import { createIpcMain, type IpcMain } from './app/ipc.js';
+import type { Logger } from './app/log-types.js';
+import { createLoginItems, type LoginItems } from './app/login-item.js';
+import { createPusher, type Pusher } from './app/push.js';
+import type { ActionModeServices, DictationServices } from './app/services.js';
+import {
+  createInertActionMode,
+  createInertLogShipping,
+  createInertSignIn,
+  createInertUpdater,
+  type LogShipping,
+  type SignIn,
+  type Updater,
+} from './app/standins.js';
+import { createTrayModule, type Tray } from './app/tray.js';
+import { createWindows, type Windows } from './app/windows.js';
+import { createHotkeys, type Hotkeys } from './dictation/hotkeys/index.js';
+import { createPermissions } from './dictation/permissions.js';
+import { createDictationPipeline, type DictationPipeline } from './dictation/pipeline.js';
+import { createDictationServices } from './dictation/services.js';
+import { dictationAccount, dictationPolish, dictationSpeech, reprocessEngines } from './dictation/speech-adapters.js';
+import { recordPolishLanguageRejection } from './speech/polish-report.js';
+import { createPolisher, poolApiHostOf, type Polisher } from './speech/polish.js';
+import { createSpeechServices, speechHelperPath, type SpeechServices } from './speech/services.js';
+import { startTestControl, TEST_CONTROL_ENV } from './test-control.js';
+
+type Env = Record<string, string | undefined>;
+
+export const BUNDLE_ID = 'com.quillory.app';
+/** A development or test run plays this WAV file as the microphone. */
+export const TEST_MICROPHONE_ENV = 'QUILLORY_TEST_MICROPHONE';
+
+const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** The platform services the app runs on, as one record. */
+export interface PlatformPorts {
+  clipboard: Clipboard;
+  runner: ProcessRunner;
+  inputHook: InputHook;
+  loadMouseTap: () => MouseTap;
+  osPermissions: OsPermissions;
+  loginItems: LoginItemsPort;
+  tray: TrayPort;
+  notifications: Notifications;
+  shortcuts: GlobalShortcuts;
+  opener: Opener;
+  /** Windows show on a display; without one Chromium runs headless. */
+  headless: boolean;
+}
+
+/** The ports without a desktop: memory clipboard, recorded tray, login items and openers. */
+export function headlessPlatform(env: Env, platform: NodeJS.Platform): PlatformPorts {
+  return {
+    clipboard: createMemoryClipboard(),
+    runner: createProcessRunner(),
+    inputHook: createUiohookInputHook({ env, platform }),
+    loadMouseTap: () => loadMouseTap({ platform }),
+    osPermissions: createHeadlessOsPermissions(),
+    loginItems: createHeadlessLoginItems(),
+    tray: createHeadlessTrayPort(),
+    notifications: createRecordingNotifications(),
+    shortcuts: createHeadlessShortcuts(),
+    opener: createRecordingOpener(),
+    headless: !env.DISPLAY,
+  };
+}
+
+/**
+ * The one choice of implementations. On Linux with a display set, the X11
+ * desktop's ports (src/platform/linux) take the place of the headless ones
+ * here, and only here.
+ */
+export async function pickPlatform(env: Env, platform: NodeJS.Platform): Promise<PlatformPorts> {
+  const base = headlessPlatform(env, platform);
+  return base;
+}
+
+/** Test seams a development or test run may switch on; a packaged build never does. */
+export interface TestSeams {
+  /** Hotkeys from the test control socket in place of the global hook. */
+  scriptedHook?: ScriptedInputHook;
+  /** A WAV file as the microphone. */
+  microphoneWav?: string;
+  controlSocket?: string;
+}
+
+export function testSeams(env: Env, isPackaged: boolean): TestSeams {
+  if (isPackaged) return {};
+  const seams: TestSeams = {};
+  if (env[TEST_CONTROL_ENV]) {
+    seams.controlSocket = env[TEST_CONTROL_ENV];
+    seams.scriptedHook = createScriptedInputHook();
+  }
+  if (env[TEST_MICROPHONE_ENV]) seams.microphoneWav = env[TEST_MICROPHONE_ENV];
+  return seams;
+}
+
+/** Every service of the app, created once. */
+export interface AppServices {
+  app: AppShell;
+  paths: Paths;
+  clock: Clock;
+  settings: BuildSettings;
+  core: CoreStores;
+  logger: Logger;
+  ports: PlatformPorts;
+  shell: HeadlessShell;
+  windows: Windows;
+  pusher: Pusher;
+  ipc: IpcMain;
+  backend: Backend;
+  sessionStore: SessionStore;
+  vocab: VocabSync;
+  personalization: Personalization;
+  speech: SpeechServices;
+  polisher: Polisher;
+  hotkeys: Hotkeys;
+  pipeline: DictationPipeline;
+  dictation: DictationServices;
+  actionMode: ActionModeServices;
+  loginItems: LoginItems;
+  tray: Tray;
+  updater: Updater;
+  signIn: SignIn;
+  logShipping: LogShipping;
+  boot: Boot;
+  /** Pushes `auth:change` to the windows that show the sign-in state (sign-in and sign-out call it). */
+  notifyAuthChange(status: AuthStatus): void;
+}
+
+export interface BuildOptions {
+  app: AppShell;
+  paths: Paths;
+  env: Env;
+  platform: NodeJS.Platform;
+  clock?: Clock;
+  ports?: PlatformPorts;
+  /** Options of the headless shell (tests point it at their own pages). */
+  shell?: { pagesDir?: string };
+  stdout?: { write(text: string): unknown };
+  stderr?: { write(text: string): unknown };
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export async function buildApp(opts: BuildOptions): Promise<AppServices> {
+  const { app, paths, env, platform } = opts;
+  const info = app.info();
+  const clock = opts.clock ?? createSystemClock();
+  const settings = buildSettings(env);
+  ensureDir(paths.userDataDir);
+  const safeStorage = createHeadlessSafeStorage({ dir: paths.userDataDir });
+  const core = openCoreStores({
+    paths,
+    safeStorage,
+    clock,
+    appVersion: info.version,
+    platform,
+    openaiBaseUrl: settings.openaiBaseUrl,
+    stdout: opts.stdout,
+    stderr: opts.stderr,
+  });
+  const logger: Logger = core.log;
+  const config = core.config;
+  const getConfig = (): AppConfig => config.getConfig();
+  const seams = testSeams(env, info.isPackaged);
+  const picked = opts.ports ?? (await pickPlatform(env, platform));
+  const ports: PlatformPorts = seams.scriptedHook ? { ...picked, inputHook: seams.scriptedHook } : picked;
+
+  const shell = await launchShell({
+    headless: ports.headless,
+    pagesDir: opts.shell?.pagesDir,
+    fakeMicrophone: seams.microphoneWav ? { wavFile: seams.microphoneWav } : undefined,
+    env,
+    logger,
+  });
+  if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => shell.close());
+
+  const windows = createWindows({ port: shell.windows, screen: shell.screen, logger, platform, isDev: !info.isPackaged, env });
+  const pusher = createPusher(windows);
+  const ipc = createIpcMain({ port: shell.ipc, windows, logger });
+
+  const backend = createBackend({ settings: backendSettingsFrom(settings), clock, logger });
+  const sessionStore = createSessionStore({ dir: paths.userDataDir, safeStorage, logger, backendUrl: settings.backendUrl, now: () => clock.now() });
+  const vocab = createVocabSync({ userDataDir: paths.userDataDir, safeStorage, logger, clock, backend });
+  const personalization = createPersonalization({
+    userDataDir: paths.userDataDir,
+    safeStorage,
+    logger,
+    clock,
+    backend,
+    vocab,
+    getConfig,
+    setConfig: (patch) => config.setConfig(patch as Partial<AppConfig>),
+  });
+
+  let pipeline: DictationPipeline | undefined;
+  const speech = createSpeechServices({
+    getConfig,
+    clock,
+    logger,
+    settings,
+    userDataDir: paths.userDataDir,
+    tempDir: paths.tempDir,
+    helperPath: speechHelperPath(info),
+    backend: resolverBackendFrom(backend, sessionStore),
+    notice: {
+      logger,
+      windows: () => [windows.current('settings'), windows.current('tray'), windows.current('overlay')],
+      push: (win) => {
+        for (const kind of ['settings', 'tray', 'overlay'] as const) if (windows.current(kind) === win) pusher.pushTo(kind, 'byok-health:update', undefined);
+      },
+      notifications: ports.notifications,
+    },
+    logBuffer: core.logBuffer,
+    whisperPromptHint: () => personalization.whisperPromptHint(),
+    pipelineTrace: { mark: (id, stage, data) => pipeline?.trace.mark(id, stage, data) },
+  });
+  const polisher = createPolisher({
+    getConfig,
+    resolveTextCreds: () => speech.keyResolver.resolveTextCreds(),
+    getActiveKeySource: () => speech.keyResolver.getActiveKeySource(),
+    targetList: () => personalization.targetList(),
+    poolApiHost: poolApiHostOf(settings.poolBaseUrl),
+    reportLanguageRejection: (report) =>
+      recordPolishLanguageRejection(
+        {
+          getBackend: () => backend.getSupabase(),
+          cachedUser: () => {
+            const u = sessionStore.cachedUser();
+            return u ? { id: u.userId } : null;
+          },
+          loadSession: () => sessionStore.load().session,
+          appVersion: info.version,
+          log: logger,
+        },
+        report,
+      ),
+    log: logger,
+    clock,
+  });
+
+  const hotkeys = createHotkeys({
+    hook: ports.inputHook,
+    loadMouseTap: ports.loadMouseTap,
+    clock,
+    log: logger,
+    getConfig,
+    runner: ports.runner,
+    isTrustedAccessibilityClient: (prompt) => ports.osPermissions.isTrustedAccessibilityClient(prompt),
+    openExternal: (url) => ports.opener.openExternal(url),
+    bundleId: BUNDLE_ID,
+    platform,
+  });
+
+  const p = createDictationPipeline({
+    clock,
+    logger,
+    userDataDir: paths.userDataDir,
+    getConfig,
+    windows: flowWindows(windows),
+    clipboard: ports.clipboard,
+    runner: ports.runner,
+    platform,
+    speech: dictationSpeech(speech, { runner: ports.runner, tempDir: paths.tempDir }),
+    polish: dictationPolish(polisher, getConfig),
+    account: dictationAccount({ keyResolver: speech.keyResolver, personalization }),
+    inputHook: ports.inputHook,
+    reprocessEngines: reprocessEngines(speech),
+    recordCorrection: (raw, corrected) => personalization.recordCorrection(raw, corrected),
+    hotkeys,
+    logBuffer: core.logBuffer,
+    realtimePage: () => windows.current('audio-realtime'),
+  });
+  pipeline = p;
+  const permissions = createPermissions({
+    os: ports.osPermissions,
+    openExternal: (url) => ports.opener.openExternal(url),
+    probeInputMonitoring: () => hotkeys.probeInputMonitoring(),
+    platform,
+  });
+  const dictation = createDictationServices(p, {
+    queryPermissions: () => permissions.queryPermissions(),
+    requestPermission: (kind) => permissions.requestPermission(kind),
+    hotkeys: {
+      bind: (h) => hotkeys.bind({ onStart: h.start, onStop: h.stop, onCancel: h.cancel, onToggleAction: h.toggleActionMode }),
+      clear: () => hotkeys.clear(),
+      rebind: () => hotkeys.rebind(),
+      setCapturing: (on) => hotkeys.setCapturing(on),
+    },
+  });
+
+  const actionMode = createInertActionMode(logger);
+  const updater = createInertUpdater(() => info.version);
+  const signIn = createInertSignIn();
+  const logShipping = createInertLogShipping();
+  const loginItems = createLoginItems({
+    port: ports.loginItems,
+    platform,
+    logger,
+    logBuffer: core.logBuffer,
+    opener: ports.opener,
+    appVersion: () => info.version,
+    now: () => clock.now(),
+  });
+  const tray = createTrayModule({
+    port: ports.tray,
+    screen: shell.screen,
+    logger,
+    platform,
+    isPackaged: info.isPackaged,
+    resourcesPath: info.resourcesPath,
+    mainDir: MAIN_DIR,
+    windows,
+    dictation,
+    quit: () => app.quit(),
+    now: () => clock.now(),
+  });
+  const notifyAuthChange = (status: AuthStatus) => {
+    pusher.push('auth:change', status);
+  };
+
+  const registerIpc = () => {
+    registerCaptureListeners(ipc, p, windows, actionMode, logger);
+  };
+
+  const boot = createBoot({
+    app,
+    logger,
+    clock,
+    env,
+    config,
+    windows,
+    registerIpc,
+    logShipper: logShipping.logShipper,
+    scanAndUpload: () => logShipping.scanAndUpload(),
+    sessionStore: {
+      load: () => sessionStore.load(),
+      save: (s, u) => sessionStore.save(s, u),
+      flushSync: () => sessionStore.flushSync(),
+      isExpired: (s, now) => isExpired(s, now),
+      attachRefreshListener: () => sessionStore.attachSupabaseRefreshListener(backend),
+    },
+    backend,
+    personalization,
+    vocabSync: vocab,
+    tray,
+    healthMonitor: () => speech.healthMonitor(),
+    dictation: {
+      recoverOrphansOnBoot: () => dictation.recoverOrphansOnBoot(),
+      applyRetention: () => dictation.applyRetention(),
+      recapRecent: () => dictation.recapRecent(),
+      startDictation: (mode) => dictation.startDictation(mode),
+      stopDictation: (withReturn) => dictation.stopDictation(withReturn),
+      cancelDictation: () => dictation.cancelDictation(),
+      getState: () => dictation.getState(),
+      teardownAllMicStreams: () => dictation.teardownAllMicStreams(),
+    },
+    hotkeys,
+    updater,
+    whisperCpp: () => speech.whisperCpp(),
+    actionMode,
+    loginItems,
+    deliverAuthCallback: (url) => signIn.deliverAuthCallback(url),
+  });
+
+  if (seams.controlSocket) {
+    const control = await startTestControl(seams.controlSocket, testControlHandlers({ seams, ports, tray, dictation, boot, windows }), logger);
+    if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => control.close());
+  }
+  if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => core.logBuffer.close());
+
+  return {
+    app,
+    paths,
+    clock,
+    settings,
+    core,
+    logger,
+    ports,
+    shell,
+    windows,
+    pusher,
+    ipc,
+    backend,
+    sessionStore,
+    vocab,
+    personalization,
+    speech,
+    polisher,
+    hotkeys,
+    pipeline: p,
+    dictation,
+    actionMode,
+    loginItems,
+    tray,
+    updater,
+    signIn,
+    logShipping,
+    boot,
+    notifyAuthChange,
+  };
+}
+
+/** The hidden pages' messages: the capture page to the dictation pipeline, the realtime page to Action Mode. */
+function registerCaptureListeners(ipc: IpcMain, p: DictationPipeline, windows: Windows, actionMode: ActionModeServices, logger: Logger) {
+  const capturePage = () => windows.current('audio');
+  for (const channel of ['audio:ready', 'audio:chunk', 'audio:final', 'audio:error', 'audio:warning'] as const) {
+    ipc.on(channel, (_sender, payload) => {
+      const win = capturePage();
+      p.handleCapturePageMessage(channel, payload, win ? { send: (ch, data) => win.send(ch, data), isDestroyed: () => win.isDestroyed() } : undefined);
+    });
+  }
+  ipc.on('realtime-audio:ready', () => {
+    const win = windows.current('audio-realtime');
+    if (win) actionMode.attachRealtimeWindow({ send: (ch, data) => win.send(ch, data), isDestroyed: () => win.isDestroyed() });
+  });
+  logger.info('ipc.capture-listeners-registered');
+}
+
+function testControlHandlers(d: { seams: TestSeams; ports: PlatformPorts; tray: Tray; dictation: DictationServices; boot: Boot; windows: Windows }) {
+  const writes: string[] = [];
+  const clip = d.ports.clipboard;
+  const writeText = clip.writeText.bind(clip);
+  clip.writeText = (text: string) => {
+    writes.push(text);
+    writeText(text);
+  };
+  const flag = (v: unknown) => v === true;
+  return {
+    status: () => ({ bootCompleted: d.boot.isBootCompleted(), state: d.dictation.getState(), hookStarted: d.seams.scriptedHook?.started ?? false }),
+    key: (req: Record<string, unknown>) => {
+      const type = req.type === 'keyup' ? 'keyup' : 'keydown';
+      const keycode = Number(req.keycode);
+      if (!Number.isInteger(keycode)) throw new Error('keycode must be a whole number');
+      d.seams.scriptedHook?.emit(type, { keycode, ctrlKey: flag(req.ctrl), altKey: flag(req.alt), shiftKey: flag(req.shift), metaKey: flag(req.meta) });
+      return true;
+    },
+    'tray-menu': async () => (await d.tray.buildFallbackMenu()).map((i) => (i.type === 'separator' ? { type: 'separator' } : { label: i.label, enabled: i.enabled !== false })),
+    clipboardWrites: () => [...writes],
+    windows: () => ['settings', 'onboarding', 'overlay', 'tray', 'audio', 'audio-realtime'].filter((k) => d.windows.current(k as never)),
+  };
+}
+
+/** `npm start`: the app in this process, on the headless shell (or the desktop's, where one is picked). */
+export async function main(argv: readonly string[] = process.argv, env: Env = process.env): Promise<AppServices | undefined> {
+  const platform = process.platform;
+  // The user-data directory is settled before anything stores a file.
+  const paths = createPaths({ hasShell: true, argv, env, platform });
+  let services: AppServices | undefined;
+  const app = createHeadlessAppShell({
+    userDataDir: paths.userDataDir,
+    argv,
+    platform,
+    onListenerError: (event, err) => (services?.logger ?? console).error(`app event ${event} failed`, errText(err)),
+  });
+  const fallbackLog: Logger = console;
+  // SIGINT and SIGTERM take the quit path, so a stopped app loses nothing.
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit());
+  await runApp({
+    app,
+    fallbackLog,
+    async build() {
+      services = await buildApp({ app, paths, env, platform });
+      if (harnessArmed(env, app.info().isPackaged)) services.logger.info('test-harness.armed');
+      return { boot: services.boot, logger: services.logger };
+    },
+  });
+  return services;
+}

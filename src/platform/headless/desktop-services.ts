@@ -1,0 +1,56 @@
+// Small desktop services of the headless shell, each recording what it was
+// asked: notifications, global shortcuts and the system's opener. Nothing
+// here opens a browser or a program; a desktop platform replaces these.
+import type { GlobalShortcuts } from '../global-shortcuts.js';
+import type { Notifications } from '../notifications.js';
+import type { Opener } from '../opener.js';
+
+export interface RecordingNotifications extends Notifications {
+  readonly shown: Array<{ title: string; body: string; silent: boolean }>;
+}
+
+export function createRecordingNotifications(): RecordingNotifications {
+  const shown: RecordingNotifications['shown'] = [];
+  return { shown, isSupported: () => true, show: (n) => void shown.push({ ...n }) };
+}
+
+export interface HeadlessShortcuts extends GlobalShortcuts {
+  /** Accelerators another program holds: registering them is refused. */
+  readonly ownedElsewhere: Set<string>;
+}
+
+export function createHeadlessShortcuts(): HeadlessShortcuts {
+  const mine = new Map<string, () => void>();
+  const ownedElsewhere = new Set<string>();
+  return {
+    ownedElsewhere,
+    register(accel, callback) {
+      if (!accel.trim()) throw new Error(`invalid accelerator "${accel}"`);
+      if (ownedElsewhere.has(accel) || mine.has(accel)) return false;
+      mine.set(accel, callback);
+      return true;
+    },
+    unregister(accel) {
+      mine.delete(accel);
+    },
+    isRegistered: (accel) => mine.has(accel),
+  };
+}
+
+export interface RecordingOpener extends Opener {
+  readonly opened: Array<{ kind: 'url' | 'path'; target: string }>;
+}
+
+export function createRecordingOpener(): RecordingOpener {
+  const opened: RecordingOpener['opened'] = [];
+  return {
+    opened,
+    async openExternal(url) {
+      opened.push({ kind: 'url', target: url });
+    },
+    async openPath(path) {
+      opened.push({ kind: 'path', target: path });
+      return '';
+    },
+  };
+}

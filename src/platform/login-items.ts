@@ -1,0 +1,11 @@
+// The operating system's list of apps opened at login. Either call may
+// throw when the system cannot be asked.
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+}
+
+export interface LoginItemsPort {
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: { openAtLogin: boolean; openAsHidden: boolean }): void;
+}
