@@ -9,6 +9,7 @@ import { loadMouseTap } from '../../native/mouse-tap/index.js';
 import type { AppShell } from '../platform/app-shell.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import type { Clock } from '../platform/clock.js';
+import type { FrontmostAppPort, PasteKeys } from '../platform/desktop-input.js';
 import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
 import type { InputHook } from '../platform/input-hook.js';
 import type { LoginItemsPort } from '../platform/login-items.js';
@@ -89,6 +90,9 @@ export interface PlatformPorts {
   notifications: Notifications;
   shortcuts: GlobalShortcuts;
   opener: Opener;
+  /** The desktop's own paste keystrokes and window lookup, where the platform has them. */
+  pasteKeys?: PasteKeys;
+  frontmost?: FrontmostAppPort;
   /** Windows show on a display; without one Chromium runs headless. */
   headless: boolean;
 }
@@ -307,6 +311,8 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     clipboard: ports.clipboard,
     runner: ports.runner,
     platform,
+    pasteKeys: ports.pasteKeys,
+    frontmost: ports.frontmost,
     speech: dictationSpeech(speech, { runner: ports.runner, tempDir: paths.tempDir }),
     polish: dictationPolish(polisher, getConfig),
     account: dictationAccount({ keyResolver: speech.keyResolver, personalization }),
@@ -469,7 +475,7 @@ function testControlHandlers(d: { seams: TestSeams; ports: PlatformPorts; tray: 
   const writeText = clip.writeText.bind(clip);
   clip.writeText = (text: string) => {
     writes.push(text);
-    writeText(text);
+    return writeText(text);
   };
   const flag = (v: unknown) => v === true;
   return {
