@@ -49,8 +49,11 @@ import type { Logger } from './app/log-types.js';
 import { createLoginItems, type LoginItems } from './app/login-item.js';
 import { createPusher, type Pusher } from './app/push.js';
 import type { ActionModeServices, DictationServices } from './app/services.js';
+import { registerIpc as registerRouter } from './app/router/index.js';
 import {
+  createInertAccountOps,
   createInertActionMode,
+  createInertFeedback,
   createInertLogShipping,
   createInertSignIn,
   createInertUpdater,
@@ -371,9 +374,36 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     pusher.push('auth:change', status);
   };
 
-  const registerIpc = () => {
-    registerCaptureListeners(ipc, p, windows, actionMode, logger);
-  };
+  const account = createInertAccountOps({ cachedUser: () => sessionStore.cachedUser(), signupsEnabled: () => backend.signupsEnabled(), signIn });
+  const registerIpc = () =>
+    registerRouter({
+      ipc: shell.ipc,
+      windows,
+      pusher,
+      clipboard: ports.clipboard,
+      shortcuts: ports.shortcuts,
+      opener: ports.opener,
+      // The headless shell's pages keep no web storage between runs.
+      webStorage: { clearDefaultStorage: async () => undefined },
+      logger,
+      clock,
+      logFilePath: core.log.path,
+      openaiBaseUrl: settings.openaiBaseUrl,
+      config,
+      speech: { testApiKey: async (creds) => ({ ...(await speech.transcriber.testApiKey(creds)) }) },
+      keyResolver: speech.keyResolver,
+      byokNotice: () => ({ notifyByokFellBackToPool: (a) => speech.notifyByokFellBackToPool(a) }),
+      personalization,
+      vocab,
+      sessionStore,
+      account,
+      loginItems,
+      updater,
+      feedback: createInertFeedback(),
+      app: { quit: () => app.quit() },
+      dictation,
+      actionMode,
+    });
 
   const boot = createBoot({
     app,
@@ -451,22 +481,6 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     boot,
     notifyAuthChange,
   };
-}
-
-/** The hidden pages' messages: the capture page to the dictation pipeline, the realtime page to Action Mode. */
-function registerCaptureListeners(ipc: IpcMain, p: DictationPipeline, windows: Windows, actionMode: ActionModeServices, logger: Logger) {
-  const capturePage = () => windows.current('audio');
-  for (const channel of ['audio:ready', 'audio:chunk', 'audio:final', 'audio:error', 'audio:warning'] as const) {
-    ipc.on(channel, (_sender, payload) => {
-      const win = capturePage();
-      p.handleCapturePageMessage(channel, payload, win ? { send: (ch, data) => win.send(ch, data), isDestroyed: () => win.isDestroyed() } : undefined);
-    });
-  }
-  ipc.on('realtime-audio:ready', () => {
-    const win = windows.current('audio-realtime');
-    if (win) actionMode.attachRealtimeWindow({ send: (ch, data) => win.send(ch, data), isDestroyed: () => win.isDestroyed() });
-  });
-  logger.info('ipc.capture-listeners-registered');
 }
 
 function testControlHandlers(d: { seams: TestSeams; ports: PlatformPorts; tray: Tray; dictation: DictationServices; boot: Boot; windows: Windows }) {

@@ -2,6 +2,8 @@
 // sign-in, log shipping and crash upload, and Action Mode. Each answers the
 // way its service answers when it has nothing to do, so the app runs
 // without them; the composition root replaces each with the real one.
+import type { AuthStatus, OkResult } from '../../../bridge/types.js';
+import type { CachedUser } from '../account/types.js';
 import type { Logger } from './log-types.js';
 import type { ActionModeServices } from './services.js';
 
@@ -33,6 +35,48 @@ export function createInertSignIn(): SignIn {
   return {
     deliverAuthCallback: () => false,
     handleOAuth: async () => ({ ok: false, error: 'sign-in is not available in this build' }),
+  };
+}
+
+/** The account operations as the windows call them; sign-in, sign-out and the account API wait for browser sign-in. */
+export interface AccountOps {
+  handleOAuth(provider: OAuthProvider): Promise<OkResult>;
+  signOut(): Promise<OkResult>;
+  status(): AuthStatus;
+  refresh(): Promise<OkResult>;
+  signupsEnabled(): Promise<boolean>;
+  updateDisplayName(name: unknown): Promise<OkResult>;
+  exportAccount(): Promise<OkResult>;
+  deleteAccount(): Promise<OkResult>;
+}
+
+const NO_ACCOUNT = 'account operations are not available in this build';
+
+/** The sign-in state from the stored user; every operation that needs the browser sign-in answers not ok. */
+export function createInertAccountOps(deps: { cachedUser(): CachedUser | null; signupsEnabled(): Promise<boolean>; signIn: SignIn }): AccountOps {
+  const no = async (): Promise<OkResult> => ({ ok: false, error: NO_ACCOUNT });
+  return {
+    handleOAuth: (provider) => deps.signIn.handleOAuth(provider),
+    signOut: no,
+    status() {
+      const u = deps.cachedUser();
+      return u ? { signedIn: true, user: { ...u } } : { signedIn: false };
+    },
+    refresh: no,
+    signupsEnabled: () => deps.signupsEnabled(),
+    updateDisplayName: no,
+    exportAccount: no,
+    deleteAccount: no,
+  };
+}
+
+/** The feedback survey's answers and posts, refused until the feedback service exists. */
+export function createInertFeedback() {
+  const error = 'feedback is not available in this build';
+  return {
+    submitFeedback: async () => ({ ok: false, id: null, error }),
+    dismissFeedback: async () => undefined,
+    createFeedbackPost: async () => ({ ok: false, id: null, error }),
   };
 }
 

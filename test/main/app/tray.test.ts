@@ -58,7 +58,7 @@ function setup(opts: { platform?: string; state?: RecordingState; last?: { start
   return { tray, port, windows, shell, logger, calls, state };
 }
 
-const labels = (menu: Array<{ type?: string; label?: string; enabled?: boolean }>) =>
+const labels = (menu: ReadonlyArray<{ type?: string; label?: string; enabled?: boolean }>) =>
   menu.map((i) => (i.type === 'separator' ? '---' : `${i.label}${i.enabled === false ? ' (off)' : ''}`));
 
 test('tray menu for each dictation state', async () => {
