@@ -32,6 +32,7 @@ import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../../main/app/log-types.js';
 import { createIpcRegistry, type IpcPort } from '../../ipc.js';
 import { createSettableScreen, type AppWindow, type SettableScreen, type WindowId, type WindowsPort } from '../../windows.js';
+import { sandboxedLaunch, unsandboxedLaunch, type SandboxLaunch } from './sandbox.js';
 import { createHeadlessWindow, type HeadlessWindow } from './window.js';
 
 export { APP_ORIGIN, pageUrl, contentSecurityPolicy } from './pages.js';
@@ -43,7 +44,8 @@ export const CHROMIUM_ARGS = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // Every lookup but loopback fails, so no packet leaves the machine.
+  // Even with the flags above Chromium looks up account, update and client
+  // services at start; no name but the loopback address resolves.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ]);
 
@@ -61,10 +63,14 @@ export interface ShellOptions {
   fakeMicrophone?: boolean | { wavFile?: string };
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
+  /** More Chromium flags after the shell's own (tests: a net log, for one). */
+  extraArgs?: readonly string[];
 }
 
 export interface HeadlessShell {
   windows: WindowsPort;
+  /** How the renderers are sandboxed: as an ordinary user, in a user namespace, or not at all. */
+  sandbox: SandboxLaunch['mode'];
   screen: SettableScreen;
   ipc: IpcPort;
   headless: boolean;
@@ -108,14 +114,28 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     const wav = typeof options.fakeMicrophone === 'object' ? options.fakeMicrophone.wavFile : undefined;
     if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}%noloop`);
   }
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(env, options.executablePath),
-    headless,
-    args,
-    // Chromium refuses its sandbox as root.
-    chromiumSandbox: process.getuid?.() !== 0,
-    timeout: 30_000,
-  });
+  if (options.extraArgs) args.push(...options.extraArgs);
+  const chromiumPath = findChromium(env, options.executablePath);
+  const launchWith = (how: SandboxLaunch) =>
+    chromium.launch({
+      executablePath: how.executablePath,
+      env: how.env,
+      headless,
+      args,
+      chromiumSandbox: how.sandbox,
+      timeout: 30_000,
+    });
+  let sandbox = sandboxedLaunch(chromiumPath, logger);
+  let browser: Browser;
+  try {
+    browser = await launchWith(sandbox);
+  } catch (err) {
+    sandbox.cleanup();
+    if (sandbox.mode !== 'user-namespace') throw err;
+    // The namespace could be made but Chromium's sandbox would not start in it.
+    sandbox = unsandboxedLaunch(chromiumPath, logger);
+    browser = await launchWith(sandbox);
+  }
 
   const windows = new Map<WindowId, HeadlessWindow>();
   const registry = createIpcRegistry();
@@ -184,12 +204,14 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     screen,
     ipc,
     headless,
+    sandbox: sandbox.mode,
     pageOf: (id) => lookup(id).page(),
     settled: (id) => lookup(id).settled(),
     async close() {
       closing = true;
       for (const w of [...windows.values()]) w.destroy();
       await browser.close().catch(() => undefined);
+      sandbox.cleanup();
     },
   };
 }

@@ -140,7 +140,11 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
         await route.abort().catch(() => undefined);
       }
     });
-    if (opts.mediaAccess) await ctx.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    // Every permission request of the page is answered here, so Chromium never
+    // asks the user: the microphone only for the capture pages, the loopback
+    // network only for the page that may connect elsewhere, all else refused.
+    const granted = [...(opts.mediaAccess ? ['microphone'] : []), ...(opts.remoteConnect ? ['local-network-access'] : [])];
+    await ctx.grantPermissions(granted);
     pg = await ctx.newPage();
     const page = pg;
     // Any further page in this context was opened by the page itself: close it.
