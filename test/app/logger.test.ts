@@ -1,6 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { eachRow } from '../helpers/table.js';
 import { join } from 'node:path';
 import { createLogger, fmt, openDebugLog } from '../../src/main/app/logger.js';
 import type { LogPayload } from '../../src/main/app/log-buffer.js';
@@ -73,10 +74,16 @@ const fmtCases: Array<{ name: string; args: unknown[]; message: string; data?: u
     data: circular,
   },
   { name: 'a big integer', args: ['n', 10n], message: 'n 10' },
+  // only a plain object is data; other objects are values written as JSON
+  { name: 'a Date is a value, not data', args: ['at', new Date(NOW)], message: 'at "2025-03-01T09:15:02.123Z"' },
+  { name: 'a Map is a value, not data', args: ['m', new Map([['k', 1]])], message: 'm {}' },
+  { name: 'a class instance is a value, not data', args: ['p', new (class Point { x = 1 })()], message: 'p {"x":1}' },
+  { name: 'a Date first, then a plain object: the object is the data', args: ['at', new Date(NOW), { k: 'v' }], message: 'at "2025-03-01T09:15:02.123Z" {"k":"v"}', data: { k: 'v' } },
+  { name: 'an object without a prototype is data', args: ['bare', Object.assign(Object.create(null) as object, { k: 1 })], message: 'bare {"k":1}', data: Object.assign(Object.create(null) as object, { k: 1 }) },
 ];
 
-for (const c of fmtCases) {
-  test(`fmt: ${c.name}`, () => {
+test('fmt: the line and the record of one call', async (t) => {
+  await eachRow(t, fmtCases, (c) => {
     const { line, record } = fmt('INFO', c.args, NOW, META);
     assert.equal(line, `[2025-03-01T09:15:02.123Z] [INFO] ${c.message}\n`);
     const expected: LogPayload = { ts: NOW, level: 'INFO', type: 'log', message: c.message, app_version: '1.2.3', platform: 'linux' };
@@ -84,9 +91,9 @@ for (const c of fmtCases) {
     assert.deepEqual(record, expected);
     if (c.data === undefined) assert.ok(!('data' in record));
   });
-}
+});
 
-function setup() {
+function setup(opts: { maxDebugLogBytes?: number } = {}) {
   const t = makeTempDir();
   temps.push(t.cleanup);
   const clock = new FakeClock(NOW);
@@ -101,6 +108,7 @@ function setup() {
     platform: META.platform,
     stdout: { write: (s: string) => out.push(s) },
     stderr: { write: (s: string) => err.push(s) },
+    ...opts,
   });
   return { dir: t.dir, clock, out, err, records, log };
 }
@@ -158,4 +166,44 @@ test('a debug.log that is a link is not followed', () => {
   const opened = openDebugLog(t.dir);
   assert.notEqual(opened?.path, join(t.dir, 'Quillory', 'debug.log'));
   assert.equal(readFileSync(target, 'utf8'), 'keep');
+});
+
+test('the debug log is capped: a full one moves to debug.log.1, replacing the earlier one, and a new one starts', () => {
+  // Each line is 41 bytes: "[2025-03-01T09:15:02.123Z] [INFO] line-N" and a line feed.
+  const s = setup({ maxDebugLogBytes: 100 });
+  const previous = join(s.dir, 'Quillory', 'debug.log.1');
+  for (let i = 1; i <= 5; i++) s.log.info(`line-${i}`);
+  const line = (n: number) => `[2025-03-01T09:15:02.123Z] [INFO] line-${n}\n`;
+  assert.equal(line(1).length, 41);
+  // two lines fit in 100 bytes; the third starts a new file
+  assert.equal(readFileSync(previous, 'utf8'), line(3) + line(4));
+  assert.equal(readFileSync(s.log.path, 'utf8'), line(5));
+  assert.equal(statSync(previous).mode & 0o777, 0o600);
+  assert.equal(statSync(s.log.path).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(join(s.dir, 'Quillory')).sort(), ['debug.log', 'debug.log.1']);
+  // every line still reached the console and the buffer
+  assert.equal(s.out.length, 5);
+  assert.equal(s.records.length, 5);
+});
+
+test('a line longer than the cap is written whole, to a file of its own', () => {
+  const s = setup({ maxDebugLogBytes: 50 });
+  s.log.info('short');
+  s.log.info('x'.repeat(80));
+  s.log.info('after');
+  assert.match(readFileSync(join(s.dir, 'Quillory', 'debug.log.1'), 'utf8'), /^\[[^\]]+\] \[INFO\] x{80}\n$/);
+  assert.match(readFileSync(s.log.path, 'utf8'), /\[INFO\] after\n$/);
+});
+
+test('a debug log already moved aside by another process is not moved again', () => {
+  const s = setup({ maxDebugLogBytes: 100 });
+  const dir = join(s.dir, 'Quillory');
+  s.log.info('mine-1');
+  s.log.info('mine-2');
+  // another instance rotated: the file at the path is no longer ours
+  renameSync(s.log.path, join(dir, 'debug.log.1'));
+  writeFileSync(s.log.path, 'theirs\n', { mode: 0o600 });
+  s.log.info('mine-3');
+  assert.match(readFileSync(join(dir, 'debug.log.1'), 'utf8'), /mine-1\n.*mine-2\n$/s);
+  assert.match(readFileSync(s.log.path, 'utf8'), /^theirs\n.*mine-3\n$/s);
 });

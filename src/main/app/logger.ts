@@ -1,7 +1,7 @@
 // The process-wide logger: one line per call to the debug log and the
 // console, and one structured record in the log buffer.
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, chmodSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, chmodSync, renameSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import { DIR_MODE, FILE_MODE } from '../../platform/owner-files.js';
 import type { Logger } from './log-types.js';
@@ -10,6 +10,10 @@ import { safeJson } from './safe-json.js';
 
 export const DEBUG_LOG_DIR_NAME = 'Quillory';
 export const DEBUG_LOG_FILE = 'debug.log';
+/** The one earlier debug log kept when the current one reaches its cap. */
+export const DEBUG_LOG_PREVIOUS_FILE = 'debug.log.1';
+/** Size at which the debug log moves to `DEBUG_LOG_PREVIOUS_FILE` and a new one starts. */
+export const DEBUG_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
 export interface AppLogger extends Logger {
   /** Full path of the debug log. */
@@ -29,6 +33,8 @@ export interface LoggerDeps {
   platform: string;
   stdout?: Writable;
   stderr?: Writable;
+  /** Cap of the debug log in bytes; `DEBUG_LOG_MAX_BYTES` when absent. */
+  maxDebugLogBytes?: number;
 }
 
 export interface Formatted {
@@ -36,8 +42,11 @@ export interface Formatted {
   record: LogPayload;
 }
 
+/** Only a plain object (an object literal, or one without a prototype) is a call's data; a Date, Map or class instance is a value. */
 function isDataObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Error);
+  if (typeof v !== 'object' || v === null) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
 }
 
 /** Builds the debug-log line and the structured record of one logger call. */
@@ -78,7 +87,7 @@ export function fmt(level: LogLevel, args: readonly unknown[], nowMs: number, me
  * that is not ours (or a link): then a per-user name is taken instead.
  * Returns null when no debug log can be opened.
  */
-export function openDebugLog(tempDir: string): { fd: number; path: string } | null {
+export function openDebugLog(tempDir: string): { fd: number; path: string; size: number } | null {
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
   const names = [DEBUG_LOG_DIR_NAME, `${DEBUG_LOG_DIR_NAME}-${uid ?? 'user'}`];
   for (const name of names) {
@@ -100,7 +109,7 @@ export function openDebugLog(tempDir: string): { fd: number; path: string } | nu
         continue;
       }
       if (fst.mode & 0o077) fchmodSync(fd, FILE_MODE);
-      return { fd, path };
+      return { fd, path, size: fst.size };
     } catch {
       continue;
     }
@@ -111,14 +120,42 @@ export function openDebugLog(tempDir: string): { fd: number; path: string } | nu
 export function createLogger(deps: LoggerDeps): AppLogger {
   const stdout = deps.stdout ?? process.stdout;
   const stderr = deps.stderr ?? process.stderr;
-  const debugLog = openDebugLog(deps.tempDir);
+  let debugLog = openDebugLog(deps.tempDir);
+  const logPath = debugLog?.path ?? join(deps.tempDir, DEBUG_LOG_DIR_NAME, DEBUG_LOG_FILE);
+  const maxBytes = deps.maxDebugLogBytes ?? DEBUG_LOG_MAX_BYTES;
   const meta = { appVersion: deps.appVersion, platform: deps.platform };
+
+  /**
+   * Moves a full debug log aside (replacing the earlier one) and starts a new
+   * one at the same path. When another process already moved it, only the new
+   * file is opened. On any failure the current file stays in use.
+   */
+  const rotate = (log: NonNullable<typeof debugLog>): NonNullable<typeof debugLog> => {
+    try {
+      const mine = fstatSync(log.fd);
+      let current: ReturnType<typeof lstatSync> | undefined;
+      try {
+        current = lstatSync(log.path);
+      } catch {
+        current = undefined;
+      }
+      if (current && current.ino === mine.ino && current.dev === mine.dev) renameSync(log.path, join(dirname(log.path), DEBUG_LOG_PREVIOUS_FILE));
+      const fd = openSync(log.path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, FILE_MODE);
+      closeSync(log.fd);
+      return { fd, path: log.path, size: fstatSync(fd).size };
+    } catch {
+      return { ...log, size: 0 };
+    }
+  };
 
   const emit = (level: LogLevel, args: unknown[]): void => {
     const { line, record } = fmt(level, args, deps.clock.now(), meta);
     if (debugLog) {
       try {
+        const bytes = Buffer.byteLength(line);
+        if (debugLog.size > 0 && debugLog.size + bytes > maxBytes) debugLog = rotate(debugLog);
         writeSync(debugLog.fd, line);
+        debugLog.size += bytes;
       } catch {}
     }
     try {
@@ -128,7 +165,7 @@ export function createLogger(deps: LoggerDeps): AppLogger {
   };
 
   return {
-    path: debugLog?.path ?? join(deps.tempDir, DEBUG_LOG_DIR_NAME, DEBUG_LOG_FILE),
+    path: logPath,
     info: (...args) => emit('INFO', args),
     warn: (...args) => emit('WARN', args),
     error: (...args) => emit('ERROR', args),

@@ -219,9 +219,10 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       } catch {
         learned = [];
       }
-      logger.info('recent.correct', { id, newlyAdded: learned.map((t) => t.word) });
+      // Learned words are the user's own text: the log says how many, not which.
+      logger.info('recent.correct', { id, newlyAdded: learned.length });
       for (const t of learned) {
-        logger.info('vocabulary.learned', { word: t.word });
+        logger.info('vocabulary.learned', { len: t.word.length });
         deps.onLearned?.(t.word);
       }
       return learned;
