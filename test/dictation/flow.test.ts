@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 const STALL_MESSAGE = 'Stalled — no progress for 90 seconds. Click Retry to replay against the saved audio.';
 const CANCELLED_ROW_MESSAGE = 'You cancelled this dictation. Click Reprocess to send the audio for transcription.';
 import { flowFixture } from './flow-fixture.js';
+import { eachRow } from '../helpers/table.js';
 
 type F = ReturnType<typeof flowFixture>;
 
@@ -14,7 +15,15 @@ function startRun(f: F) {
   return run;
 }
 
-test('transition table', async () => {
+/** A dictation run that failed: its error is on screen and the run still owns the state. */
+function dictationError(f: F) {
+  const run = startRun(f);
+  f.flow.setRunState(run, { kind: 'transcribing' });
+  f.flow.runError(run, 'Whisper 500: down', { retrySessionId: 'sess-1', stage: 'asr' });
+  return run;
+}
+
+test('transition table', async (t) => {
   // [setup, operation, expected kind afterwards]
   const rows: Array<[string, (f: F) => void, (f: F) => void, string]> = [
     ['idle + startActionFlow', () => {}, (f) => assert.equal(f.flow.startActionFlow(), true), 'starting'],
@@ -34,13 +43,31 @@ test('transition table', async () => {
     ['error + cancelDictation', (f) => f.flow.actionFlowError('x'), (f) => f.flow.cancelDictation(), 'idle'],
     ['error(action) + stopActionFlow', (f) => f.flow.actionFlowError('x'), (f) => f.flow.stopActionFlow(), 'idle'],
     ['busy + startActionFlow blocked', (f) => startRun(f), (f) => assert.equal(f.flow.startActionFlow(), false), 'recording'],
+    // a dictation's error on screen: Action Mode's calls act on it as the table of states says
+    ['dictation error + action stop', (f) => dictationError(f), (f) => f.flow.stopActionFlow(), 'idle'],
+    ['dictation error + action error', (f) => dictationError(f), (f) => f.flow.actionFlowError('Action Mode: fetch failed'), 'error'],
+    ['dictation error + action completion', (f) => dictationError(f), (f) => void f.flow.completeActionFlow({ sessionId: 'act-1' }), 'idle'],
+    ['dictation error + action ready ignored', (f) => dictationError(f), (f) => f.flow.actionFlowReady(), 'error'],
   ];
-  for (const [name, setup, op, want] of rows) {
+  await eachRow(t, rows, ([, setup, op, want]) => {
     const f = flowFixture();
     setup(f);
     op(f);
-    assert.equal(f.flow.getState().kind, want, name);
-  }
+    assert.equal(f.flow.getState().kind, want);
+  });
+});
+
+test("Action Mode's error over a dictation's error shows its own message and takes the state from the run", () => {
+  const f = flowFixture();
+  const run = dictationError(f);
+  f.flow.actionFlowError('Action Mode: fetch failed');
+  const state = f.flow.getState();
+  assert.equal(state.kind === 'error' && state.message, 'Action Mode: fetch failed');
+  assert.equal(state.kind === 'error' && state.retrySessionId, undefined, 'the dictation retry does not stay on Action Mode error');
+  assert.equal(f.flow.holds(run), false);
+  assert.equal(f.flow.runError(run, 'late failure', {}), false);
+  f.flow.stopActionFlow();
+  assert.equal(f.flow.getState().kind, 'idle');
 });
 
 test('setState: overlay moves only when leaving idle; hotkeys learn recording; state pushed to its windows', () => {
@@ -153,7 +180,7 @@ test('cancel adds one "cancelled" row for the recording in progress, none in idl
   ]);
 });
 
-test('fault 4: a cancelled run loses the state; Action Mode cannot touch a transcribing dictation', () => {
+test('a cancelled run loses the state; Action Mode cannot touch a transcribing dictation', () => {
   const f = flowFixture();
   const run = startRun(f);
   run.activeSessionId = 'sess-a';

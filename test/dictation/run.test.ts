@@ -238,6 +238,53 @@ test('the polish is told the language detected for this very transcript', async 
   );
 });
 
+test("a realtime dictation reports its own session's figures, not the previous batch call's", async (t) => {
+  let realtimeFails = false;
+  const f = runFixture(
+    t,
+    { dictationEngine: 'realtime-whisper' },
+    {
+      speech: {
+        transcribe: async () => 'from the batch request',
+        prewarmTranscribeConnection() {},
+        hasMeaningfulSpeechText: (s) => /\w/.test(s),
+        // what the latest batch call (an earlier dictation) left behind
+        getLastWhisperMeta: () => ({ provider: 'openai', model: 'whisper-1', source: 'byo', totalMs: 40, detectedLanguage: 'english' }),
+        decodeToPcm16: async (audio) => audio.bytes,
+        transcribeWithRealtimeWhisper: async (_chunks, _creds, _delay, _lang, onDelta) => {
+          if (realtimeFails) throw new Error('realtime-whisper: socket closed before completion');
+          onDelta('hello ');
+          await f.clock.sleep(300);
+          return 'hello from the session';
+        },
+      },
+      account: {
+        resolveTextCreds: async () => ({ apiKey: 'gsk_pool', baseUrl: 'http://127.0.0.2:9/v1' }),
+        getActiveKeySource: () => 'pool',
+        recordDictation() {},
+        recordLatencyEvent: (e) => void f.calls.latency.push(e),
+        maybeShowFeedback: async () => ({ show: false }),
+        wasSessionLikelyExpired: () => false,
+      },
+    },
+  );
+  await f.dictate();
+  assert.equal(f.desk.field.text, 'Hello from the session.');
+  const sessionId = f.p.recent.listRecent()[0].sessionId;
+  assert.deepEqual(f.calls.latency, [
+    { source: 'pool', sessionId, sttModel: 'gpt-realtime-whisper', llmModel: 'gpt-4o-mini', audioDurationMs: 1500, sttTotalMs: 300, polishTotalMs: 20, perceivedLatencyMs: 320 },
+  ]);
+  // the polish is not told the earlier call's language either
+  assert.equal(f.calls.polish[0].opts?.detectedLanguage, '');
+
+  // a session that fails falls back to the batch request, whose own figures are reported
+  realtimeFails = true;
+  await f.dictate();
+  assert.deepEqual(f.calls.latency[1], {
+    source: 'byo', sessionId: f.p.recent.listRecent()[0].sessionId, sttModel: 'whisper-1', llmModel: 'gpt-4o-mini', audioDurationMs: 1500, sttTotalMs: 40, polishTotalMs: 20, perceivedLatencyMs: 60,
+  });
+});
+
 test('no capture page: error without retry, no row', async (t) => {
   const f = runFixture(t);
   f.p.capture.attachAudioWindow({ send() {}, isDestroyed: () => true });
@@ -272,7 +319,7 @@ test('a start while not idle changes nothing', async (t) => {
   await first;
 });
 
-test('fault 7: a stale final never fulfils the current capture; fault 6: the stored file is complete', async (t) => {
+test('a stale final never fulfils the current capture, and the stored file is complete', async (t) => {
   const f = runFixture(t);
   const first = f.p.startDictation();
   const oldId = f.page.sessionId;

@@ -315,7 +315,10 @@ export function createFlow(deps: FlowDeps): Flow {
     setState({ kind: 'idle' });
   }
 
-  const dictationHolds = () => owner.kind === 'run' && state.kind !== 'idle';
+  // A dictation keeps Action Mode out while it runs; once its error shows, the
+  // error is the screen's, and Action Mode's stop, error and completion act on
+  // it as on any other error.
+  const dictationHolds = () => owner.kind === 'run' && state.kind !== 'idle' && state.kind !== 'error';
 
   function startActionFlow(): boolean {
     if (state.kind !== 'idle') {

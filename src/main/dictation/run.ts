@@ -15,6 +15,7 @@ import { errMessage } from './fs-util.js';
 import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from './paste.js';
 import type { PipelineTrace } from './pipeline-trace.js';
 import type { AppContext, CapturedAudio, DictationMode, DictationSettings, RecentTranscription } from './types.js';
+import { REALTIME_TRANSCRIBE_MODEL } from '../speech/api.js';
 
 export const MIN_AUDIO_BYTES = 4096;
 export const TOO_SHORT_TOAST = 'Too short — hold a bit longer';
@@ -98,6 +99,8 @@ export interface LatencyEventInput {
 /** Account services: credentials, personalization, latency report, survey. */
 export interface AccountServices {
   resolveTextCreds(): Promise<{ apiKey: string; baseUrl: string; model?: string }>;
+  /** Source of the latest credentials resolution; "byo" when absent. */
+  getActiveKeySource?(): 'pool' | 'byo';
   recordDictation(text: string): void;
   recordLatencyEvent(e: LatencyEventInput): Promise<void> | void;
   maybeShowFeedback(args: { mode: DictationMode; sessionId: string; transcriptPreview?: string }): Promise<{ show: boolean }>;
@@ -123,9 +126,18 @@ export interface DictationRunDeps {
   newId?: () => string;
 }
 
+/** What the latency report says of one transcription. */
+interface SttFigures {
+  source: 'pool' | 'byo';
+  model?: string;
+  totalMs: number;
+}
+
 interface Transcript {
   text: string;
   language: string;
+  /** Figures of this transcription; undefined when none are known. */
+  stt?: SttFigures;
 }
 
 export type StartDictation = (mode?: DictationMode, flavor?: DictationFlavor) => Promise<void>;
@@ -148,13 +160,14 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
    */
   async function batchTranscribe(audio: CapturedAudio, opts?: Parameters<SpeechServices['transcribe']>[1]): Promise<Transcript> {
     const text = await (opts ? deps.speech.transcribe(audio, opts) : deps.speech.transcribe(audio));
-    let language = '';
+    let w: WhisperMetaView | undefined;
     try {
-      language = deps.speech.getLastWhisperMeta()?.detectedLanguage ?? '';
+      w = deps.speech.getLastWhisperMeta();
     } catch {
-      language = '';
+      w = undefined;
     }
-    return { text, language };
+    const stt: SttFigures | undefined = w ? { source: w.source === 'pool' ? 'pool' : 'byo', ...(w.model ? { model: w.model } : {}), totalMs: w.totalMs ?? 0 } : undefined;
+    return { text, language: w?.detectedLanguage ?? '', ...(stt ? { stt } : {}) };
   }
 
   async function realtimeFlavor(audio: CapturedAudio): Promise<Transcript> {
@@ -177,29 +190,32 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
     try {
       if (!deps.speech.decodeToPcm16) throw new Error('no PCM decoder');
       const pcm = await deps.speech.decodeToPcm16(audio);
+      let source: 'pool' | 'byo' = 'byo';
+      try {
+        source = deps.account.getActiveKeySource?.() === 'pool' ? 'pool' : 'byo';
+      } catch {
+        source = 'byo';
+      }
+      const sent = clock.now();
       let accumulated = '';
       const text = await rt([pcm], creds, delayMs, language, (delta) => {
         accumulated += delta;
         flow.broadcastPartialDelta(delta, accumulated);
         flow.bumpProgress('partial');
       });
+      const totalMs = clock.now() - sent;
       logger.info('realtime-whisper.win', { event: 'realtime-whisper.win', len: text.length, delay_ms: delayMs });
-      // the realtime session reports no language
-      return { text, language: '' };
+      // The session reports no language, and the batch call's figures belong
+      // to an earlier recording: the report gets this session's own.
+      return { text, language: '', stt: { source, model: REALTIME_TRANSCRIBE_MODEL, totalMs } };
     } catch (e) {
       logger.info('realtime-whisper.fallback-to-batch', { event: 'realtime-whisper.fallback-to-batch', reason: errMessage(e).slice(0, 120) });
       return batchTranscribe(audio);
     }
   }
 
-  function sendLatencyReport(sessionId: string, durationMs: number): void {
-    let w: WhisperMetaView | undefined;
+  function sendLatencyReport(sessionId: string, durationMs: number, w: SttFigures | undefined): void {
     let c: CleanupMetaView | undefined;
-    try {
-      w = deps.speech.getLastWhisperMeta();
-    } catch {
-      w = undefined;
-    }
     try {
       c = deps.polish.getLastCleanupMeta();
     } catch {
@@ -273,6 +289,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
 
       let raw: string;
       let detectedLanguage = '';
+      let stt: SttFigures | undefined;
       try {
         const heard =
           flavor === 'realtime-whisper'
@@ -280,6 +297,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
             : await batchTranscribe(audio, { audioDurationMs: durationMs, ...(appContext ? { appContext } : {}) });
         raw = heard.text;
         detectedLanguage = heard.language;
+        stt = heard.stt;
       } catch (e) {
         const msg = errMessage(e);
         flow.broadcastPartialClear();
@@ -362,7 +380,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
         } catch {
           /* ignored */
         }
-        if (mode === 'dictation') sendLatencyReport(sessionId, durationMs);
+        if (mode === 'dictation') sendLatencyReport(sessionId, durationMs, stt);
       } else {
         trace.finish(sessionId, 'aborted');
       }

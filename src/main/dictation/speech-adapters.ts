@@ -50,13 +50,14 @@ export function dictationPolish(polisher: Polisher, getConfig: () => AppConfig):
  * optional: without them no panel is offered and no report is sent.
  */
 export function dictationAccount(deps: {
-  keyResolver: Pick<KeyResolver, 'resolveTextCreds' | 'wasSessionLikelyExpired'>;
+  keyResolver: Pick<KeyResolver, 'resolveTextCreds' | 'getActiveKeySource' | 'wasSessionLikelyExpired'>;
   personalization: Pick<Personalization, 'recordDictation'>;
   maybeShowFeedback?: AccountServices['maybeShowFeedback'];
   recordLatencyEvent?: AccountServices['recordLatencyEvent'];
 }): AccountServices {
   return {
     resolveTextCreds: () => deps.keyResolver.resolveTextCreds(),
+    getActiveKeySource: () => deps.keyResolver.getActiveKeySource(),
     recordDictation: (text) => deps.personalization.recordDictation(text),
     recordLatencyEvent: (e) => deps.recordLatencyEvent?.(e),
     maybeShowFeedback: (a) => deps.maybeShowFeedback?.(a) ?? Promise.resolve({ show: false }),
