@@ -173,7 +173,7 @@ const migrationCases: MigrationCase[] = [
     untouched: true,
   },
   {
-    name: 'a missing list is added empty and both models are pinned',
+    name: 'a missing list is added empty; the models the user chose stay',
     stored: {
       ...modern(),
       text: { openai: { apiKey: '', baseUrl: BASE, model: 'gpt-4o-transcribe' } },
@@ -182,9 +182,40 @@ const migrationCases: MigrationCase[] = [
     },
     file: {
       hotkeys: hk(['F9'], [], [], []),
-      text: { openai: { apiKey: '', baseUrl: BASE, model: 'whisper-1' } },
-      action: { apiKey: '', baseUrl: BASE, model: 'gpt-realtime-2', reasoningEffort: 'high' },
+      text: { openai: { apiKey: '', baseUrl: BASE, model: 'gpt-4o-transcribe' } },
+      action: { apiKey: '', baseUrl: BASE, model: 'gpt-realtime-mini', reasoningEffort: 'high' },
     },
+  },
+  {
+    name: 'an absent feedback group leaves chosen models alone',
+    stored: {
+      ...without(modern(), 'feedback'),
+      text: { openai: { apiKey: '', baseUrl: BASE, model: 'gpt-4o-mini-transcribe' } },
+      action: { apiKey: '', baseUrl: BASE, model: 'gpt-4o-realtime-preview' },
+    },
+    file: {
+      feedback: d.feedback,
+      text: { openai: { apiKey: '', baseUrl: BASE, model: 'gpt-4o-mini-transcribe' } },
+      action: { apiKey: '', baseUrl: BASE, model: 'gpt-4o-realtime-preview' },
+    },
+  },
+  {
+    name: 'an empty or unknown model is pinned to the default when the migration runs',
+    stored: {
+      ...without(modern(), 'feedback'),
+      text: { openai: { apiKey: '', baseUrl: BASE, model: '' } },
+      action: { apiKey: '', baseUrl: BASE, model: 'gpt-3-realtime', realtimeTransport: 'ws' },
+    },
+    file: {
+      text: { openai: { apiKey: '', baseUrl: BASE, model: 'whisper-1' } },
+      action: { apiKey: '', baseUrl: BASE, model: 'gpt-realtime-2', realtimeTransport: 'ws' },
+    },
+  },
+  {
+    name: 'a flat realtimeModel is pinned, even one the settings offer',
+    stored: { ...modern(), action: { apiKey: '', baseUrl: BASE, model: 'gpt-realtime-2' }, realtimeModel: 'gpt-realtime-mini' },
+    file: { action: { apiKey: '', baseUrl: BASE, model: 'gpt-realtime-2' } },
+    absent: ['realtimeModel'],
   },
   { name: 'tone "balanced" becomes "standard"', stored: { ...modern(), cleanupTone: 'balanced' }, file: { cleanupTone: 'standard' } },
   { name: 'tone "professional" becomes "formal"', stored: { ...modern(), cleanupTone: 'professional' }, file: { cleanupTone: 'formal' } },

@@ -145,6 +145,10 @@ export interface AppConfig {
 
 export const DEFAULT_TEXT_MODELS: Readonly<{ openai: string }> = Object.freeze({ openai: 'whisper-1' });
 export const DEFAULT_REALTIME_MODEL = 'gpt-realtime-2';
+/** Transcription models the settings offer for the own key. */
+export const OFFERED_TEXT_MODELS: ReadonlySet<string> = new Set(['whisper-1', 'gpt-4o-transcribe', 'gpt-4o-mini-transcribe']);
+/** Realtime models the settings offer for Action Mode. */
+export const OFFERED_REALTIME_MODELS: ReadonlySet<string> = new Set(['gpt-realtime-2', 'gpt-realtime-1.5', 'gpt-realtime-mini', 'gpt-4o-realtime-preview']);
 export const DEFAULT_CUA_MODEL = 'gpt-5.5';
 
 export interface CuaModelEntry {

@@ -6,6 +6,8 @@ import {
   DEFAULT_CUA_MODEL,
   DEFAULT_REALTIME_MODEL,
   DEFAULT_TEXT_MODELS,
+  OFFERED_REALTIME_MODELS,
+  OFFERED_TEXT_MODELS,
   VALID_CUA_MODEL_IDS,
   createDefaultConfig,
   type AppConfig,
@@ -190,7 +192,8 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
 
     const storedOpenai = obj(obj(stored.text).openai);
     let openai: JsonRecord = { ...storedOpenai };
-    if (flatCounts && !nonEmpty(openai.apiKey)) {
+    const openaiFromFlat = flatCounts && !nonEmpty(openai.apiKey);
+    if (openaiFromFlat) {
       openai = {
         apiKey: flatKey,
         baseUrl: nonEmpty(stored.baseUrl) ? stored.baseUrl : openai.baseUrl,
@@ -200,9 +203,11 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
 
     const storedAction = obj(stored.action);
     let action: JsonRecord;
+    let actionFromFlat = nonEmpty(stored.realtimeModel);
     if (nonEmpty(storedAction.apiKey)) {
       action = { ...storedAction };
     } else if (flatCounts) {
+      actionFromFlat = true;
       action = {
         apiKey: flatKey,
         baseUrl: nonEmpty(stored.baseUrl) ? stored.baseUrl : deps.openaiBaseUrl,
@@ -233,8 +238,12 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       if (allEmpty && !OLD_HOTKEY_NAMES.some((k) => present(hk, k))) hotkeys = defaultGroup('hotkeys');
     }
 
-    openai.model = DEFAULT_TEXT_MODELS.openai;
-    action.model = DEFAULT_REALTIME_MODEL;
+    // A model from the flat legacy keys, or one that is empty or not offered,
+    // is pinned to the default; a model the user chose in the settings stays,
+    // whatever else set the migration off.
+    const offered = (set: ReadonlySet<string>, m: unknown) => typeof m === 'string' && set.has(m);
+    if (openaiFromFlat || !offered(OFFERED_TEXT_MODELS, openai.model)) openai.model = DEFAULT_TEXT_MODELS.openai;
+    if (actionFromFlat || !offered(OFFERED_REALTIME_MODELS, action.model)) action.model = DEFAULT_REALTIME_MODEL;
 
     const next: JsonRecord = { ...stored };
     if (localInferenceIncomplete(stored)) {

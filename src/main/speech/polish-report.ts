@@ -3,6 +3,7 @@
 // pool key by a signed-in user. Started without waiting; never raises.
 
 import type { Logger } from '../app/log-types.js';
+import type { SessionStore } from '../account/session-store.js';
 import { errorMessage } from './api.js';
 import { toRejectionArgs, type LanguageGuardReport } from './polish.js';
 
@@ -14,10 +15,8 @@ export interface RejectionBackend {
 
 export interface RejectionReportDeps {
   getBackend: () => RejectionBackend;
-  /** The signed-in user summary, or null when signed out. */
-  cachedUser: () => { id?: string | null } | null | undefined;
-  /** The stored auth session, or null. */
-  loadSession: () => { access_token?: string | null; refresh_token?: string | null } | null | undefined;
+  /** The auth session store: its signed-in user and its stored session. */
+  sessionStore: Pick<SessionStore, 'cachedUser' | 'load'>;
   appVersion: string | null;
   log: Logger;
 }
@@ -25,10 +24,10 @@ export interface RejectionReportDeps {
 export async function recordPolishLanguageRejection(deps: RejectionReportDeps, report: LanguageGuardReport): Promise<void> {
   try {
     if (report.keySource !== 'pool') return;
-    const user = deps.cachedUser();
-    if (!user?.id) return;
+    const user = deps.sessionStore.cachedUser();
+    if (!user?.userId) return;
     const backend = deps.getBackend();
-    const session = deps.loadSession();
+    const session = deps.sessionStore.load().session;
     if (session?.access_token) {
       await backend.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token ?? '' });
     }
