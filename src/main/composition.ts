@@ -278,11 +278,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       recordPolishLanguageRejection(
         {
           getBackend: () => backend.getSupabase(),
-          cachedUser: () => {
-            const u = sessionStore.cachedUser();
-            return u ? { id: u.userId } : null;
-          },
-          loadSession: () => sessionStore.load().session,
+          sessionStore,
           appVersion: info.version,
           log: logger,
         },
