@@ -2,7 +2,7 @@
 // account services.
 import type { RouterDeps } from './deps.js';
 import { activateSettingsTab } from './settings.js';
-import { asFlag, type RequestHandlers } from './types.js';
+import { asFlag, errText, type RequestHandlers } from './types.js';
 
 type AccountChannels =
   | 'auth:sign-in-google'
@@ -30,11 +30,24 @@ type AccountChannels =
 
 export function accountHandlers(deps: RouterDeps): RequestHandlers<AccountChannels> {
   const { account, keyResolver, personalization, vocab } = deps;
+  // The windows that follow the sign-in state hear of each change.
+  const thenNotify = async <T>(op: Promise<T>, when: (r: T) => boolean = () => true): Promise<T> => {
+    const result = await op;
+    if (when(result)) {
+      try {
+        deps.notifyAuthChange();
+      } catch (e) {
+        deps.logger.warn('auth.change-push failed', { err: errText(e) });
+      }
+    }
+    return result;
+  };
+  const signedIn = (r: { ok: boolean }) => r.ok === true;
   return {
-    'auth:sign-in-google': () => account.handleOAuth('google'),
-    'auth:sign-in-apple': () => account.handleOAuth('apple'),
-    'auth:sign-in-github': () => account.handleOAuth('github'),
-    'auth:sign-out': () => account.signOut(),
+    'auth:sign-in-google': () => thenNotify(account.handleOAuth('google'), signedIn),
+    'auth:sign-in-apple': () => thenNotify(account.handleOAuth('apple'), signedIn),
+    'auth:sign-in-github': () => thenNotify(account.handleOAuth('github'), signedIn),
+    'auth:sign-out': () => thenNotify(account.signOut()),
     'auth:status': () => account.status(),
     'auth:refresh': () => account.refresh(),
     'auth:signups-enabled': async () => (await account.signupsEnabled()) === true,
@@ -45,7 +58,7 @@ export function accountHandlers(deps: RouterDeps): RequestHandlers<AccountChanne
       keyResolver.setOnboardingForcePool(asFlag(on));
     },
     'account:export': () => account.exportAccount(),
-    'account:delete': () => account.deleteAccount(),
+    'account:delete': () => thenNotify(account.deleteAccount(), signedIn),
     'profile:get': () => personalization.summary(),
     'profile:set-enabled': (_s, on) => {
       personalization.setEnabled(asFlag(on));

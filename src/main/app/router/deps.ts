@@ -51,6 +51,8 @@ export interface LoginItems {
   applyLoginItem(enabled: boolean): Awaitable<LoginItemOutcome>;
   getLoginItemEnabled(): Awaitable<boolean>;
   openSystemLoginItems(): Promise<void>;
+  /** Turns launch at login off after a settings reset (logged as "login_item.disabled"). */
+  turnOffForReset(): Awaitable<LoginItemOutcome>;
   /** Logs the lifecycle event and records it in the log buffer. */
   logLifecycle(event: string, data?: Record<string, unknown>): void;
 }
@@ -137,6 +139,8 @@ export interface RouterDeps {
   updater: Updater;
   feedback: FeedbackService;
   app: AppControl;
+  /** Pushes `auth:change` with the current sign-in status to the windows that follow it. */
+  notifyAuthChange(): void;
   dictation: DictationServices;
   actionMode: ActionModeServices;
 }

@@ -3,7 +3,7 @@
 // that other handlers use.
 import type { SettingsTab } from '../../../../bridge/types.js';
 import type { AppConfig } from '../config-defaults.js';
-import type { RouterDeps } from './deps.js';
+import type { LoginItemOutcome, RouterDeps } from './deps.js';
 import { keyForTest, patchFromWindow, windowView } from './settings-view.js';
 import { errText, type RequestHandlers } from './types.js';
 
@@ -38,26 +38,44 @@ export function activateSettingsTab(deps: Pick<RouterDeps, 'windows' | 'clock'>,
   deps.clock.setTimeout(send, ACTIVATE_TAB_REPEAT_MS, { unref: true });
 }
 
+/** A settings record as a save or reset answers it: with the login item's error when the system did not follow. */
+export type SavedSettings = AppConfig & { loginItemError?: string };
+
+/**
+ * Keeps `launchAtLogin` at what the system reads back after a login-item
+ * call: when the system did not follow the wish, the stored setting follows
+ * the system and the answer carries the error.
+ */
+function followLoginItem(deps: RouterDeps, saved: AppConfig, wish: boolean, outcome: LoginItemOutcome): SavedSettings {
+  if (outcome.after === wish) return saved;
+  const stored = deps.config.setConfig({ launchAtLogin: outcome.after });
+  return { ...stored, loginItemError: outcome.err ?? 'The system did not change the login item' };
+}
+
 /** The settings save: write, then the login item, the own-key state, the background key test and the rebind. */
-export async function saveSettings(deps: RouterDeps, patch: Partial<AppConfig>): Promise<AppConfig> {
+export async function saveSettings(deps: RouterDeps, patch: Partial<AppConfig>): Promise<SavedSettings> {
   const { config, logger } = deps;
   const before = config.getConfig();
-  const after = config.setConfig(patch);
+  let after: SavedSettings = config.setConfig(patch);
 
   if (typeof patch.launchAtLogin === 'boolean' && patch.launchAtLogin !== before.launchAtLogin) {
     const on = patch.launchAtLogin;
+    let outcome: LoginItemOutcome;
     try {
-      const outcome = await deps.loginItems.applyLoginItem(on);
-      deps.loginItems.logLifecycle(on ? 'login_item.enabled' : 'login_item.disabled', {
-        applied: outcome.applied,
-        os_before: outcome.before,
-        os_after: outcome.after,
-        ...(outcome.err !== undefined ? { err: outcome.err } : {}),
-      });
+      outcome = await deps.loginItems.applyLoginItem(on);
     } catch (e) {
-      // The login-item module answers its failures; anything it raises is logged, the save stands.
-      logger.warn('login-item.apply threw', { err: errText(e) });
+      // The login-item module answers its failures; one it raises counts as a call that changed nothing.
+      const was = before.launchAtLogin === true;
+      outcome = { applied: false, before: was, after: was, err: errText(e) };
     }
+    deps.loginItems.logLifecycle(on ? 'login_item.enabled' : 'login_item.disabled', {
+      applied: outcome.applied,
+      os_before: outcome.before,
+      os_after: outcome.after,
+      ...(outcome.err !== undefined ? { err: outcome.err } : {}),
+    });
+    after = followLoginItem(deps, after, on, outcome);
+    if (after.loginItemError) logger.warn('login-item.not-applied', { wanted: on, os_after: outcome.after, err: after.loginItemError });
   }
 
   const a = ownKeyState(before);
@@ -71,6 +89,18 @@ export async function saveSettings(deps: RouterDeps, patch: Partial<AppConfig>):
 
   deps.dictation.hotkeys.rebind();
   return after;
+}
+
+/** The settings reset: the defaults, launch at login off, and the hotkeys rebound. */
+export async function resetSettings(deps: RouterDeps): Promise<SavedSettings> {
+  let stored: SavedSettings = deps.config.resetConfig();
+  try {
+    stored = followLoginItem(deps, stored, false, await deps.loginItems.turnOffForReset());
+  } catch (e) {
+    deps.logger.warn('login-item.reset failed', { err: errText(e) });
+  }
+  deps.dictation.hotkeys.rebind();
+  return stored;
 }
 
 function startSaveTimeKeyTest(deps: RouterDeps, apiKey: string, baseUrl: string): void {
@@ -107,11 +137,7 @@ export function settingsHandlers(deps: RouterDeps): RequestHandlers<SettingsChan
       const checked = patchFromWindow(patch, config.getConfig());
       return windowView(await saveSettings(deps, checked));
     },
-    'config:reset': () => {
-      const stored = config.resetConfig();
-      deps.dictation.hotkeys.rebind();
-      return windowView(stored);
-    },
+    'config:reset': async () => windowView(await resetSettings(deps)),
     'config:test-api-key': (_sender, creds) => {
       const stored = config.getConfig().text.openai;
       return deps.speech.testApiKey(keyForTest(creds, stored));

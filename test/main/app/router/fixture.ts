@@ -173,6 +173,13 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
         rec('openSystemLoginItems');
       },
       logLifecycle: (event, data) => rec('logLifecycle', event, data),
+      turnOffForReset() {
+        rec('turnOffForReset');
+        const before = os.loginItem;
+        if (os.loginFails) return { applied: false, before, after: before, err: os.loginFails };
+        os.loginItem = false;
+        return { applied: before, before, after: false };
+      },
     },
     updater: {
       currentVersion: () => '0.1.0',
@@ -185,6 +192,7 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
       createFeedbackPost: async (p) => (rec('createFeedbackPost', p), { ok: true, id: 'p1' }),
     },
     app: { quit: () => rec('app.quit') },
+    notifyAuthChange: () => rec('notifyAuthChange'),
     dictation,
     actionMode,
   };
