@@ -281,7 +281,7 @@ export function createFakeActionMode(opts: { now?: () => number; newId?: () => s
       const steps = apps.map((app) => ({ app, status: 'pending' as const }));
       onProgress({ total: apps.length, index: 0, steps, done: false });
       onProgress({ total: apps.length, index: apps.length, steps, done: true });
-      return { granted: [], denied: [], skipped: apps, totalMs: 0, steps };
+      return { granted: 0, denied: 0, skipped: apps.length, totalMs: 0, steps };
     },
     broadcastBulkGrantProgress: (p) => void rec('broadcastBulkGrantProgress', [p]),
     cancelBulkGrant: () => void rec('cancelBulkGrant', []),

@@ -119,9 +119,9 @@ export interface DictationServices {
 }
 
 export interface BulkGrantResult {
-  granted: string[];
-  denied: string[];
-  skipped: string[];
+  granted: number;
+  denied: number;
+  skipped: number;
   totalMs: number;
   steps: BulkGrantStep[];
 }

@@ -141,7 +141,7 @@ export function actionModeHandlers(deps: RouterDeps): RequestHandlers<ActionChan
     },
     'automation:bulk-grant-start': async (_s, apps) => {
       const names = Array.isArray(apps) ? apps.filter((a): a is string => typeof a === 'string' && a !== '') : [];
-      if (!names.length) return { granted: [], denied: [], skipped: [], totalMs: 0, steps: [] };
+      if (!names.length) return { granted: 0, denied: 0, skipped: 0, totalMs: 0, steps: [] };
       try {
         return await am.runBulkGrant(names, (p) => am.broadcastBulkGrantProgress(p));
       } catch (e) {
