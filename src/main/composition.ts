@@ -397,6 +397,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       updater,
       feedback: createInertFeedback(),
       app: { quit: () => app.quit() },
+      notifyAuthChange,
       dictation,
       actionMode,
     });

@@ -136,7 +136,7 @@ export function createInertActionMode(logger: Logger): ActionModeServices {
     acknowledge: () => undefined,
     probeAutomationAccess: async () => 'unknown',
     SUPPORTED_APPS: [],
-    runBulkGrant: async () => ({ granted: [], denied: [], skipped: [], totalMs: 0, steps: [] }),
+    runBulkGrant: async () => ({ granted: 0, denied: 0, skipped: 0, totalMs: 0, steps: [] }),
     broadcastBulkGrantProgress: () => undefined,
     cancelBulkGrant: () => undefined,
   };

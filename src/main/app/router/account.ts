@@ -35,7 +35,7 @@ export function accountHandlers(deps: RouterDeps): RequestHandlers<AccountChanne
     const result = await op;
     if (when(result)) {
       try {
-        deps.notifyAuthChange();
+        deps.notifyAuthChange(await account.status());
       } catch (e) {
         deps.logger.warn('auth.change-push failed', { err: errText(e) });
       }

@@ -139,8 +139,8 @@ export interface RouterDeps {
   updater: Updater;
   feedback: FeedbackService;
   app: AppControl;
-  /** Pushes `auth:change` with the current sign-in status to the windows that follow it. */
-  notifyAuthChange(): void;
+  /** Pushes `auth:change` with the sign-in status to the windows that follow it. */
+  notifyAuthChange(status: AuthStatus): void;
   dictation: DictationServices;
   actionMode: ActionModeServices;
 }

@@ -192,7 +192,7 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
       createFeedbackPost: async (p) => (rec('createFeedbackPost', p), { ok: true, id: 'p1' }),
     },
     app: { quit: () => rec('app.quit') },
-    notifyAuthChange: () => rec('notifyAuthChange'),
+    notifyAuthChange: (status) => rec('notifyAuthChange', status),
     dictation,
     actionMode,
   };
