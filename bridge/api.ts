@@ -254,6 +254,7 @@ export function createBridgeApi(t: BridgeTransport) {
       onEndingShow: subP(PUSHES.SafetyEndingShow),
       onEndingHide: subN(PUSHES.SafetyEndingHide),
       onForbiddenShow: subP(PUSHES.SafetyForbiddenShow),
+      dismissForbidden: (): void => t.send(ONE_WAYS.SafetyForbiddenDismiss, [{}]),
     },
     errorAction: {
       dispatch: req1(R.ErrorAction),

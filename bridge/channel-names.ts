@@ -104,6 +104,7 @@ export const ONE_WAYS = {
   FeedbackTextareaFocus: 'feedback:textarea-focus',
   SafetyConfirmResponse: 'safety:confirm-response',
   AutomationPromptResponse: 'automation:prompt-response',
+  SafetyForbiddenDismiss: 'safety:forbidden-dismiss',
 } as const;
 
 /** Push channels of the table, by key. */

@@ -304,6 +304,7 @@ export const ONE_WAY_SENDERS = {
   'feedback:textarea-focus': 'overlay',
   'safety:confirm-response': 'overlay',
   'automation:prompt-response': 'automation-prompt',
+  'safety:forbidden-dismiss': 'overlay',
   'audio:ready': 'audio',
   'audio:chunk': 'audio',
   'audio:final': 'audio',
@@ -335,6 +336,7 @@ export const ONE_WAY_PAYLOADS = {
   'feedback:textarea-focus': anyValue,
   'safety:confirm-response': confirmResponseSchema,
   'automation:prompt-response': z.object({ targetApp: text, allow: z.boolean() }),
+  'safety:forbidden-dismiss': z.object({}),
   'audio:ready': z.undefined(),
   'audio:chunk': audioChunkSchema,
   'audio:final': audioFinalSchema,
@@ -481,7 +483,7 @@ export interface PushMap {
   'safety:ending-show': { reason: string };
   'safety:ending-hide': Record<string, never>;
   'safety:forbidden-show': { category: string; reason: string; transcript?: string };
-  'automation:prompt': { targetApp: string; displayName: string };
+  'automation:prompt': { targetApp: string; displayName: string; pending?: { targetApp: string; displayName: string }[] };
   'automation:bulk-grant-progress': BulkGrantProgress;
   'auth:change': AuthStatus;
   'audio:start': { mode: string; sessionId: string };

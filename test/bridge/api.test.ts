@@ -164,6 +164,7 @@ const FIXTURE: Row[] = [
   ['safety.onEndingShow', 'sub', 'safety:ending-show', { reason: 'user-declined' }, [{ reason: 'user-declined' }]],
   ['safety.onEndingHide', 'sub', 'safety:ending-hide', {}, []],
   ['safety.onForbiddenShow', 'sub', 'safety:forbidden-show', { category: 'c', reason: 'r' }, [{ category: 'c', reason: 'r' }]],
+  ['safety.dismissForbidden', 'send', 'safety:forbidden-dismiss', [], [{}]],
   ['errorAction.dispatch', 'request', 'error:action', [{ action: 'retry', retrySessionId: 's1' }], [{ action: 'retry', retrySessionId: 's1' }]],
   ['automation.onPrompt', 'keep', 'automation:prompt', { targetApp: 'mail', displayName: 'Mail' }, [{ targetApp: 'mail', displayName: 'Mail' }]],
   ['automation.respond', 'send', 'automation:prompt-response', [{ targetApp: 'mail', allow: true }], [{ targetApp: 'mail', allow: true }]],
@@ -189,13 +190,13 @@ const opAt = (api: object, path: string): Op => {
 };
 
 describe('bridge object against its tables', () => {
-  test('27 groups and 138 operations, in order, with the shapes counted', () => {
+  test('27 groups and 139 operations, in order, with the shapes counted', () => {
     const api = createBridgeApi(recordingTransport().transport);
     assert.deepEqual(Object.keys(api), GROUPS);
     const listed = Object.entries(api).flatMap(([g, ops]) => Object.keys(ops).map((o) => `${g}.${o}`));
     assert.deepEqual(listed, FIXTURE.map((r) => r[0]));
     const count = (k: string) => FIXTURE.filter((r) => r[1] === k).length;
-    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [138, 92, 15, 12, 19]);
+    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [139, 92, 16, 12, 19]);
   });
 
   for (const row of FIXTURE) {
