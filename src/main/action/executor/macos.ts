@@ -99,7 +99,7 @@ export function resolveInCatalog(catalog: readonly AppCatalogEntry[], name: stri
  */
 export function webAddress(input: string): { url: string } | { error: string } {
   const s = input.trim();
-  const scheme = /^([A-Za-z]+):\/\//.exec(s);
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(s);
   const candidate = scheme ? s : `https://${s}`;
   if (scheme && !/^https?$/i.test(scheme[1])) return { error: `Only http and https addresses can be opened (got "${scheme[1]}:")` };
   let parsed: URL;
