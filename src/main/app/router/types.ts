@@ -7,7 +7,7 @@ import type { OneWayListenerOf, RequestHandlerOf } from '../ipc.js';
 export type RouterRequest = Exclude<RequestChannel, `updates:${string}`>;
 
 /** The one-way messages the router listens to (Action Mode listens itself for the others). */
-export type RouterOneWay = Exclude<OneWayChannel, 'automation:prompt-response' | `realtime-webrtc:${string}`>;
+export type RouterOneWay = Exclude<OneWayChannel, 'automation:prompt-response' | 'safety:forbidden-dismiss' | `realtime-webrtc:${string}`>;
 
 export type RequestHandlers<C extends RouterRequest> = { [K in C]: RequestHandlerOf<K> };
 export type OneWayListeners<C extends RouterOneWay> = { [K in C]: OneWayListenerOf<K> };

@@ -35,7 +35,7 @@ describe('registration', () => {
       );
       assert.deepEqual(
         Object.keys(ONE_WAY_PAYLOADS).filter((c) => !oneWays.includes(c)),
-        ['automation:prompt-response', 'realtime-webrtc:open', 'realtime-webrtc:event', 'realtime-webrtc:error', 'realtime-webrtc:closed'],
+        ['automation:prompt-response', 'safety:forbidden-dismiss', 'realtime-webrtc:open', 'realtime-webrtc:event', 'realtime-webrtc:error', 'realtime-webrtc:closed'],
       );
       // A second registration of the same channel is refused by the shell.
       assert.throws(() => registerIpc({ ...f.deps, ipc: port }), /already registered/);
