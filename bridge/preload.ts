@@ -1,72 +1,238 @@
-// The script every window runs before its page. It takes the one binding
-// the shell exposed into this closure, removes it from the page's global
-// scope, and exposes only the frozen bridge object as `quillory`.
+// The script every window runs before its page, in every frame of it. It
+// takes the one binding the shell exposed into this closure, removes it from
+// the page's global scope, and exposes only the frozen bridge object (with
+// the groups of this window) as `quillory`. It also pins what a page must
+// not reach: new windows, and in every window but the realtime page, peer
+// connections.
 //
-// Wire format over the binding (the shell's side is in
-// src/platform/headless/shell/ipc-host.ts):
-//   { k: 'invoke', ch, args } -> { ok: true, value } | { ok: false, error }
-//   { k: 'send', ch, args }   -> nothing
-//   { k: 'wait' }             -> [[channel, payload], ...] pushes, or null when this document is done
+// Wire format, as JSON text over the binding (bytes as {"\u0000bytes": base64}):
+//   page -> main: ['r']                      this document's bridge is ready
+//                 ['i', id, channel, args]   a request
+//                 ['s', 0, channel, args]    a one-way message
+//   main -> page, a list of: [0, id, 1, value?] | [0, id, 0, error]   replies
+//                            [1, channel, payload?]                  pushes
 // The sender's window is never part of a message: the shell knows it from
-// the page that called the binding.
-import { createBridgeApi, createListenerSet, freezeApi, type BridgeTransport } from './api.js';
+// the document that called the binding. The main side calls the receiver
+// (a pinned, unlisted global of this document) with the list as text.
+import { createBridgeApi, freezeApi, type BridgeTransport } from './api.js';
+import { messageLimit } from './limits.js';
+import { pickGroups } from './page-groups.js';
 
 export interface PreloadOptions {
   /** Name of the binding the shell exposed. */
   binding: string;
+  /** Name under which this script pins its receiver for the main side. */
+  receiver: string;
+  /** The bridge groups this window's page gets; every group when absent. */
+  groups?: readonly string[];
   /** Swallow Escape and Command/Control+W before the page sees them. */
   keyFilter?: boolean;
+  /** Whether pages of this window may open peer connections (only the realtime page). */
+  peerConnections?: boolean;
 }
 
-type Binding = (msg: unknown) => Promise<unknown>;
-type Reply = { ok: true; value: unknown } | { ok: false; error: string };
+export const BYTES_TAG = '\u0000bytes';
+
+type Binding = (text: string) => void;
+type Listener = (payload: unknown) => void;
 
 export function install(opts: PreloadOptions): void {
+  // Everything the bridge uses later is taken now, so a page that replaces a
+  // global afterwards changes nothing here.
   const g = globalThis as unknown as Record<string, unknown>;
-  const binding = g[opts.binding] as Binding | undefined;
-  delete g[opts.binding];
-  // New windows are never opened from a page, nor from a frame inside it.
-  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
-  // Only the top document of a window talks to the main process.
-  if (typeof binding !== 'function' || window.top !== window) return;
-
-  const listeners = createListenerSet();
+  const w = window;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const getPrototypeOf = Object.getPrototypeOf;
+  const ObjectProto = Object.prototype;
+  const isArray = Array.isArray;
+  const jsonStringify = JSON.stringify;
+  const jsonParse = JSON.parse;
+  const U8 = Uint8Array;
+  const isView = ArrayBuffer.isView;
+  const fromCharCode = String.fromCharCode;
+  const charCodeAt = String.prototype.charCodeAt;
+  const apply = Reflect.apply;
+  const encode64 = w.btoa.bind(w);
+  const decode64 = w.atob.bind(w);
+  const P = Promise;
+  const Err = Error;
+  const TypeErr = TypeError;
   const report = (err: unknown) => {
-    const r = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-    if (r) r(err);
-    else setTimeout(() => { throw err; });
-  };
-
-  const transport: BridgeTransport = {
-    async invoke(channel, args) {
-      const reply = (await binding({ k: 'invoke', ch: channel, args })) as Reply;
-      if (reply && reply.ok) return reply.value;
-      throw new Error(reply && !reply.ok ? reply.error : `request ${channel} failed`);
-    },
-    send(channel, args) {
-      binding({ k: 'send', ch: channel, args }).catch(() => undefined);
-    },
-    subscribe(channel, listener) {
-      return listeners.add(channel, listener);
-    },
-  };
-
-  const pump = async () => {
-    for (;;) {
-      let batch: unknown;
-      try {
-        batch = await binding({ k: 'wait' });
-      } catch {
-        return;
-      }
-      if (!Array.isArray(batch)) return;
-      for (const item of batch as [string, unknown][]) listeners.deliver(item[0], item[1], report);
+    try {
+      w.reportError(err);
+    } catch {
+      // nowhere to report
     }
   };
-  void pump();
 
-  const api = freezeApi(createBridgeApi(transport));
-  Object.defineProperty(globalThis, 'quillory', { value: api, writable: false, configurable: false, enumerable: true });
+  const binding = g[opts.binding] as Binding | undefined;
+  delete g[opts.binding];
+
+  const pin = (target: object, name: string, value: unknown) => {
+    try {
+      defineProperty(target, name, { value, writable: false, configurable: false });
+    } catch {
+      // already pinned in this realm
+    }
+  };
+  // New windows are never opened from a page, nor from a frame inside it;
+  // `document.open(url, name, features)` is `window.open` by another name.
+  pin(w, 'open', () => null);
+  const docOpen = Document.prototype.open;
+  pin(Document.prototype, 'open', function (this: Document, ...args: unknown[]) {
+    if (args.length > 2) return null;
+    return apply(docOpen, this, args);
+  });
+  if (!opts.peerConnections) {
+    for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport', 'RTCDataChannel']) pin(w, name, undefined);
+  }
+
+  // Only the top document of a window talks to the main process.
+  if (typeof binding !== 'function' || w.top !== w) return;
+
+  const bytesTo64 = (b: Uint8Array): string => {
+    let s = '';
+    for (let i = 0; i < b.length; i += 0x8000) s += apply(fromCharCode, null, b.subarray(i, i + 0x8000) as unknown as number[]);
+    return encode64(s);
+  };
+  const bytesFrom64 = (t: string): Uint8Array => {
+    const s = decode64(t);
+    const out = new U8(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = apply(charCodeAt, s, [i]) as number;
+    return out;
+  };
+
+  // Plain data only: records, lists, texts, numbers, flags, null and bytes.
+  function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+    const raw = this[key];
+    if (raw === null || typeof raw !== 'object') {
+      if (typeof raw === 'bigint') throw new TypeErr('a bigint cannot cross the bridge');
+      return value;
+    }
+    if (isView(raw)) {
+      if (raw instanceof U8) return { [BYTES_TAG]: bytesTo64(raw) };
+      throw new TypeErr('only Uint8Array bytes cross the bridge');
+    }
+    if (isArray(raw)) return raw;
+    const proto = getPrototypeOf(raw);
+    if (proto !== ObjectProto && proto !== null) throw new TypeErr('only plain data crosses the bridge');
+    return raw;
+  }
+  const reviver = (key: string, value: unknown): unknown => {
+    if (key === '__proto__') return undefined;
+    if (value !== null && typeof value === 'object' && !isArray(value)) {
+      const tagged = (value as Record<string, unknown>)[BYTES_TAG];
+      if (typeof tagged === 'string') return bytesFrom64(tagged);
+    }
+    return value;
+  };
+
+  /** The message as wire text, or the reason it may not go. */
+  const encode = (msg: unknown[], channel: string): string => {
+    const text = jsonStringify(msg, replacer);
+    const limit = messageLimit(channel);
+    if (text.length > limit) throw new Err(`message too large for ${channel}: ${text.length} bytes, the limit is ${limit}`);
+    return text;
+  };
+
+  const pending: Record<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }> = { __proto__: null } as never;
+  let seq = 0;
+  const listeners: Record<string, Listener[]> = { __proto__: null } as never;
+
+  const deliver = (channel: string, payload: unknown) => {
+    const list = listeners[channel];
+    if (!list) return;
+    const snapshot: Listener[] = [];
+    for (let i = 0; i < list.length; i++) snapshot[i] = list[i];
+    for (let i = 0; i < snapshot.length; i++) {
+      try {
+        snapshot[i](payload);
+      } catch (err) {
+        report(err);
+      }
+    }
+  };
+
+  const receive = (text: unknown): void => {
+    if (typeof text !== 'string') return;
+    let batch: unknown;
+    try {
+      batch = jsonParse(text, reviver);
+    } catch {
+      return;
+    }
+    if (!isArray(batch)) return;
+    for (let i = 0; i < batch.length; i++) {
+      const item = batch[i] as unknown[];
+      if (!isArray(item)) continue;
+      if (item[0] === 1) {
+        deliver(item[1] as string, item[2]);
+        continue;
+      }
+      const id = item[1] as number;
+      const p = pending[id];
+      if (!p) continue;
+      delete pending[id];
+      if (item[2] === 1) p.resolve(item[3]);
+      else p.reject(new Err(typeof item[3] === 'string' ? item[3] : 'request failed'));
+    }
+  };
+  defineProperty(w, opts.receiver, { value: receive, writable: false, configurable: false, enumerable: false });
+
+  const transport: BridgeTransport = {
+    invoke(channel, args) {
+      return new P((resolve, reject) => {
+        const id = ++seq;
+        let text: string;
+        try {
+          text = encode(['i', id, channel, args], channel);
+        } catch (err) {
+          reject(err);
+          return;
+        }
+        pending[id] = { resolve, reject };
+        try {
+          binding(text);
+        } catch (err) {
+          delete pending[id];
+          reject(err);
+        }
+      });
+    },
+    send(channel, args) {
+      let text: string;
+      try {
+        text = encode(['s', 0, channel, args], channel);
+      } catch (err) {
+        // A send returns nothing, so the refusal goes to the page's error report.
+        report(err);
+        return;
+      }
+      try {
+        binding(text);
+      } catch {
+        // the main side is gone
+      }
+    },
+    subscribe(channel, listener) {
+      // Wrapped, so that subscribing the same function twice gives two entries.
+      const entry: Listener = (payload) => listener(payload);
+      const list = listeners[channel] ?? (listeners[channel] = []);
+      list[list.length] = entry;
+      return () => {
+        const now = listeners[channel];
+        if (!now) return;
+        const kept: Listener[] = [];
+        for (let i = 0; i < now.length; i++) if (now[i] !== entry) kept[kept.length] = now[i];
+        listeners[channel] = kept;
+      };
+    },
+  };
+
+  const full = freezeApi(createBridgeApi(transport));
+  const api = opts.groups ? freeze(pickGroups(full, opts.groups)) : full;
+  defineProperty(g, 'quillory', { value: api, writable: false, configurable: false, enumerable: true });
 
   if (opts.keyFilter) {
     const swallow = (e: KeyboardEvent) => {
@@ -76,6 +242,9 @@ export function install(opts: PreloadOptions): void {
         e.stopImmediatePropagation();
       }
     };
-    for (const type of ['keydown', 'keypress', 'keyup'] as const) window.addEventListener(type, swallow, true);
+    for (const type of ['keydown', 'keypress', 'keyup'] as const) w.addEventListener(type, swallow, true);
   }
+
+  // Tell the main side this document can take replies and pushes now.
+  binding(jsonStringify(['r']));
 }

@@ -12,11 +12,12 @@ const PROBE_JS = `
 window.heard = [];
 const q = globalThis.quillory;
 if (q) {
-  q.state.onUpdate((s) => heard.push(['state:update', s]));
-  q.recent.onNew((r) => heard.push(['recent:new', r]));
-  q.overlay.onInfoToast((t) => heard.push(['overlay:info-toast', t]));
-  q.audio.onStart((mode, sessionId) => heard.push(['audio:start', { mode, sessionId }]));
-  q.safety.onEndingHide((...a) => heard.push(['safety:ending-hide', a.length]));
+  // Each page has only its window's groups.
+  q.state?.onUpdate((s) => heard.push(['state:update', s]));
+  q.recent?.onNew((r) => heard.push(['recent:new', r]));
+  q.overlay?.onInfoToast((t) => heard.push(['overlay:info-toast', t]));
+  q.audio?.onStart((mode, sessionId) => heard.push(['audio:start', { mode, sessionId }]));
+  q.safety?.onEndingHide((...a) => heard.push(['safety:ending-hide', a.length]));
 }
 window.keys = [];
 for (const type of ['keydown']) window.addEventListener(type, (e) => ['Control','Meta','Shift','Alt'].includes(e.key) || keys.push((e.ctrlKey ? 'Control+' : '') + (e.metaKey ? 'Meta+' : '') + e.key), true);

@@ -2,7 +2,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
-import { BINDING_NAME } from '../../src/platform/headless/shell/window.js';
 import { waitFor, writeTestPages, writeToneWav, type TestPages } from '../helpers/pages.js';
 
 let shell: HeadlessShell;
@@ -59,10 +58,10 @@ describe('bridge over the shell', () => {
     const a = await open('overlay');
     const b = await open('audio', { mediaAccess: true });
     const got: [number, unknown[]][] = [];
-    const off = shell.ipc.on('audio:error', (sender, args) => got.push([sender, args]));
+    const off = shell.ipc.on('feedback:textarea-focus', (sender, args) => got.push([sender, args]));
     shell.ipc.handle('recent:copy', (sender, args) => ({ sender, args }));
     await a.page.evaluate((other) => {
-      quillory.audio.sendError({ sender: other, windowId: other, senderId: other } as unknown as string);
+      quillory.feedback.setTextareaFocus({ sender: other, windowId: other, senderId: other } as unknown as boolean);
     }, b.win.id);
     const reply = await a.page.evaluate((other) => quillory.recent.copy(String(other)), b.win.id);
     await waitFor(() => got.length, (n) => n === 1, 'one-way message');
@@ -71,59 +70,42 @@ describe('bridge over the shell', () => {
     assert.deepEqual(reply, { sender: a.win.id, args: [String(b.win.id)] });
     // The binding itself is out of the page's reach.
     const reach = await a.page.evaluate(() => ({
-      binding: typeof (globalThis as Record<string, unknown>).__quilloryBridgeBinding,
-      frozen: Object.isFrozen(quillory) && Object.isFrozen(quillory.audio),
+      frozen: Object.isFrozen(quillory) && Object.isFrozen(quillory.feedback),
     }));
-    assert.deepEqual(reach, { binding: 'undefined', frozen: true });
+    assert.deepEqual(reach, { frozen: true });
     off();
     shell.ipc.removeHandler('recent:copy');
     a.win.destroy();
     b.win.destroy();
   });
 
-  test("calls made through the browser driver's own page globals still carry the real sender", async () => {
-    // The driver keeps two globals of its own in every page. A page may call
-    // the bridge's binding through them, skipping the frozen object; what it
-    // sends is still attributed to its own window, and a frame inside it is
-    // not heard at all.
-    const a = await open('overlay');
-    const b = await open('audio', { mediaAccess: true });
-    const readies: number[] = [];
-    const off = shell.ipc.on('audio:ready', (sender) => readies.push(sender));
-    shell.ipc.handle('recent:copy', (sender, args) => ({ sender, args }));
-    const got = await a.page.evaluate(async (binding) => {
-      type Controller = { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
-      const key = '__playwright__binding__controller__';
-      const top = (window as unknown as Record<string, Controller>)[key];
-      const direct = await top.callBinding(binding, { k: 'invoke', ch: 'recent:copy', args: ['x'], sender: 2, id: 2 });
-      await top.callBinding(binding, { k: 'send', ch: 'audio:ready', args: [] });
+  test("the browser driver leaves no global of its own in the page, nor in a frame of it", async () => {
+    const { win, page } = await open('overlay');
+    const globals = await page.evaluate(() => {
       const f = document.createElement('iframe');
       document.body.appendChild(f);
-      const inFrame = (f.contentWindow as unknown as Record<string, Controller>)[key];
-      const fromFrame = await inFrame.callBinding(binding, { k: 'invoke', ch: 'recent:copy', args: ['frame'] });
-      return { direct, fromFrame };
-    }, BINDING_NAME);
-    assert.deepEqual(got, { direct: { ok: true, value: { sender: a.win.id, args: ['x'] } }, fromFrame: null });
-    await b.page.evaluate(() => quillory.audio.sendReady());
-    await waitFor(() => readies.length, (n) => n === 2, 'both readies');
-    assert.deepEqual(readies, [a.win.id, b.win.id]);
-    off();
-    shell.ipc.removeHandler('recent:copy');
-    a.win.destroy();
-    b.win.destroy();
+      const top = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__'));
+      const frame = Object.getOwnPropertyNames(f.contentWindow!).filter((n) => n.startsWith('__'));
+      // The one left in the top document is the bridge's receiver: pinned, and
+      // all it takes is replies for this very page.
+      const receiver = Object.getOwnPropertyDescriptor(window, top[0] ?? '');
+      return { top: top.length, frame, pinned: receiver?.configurable === false && receiver.writable === false };
+    });
+    assert.deepEqual(globals, { top: 1, frame: [], pinned: true });
+    win.destroy();
   });
 
   test('the page cannot change the bridge; recorded audio crosses as bytes', async () => {
     const chunks: unknown[] = [];
     const off = shell.ipc.on('audio:chunk', (_s, [p]) => chunks.push(p));
-    shell.ipc.handle('system:version', () => '1.2.3');
+    shell.ipc.handle('config:get', () => ({ theme: 'dark' }));
     const { win, page } = await open('audio', { mediaAccess: true });
     const after = await page.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;
       const tries = [
-        () => ((quillory.system as unknown as Record<string, unknown>).version = () => Promise.resolve('forged')),
-        () => delete (quillory as unknown as Record<string, unknown>).system,
-        () => (g.quillory = { system: { version: () => Promise.resolve('forged') } }),
+        () => ((quillory.config as unknown as Record<string, unknown>).get = () => Promise.resolve('forged')),
+        () => delete (quillory as unknown as Record<string, unknown>).config,
+        () => (g.quillory = { config: { get: () => Promise.resolve('forged') } }),
         () => Object.defineProperty(quillory, 'extra', { value: 1 }),
       ];
       let refused = 0;
@@ -135,15 +117,15 @@ describe('bridge over the shell', () => {
         }
       }
       quillory.audio.sendChunk({ sessionId: 's', mode: 'dictation', mime: 'audio/webm', startedAt: 1, chunk: new Uint8Array([7, 8, 9]) });
-      return { version: await quillory.system.version(), refused };
+      return { version: await quillory.config.get(), refused };
     });
-    assert.equal(after.version, '1.2.3');
+    assert.deepEqual(after.version, { theme: 'dark' });
     await waitFor(() => chunks.length, (n) => n === 1, 'chunk');
     const chunk = (chunks[0] as { chunk: unknown }).chunk;
     assert.ok(chunk instanceof Uint8Array);
     assert.deepEqual([...chunk], [7, 8, 9]);
     off();
-    shell.ipc.removeHandler('system:version');
+    shell.ipc.removeHandler('config:get');
     win.destroy();
   });
 

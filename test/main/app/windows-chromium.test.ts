@@ -57,19 +57,26 @@ test('a push reaches only the windows named for it', async () => {
   for (const w of Object.values(all)) w.destroy();
 });
 
-test('the capture page is only the window ensureAudio made: a ready from another page is refused', async () => {
+test("the capture page is only the window ensureAudio made: other pages lack its operations, and another window's message is refused", async () => {
   const ipc = createIpcMain({ port: shell.ipc, windows, logger });
   const readies: number[] = [];
+  const focus: number[] = [];
   const off = ipc.on('audio:ready', (sender) => readies.push(sender));
+  const offFocus = ipc.on('feedback:textarea-focus', (sender) => focus.push(sender));
   const settings = windows.showSettings();
   const audio = windows.ensureAudio();
   await shell.settled(settings.id);
   await shell.settled(audio.id);
-  await (await shell.pageOf(settings.id)).evaluate(() => quillory.audio.sendReady());
+  const settingsPage = await shell.pageOf(settings.id);
+  assert.equal(await settingsPage.evaluate(() => typeof (quillory as Partial<typeof quillory>).audio), 'undefined');
+  // A one-way message of the overlay's, sent by the settings window, goes no further than the sender rule.
+  await settingsPage.evaluate(() => quillory.feedback.setTextareaFocus(true));
   await (await shell.pageOf(audio.id)).evaluate(() => quillory.audio.sendReady());
   await waitFor(() => readies.length, (n) => n >= 1, 'ready from the capture page');
+  await waitFor(() => logger.events('WARN').includes('ipc.sender-refused'), (v) => v, 'the refusal');
   assert.deepEqual(readies, [audio.id]);
-  assert.ok(logger.events('WARN').includes('ipc.sender-refused'));
+  assert.deepEqual(focus, []);
+  offFocus();
   // The capture page may use the microphone; the settings window may not.
   const mic = (w: AppWindow) =>
     shell.pageOf(w.id).then((p) =>

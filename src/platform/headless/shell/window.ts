@@ -2,7 +2,7 @@
 // the bridge binding, request routing and the media grant. The window
 // object answers at once; the browser work behind it runs in order on one
 // chain per window.
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../../main/app/log-types.js';
 import type {
   AlwaysOnTopLevel,
@@ -15,10 +15,11 @@ import type {
   WindowProperties,
 } from '../../windows.js';
 import { APP_ORIGIN, pageUrl, routeRequest, type PageSource } from './pages.js';
+import { randomBytes } from 'node:crypto';
+import { PAGE_GROUPS } from '../../../../bridge/page-groups.js';
+import { messageLimit } from '../../../../bridge/limits.js';
 import { preloadScript } from './preload-script.js';
-
-/** The one name the bridge's binding goes by; the preload removes it from the page at once. */
-export const BINDING_NAME = '__quilloryBridgeBinding';
+import { readPageMessage, writePageItems, type PageItem } from './wire.js';
 
 /** A page that has not loaded by then counts as failed to load. */
 const PAGE_LOAD_TIMEOUT_MS = 15_000;
@@ -53,13 +54,6 @@ export interface HeadlessWindow extends AppWindow {
   settled(): Promise<void>;
 }
 
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
-
-type Pending = (batch: [string, unknown][] | null) => void;
-
 export function createHeadlessWindow(host: WindowHost, id: WindowId, options: WindowOptions): HeadlessWindow {
   const opts: WindowOptions = { ...options };
   let bounds: Rect = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
@@ -90,47 +84,144 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     }
   };
 
-  // Pushes waiting for the page's next collect, and the page's pending collect.
-  let inbox: [string, unknown][] = [];
-  let waiter: Pending | undefined;
-  const dropInbox = () => {
-    inbox = [];
-    const w = waiter;
-    waiter = undefined;
-    w?.(null);
-  };
-
-  let ctx: BrowserContext | undefined;
+    let ctx: BrowserContext | undefined;
   let pg: Page | undefined;
   let cdp: CDPSession | undefined;
 
-  const onBinding = async (source: BindingSource, msg: unknown): Promise<unknown> => {
-    // Only this window's own top document speaks for it.
-    if (destroyed || source.page !== pg || source.frame !== pg?.mainFrame()) return null;
-    if (!source.frame.url().startsWith(APP_ORIGIN + '/')) return null;
-    if (typeof msg !== 'object' || msg === null) return null;
-    const m = msg as { k?: unknown; ch?: unknown; args?: unknown };
-    if (m.k === 'wait') {
-      if (inbox.length) {
-        const batch = inbox;
-        inbox = [];
-        return batch;
-      }
-      waiter?.(null);
-      return new Promise<[string, unknown][] | null>((resolve) => {
-        waiter = resolve;
-      });
+  // The bridge: a binding of our own on the window's DevTools session, under
+  // a name no page can know, heard only from the top document's own world.
+  // Replies and pushes go back through a receiver the preload pinned.
+  const bindingName = `__q${randomBytes(12).toString('hex')}`;
+  const receiverName = `__q${randomBytes(12).toString('hex')}`;
+  let mainFrameId: string | undefined;
+  /** The top document's main world, as DevTools names it. */
+  let topContext: number | undefined;
+  /** The same world once its bridge said it is ready; replies and pushes go there. */
+  let readyContext: number | undefined;
+  // Pushes and replies waiting for the ready document, in order.
+  let inbox: PageItem[] = [];
+  let outbox: PageItem[] = [];
+  let flushQueued = false;
+  let refusals = 0;
+
+  const refuse = (why: string, details: Record<string, unknown> = {}) => {
+    // A page that keeps sending garbage is logged a few times, not flooded.
+    if (++refusals <= 20) host.logger.warn('[shell] bridge message refused', { id, why, ...details });
+  };
+
+  const flush = () => {
+    flushQueued = false;
+    const items = outbox;
+    outbox = [];
+    const target = readyContext;
+    if (!items.length || !cdp || target === undefined || destroyed) return;
+    let text: string;
+    try {
+      text = writePageItems(items);
+    } catch (err) {
+      // One value that cannot be written must not take the others with it.
+      text = writePageItems(items.map((it): PageItem => {
+        try {
+          writePageItems([it]);
+          return it;
+        } catch {
+          return it[0] === 0 ? [0, it[1], 0, 'the reply could not be sent to the page'] : [1, it[1]];
+        }
+      }));
+      host.logger.warn('[shell] bridge value not sendable', { id, error: String(err) });
     }
-    if (typeof m.ch !== 'string' || !Array.isArray(m.args)) return null;
-    if (m.k === 'invoke') return host.sink.invoke(id, m.ch, m.args);
-    if (m.k === 'send') host.sink.send(id, m.ch, m.args);
-    return null;
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (name, text) { window[name](text); }',
+        executionContextId: target,
+        arguments: [{ value: receiverName }, { value: text }],
+        returnByValue: true,
+      })
+      .catch(() => undefined); // the document went away meanwhile
+  };
+  const post = (item: PageItem) => {
+    if (destroyed) return;
+    if (readyContext === undefined) {
+      inbox.push(item);
+      if (inbox.length > INBOX_LIMIT) inbox.shift();
+      return;
+    }
+    outbox.push(item);
+    if (!flushQueued) {
+      flushQueued = true;
+      setImmediate(flush);
+    }
+  };
+  const dropInbox = () => {
+    inbox = [];
+    outbox = [];
+    readyContext = undefined;
+  };
+
+  const onMessage = (contextId: number, text: unknown) => {
+    if (destroyed) return;
+    // Only this window's own top document, on the app's origin, speaks for it.
+    if (contextId !== topContext) return refuse('not the top document');
+    const msg = readPageMessage(text);
+    if (!msg) return refuse('not a bridge message', { length: typeof text === 'string' ? text.length : -1 });
+    if (msg.kind === 'ready') {
+      readyContext = contextId;
+      const waiting = inbox;
+      inbox = [];
+      for (const item of waiting) post(item);
+      return;
+    }
+    if (msg.size > messageLimit(msg.channel)) {
+      if (msg.kind === 'invoke') post([0, msg.id, 0, `message too large for ${msg.channel}`]);
+      return refuse('too large', { channel: msg.channel, size: msg.size });
+    }
+    if (msg.kind === 'send') {
+      host.sink.send(id, msg.channel, msg.args);
+      return;
+    }
+    const requestId = msg.id;
+    host.sink
+      .invoke(id, msg.channel, msg.args)
+      .then(
+        (r) => post(r.ok ? (r.value === undefined ? [0, requestId, 1] : [0, requestId, 1, r.value]) : [0, requestId, 0, r.error]),
+        (err) => post([0, requestId, 0, err instanceof Error ? err.message : String(err)]),
+      )
+      .catch((err) => host.logger.error('[shell] bridge reply failed', { id, error: String(err) }));
+  };
+
+  const listen = async (session: CDPSession) => {
+    session.on('Runtime.executionContextCreated', (ev) => {
+      const c = ev.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      if (c.auxData?.isDefault && c.auxData.frameId === mainFrameId) {
+        topContext = c.origin === APP_ORIGIN ? c.id : undefined;
+        dropInbox();
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', (ev) => {
+      const gone = (ev as { executionContextId: number }).executionContextId;
+      if (gone === topContext) topContext = undefined;
+      if (gone === readyContext) dropInbox();
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      topContext = undefined;
+      dropInbox();
+    });
+    session.on('Runtime.bindingCalled', (ev) => {
+      try {
+        if (ev.name === bindingName) onMessage(ev.executionContextId, ev.payload);
+      } catch (err) {
+        host.logger.error('[shell] bridge message failed', { id, error: String(err) });
+      }
+    });
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    mainFrameId = tree.frameTree.frame.id;
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: bindingName });
   };
 
   const setUp = async (): Promise<Page> => {
     ctx = await host.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
     const connectAnywhere = opts.remoteConnect === true;
-    await ctx.exposeBinding(BINDING_NAME, onBinding);
     await ctx.route('**/*', async (route) => {
       try {
         const verdict = await routeRequest(route, host.source, { connectAnywhere });
@@ -159,14 +250,12 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       emit('did-finish-load');
     });
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) {
-        url = frame.url();
-        dropInbox();
-      }
+      if (frame === page.mainFrame()) url = frame.url();
     });
     page.on('crash', () => emit('render-process-gone', { reason: 'crashed' }));
     page.on('close', () => markClosed());
     cdp = await ctx.newCDPSession(page);
+    await listen(cdp);
     await applyMetrics();
     if (!host.headless) await applyWindowState();
     return page;
@@ -303,7 +392,15 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       return queue('load', async (page) => {
         if (!preloadAdded) {
           preloadAdded = true;
-          await page.addInitScript({ content: await preloadScript({ binding: BINDING_NAME, keyFilter }) });
+          await page.addInitScript({
+            content: await preloadScript({
+              binding: bindingName,
+              receiver: receiverName,
+              keyFilter,
+              groups: PAGE_GROUPS[name],
+              peerConnections: opts.remoteConnect === true,
+            }),
+          });
         }
         const res = await page.goto(pageUrl(name), { waitUntil: 'load', timeout: PAGE_LOAD_TIMEOUT_MS });
         url = page.url();
@@ -319,16 +416,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       // Headless Chromium has no inspector window; the DevTools protocol is in use by the shell itself.
     },
     send(channel, payload) {
-      if (destroyed) return;
-      const item: [string, unknown] = [channel, payload];
-      if (waiter) {
-        const w = waiter;
-        waiter = undefined;
-        w([item]);
-        return;
-      }
-      inbox.push(item);
-      if (inbox.length > INBOX_LIMIT) inbox.shift();
+      post(payload === undefined ? [1, channel] : [1, channel, payload]);
     },
     on(event, listener) {
       let set = listeners.get(event);
