@@ -81,9 +81,27 @@ export const ERROR_RULES: ReadonlyArray<readonly [UserErrorCode, Test]> = [
   ['paste_failed', any('paste', 'cgevent', 'keystroke', 'simulated')],
 ];
 
-export function classifyError(message: string | null | undefined): UserErrorCode {
+/** Messages that, for a request made with the user's own key, say the key was refused. */
+const OWN_KEY_REFUSED: Test = or(
+  ERROR_RULES.find(([code]) => code === 'api_key_missing')![1],
+  any('incorrect api key', 'invalid api key', 'invalid_api_key', 'unauthorized', 'forbidden'),
+  re(/(^|\D)40[13](\D|$)/),
+);
+
+export interface ClassifyContext {
+  /** The failed request was made with the user's own key (not the managed one). */
+  ownKey?: boolean;
+}
+
+/**
+ * The user error kind of a failure message. With the user's own key, a
+ * refused key is the own-key error before anything else: the session plays
+ * no part in such a request, so a 401 there does not mean it expired.
+ */
+export function classifyError(message: string | null | undefined, ctx: ClassifyContext = {}): UserErrorCode {
   if (typeof message !== 'string' || message === '') return 'unknown';
   const m = message.toLowerCase();
+  if (ctx.ownKey && OWN_KEY_REFUSED(m)) return 'api_key_missing';
   for (const [code, test] of ERROR_RULES) if (test(m)) return code;
   return 'unknown';
 }

@@ -87,6 +87,26 @@ test('classifyError: every rule in its order', () => {
   for (const [msg, code] of CASES) assert.equal(classifyError(msg), code, `message ${JSON.stringify(msg)}`);
 });
 
+test('with the own key, a refused key is the own-key error before every other rule', () => {
+  const cases: Array<[string, UserErrorCode, UserErrorCode]> = [
+    // message, with the own key, with the managed key
+    ['Whisper 401: {"error":{"message":"Incorrect API key provided"}}', 'api_key_missing', 'session_expired'],
+    ['Whisper 403: forbidden', 'api_key_missing', 'asr_failed'],
+    ['401 Unauthorized', 'api_key_missing', 'session_expired'],
+    ['invalid_api_key', 'api_key_missing', 'unknown'],
+    ['Realtime API key not configured', 'api_key_missing', 'api_key_missing'],
+    // Not a key error: the ordinary rules decide.
+    ['status 14011 from upstream', 'session_expired', 'session_expired'],
+    ['Whisper 429: rate limit reached', 'ai_busy', 'ai_busy'],
+    ['fetch failed', 'network_down', 'network_down'],
+    ['Session expired', 'session_expired', 'session_expired'],
+  ];
+  for (const [msg, own, managed] of cases) {
+    assert.equal(classifyError(msg, { ownKey: true }), own, `own key: ${msg}`);
+    assert.equal(classifyError(msg), managed, `managed key: ${msg}`);
+  }
+});
+
 test('the rules are tried in the catalogue order', () => {
   assert.deepEqual(
     ERROR_RULES.map(([c]) => c),

@@ -401,3 +401,33 @@ test('through the app core services: a final without a session id settles nothin
   assert.equal((await s.listAudio())[0].mode, 'dictation');
   assert.equal(s.classifyError('fetch failed'), 'network_down');
 });
+
+test('a refused own key is the own-key error, not an expired session; with the managed key a 401 stays session-expired', async (t) => {
+  const rows: Array<{ source: 'byo' | 'pool'; expired: boolean; code: string; sessionExpired: boolean }> = [
+    { source: 'byo', expired: false, code: 'api_key_missing', sessionExpired: false },
+    { source: 'byo', expired: true, code: 'api_key_missing', sessionExpired: false },
+    { source: 'pool', expired: false, code: 'session_expired', sessionExpired: false },
+    { source: 'pool', expired: true, code: 'session_expired', sessionExpired: true },
+  ];
+  for (const row of rows) {
+    const f = runFixture(t, {}, {
+      account: {
+        resolveTextCreds: async () => ({ apiKey: 'k', baseUrl: 'http://127.0.0.1:9/v1' }),
+        getActiveKeySource: () => row.source,
+        recordDictation() {},
+        recordLatencyEvent() {},
+        maybeShowFeedback: async () => ({ show: false }),
+        wasSessionLikelyExpired: () => row.expired,
+      },
+    });
+    f.script.transcribe = () => {
+      throw new Error('Whisper 401: {"error":{"message":"Incorrect API key provided: sk-proj-****abcd"}}');
+    };
+    await f.dictate();
+    const s = f.p.flow.getState();
+    assert.equal(s.kind, 'error', JSON.stringify(row));
+    if (s.kind !== 'error') continue;
+    assert.equal(s.userErrorCode, row.code, JSON.stringify(row));
+    assert.equal(s.sessionExpired === true, row.sessionExpired, JSON.stringify(row));
+  }
+});

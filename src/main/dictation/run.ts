@@ -420,6 +420,15 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
     } catch {
       expired = false;
     }
+    // A key the provider refused while the user's own key was in use is the
+    // own-key error, whatever the sign-in state.
+    let ownKey = false;
+    try {
+      ownKey = deps.account.getActiveKeySource?.() === 'byo';
+    } catch {
+      ownKey = false;
+    }
+    if (ownKey && classifyError(msg, { ownKey }) === 'api_key_missing') expired = false;
     const tooShort = e instanceof TooShortRecordingError;
     logger.warn('dictation.failed', {
       event: 'dictation.failed',
@@ -451,7 +460,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
         errorMessage: msg,
       });
     }
-    const code = expired ? 'session_expired' : classifyError(msg);
+    const code = expired ? 'session_expired' : classifyError(msg, { ownKey });
     flow.runError(run, msg, {
       ...(sessionId ? { retrySessionId: sessionId } : {}),
       ...(stage ? { stage } : {}),
