@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../fakes/clock.js';
+import { eachRow } from '../helpers/table.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
 import type { LogPayload } from '../../src/main/app/log-buffer.js';
@@ -187,6 +188,23 @@ describe('resolveTextCreds: the choice', () => {
   });
 });
 
+test('a pool key issued across invalidate() (a sign-out) is handed to its caller and never served after it', async () => {
+  const fb = fakeBackend();
+  let open!: () => void;
+  fb.state.gate = new Promise((r) => (open = r));
+  const { resolver } = setup({ backend: fb });
+  const before = resolver.resolveTextCreds();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(fb.state.invokes, 1);
+  resolver.invalidate();
+  open();
+  assert.equal((await before).apiKey, 'gsk_pool_1');
+  assert.equal(resolver.getCachedPoolBucket(), null, 'the late key is not cached');
+  fb.state.gate = null;
+  assert.equal((await resolver.resolveTextCreds()).apiKey, 'gsk_pool_2', 'the next resolution issues a key of its own');
+  assert.equal(fb.state.invokes, 2);
+});
+
 describe('issuance with a session refresh', () => {
   test('auth-looking error → one refresh → second invoke succeeds (exactly two invokes), events in log and buffer', async () => {
     const fb = fakeBackend();
@@ -254,6 +272,31 @@ describe('issuance with a session refresh', () => {
     assert.equal(s2.resolver.wasSessionLikelyExpired(), true);
     s2.resolver.invalidate();
     assert.equal(s2.resolver.wasSessionLikelyExpired(), false);
+  });
+
+  test('the "already used" streak lasts its 60 s window: a second answer after it starts a new streak', async (t) => {
+    const rows: Array<[string, number, boolean]> = [
+      ['60 000 ms after the first: the session counts as expired', 60_000, true],
+      ['60 001 ms after the first: a new streak, still transient', 60_001, false],
+    ];
+    await eachRow(t, rows, async ([, gapMs, dead]) => {
+      const fb = fakeBackend();
+      const { resolver, rows: logged, clock } = setup({ backend: fb });
+      const used = { session: null, error: { message: 'Invalid Refresh Token: Already Used' } };
+      fb.state.replies.push({ data: null, error: { message: 'JWT expired' } }, { data: null, error: { message: 'JWT expired' } }, { data: null, error: { message: 'JWT expired' } });
+      fb.state.refreshReplies.push(used, used, used);
+      await assert.rejects(resolver.resolveTextCreds());
+      await clock.advance(gapMs);
+      await assert.rejects(resolver.resolveTextCreds());
+      assert.equal(logged.at(-1)!.classification, dead ? 'fatal_session_expired' : 'transient');
+      assert.equal(resolver.wasSessionLikelyExpired(), dead);
+      if (!dead) {
+        // the streak restarted at the second answer: a third one soon after completes it
+        await clock.advance(1_000);
+        await assert.rejects(resolver.resolveTextCreds());
+        assert.equal(resolver.wasSessionLikelyExpired(), true);
+      }
+    });
   });
 
   test('a refresh that throws or answers no session is transient', async () => {

@@ -4,10 +4,9 @@ import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
-import { createPaste, PASTE_RESTORE_DELAY_MS } from '../../src/main/dictation/paste.js';
+import { createPaste } from '../../src/main/dictation/paste.js';
 import type { Clipboard, ClipboardItem } from '../../src/platform/clipboard.js';
 import { createMemoryClipboard } from '../../src/platform/headless/clipboard.js';
-import { PASTE_FETCH_WAIT_MS } from '../../src/main/dictation/paste.js';
 
 const rich: ClipboardItem[] = [
   { format: 'text/plain', data: Buffer.from('before') },
@@ -46,10 +45,10 @@ test('empty text sends nothing and leaves the clipboard alone', async () => {
   assert.deepEqual(f.clipboard.writes, []);
 });
 
-test('fault 2: the paste lands and every earlier format is back after 120 ms', async () => {
+test('the paste lands and every earlier format is back after 120 ms', async () => {
   const f = fixture();
   const done = f.paste.pasteText('Hello there.');
-  await f.clock.advance(PASTE_RESTORE_DELAY_MS - 1);
+  await f.clock.advance(119);
   assert.equal(f.desk.field.text, 'Hello there.');
   assert.equal((await f.clipboard.readText()), 'Hello there.');
   await f.clock.advance(1);
@@ -57,6 +56,21 @@ test('fault 2: the paste lands and every earlier format is back after 120 ms', a
   assert.deepEqual((await f.clipboard.readAll()), rich);
   assert.equal(f.desk.scripts.length, 1);
   assert.doesNotMatch(f.desk.scripts[0], /key code 36/);
+});
+
+test('a copy the user makes while the restore waits wins: nothing of the earlier clipboard comes back', async () => {
+  const f = fixture();
+  const done = f.paste.pasteText('Hello there.');
+  await f.clock.advance(60);
+  const theirs = [
+    { format: 'text/plain', data: Buffer.from('copied meanwhile') },
+    { format: 'text/html', data: Buffer.from('<i>copied meanwhile</i>') },
+  ];
+  await f.clipboard.writeAll(theirs);
+  await f.clock.advance(60);
+  assert.deepEqual(await done, { kind: 'pasted' });
+  assert.deepEqual(await f.clipboard.readAll(), theirs);
+  assert.equal(f.desk.field.text, 'Hello there.');
 });
 
 test('image-only clipboard is restored, not cleared', async () => {
@@ -78,7 +92,7 @@ test('with Return: Command+V then Return in one script', async () => {
   assert.match(f.desk.scripts[0], /keystroke "v" using command down\ndelay 0\.05\n.*key code 36/);
 });
 
-test('fault 1: a failed keystroke is reported to the caller and leaves the text on the clipboard', async () => {
+test('a failed keystroke is reported to the caller and leaves the text on the clipboard', async () => {
   const f = fixture();
   f.desk.failKeystrokes = true;
   const r = await f.paste.pasteText('Dictated text');
@@ -123,13 +137,13 @@ test('the feedback box takes the text while it has the focus', async () => {
   assert.equal(f.desk.field.text, 'no overlay');
 });
 
-test('fault 3: overlapping pastes queue; each restore lands before the next paste starts', async () => {
+test('overlapping pastes queue; each restore lands before the next paste starts', async () => {
   const f = fixture();
   const a = f.paste.pasteText('first ');
   const b = f.paste.pasteText('second');
-  await f.clock.advance(PASTE_RESTORE_DELAY_MS - 1);
+  await f.clock.advance(119);
   assert.equal(f.desk.field.text, 'first ', 'the second waits for the first restore');
-  await f.clock.advance(PASTE_RESTORE_DELAY_MS + 1);
+  await f.clock.advance(121);
   await Promise.all([a, b]);
   const all = 'text/plain+text/html+image/png';
   assert.deepEqual(f.clipboard.writes, ['first ', all, 'second', all]);
@@ -221,7 +235,7 @@ test('with platform keys: the keys are sent (not the scripting host) and the res
   assert.equal(textAtKeystroke, 'Hallo Welt');
   assert.deepEqual(f.sent, [true]);
   assert.deepEqual(f.desk.scripts, [], 'no osascript on this road');
-  assert.deepEqual(cb.waits, [PASTE_FETCH_WAIT_MS]);
+  assert.deepEqual(cb.waits, [1500]);
   assert.deepEqual(await cb.readAll(), rich, 'restored without any clock advance');
 });
 

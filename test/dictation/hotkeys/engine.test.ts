@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runScenario, setup, type Scenario } from './script.js';
+import { eachRow } from '../../helpers/table.js';
 
 const HOLD_RCMD = { dictateHold: ['RightCommand'] };
 const TOGGLE_K = { dictateToggle: ['Ctrl+Shift+K'] };
@@ -61,6 +62,30 @@ const SCENARIOS: Scenario[] = [
     hotkeys: TOGGLE_K,
     script: ['0 hook kd ControlLeft ctrl', '0 hook kd ShiftLeft ctrl+shift', '10 hook kd K ctrl+shift', '50 hook ku K ctrl+shift', '310 hook kd K ctrl+shift', '350 hook ku K ctrl+shift'],
     expect: ['10 start', '310 stop(false)'],
+  },
+  {
+    name: 'a toggle pressed again exactly 250 ms after it fired is past the debounce and stops',
+    hotkeys: TOGGLE_K,
+    script: ['0 hook kd ControlLeft ctrl', '0 hook kd ShiftLeft ctrl+shift', '10 hook kd K ctrl+shift', '50 hook ku K ctrl+shift', '260 hook kd K ctrl+shift', '300 hook ku K ctrl+shift'],
+    expect: ['10 start', '260 stop(false)'],
+  },
+  {
+    name: 'a toggle pressed again 249 ms after it fired is debounced',
+    hotkeys: TOGGLE_K,
+    script: ['0 hook kd ControlLeft ctrl', '0 hook kd ShiftLeft ctrl+shift', '10 hook kd K ctrl+shift', '50 hook ku K ctrl+shift', '259 hook kd K ctrl+shift', '300 hook ku K ctrl+shift'],
+    expect: ['10 start'],
+  },
+  {
+    name: 'a hold released and pressed again within 250 ms does not start a second dictation',
+    hotkeys: HOLD_RCMD,
+    script: ['0 hook kd MetaRight meta', '100 hook ku MetaRight', '200 hook kd MetaRight meta', '400 hook ku MetaRight'],
+    expect: ['0 start', '100 stop(false)'],
+  },
+  {
+    name: 'a hold pressed again exactly 250 ms after its start begins a new dictation',
+    hotkeys: HOLD_RCMD,
+    script: ['0 hook kd MetaRight meta', '100 hook ku MetaRight', '250 hook kd MetaRight meta', '900 hook ku MetaRight'],
+    expect: ['0 start', '100 stop(false)', '250 start', '900 stop(false)'],
   },
   {
     name: 'a held toggle key fires once however long it repeats',
@@ -241,14 +266,14 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
-for (const sc of SCENARIOS) {
-  test(`engine: ${sc.name}`, async () => {
+test('engine: event scripts', async (t) => {
+  await eachRow(t, SCENARIOS, async (sc) => {
     const ctx = await runScenario(sc);
     assert.deepEqual(ctx.fired, sc.expect, ctx.log.text());
     for (const ev of sc.logs ?? []) assert.ok(ctx.log.events().includes(ev), `${ev} logged`);
     assert.equal(ctx.log.events('ERROR').length, 0, ctx.log.text());
   });
-}
+});
 
 test('engine: a raising callback is logged and the engine goes on', async () => {
   const ctx = await setup({ dictateToggle: ['Ctrl+K'], dictateHold: ['RightCommand'] });
