@@ -53,10 +53,14 @@ test('writer: slices grow the sidecar; finalize completes; files are owner-only'
   assert.equal(rec.bytes, 6);
   assert.equal(rec.durationMs, 2000);
   assert.equal(rec.durationMs, rec.lastChunkAt! - rec.startedAt!);
+  // the recording ends 700 ms after its last slice: the final duration counts to the end
+  await f.clock.advance(700);
   const done = f.writer.finalize(id)!;
   assert.equal(done.finalMime, 'audio/webm;codecs=opus');
   rec = f.buffer.readSidecar(id)!;
   assert.equal(rec.status, 'completed');
+  assert.equal(rec.durationMs, 2700);
+  assert.equal(rec.lastChunkAt! - rec.startedAt!, 2000);
   assert.equal(readFileSync(join(f.dir, `${id}.webm`), 'utf8'), 'aaaabb');
   assert.equal(statSync(join(f.dir, `${id}.webm`)).mode & 0o777, 0o600);
   assert.equal(statSync(join(f.dir, `${id}.json`)).mode & 0o777, 0o600);
@@ -88,7 +92,7 @@ test('writer: PCM is wrapped into WAV; an empty PCM session gives a 44-byte file
   assert.equal(e.readUInt32LE(40), 0);
 });
 
-test('fault 9: a failed WAV wrap leaves the .pcm usable and no half-written .wav', (t) => {
+test('a failed WAV wrap leaves the .pcm usable and no half-written .wav', (t) => {
   const f = audioFixture(t);
   const id = uuid();
   f.writer.appendChunk(id, 'action', REALTIME_PCM_MIME, f.clock.now(), Buffer.alloc(100, 7));
@@ -103,7 +107,7 @@ test('fault 9: a failed WAV wrap leaves the .pcm usable and no half-written .wav
   assert.equal(f.buffer.loadAudio(id)!.mime, 'application/octet-stream');
 });
 
-test('fault 9: a WAV wrap cut short by a full disk leaves no partial .wav; the .pcm stays whole', (t) => {
+test('a WAV wrap cut short by a full disk leaves no partial .wav; the .pcm stays whole', (t) => {
   // The child runs with a file-size limit just above its PCM recording, so
   // the WAV write fails part-way, as on a disk that fills up.
   const f = audioFixture(t);
@@ -135,7 +139,7 @@ test('writer: cancel keeps the file and marks it cancelled', (t) => {
   assert.equal(rec.bytes, 3);
 });
 
-test('fault 8: a chunk after finalize or cancel does not reopen the session', (t) => {
+test('a chunk after finalize or cancel does not reopen the session', (t) => {
   const f = audioFixture(t);
   for (const end of ['finalize', 'cancel'] as const) {
     const id = uuid();
@@ -148,7 +152,7 @@ test('fault 8: a chunk after finalize or cancel does not reopen the session', (t
   }
 });
 
-test('fault 6: finalize with the whole recording stores every byte, even when the last slice comes late', (t) => {
+test('finalize with the whole recording stores every byte, even when the last slice comes late', (t) => {
   const f = audioFixture(t);
   const id = uuid();
   f.writer.appendChunk(id, 'dictation', 'audio/webm', f.clock.now(), Buffer.from('slice1'));
@@ -185,7 +189,7 @@ test('listing needs both files; wav wins over pcm; newest first; get/last', (t) 
   assert.ok(existsSync(join(f.dir, `${d}.webm`)), 'an audio file without sidecar is never cleared');
 });
 
-test('fault 12: malformed sidecars are skipped, never crash; upsert moves them aside', (t) => {
+test('malformed sidecars are skipped, never crash; upsert moves them aside', (t) => {
   const f = audioFixture(t);
   mkdirSync(f.dir, { recursive: true });
   const ids = [uuid(), uuid(), uuid(), uuid()];
@@ -205,7 +209,7 @@ test('fault 12: malformed sidecars are skipped, never crash; upsert moves them a
   assert.ok(readdirSync(f.dir).some((n) => n.startsWith(`${ids[0]}.json.unreadable-`)), 'the unreadable file is kept aside');
 });
 
-test('fault 10: only UUID-shaped session ids reach a path', (t) => {
+test('only UUID-shaped session ids reach a path', (t) => {
   const f = audioFixture(t);
   const cfg = join(f.root, 'config.json');
   writeFileSync(cfg, '{"keep":true}');
@@ -345,7 +349,7 @@ test('retention: count limit and byte limit strip the least recently used', (t) 
   assert.equal(f.durable.totalAudioBytes(), 400 * MiB);
 });
 
-test('fault 11: the wipe removes every file; the strip covers every audio extension', (t) => {
+test('the wipe removes every file; the strip covers every audio extension', (t) => {
   const f = audioFixture(t);
   mkdirSync(f.dir, { recursive: true });
   const id = uuid();

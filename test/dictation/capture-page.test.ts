@@ -146,7 +146,7 @@ test('a missing input device: one warning, then the default device', async () =>
   assert.deepEqual(refused.sent.filter(([k]) => k === 'error').map(([, m]) => m), ['Permission denied']);
 });
 
-test('fault 7: a recording that stops late delivers under its own session id, never the next one', async () => {
+test('a recording that stops late delivers under its own session id, never the next one', async () => {
   const p = page();
   p.subs.start('dictation', 'first');
   await settle();

@@ -203,7 +203,7 @@ test('a cancelled run loses the state; Action Mode cannot touch a transcribing d
   assert.equal(next.pendingReturn, false);
 });
 
-test('fault 5: failing pushes never leave the flow stuck', () => {
+test('failing pushes never leave the flow stuck', () => {
   const f = flowFixture();
   f.windows.failing.add('state:update');
   const run = startRun(f);

@@ -53,7 +53,7 @@ test('a mark without a trace starts one; a failure before the final has no perce
   assert.equal(t.error_stage, 'asr');
 });
 
-test('fault 13: the key never reaches the log, only whether one is set', () => {
+test('the key never reaches the log, only whether one is set', () => {
   const key = 'sk-proj-' + 'A1b2C3d4'.repeat(5) + 'xyz';
   const f = fixture({ textProvider: 'openai', text: { openai: { apiKey: key, model: 'gpt-4o-transcribe' } }, action: { apiKey: '' } });
   f.trace.startTrace('s3');
@@ -69,7 +69,7 @@ test('fault 13: the key never reaches the log, only whether one is set', () => {
   assert.equal(snapshotConfig({ whisperCpp: { enabled: false } }).whisper_cpp_enabled, false);
 });
 
-test('fault 13: traces left open are finished as aborted', async () => {
+test('traces left open are finished as aborted', async () => {
   const f = fixture();
   f.trace.startTrace('old');
   await f.clock.advance(STALE_TRACE_MS + 1);

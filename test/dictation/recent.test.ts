@@ -19,7 +19,7 @@ test('cap: 20 success rows, then failed rows dropped oldest first above 25', () 
   assert.ok(!capped.some((r) => r.id === 'r0'));
 });
 
-test('fault 12: a malformed history file or row never crashes; bad rows are skipped', async (t) => {
+test('a malformed history file or row never crashes; bad rows are skipped', async (t) => {
   const dir = tempDir(t);
   const file = join(dir, 'history.json');
   const clock = new FakeClock();

@@ -284,7 +284,7 @@ test('variants of the road in Chromium', async (t) => {
       },
     },
     {
-      name: 'a failing keystroke (fault 1): paste-failed, text on the clipboard',
+      name: 'a failing keystroke: paste-failed, text on the clipboard',
       holdMs: 1500,
       setup: (r) => {
         peer.setTranscription({ text: 'keep this safe' });

@@ -112,7 +112,7 @@ test('variants of the road', async (t) => {
       },
     },
     {
-      name: 'fault 1: a failing keystroke is a paste failure, the text stays on the clipboard',
+      name: 'a failing keystroke is a paste failure, the text stays on the clipboard',
       setup: (f) => {
         f.desk.failKeystrokes = true;
       },
@@ -137,7 +137,7 @@ test('variants of the road', async (t) => {
       },
     },
     {
-      name: 'fault 4: a cancel during transcribing pastes nothing',
+      name: 'a cancel during transcribing pastes nothing',
       setup: (f) => {
         let release!: (s: string) => void;
         f.script.transcribe = () => new Promise<string>((r) => (release = r));
@@ -157,7 +157,7 @@ test('variants of the road', async (t) => {
         assert.deepEqual(f.calls.dictations, []);
         assert.equal((await f.clipboard.readText()), 'earlier clipboard');
         const timing = f.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
-        assert.equal(timing.outcome, 'aborted', 'fault 13: the trace is finished');
+        assert.equal(timing.outcome, 'aborted', 'the trace is finished');
       },
     },
     {
@@ -220,7 +220,7 @@ test('variants of the road', async (t) => {
       row.setup?.(f);
       await f.dictate({ bytes: row.bytes, withReturn: row.withReturn, during: row.during ? () => row.during!(f) : undefined });
       await row.check(f);
-      // fault 13: every end of a run closes its trace, exactly once
+      // every end of a run closes its trace, exactly once
       assert.equal(f.logger.lines.filter((l) => l.args[0] === 'dictation.timing').length, 1, 'one "dictation.timing" summary');
     });
   }
