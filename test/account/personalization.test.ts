@@ -3,6 +3,7 @@
 // older files, the legacy dictionary drain and the user switch.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../helpers/wait.js';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/index.js';
@@ -20,7 +21,7 @@ import {
 } from '../../src/main/account/personalization.js';
 import { createVocabSync, type VocabTarget } from '../../src/main/account/vocab-sync.js';
 import type { Backend } from '../../src/main/account/supabase.js';
-import { backendFor, eventually, tempDir, testSafeStorage } from './helpers.js';
+import { backendFor, tempDir, testSafeStorage } from './helpers.js';
 
 let peer: BackendPeer;
 before(async () => {
@@ -246,7 +247,7 @@ describe('save and upload timing', () => {
     await clock.advance(3499);
     assert.equal(uploads().length, 0);
     await clock.advance(1); // 5 s after the first save, not restarted by the second
-    await eventually(() => uploads().length === 1, 'upload');
+    await until(() => uploads().length === 1, 'upload');
     const row = peer.rows('user_profiles').find((r) => r.user_id === userId)!;
     assert.equal(row.updated_at, new Date(t0 + 3000).toISOString());
     assert.deepEqual((row.profile as PersonalizationProfile).vocabulary.map((e) => e.word), ['Kubernetes', 'Terraform', 'Ansible']);
@@ -269,7 +270,7 @@ describe('save and upload timing', () => {
     safeStorage.failEncrypt = false;
     p.flush();
     await clock.advance(5000);
-    await eventually(() => peer.callsTo('rest/user_profiles').some((c) => c.method === 'POST' && c.userId === userId), 'upload after retry');
+    await until(() => peer.callsTo('rest/user_profiles').some((c) => c.method === 'POST' && c.userId === userId), 'upload after retry');
   });
 
   test('"anonymous" is saved to anonymous.json and never uploaded or fetched', async (t) => {
@@ -448,10 +449,10 @@ describe('user switch and the legacy sources', () => {
     const line = s.logger.lines.find((l) => l.args[0] === 'personalization.drain-legacy')!;
     assert.deepEqual(line.args[1], { drained: 5, total_targets: 2 });
     await s.p.idle();
-    await eventually(() => s.vocab.legacyMigrationComplete(), 'migration');
+    await until(() => s.vocab.legacyMigrationComplete(), 'migration');
     const rows = peer.rows('vocabulary_targets').filter((r) => r.user_id === userId).map((r) => r.target_word);
     assert.deepEqual(new Set(rows), new Set(['Kubernetes', 'Helm']));
-    await eventually(() => s.vocab.cachedTargets().length === 2, 'vocabulary cache');
+    await until(() => s.vocab.cachedTargets().length === 2, 'vocabulary cache');
 
     // the same user again does nothing
     const n = s.logger.events('INFO').filter((e) => e === 'personalization.switch').length;

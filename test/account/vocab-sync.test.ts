@@ -1,6 +1,7 @@
 // Vocabulary targets and their sync, against the loopback backend.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../helpers/wait.js';
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/index.js';
@@ -8,7 +9,7 @@ import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createVocabSync, mapRow, sortTargets, type VocabTarget } from '../../src/main/account/vocab-sync.js';
 import type { Backend } from '../../src/main/account/supabase.js';
-import { backendFor, eventually, tempDir, testSafeStorage } from './helpers.js';
+import { backendFor, tempDir, testSafeStorage } from './helpers.js';
 
 let peer: BackendPeer;
 before(async () => {
@@ -42,7 +43,7 @@ async function userWithOneRow(t: T, word: string) {
   const row = peer.seedVocab(userId, word);
   const made = makeSync(t, backend, { clock });
   made.sync.setActiveUser(userId);
-  await eventually(() => made.sync.cachedTargets().length === 1, 'first pull');
+  await until(() => made.sync.cachedTargets().length === 1, 'first pull');
   return { ...made, backend, userId, row };
 }
 
@@ -52,7 +53,7 @@ async function addOnTheWire(t: T, word: string) {
   const { backend, userId } = await signedIn(t, clock);
   const { sync } = makeSync(t, backend, { clock });
   sync.setActiveUser(userId);
-  await eventually(() => peer.callsTo('rpc/list_vocab_targets').some((c) => c.userId === userId), 'first pull');
+  await until(() => peer.callsTo('rpc/list_vocab_targets').some((c) => c.userId === userId), 'first pull');
   const gate = peer.hold('rpc/add_vocab_target');
   const placeholder = (await sync.addTarget(word))!;
   await gate.arrived;
@@ -122,13 +123,13 @@ describe('outbox', () => {
     const { sync, logger } = makeSync(t, backend, { clock });
     sync.setActiveUser(userId);
     const placeholder = (await sync.addTarget('Kubernetes'))!;
-    await eventually(() => logger.events('WARN').includes('vocab-sync.drain blocked'), 'blocked drain');
+    await until(() => logger.events('WARN').includes('vocab-sync.drain blocked'), 'blocked drain');
     assert.equal(peer.callsTo('rpc/add_vocab_target').at(-1)!.status, 401);
     assert.equal(sync.snapshot().outbox.length, 1);
 
     await backend.setSession(s);
     await clock.advance(5000);
-    await eventually(() => sync.snapshot().outbox.length === 0, 'drain');
+    await until(() => sync.snapshot().outbox.length === 0, 'drain');
     const list = sync.cachedTargets();
     assert.equal(list.length, 1);
     assert.notEqual(list[0].id, placeholder.id);
@@ -143,7 +144,7 @@ describe('outbox', () => {
     peer.setFailure('rpc/add_vocab_target', { status: 400, body: { code: '22023', message: 'word rejected', details: null, hint: null }, times: 1 });
     await sync.addTarget('Bad');
     await sync.renameTarget(row.id as string, 'PostgreSQL');
-    await eventually(() => sync.snapshot().outbox.length === 0, 'outbox empty');
+    await until(() => sync.snapshot().outbox.length === 0, 'outbox empty');
     assert.equal(peer.rows('vocabulary_targets').find((r) => r.id === row.id)!.target_word, 'PostgreSQL');
     const parked = sync.snapshot().parked;
     assert.equal(parked.length, 1);
@@ -161,19 +162,19 @@ describe('outbox', () => {
       const adds = () => peer.callsTo('rpc/add_vocab_target').length;
       const start = adds();
       await sync.addTarget(`Word${status}`);
-      await eventually(() => adds() === start + 1, 'first attempt');
+      await until(() => adds() === start + 1, 'first attempt');
       await sync.renameTarget(row.id as string, `Renamed${status}`);
       await sync.drainOutbox();
       await clock.advance(4000);
       assert.equal(adds(), start + 1, `${label}: nothing before the back-off ends`);
       assert.equal(peer.callsTo('rpc/rename_vocab_target').filter((c) => c.body && (c.body as { p_word: string }).p_word === `Renamed${status}`).length, 0, `${label}: the rename waits behind the add`);
       await clock.advance(1000);
-      await eventually(() => adds() === start + 2, 'retry after 5 s');
+      await until(() => adds() === start + 2, 'retry after 5 s');
       await clock.advance(9000);
       assert.equal(adds(), start + 2, `${label}: the second back-off is 10 s`);
       peer.setFailure('rpc/add_vocab_target', null);
       await clock.advance(1000);
-      await eventually(() => sync.snapshot().outbox.length === 0, 'queue sent');
+      await until(() => sync.snapshot().outbox.length === 0, 'queue sent');
       assert.equal(peer.rows('vocabulary_targets').find((r) => r.id === row.id)!.target_word, `Renamed${status}`);
       assert.deepEqual(sync.snapshot().parked, []);
     }
@@ -187,7 +188,7 @@ describe('outbox', () => {
     first.sync.setActiveUser(userId);
     peer.setFailure('rpc/add_vocab_target', { drop: true });
     await first.sync.addTarget('Persisted');
-    await eventually(() => first.logger.events('WARN').includes('vocab-sync.drain blocked'), 'blocked');
+    await until(() => first.logger.events('WARN').includes('vocab-sync.drain blocked'), 'blocked');
     first.sync.flush();
     first.sync.dispose();
     peer.setFailure('rpc/add_vocab_target', null);
@@ -195,7 +196,7 @@ describe('outbox', () => {
     const second = makeSync(t, backend, { dir: first.dir, clock, safe: first.safeStorage });
     second.sync.setActiveUser(userId);
     assert.deepEqual(second.sync.snapshot().outbox, [{ kind: 'add', word: 'Persisted', source: 'manual' }]);
-    await eventually(() => second.sync.snapshot().outbox.length === 0, 'drained after restart');
+    await until(() => second.sync.snapshot().outbox.length === 0, 'drained after restart');
     assert.deepEqual(words(second.sync.cachedTargets()), ['Persisted']);
     assert.equal(second.sync.cachedTargets()[0].id.startsWith('local-'), false);
   });
@@ -206,14 +207,14 @@ describe('outbox', () => {
     peer.seedVocab(userId, 'Kubernetes', { source: 'learned' });
     const { sync } = makeSync(t, backend, { clock });
     sync.setActiveUser(userId);
-    await eventually(() => sync.cachedTargets().length === 1, 'pull');
+    await until(() => sync.cachedTargets().length === 1, 'pull');
     peer.setFailure('rpc/add_vocab_target', { drop: true });
     const got = await sync.addTarget('kubernetes');
     assert.equal(got!.targetWord, 'Kubernetes');
     assert.equal(got!.source, 'manual');
     await sync.addTarget('Helm');
     await sync.addTarget('Helm');
-    await eventually(() => peer.callsTo('rpc/add_vocab_target').some((c) => c.status === -1), 'blocked');
+    await until(() => peer.callsTo('rpc/add_vocab_target').some((c) => c.status === -1), 'blocked');
     const snap = sync.snapshot();
     assert.equal(snap.targets.filter((x) => x.targetWord === 'Helm').length, 1);
     assert.deepEqual(snap.outbox, [
@@ -236,7 +237,7 @@ describe('outbox', () => {
     const { sync, userId, gate, placeholder } = await addOnTheWire(t, 'Kubernets');
     await sync.renameTarget(placeholder.id, 'Kubernetes');
     gate.release();
-    await eventually(() => sync.snapshot().outbox.length === 0 && !sync.cachedTargets().some((x) => x.id.startsWith('local-')), 'drain');
+    await until(() => sync.snapshot().outbox.length === 0 && !sync.cachedTargets().some((x) => x.id.startsWith('local-')), 'drain');
     const sent = peer.callsTo('rpc/add_vocab_target').filter((c) => c.userId === userId).map((c) => (c.body as { p_word: string }).p_word);
     assert.deepEqual(sent, ['Kubernets', 'Kubernetes']);
     assert.deepEqual(words(sync.cachedTargets()).sort(), ['Kubernetes', 'Kubernets']);
@@ -248,8 +249,8 @@ describe('outbox', () => {
       if (how === 'removed') assert.equal(await sync.removeTarget(placeholder.id), true);
       else sync.clearAll();
       gate.release();
-      await eventually(() => peer.callsTo('rest/vocabulary_targets').some((c) => c.userId === userId && c.method === 'DELETE'), 'delete sent');
-      await eventually(() => sync.snapshot().outbox.length === 0, 'drain');
+      await until(() => peer.callsTo('rest/vocabulary_targets').some((c) => c.userId === userId && c.method === 'DELETE'), 'delete sent');
+      await until(() => sync.snapshot().outbox.length === 0, 'drain');
       assert.deepEqual(sync.cachedTargets(), []);
       assert.deepEqual(peer.rows('vocabulary_targets').filter((r) => r.user_id === userId), []);
     });
@@ -264,7 +265,7 @@ describe('pull', () => {
     peer.seedVocab(userId, 'First', { updated_at: peer.stampAt(at + 0.2), last_seen_at: peer.stampAt(at + 0.2) });
     const { sync } = makeSync(t, backend, { clock });
     sync.setActiveUser(userId);
-    await eventually(() => sync.cachedTargets().length === 1, 'first pull');
+    await until(() => sync.cachedTargets().length === 1, 'first pull');
     peer.seedVocab(userId, 'Second', { updated_at: peer.stampAt(at + 0.7), last_seen_at: peer.stampAt(at + 0.7) });
     await sync.pullDelta();
     assert.deepEqual(words(sync.cachedTargets()).sort(), ['First', 'Second']);
@@ -276,7 +277,7 @@ describe('pull', () => {
     const a = peer.seedVocab(userId, 'Alpha');
     const { sync } = makeSync(t, backend, { clock });
     sync.setActiveUser(userId);
-    await eventually(() => sync.cachedTargets().length === 1, 'first pull');
+    await until(() => sync.cachedTargets().length === 1, 'first pull');
     assert.equal(peer.callsTo('rpc/list_vocab_targets').at(-1)!.body && (peer.callsTo('rpc/list_vocab_targets').at(-1)!.body as Record<string, unknown>).p_updated_since, null);
     const cursor1 = sync.snapshot().cursor!;
     assert.equal(cursor1, new Date(Date.parse(String(a.updated_at))).toISOString());
@@ -286,9 +287,9 @@ describe('pull', () => {
     assert.equal(sync.snapshot().cursor, cursor1);
     // a row another device changes, then our own add answered with a later time
     const b = peer.seedVocab(userId, 'Beta');
-    await eventually(() => sync.snapshot().outbox.length === 0, 'rename sent');
+    await until(() => sync.snapshot().outbox.length === 0, 'rename sent');
     await sync.addTarget('Gamma');
-    await eventually(() => sync.snapshot().outbox.length === 0, 'add sent');
+    await until(() => sync.snapshot().outbox.length === 0, 'add sent');
     assert.equal(sync.snapshot().cursor, cursor1, 'a drained answer does not move the cursor');
     await sync.pullDelta();
     assert.ok(sync.cachedTargets().some((x) => x.id === b.id), 'the row from elsewhere arrives');
@@ -303,10 +304,10 @@ describe('pull', () => {
     const a = peer.seedVocab(userId, 'Alpha');
     const { sync } = makeSync(t, backend, { clock });
     sync.setActiveUser(userId);
-    await eventually(() => sync.cachedTargets().length === 1, 'first pull');
+    await until(() => sync.cachedTargets().length === 1, 'first pull');
     peer.setFailure('rpc/add_vocab_target', { status: 503, body: { message: 'down' } });
     await sync.addTarget('Delta');
-    await eventually(() => peer.callsTo('rpc/add_vocab_target').some((c) => c.status === 503), 'blocked');
+    await until(() => peer.callsTo('rpc/add_vocab_target').some((c) => c.status === 503), 'blocked');
     const d = peer.seedVocab(userId, 'Delta');
     a.target_word = 'AlphaRemote';
     a.updated_at = peer.stampAt(Date.now() + 5);
@@ -326,7 +327,7 @@ describe('pull', () => {
     peer.setProcedure('list_vocab_targets', () => [{ id: 7, target_word: 'x' }, { id: 'ok-1', target_word: 'Good' }, null, 'str']);
     t.after(() => peer.setProcedure('list_vocab_targets', null));
     sync.setActiveUser(userId);
-    await eventually(() => sync.cachedTargets().length === 1, 'pull');
+    await until(() => sync.cachedTargets().length === 1, 'pull');
     assert.deepEqual(words(sync.cachedTargets()), ['Good']);
     peer.setFailure('rpc/list_vocab_targets', { status: 500, body: { message: 'list broke' }, times: 1 });
     await sync.pullDelta();
@@ -432,7 +433,7 @@ describe('a user switch while a call waits', () => {
     assert.deepEqual(words(sync.cachedTargets()), ['Mine']);
 
     sync.setActiveUser(userId);
-    await eventually(() => sync.cachedTargets().length === 1, 'own pull');
+    await until(() => sync.cachedTargets().length === 1, 'own pull');
     const addGate = peer.hold('rpc/add_vocab_target');
     await sync.addTarget('InFlight');
     await addGate.arrived;
@@ -475,14 +476,14 @@ describe('corrections and the legacy hand-over', () => {
     const { backend, userId } = await signedIn(t, clock);
     const { sync, logger } = makeSync(t, backend, { clock });
     sync.setActiveUser(userId);
-    await eventually(() => peer.callsTo('rpc/list_vocab_targets').some((c) => c.userId === userId), 'first pull');
+    await until(() => peer.callsTo('rpc/list_vocab_targets').some((c) => c.userId === userId), 'first pull');
     peer.setFailure('rpc/add_vocab_target', { status: 500, body: { message: 'nope' }, times: 1 });
     await sync.migrateLegacyLocalProfile([{ word: 'Fails', source: 'learned' }, { word: 'Works', source: 'manual' }], [{ word: 'Pending' }]);
     assert.equal(sync.legacyMigrationComplete(), true);
     assert.ok(logger.events('INFO').includes('vocab-sync.migrating legacy profile'));
     const warn = logger.lines.find((l) => l.args[0] === 'vocab-sync.migrate target failed')!;
     assert.deepEqual(warn.args[1], { word: 'Fails', err: 'nope' });
-    await eventually(() => sync.snapshot().outbox.length === 0, 'queued add sent');
+    await until(() => sync.snapshot().outbox.length === 0, 'queued add sent');
     assert.deepEqual(new Set(words(sync.cachedTargets())), new Set(['Fails', 'Works']));
     const n = callsOf(userId).length;
     await sync.migrateLegacyLocalProfile([{ word: 'Again', source: 'manual' }], []);

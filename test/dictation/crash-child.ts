@@ -8,6 +8,7 @@ import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { fakeFlowWindows } from './flow-fixture.js';
 import { plainServices, wireCaptureWindow } from './chromium-road.js';
+import { until } from '../helpers/wait.js';
 
 const say = (o: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(o)}\n`);
 const env = process.env;
@@ -34,7 +35,7 @@ shell.ipc.on('audio:chunk', () => {
 });
 const wired = wireCaptureWindow(shell, win, () => pipeline, () => ({}));
 await win.loadPage('audio');
-while (!wired.isReady()) await new Promise((r) => setTimeout(r, 10));
+await until(() => wired.isReady(), 'capture page ready', 60_000);
 say({ ev: 'ready', browserPid: null });
 void pipeline.startDictation('dictation');
 // keeps recording until killed

@@ -3,6 +3,7 @@
 // can be reprocessed. No file is left half-written.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../helpers/wait.js';
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,7 +65,6 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
   // once a slice is on disk, kill the whole process group
   const audioDir = join(userData, 'audio-buffer');
   const sidecar = join(audioDir, `${sessionId}.json`);
-  const deadline = Date.now() + 30_000;
   const onDisk = () => {
     try {
       return (JSON.parse(readFileSync(sidecar, 'utf8')) as { bytes?: number }).bytes! > 0;
@@ -72,10 +72,9 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
       return false;
     }
   };
-  while (!onDisk()) {
-    if (Date.now() > deadline) throw new Error(`no slice reached the disk: ${stderr.slice(-500)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await until(onDisk, 'a slice on disk', 30_000).catch((e: Error) => {
+    throw new Error(`${e.message}: ${stderr.slice(-500)}`);
+  });
   const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
   assert.equal(child.exitCode, null, `the child is still recording: ${stderr.slice(-500)}`);
   killGroup();

@@ -3,6 +3,7 @@
 // and the paste into the virtual desktop's text field.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../helpers/wait.js';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,13 +36,6 @@ let current: DictationPipeline | undefined;
 let wired: ReturnType<typeof wireCaptureWindow>;
 let config: AppConfig;
 
-async function until(ok: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillory-road-'));
@@ -138,7 +132,7 @@ function echoPolish() {
 
 async function dictate(r: ReturnType<typeof road>, opts: { withReturn?: boolean; holdMs?: number; during?: () => Promise<void> | void } = {}) {
   const done = r.p.startDictation('dictation');
-  await until(() => r.p.flow.getState().kind === 'recording', 'recording');
+  await until(() => r.p.flow.getState().kind === 'recording', 'recording', 15_000);
   // Hold until the page has really recorded that long: it sends one slice per
   // second of recording, however slowly the browser got going on a busy machine.
   const holdMs = opts.holdMs ?? Math.round(speechSeconds * 1000) + 400;
@@ -306,7 +300,7 @@ test('variants of the road in Chromium', async (t) => {
         asked = peer.callsTo('transcriptions').length;
       },
       during: async (r) => {
-        await until(() => r.p.flow.getState().kind === 'transcribing', 'transcribing');
+        await until(() => r.p.flow.getState().kind === 'transcribing', 'transcribing', 15_000);
         r.p.cancelDictation();
       },
       check: async (r) => {

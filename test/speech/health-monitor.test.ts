@@ -1,5 +1,6 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { until, waitFor } from '../helpers/wait.js';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,6 @@ import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { closedPort } from '../peers/net.js';
-import { waitFor } from '../helpers/wait.js';
 import { createHealthMonitor, type PowerEvents } from '../../src/main/speech/health-monitor.js';
 
 let peer: OpenAiPeer;
@@ -92,10 +92,9 @@ test('start: stored state loaded (a file without providers ignored), first probe
   await s.clock.advance(29_999);
   assert.equal(peer.callsTo('models').length, 0);
   await s.clock.advance(1);
-  const deadline = Date.now() + 3000;
-  while (peer.callsTo('models').length < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  await until(() => peer.callsTo('models').length >= 1, 'the boot probe');
   await s.clock.advance(3_600_000 - 30_000);
-  while (peer.callsTo('models').length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  await until(() => peer.callsTo('models').length >= 2, 'the hourly probe');
   assert.equal(peer.callsTo('models').length, 2);
   const reasons = s.logger.lines.filter((l) => l.args[0] === 'health-monitor.start').map((l) => (l.args[1] as { reason: string }).reason);
   assert.deepEqual(reasons, ['boot', 'interval']);
@@ -119,8 +118,7 @@ test('a wake from sleep during a running check logs the trigger and runs nothing
   assert.ok(s.logger.events('INFO').includes('health-monitor.trigger.resume'));
   assert.equal(peer.callsTo('models').length, 1);
   resume();
-  const deadline = Date.now() + 3000;
-  while (peer.callsTo('models').length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  await until(() => peer.callsTo('models').length >= 2, 'the check after a wake');
   assert.equal(peer.callsTo('models').length, 2, 'a wake while idle runs a check');
   s.monitor.stop();
 });

@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../helpers/wait.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,24 +45,25 @@ function world(name: string, behaviour: StandInBehaviour = { mode: 'text', text:
   writeFileSync(model, standInModelBytes());
   const clock = new FakeClock();
   const logger = createMemoryLogger();
-  const engines = createLocalEngines({ clock, logger, tempDir: temp, helperPath: helper, cpuCount: () => 12, killGraceMs: 2000 });
+  const seen = { stderr: '' };
+  const engines = createLocalEngines({ clock, logger, tempDir: temp, helperPath: helper, cpuCount: () => 12, killGraceMs: 2000, onStderr: (s) => void (seen.stderr += s) });
   const runs = (): Run[] => (existsSync(record) ? (JSON.parse(readFileSync(record, 'utf8')) as Run[]) : []);
   const setBehaviour = (b: StandInBehaviour) => {
     writeFileSync(`${helper}.json`, JSON.stringify({ record, ...b }));
     writeFileSync(`${cli}.json`, JSON.stringify({ record, ...b }));
   };
-  const waitForRun = async (n: number) => {
-    const deadline = Date.now() + 10_000;
-    while (runs().length < n) {
-      if (Date.now() > deadline) throw new Error('stand-in never started');
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
+  const waitForRun = (n: number) => until(() => runs().length >= n, `stand-in run ${n} started`, 10_000);
   const telemetry = () =>
     logger.lines
       .filter((l) => l.args[0] === 'local-inference.complete')
       .map((l): Record<string, unknown> => ({ level: l.level, ...(l.args[1] as Record<string, unknown>) }));
-  return { dir, temp, helper, cli, model, clock, logger, engines, runs, setBehaviour, waitForRun, telemetry };
+  return {
+    dir, temp, helper, cli, model, clock, logger, engines, runs, setBehaviour, waitForRun, telemetry,
+    /** What the engines' children wrote to standard error so far. */
+    get stderr() {
+      return seen.stderr;
+    },
+  };
 }
 
 const apple: LocalInferenceConfig = { enabled: true, engine: 'apple-speech', cpuBudget: 'medium' };
@@ -141,8 +143,7 @@ describe('speech recogniser helper', () => {
     assert.equal(w.telemetry()[0].exit_code, -1);
     // the child ignored SIGTERM; after the grace period it is killed and the exit is logged
     await w.clock.advance(2_000);
-    const deadline = Date.now() + 5000;
-    while (!w.logger.events('WARN').includes('local-inference.exit') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await until(() => w.logger.events('WARN').includes('local-inference.exit'), 'the exit of the killed child');
     const exit = w.logger.lines.find((l) => l.args[0] === 'local-inference.exit')!.args[1] as Record<string, unknown>;
     assert.equal(exit.exit_code, 'SIGKILL');
     assert.deepEqual(readdirSync(w.temp), []);
@@ -152,7 +153,7 @@ describe('speech recogniser helper', () => {
     const w = world('helper-tail', { mode: 'hang', stderr: 'loading recogniser…' });
     const p = w.engines.transcribeLocal(WAV, apple).catch((e: Error) => e.message);
     await w.waitForRun(1);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => w.stderr.includes('loading recogniser…'), 'the helper\'s stderr line');
     await w.clock.advance(25_000);
     assert.equal(await p, `local-inference: ${w.helper} timed out after 25s — last stderr: loading recogniser…`);
 

@@ -1,5 +1,6 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../helpers/wait.js';
 import { eachRow } from '../helpers/table.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
@@ -24,13 +25,6 @@ function setup() {
   return { clock, logger, deltas, run };
 }
 
-async function until(pred: () => boolean, what: string) {
-  const deadline = Date.now() + 3000;
-  while (!pred()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const received = (c: PeerCall | undefined) => c?.ws?.received ?? [];
 

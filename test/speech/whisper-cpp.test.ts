@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { until, waitFor } from '../helpers/wait.js';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,6 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { startDownloadPeer, type DownloadPeer } from '../peers/download/index.js';
 import { standInModelBytes, standInProgramBytes } from '../peers/standins.js';
 import { createWhisperCpp, isDigestPlaceholder, whisperCppPathsFor } from '../../src/main/speech/whisper-cpp.js';
-import { waitFor } from '../helpers/wait.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const BIN_PATH = '/releases/download/tools-v1/whisper-cli-darwin-arm64-v1.8.4';
@@ -42,13 +42,7 @@ function world(name: string, over: Partial<{ binarySha256: string; modelSha256: 
   const logger = createMemoryLogger();
   const settings = { binaryUrl: peer.url(BIN_PATH), binarySha256: sha(binary), modelUrl: peer.url(MODEL_PATH), modelSha256: sha(model), ...over };
   const engine = createWhisperCpp({ userDataDir: dir, tempDir: temp, clock, logger, settings, cpuCount: () => 8, downloadStallMs: 60_000 });
-  const untilSettled = async () => {
-    const deadline = Date.now() + 10_000;
-    while (engine.status().state === 'running' || engine.status().state === 'idle') {
-      if (Date.now() > deadline) throw new Error(`install did not settle: ${engine.status().state}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  };
+  const untilSettled = () => waitFor(() => engine.status().state, (s) => s !== 'running' && s !== 'idle', 'the install settles', 10_000);
   return { dir, temp, clock, logger, engine, settings, paths: whisperCppPathsFor(dir), untilSettled };
 }
 
@@ -153,8 +147,7 @@ describe('installer', () => {
     peer.serve('/stall.bin', big, { stallAfterBytes: 100_000 });
     const w = world('stall', { modelUrl: peer.url('/stall.bin'), modelSha256: sha(big) });
     const run = w.engine.runInstall();
-    const deadline = Date.now() + 5000;
-    while (!(existsSync(`${w.paths.model}.partial`) && statSync(`${w.paths.model}.partial`).size >= 100_000) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    await until(() => existsSync(`${w.paths.model}.partial`) && statSync(`${w.paths.model}.partial`).size >= 100_000, 'the first 100 000 bytes on disk');
     assert.equal(w.engine.status().state, 'running');
     await w.clock.advance(60_000);
     await run;

@@ -32,6 +32,8 @@ export interface BoundedChildOptions {
   killGraceMs?: number;
   /** Output kept per stream (bytes); later output is dropped. */
   maxOutputBytes?: number;
+  /** Each piece of standard error as it arrives (a progress line, a warning). */
+  onStderr?: (text: string) => void;
 }
 
 export function spawnBounded(command: string, args: readonly string[], opts: BoundedChildOptions): BoundedChild {
@@ -82,6 +84,11 @@ export function spawnBounded(command: string, args: readonly string[], opts: Bou
   child.stderr!.on('data', (b: Buffer) => {
     if (errLen < max) err.push(b);
     errLen += b.length;
+    try {
+      opts.onStderr?.(b.toString('utf8'));
+    } catch {
+      // an observer never disturbs the run
+    }
   });
   child.on('error', (e: NodeJS.ErrnoException) => finish({ code: null, signal: null, spawnError: e }));
   child.on('close', (code, signal) => finish({ code, signal }));

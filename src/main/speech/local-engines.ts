@@ -55,6 +55,8 @@ export interface LocalEngineDeps {
   cpuCount?: () => number;
   timeoutMs?: number;
   killGraceMs?: number;
+  /** Each piece of an engine's standard error as it arrives. */
+  onStderr?: (text: string) => void;
 }
 
 export interface LocalRunOptions {
@@ -103,7 +105,7 @@ export function createLocalEngines(deps: LocalEngineDeps): LocalEngines {
     return new Promise((resolve, reject) => {
       let child;
       try {
-        child = spawnBounded(program, args, { clock, timeoutMs, env, signal, killGraceMs: deps.killGraceMs });
+        child = spawnBounded(program, args, { clock, timeoutMs, env, signal, killGraceMs: deps.killGraceMs, onStderr: deps.onStderr });
       } catch (e) {
         reject(e);
         return;

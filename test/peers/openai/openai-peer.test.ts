@@ -1,5 +1,6 @@
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { waitFor } from '../../helpers/wait.js';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -180,23 +181,14 @@ describe('openai peer: realtime', () => {
     const ws = new WebSocket(url, { headers });
     ws.on('error', () => {});
     const events: Array<Record<string, unknown>> = [];
-    const waiters: Array<() => void> = [];
     ws.on('message', (d) => {
       events.push(JSON.parse(d.toString()) as Record<string, unknown>);
-      for (const w of waiters.splice(0)) w();
     });
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-    const until = async (pred: () => boolean) => {
-      const deadline = Date.now() + 2000;
-      while (!pred()) {
-        if (Date.now() > deadline) throw new Error(`timed out; events: ${JSON.stringify(events.map((e) => e.type))}`);
-        await new Promise<void>((r) => {
-          waiters.push(r);
-          setTimeout(r, 20);
-        });
-      }
-    };
-    return { ws, events, closed, until, types: () => events.map((e) => e.type) };
+    const types = () => events.map((e) => e.type);
+    // the last value seen is the event list, so a timeout shows what did arrive
+    const until = (pred: () => boolean) => waitFor(() => (pred() ? true : types()), (v) => v === true, 'an event');
+    return { ws, events, closed, until, types };
   }
 
   test('created, updated, committed, deltas and completed', async () => {
