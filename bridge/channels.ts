@@ -194,17 +194,20 @@ const VISIBLE: readonly SenderKind[] = ['settings', 'onboarding', 'overlay', 'tr
 const HISTORY: readonly SenderKind[] = ['settings', 'tray', 'onboarding', 'overlay'];
 const ACTION_PANELS: readonly SenderKind[] = ['overlay', 'settings'];
 const READ_STATUS: readonly SenderKind[] = ['settings', 'onboarding', 'tray', 'overlay'];
+// The capture page reads the chosen input device from the settings (keys masked like everywhere).
+const READ_SETTINGS: readonly SenderKind[] = [...READ_STATUS, 'audio'];
 const GRANTS: readonly SenderKind[] = ['settings', 'automation-prompt'];
 const UPDATES: readonly SenderKind[] = ['settings', 'tray'];
 
 /**
  * The windows each request may come from: those whose pages use the
- * request's bridge operation. The two hidden pages send only their one-way
- * messages and ask nothing; only the settings and onboarding windows write
+ * request's bridge operation. The two hidden pages send their one-way
+ * messages and ask nothing else but the capture page's read of the settings
+ * (for the input device); only the settings and onboarding windows write
  * or reset the settings, and only the onboarding window completes onboarding.
  */
 export const REQUEST_SENDERS = {
-  'config:get': READ_STATUS,
+  'config:get': READ_SETTINGS,
   'config:set': SETUP,
   'config:reset': SETUP,
   'config:test-api-key': SETUP,

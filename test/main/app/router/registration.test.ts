@@ -44,11 +44,12 @@ describe('registration', () => {
     }
   });
 
-  test('every request has its senders, and no hidden page may ask anything', () => {
+  test('every request has its senders; the hidden pages may ask nothing but the capture page its settings read', () => {
     for (const channel of Object.values(REQUESTS)) {
       const senders: readonly string[] = REQUEST_SENDERS[channel];
       assert.ok(senders.length > 0, channel);
-      assert.ok(!senders.includes('audio') && !senders.includes('audio-realtime'), channel);
+      assert.ok(!senders.includes('audio-realtime'), channel);
+      assert.equal(senders.includes('audio'), channel === 'config:get', channel);
     }
   });
 });
