@@ -1,0 +1,48 @@
+// String tables and the walk that finds one text in them by a dotted key.
+
+/** A string table: texts, and groups of texts, by name. */
+export interface StringTable {
+  readonly [name: string]: string | StringTable;
+}
+
+/**
+ * The text a dotted key names in a table, or undefined. The key is split
+ * at every "." (empty segments kept, so "a..b" and "footer." name nothing),
+ * only the table's own members count (no "constructor" or "__proto__"),
+ * and a walk that ends on a group yields nothing.
+ */
+export function lookup(table: StringTable, key: string): string | undefined {
+  let at: string | StringTable = table;
+  for (const segment of key.split('.')) {
+    if (typeof at !== 'object' || !Object.hasOwn(at, segment)) return undefined;
+    at = at[segment];
+  }
+  return typeof at === 'string' ? at : undefined;
+}
+
+/** The dotted key of every text of a table, in table order. */
+export function keysOf(table: StringTable, prefix = ''): string[] {
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(table)) {
+    const key = prefix ? `${prefix}.${name}` : name;
+    if (typeof value === 'string') out.push(key);
+    else out.push(...keysOf(value, key));
+  }
+  return out;
+}
+
+const PLACEHOLDER = /\{\{(\w+)\}\}/g;
+
+/** The names of the "{{name}}" placeholders a text holds, in order of first use. */
+export function placeholdersOf(text: string): string[] {
+  return [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))];
+}
+
+/**
+ * Fills a text's "{{name}}" placeholders from the values given; a
+ * placeholder without a value stays as it stands. Values are inserted as
+ * they are: nothing in them is read as a placeholder again.
+ */
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}
