@@ -1,7 +1,7 @@
 // Multi-page build of the windows: every windows/<name>/index.html is one
 // page, built to dist/windows/<name>/ with shared assets in
 // dist/windows/assets. The shell serves that folder at the app's origin.
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { existsSync, readdirSync } from 'node:fs';
@@ -21,17 +21,22 @@ export function pageInputs(dir = root): Record<string, string> {
   return inputs;
 }
 
-export default defineConfig({
-  root,
-  base: '/',
-  plugins: [react(), tailwindcss()],
-  logLevel: 'warn',
-  build: {
-    outDir: resolve(root, '../dist/windows'),
-    emptyOutDir: true,
-    // Pages are served from the app's own files: no inline scripts or data: modules.
-    assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
-    rollupOptions: { input: pageInputs() },
-  },
-});
+/** The build of a set of pages; the app's own is the default export. */
+export function pagesConfig(pagesRoot = root, input: Record<string, string> = pageInputs(pagesRoot)): UserConfig {
+  return {
+    root: pagesRoot,
+    base: '/',
+    plugins: [react(), tailwindcss()],
+    logLevel: 'warn',
+    build: {
+      outDir: resolve(root, '../dist/windows'),
+      emptyOutDir: true,
+      // Pages are served from the app's own files: no inline scripts or data: modules.
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
+      rollupOptions: { input },
+    },
+  };
+}
+
+export default defineConfig(pagesConfig());
