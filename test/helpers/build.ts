@@ -1,7 +1,7 @@
 // Builds the pages with the project's Vite config into a folder of the
 // test's own, so a test never depends on what dist/ holds.
 import { build } from 'vite';
-import { pagesConfig } from '../../vite.config.js';
+import { buildPageSet } from '../../scripts/build-pages.js';
 import { fileURLToPath } from 'node:url';
 
 const configFile = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
@@ -16,6 +16,5 @@ export async function buildPages(outDir: string): Promise<void> {
  * index.html, whose folder's parent is the build's root.
  */
 export async function buildExtraPages(outDir: string, root: string, inputs: Record<string, string>): Promise<void> {
-  const config = pagesConfig(root, inputs);
-  await build({ ...config, configFile: false, logLevel: 'silent', build: { ...config.build, outDir, emptyOutDir: false } });
+  await buildPageSet(outDir, { root, inputs, empty: false });
 }

@@ -12,12 +12,31 @@ export interface StringTable {
  * and a walk that ends on a group yields nothing.
  */
 export function lookup(table: StringTable, key: string): string | undefined {
+  const segments = segmentsOf(key);
   let at: string | StringTable = table;
-  for (const segment of key.split('.')) {
-    if (typeof at !== 'object' || !Object.hasOwn(at, segment)) return undefined;
-    at = at[segment];
+  for (let i = 0; i < segments.length; i++) {
+    if (typeof at !== 'object' || !hasOwn.call(at, segments[i])) return undefined;
+    at = at[segments[i]];
   }
   return typeof at === 'string' ? at : undefined;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+// The split of each key seen, so that a render's lookups walk with
+// segments the engine has seen before. Only the split is kept, never a
+// text: every lookup still walks the table it is given.
+const SEGMENTS = new Map<string, readonly string[]>();
+const SEGMENTS_MAX = 2000;
+
+function segmentsOf(key: string): readonly string[] {
+  let segments = SEGMENTS.get(key);
+  if (!segments) {
+    segments = Object.freeze(key.split('.'));
+    if (SEGMENTS.size >= SEGMENTS_MAX) SEGMENTS.clear();
+    SEGMENTS.set(key, segments);
+  }
+  return segments;
 }
 
 /** The dotted key of every text of a table, in table order. */
