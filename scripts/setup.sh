@@ -16,6 +16,8 @@ PACKAGES=(
   sox
   xvfb
   xdotool
+  fonts-noto-cjk
+  fonts-noto-color-emoji
 )
 command -v node >/dev/null || PACKAGES+=(nodejs npm)
 
