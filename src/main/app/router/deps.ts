@@ -7,44 +7,29 @@
 import type { ApiKeyTestResult, AuthStatus, OkResult } from '../../../../bridge/types.js';
 import type { Clipboard } from '../../../platform/clipboard.js';
 import type { Clock } from '../../../platform/clock.js';
+import type { GlobalShortcuts } from '../../../platform/global-shortcuts.js';
 import type { IpcPort } from '../../../platform/ipc.js';
+import type { Opener } from '../../../platform/opener.js';
 import type { KeyResolver } from '../../account/credentials-resolver.js';
 import type { Personalization } from '../../account/personalization.js';
 import type { SessionStore } from '../../account/session-store.js';
 import type { VocabSync } from '../../account/vocab-sync.js';
 import type { ConfigStore } from '../config-store.js';
 import type { Logger } from '../log-types.js';
+import type { LoginItemOutcome } from '../login-item.js';
 import type { Pusher } from '../push.js';
 import type { ActionModeServices, Awaitable, DictationServices } from '../services.js';
 import type { Windows } from '../windows.js';
 
-/** Global shortcut registration as the desktop shell offers it; used here only to probe for conflicts. */
-export interface GlobalShortcuts {
-  /** True when the shell accepted the accelerator; false when another program holds it. May throw. */
-  register(accelerator: string, callback: () => void): boolean;
-  unregister(accelerator: string): void;
-}
-
-/** Opening addresses and files with the system's default handlers. */
-export interface SystemOpener {
-  /** Opens an address (a web page, a system-settings pane); fails when the system refuses. */
-  openExternal(url: string): Promise<void>;
-  /** Opens a file with its default application; answers the opener's outcome text ("" on success). */
-  openPath(path: string): Promise<string>;
-}
+/** Global shortcuts, used here only to probe an accelerator for conflicts. */
+export type ShortcutProbe = Pick<GlobalShortcuts, 'register' | 'unregister'>;
 
 /** The web storage of the pages (sign-in from the error panel clears it). */
 export interface WebStorage {
   clearDefaultStorage(): Promise<void>;
 }
 
-/** What applying the launch-at-login wish answers. */
-export interface LoginItemOutcome {
-  applied: boolean;
-  before: boolean;
-  after: boolean;
-  err?: string;
-}
+export type { LoginItemOutcome };
 
 /** Launch at login, as the app core's login-item module provides it. */
 export interface LoginItems {
@@ -112,8 +97,8 @@ export interface RouterDeps {
   windows: Windows;
   pusher: Pusher;
   clipboard: Pick<Clipboard, 'writeText'>;
-  shortcuts: GlobalShortcuts;
-  opener: SystemOpener;
+  shortcuts: ShortcutProbe;
+  opener: Opener;
   webStorage: WebStorage;
   logger: Logger;
   clock: Pick<Clock, 'setTimeout' | 'now'>;
