@@ -66,8 +66,8 @@ const FILE_ONLY_FIELDS: Record<string, readonly string[]> = {
   action: ['realtimeTransport', 'reasoningEffort'],
 };
 
-/** The groups whose entries are credentials with a key field. */
-const KEY_GROUPS = ['text', 'action'] as const;
+/** Fields a save's answer adds for the window; never stored. */
+const VIEW_ONLY: ReadonlySet<string> = new Set(['loginItemError']);
 
 export class SettingsPatchError extends Error {
   constructor(message: string) {
@@ -125,7 +125,8 @@ export function patchFromWindow(patch: Json, stored: AppConfig): Partial<AppConf
   const before = stored as unknown as Json;
   const out: Json = {};
   for (const [key, raw] of Object.entries(patch)) {
-    if (raw === undefined) continue;
+    // Undefined values, and what only the answer of a save carries, are not settings.
+    if (raw === undefined || VIEW_ONLY.has(key)) continue;
     const schema = Object.prototype.hasOwnProperty.call(WRITABLE, key) ? WRITABLE[key] : undefined;
     if (!schema) {
       // Not window-writable: accepted only as the value already stored.
@@ -179,5 +180,3 @@ export function keyForTest(sent: { apiKey: string; baseUrl: string }, stored: { 
   // The stored key goes only to the address it is stored with.
   return sent.baseUrl === stored.baseUrl ? { apiKey: stored.apiKey, baseUrl: sent.baseUrl } : { apiKey: '', baseUrl: sent.baseUrl };
 }
-
-export { KEY_GROUPS };

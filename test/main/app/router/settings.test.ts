@@ -313,7 +313,7 @@ describe('which window may read and write the settings', () => {
       await f.ask('settings', 'config:set', { text: { openai: { apiKey: '', baseUrl: BASE, model: 'whisper-1' } } });
       assert.equal(f.deps.config.getConfig().text.openai.apiKey, '');
       // The whole record as read back, unchanged, is accepted and changes nothing.
-      const whole = (await f.ask('settings', 'config:get')) as Rec;
+      const whole = { ...((await f.ask('settings', 'config:get')) as Rec), loginItemError: 'denied' };
       const stored = JSON.stringify(f.fileConfig());
       await f.ask('settings', 'config:set', whole);
       assert.equal(JSON.stringify(f.fileConfig()), stored);
