@@ -14,6 +14,12 @@ export const INCR_CHUNK_BYTES = 192 * 1024;
 export const CONVERT_TIMEOUT_MS = 2000;
 /** A whole read of another owner's clipboard. */
 export const READ_ALL_TIMEOUT_MS = 8000;
+/**
+ * A program can read the text more than once for one paste (a browser reads
+ * it for the paste event, then again to insert it): the text counts as
+ * taken once it was fetched and no request has come for this long.
+ */
+export const FETCH_QUIET_MS = 40;
 /** An INCR transfer to a requestor that stops taking chunks is dropped after this long. */
 export const INCR_STALL_MS = 5000;
 
@@ -49,6 +55,8 @@ interface Owned {
   entries: Entry[];
   items: ClipboardItem[];
   fetched: boolean;
+  /** When the last request of any target for this content came (ms, monotonic). */
+  lastRequestAt: number;
 }
 
 /** What a format read from another program was stored as, to be offered the same way. */
@@ -63,6 +71,8 @@ export interface X11Clipboard extends Clipboard {
   replaceIfUnchanged(items: readonly ClipboardItem[]): Promise<boolean>;
   /** True while this process owns the clipboard. */
   owns(): boolean;
+  /** The text of the last write was taken by another road (a terminal reading the primary selection). */
+  markTaken(): void;
   dispose(): void;
 }
 
@@ -91,6 +101,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
   const settleFetchWaiters = (v: boolean) => {
     for (const w of [...fetchWaiters]) w(v);
   };
+  const now = () => performance.now();
 
   // Outgoing INCR transfers, by requestor window and property.
   const transfers = new Map<string, { entry: Entry; offset: number; timer: NodeJS.Timeout; requestor: number; property: number; done: boolean }>();
@@ -138,7 +149,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     const entries = await entriesFor(items);
     const prev = owned;
     // In place before the server hears of it: requests can come the moment it does.
-    owned = { generation: ++generation, time, entries, items: copyItems(items), fetched: false };
+    owned = { generation: ++generation, time, entries, items: copyItems(items), fetched: false, lastRequestAt: 0 };
     if (prev) settleFetchWaiters(false);
     x.send('SetSelectionOwner', win, SEL, time);
     const owner = await x.request<number>('GetSelectionOwner', SEL);
@@ -173,9 +184,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
   }
 
   function markFetched(o: Owned, e: Entry): void {
-    if (!e.text || o.fetched) return;
-    o.fetched = true;
-    if (owned === o) settleFetchWaiters(true);
+    if (e.text) o.fetched = true;
   }
 
   /** Puts one entry into a requestor's property; large ones start an INCR transfer. */
@@ -262,6 +271,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     // Obsolete requestors name no property: the target is the property then.
     const property = ev.property || ev.target || NONE;
     const ours = o && ev.owner === win && ev.selection === SEL && !(ev.time && ev.time < o.time);
+    if (o) o.lastRequestAt = now();
     if (!ours || !o) {
       notify(ev, NONE);
       return;
@@ -438,6 +448,11 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
 
   return {
     owns: () => owned !== null,
+    markTaken() {
+      if (!owned || owned.generation !== generation) return;
+      owned.fetched = true;
+      owned.lastRequestAt = now() - FETCH_QUIET_MS;
+    },
     async readText() {
       const o = await stillOwned();
       if (o) return plainText(o);
@@ -457,16 +472,26 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     waitForTextFetch(ms) {
       const o = owned;
       if (!o || o.generation !== generation) return Promise.resolve(false);
-      if (o.fetched) return Promise.resolve(true);
+      const deadline = now() + ms;
       return new Promise<boolean>((resolve) => {
-        const t = setTimeout(() => done(false), ms);
-        t.unref();
+        let timer: NodeJS.Timeout | undefined;
         const done = (v: boolean) => {
-          clearTimeout(t);
+          clearTimeout(timer);
           fetchWaiters.delete(done);
           resolve(v);
         };
         fetchWaiters.add(done);
+        // Checked again whenever the quiet time since the last request may have run out.
+        const check = () => {
+          if (owned !== o) return done(false);
+          const t = now();
+          if (o.fetched && t - o.lastRequestAt >= FETCH_QUIET_MS) return done(true);
+          if (t >= deadline) return done(o.fetched);
+          const wait = o.fetched ? o.lastRequestAt + FETCH_QUIET_MS - t : 5;
+          timer = setTimeout(check, Math.max(1, Math.min(wait, deadline - t)));
+          timer.unref();
+        };
+        check();
       });
     },
     async replaceIfUnchanged(items) {
@@ -483,7 +508,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
       // Swapped in first, then confirmed with the time of our own write: the
       // server ignores the request when anyone has taken the selection since,
       // and tells every watcher of the clipboard that it changed when not.
-      owned = { generation: ++generation, time: o.time, entries, items: copyItems(items), fetched: false };
+      owned = { generation: ++generation, time: o.time, entries, items: copyItems(items), fetched: false, lastRequestAt: 0 };
       x.send('SetSelectionOwner', win, SEL, o.time);
       const owner = await x.request<number>('GetSelectionOwner', SEL);
       if (owner !== win) {

@@ -52,7 +52,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
         await primary.writeText(text);
         try {
           await send();
-          await primary.waitForTextFetch(PRIMARY_FETCH_WAIT_MS);
+          if (await primary.waitForTextFetch(PRIMARY_FETCH_WAIT_MS)) clipboard.markTaken();
         } finally {
           await primary.replaceIfUnchanged(saved).catch(() => false);
         }

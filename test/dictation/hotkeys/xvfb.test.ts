@@ -3,52 +3,17 @@
 // the dictation flow through the start-up's bindings.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startTestDesktop, withTimeout } from '../../helpers/desktop.js';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const missing = ['Xvfb', 'xdotool'].filter((c) => !has(c));
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    p.finally(() => clearTimeout(timer)),
-    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms))),
-  ]);
-}
-
-/** Starts Xvfb on a display number it picks itself; resolves once it accepts clients. */
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp', '-noreset'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  proc.stderr!.on('data', (b) => (stderr += b));
-  const fd3 = proc.stdio[3] as Readable;
-  const n = await withTimeout(
-    new Promise<string>((resolve, reject) => {
-      let buf = '';
-      fd3.on('data', (b) => {
-        buf += b;
-        if (buf.includes('\n')) resolve(buf.trim());
-      });
-      proc.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${stderr}`)));
-      proc.once('error', reject);
-    }),
-    20_000,
-    'Xvfb',
-  ).catch((e: unknown) => {
-    proc.kill('SIGKILL'); // never left behind when it did not come up
-    throw e;
-  });
-  return { display: `:${n}`, proc };
-}
 
 type ChildEvent = { ev: string; kind?: string; text?: string; returns?: number; what?: string; keycode?: number };
 
@@ -63,13 +28,8 @@ test(
   'under Xvfb, real key events run dictations through the engine and the dictation flow',
   { skip: missing.length ? `missing ${missing.join(', ')}` : false, timeout: 150_000 },
   async (t) => {
-    const x = await startXvfb();
-    t.after(async () => {
-      if (x.proc.exitCode !== null || x.proc.signalCode !== null) return;
-      const gone = new Promise((r) => x.proc.once('exit', r));
-      x.proc.kill('SIGTERM');
-      await withTimeout(gone, 5000, 'Xvfb exit').catch(() => x.proc.kill('SIGKILL'));
-    });
+    const x = await startTestDesktop({ width: 640, height: 480 });
+    t.after(() => x.stop());
     const dir = mkdtempSync(join(tmpdir(), 'quillory-xvfb-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const env = {

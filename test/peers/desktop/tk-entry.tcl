@@ -19,5 +19,6 @@ fileevent stdin readable {
 }
 update
 focus -force .e
+fconfigure stdout -encoding utf-8
 puts ready
 flush stdout
