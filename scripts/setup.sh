@@ -18,6 +18,13 @@ PACKAGES=(
   xdotool
   fonts-noto-cjk
   fonts-noto-color-emoji
+  # The Linux desktop and its tests: a window manager, a sound server with a
+  # virtual microphone, and real X programs to paste into.
+  openbox
+  pulseaudio
+  pulseaudio-utils
+  xterm
+  tk
 )
 command -v node >/dev/null || PACKAGES+=(nodejs npm)
 

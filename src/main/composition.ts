@@ -20,6 +20,8 @@ import type { OsPermissions } from '../platform/os-permissions.js';
 import type { Paths } from '../platform/paths.js';
 import type { ProcessRunner } from '../platform/process-runner.js';
 import type { TrayPort } from '../platform/tray.js';
+import type { ScreenPort } from '../platform/windows.js';
+import { createLinuxPlatform } from '../platform/linux/index.js';
 import { createHeadlessAppShell, type HeadlessAppShell } from '../platform/headless/app-shell.js';
 import { createMemoryClipboard } from '../platform/headless/clipboard.js';
 import { createSystemClock } from '../platform/headless/clock.js';
@@ -96,8 +98,12 @@ export interface PlatformPorts {
   /** The desktop's own paste keystrokes and window lookup, where the platform has them. */
   pasteKeys?: PasteKeys;
   frontmost?: FrontmostAppPort;
+  /** Screen geometry from the desktop, where the platform reads it (else the shell's settable screen). */
+  screen?: ScreenPort;
   /** Windows show on a display; without one Chromium runs headless. */
   headless: boolean;
+  /** Ends what the platform opened (the X connection); called at quit. */
+  close?: () => Promise<void>;
 }
 
 /** The ports without a desktop: memory clipboard, recorded tray, login items and openers. */
@@ -122,9 +128,26 @@ export function headlessPlatform(env: Env, platform: NodeJS.Platform): PlatformP
  * desktop's ports (src/platform/linux) take the place of the headless ones
  * here, and only here.
  */
-export async function pickPlatform(env: Env, platform: NodeJS.Platform): Promise<PlatformPorts> {
+export async function pickPlatform(env: Env, platform: NodeJS.Platform, warn: (msg: string, details?: Record<string, unknown>) => void = () => undefined): Promise<PlatformPorts> {
   const base = headlessPlatform(env, platform);
-  return base;
+  if (platform !== 'linux' || !env.DISPLAY) return base;
+  try {
+    const linux = await createLinuxPlatform({ display: env.DISPLAY, env, warn });
+    return {
+      ...base,
+      clipboard: linux.clipboard,
+      pasteKeys: linux.pasteKeys,
+      frontmost: linux.frontmost,
+      osPermissions: linux.osPermissions,
+      screen: linux.screen,
+      headless: false,
+      close: () => linux.close(),
+    };
+  } catch (e) {
+    // No usable X server behind DISPLAY: the app still runs, without a desktop.
+    warn('platform: the X display cannot be used; running without a desktop', { display: env.DISPLAY, err: e instanceof Error ? e.message : String(e) });
+    return { ...base, headless: true };
+  }
 }
 
 /** Test seams a development or test run may switch on; a packaged build never does. */
@@ -216,7 +239,8 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const config = core.config;
   const getConfig = (): AppConfig => config.getConfig();
   const seams = testSeams(env, info.isPackaged);
-  const picked = opts.ports ?? (await pickPlatform(env, platform));
+  const picked = opts.ports ?? (await pickPlatform(env, platform, (msg, details) => logger.warn(msg, details)));
+  if (picked.close && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(picked.close);
   const ports: PlatformPorts = seams.scriptedHook ? { ...picked, inputHook: seams.scriptedHook } : picked;
 
   const shell = await launchShell({
@@ -228,7 +252,8 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   });
   if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => shell.close());
 
-  const windows = createWindows({ port: shell.windows, screen: shell.screen, logger, platform, isDev: !info.isPackaged, env });
+  const screen = ports.screen ?? shell.screen;
+  const windows = createWindows({ port: shell.windows, screen, logger, platform, isDev: !info.isPackaged, env });
   const pusher = createPusher(windows);
   const ipc = createIpcMain({ port: shell.ipc, windows, logger });
 
@@ -355,7 +380,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   });
   const tray = createTrayModule({
     port: ports.tray,
-    screen: shell.screen,
+    screen,
     logger,
     platform,
     isPackaged: info.isPackaged,

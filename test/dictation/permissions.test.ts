@@ -34,7 +34,9 @@ test('mapMediaStatus', () => {
 
 test('permissions snapshot table', () => {
   const rows: Array<{ name: string; platform: NodeJS.Platform; mic?: string; screen?: string; trusted?: boolean; probe?: InputMonitoringProbe; expect: PermissionsSnapshot }> = [
-    { name: 'off macOS', platform: 'linux', mic: 'denied', expect: { microphone: 'unknown', accessibility: 'n/a', screenRecording: 'n/a', inputMonitoring: 'n/a' } },
+    { name: 'neither macOS nor Linux', platform: 'win32', mic: 'denied', expect: { microphone: 'unknown', accessibility: 'n/a', screenRecording: 'n/a', inputMonitoring: 'n/a' } },
+    { name: 'Linux with a capture source, XTEST and the hook running', platform: 'linux', mic: 'granted', trusted: true, probe: 'granted', expect: { microphone: 'granted', accessibility: 'granted', screenRecording: 'n/a', inputMonitoring: 'granted' } },
+    { name: 'Linux without a microphone, XTEST or hook', platform: 'linux', mic: 'denied', trusted: false, probe: 'unknown', expect: { microphone: 'denied', accessibility: 'denied', screenRecording: 'n/a', inputMonitoring: 'unknown' } },
     { name: 'all granted', platform: 'darwin', mic: 'granted', screen: 'granted', trusted: true, probe: 'granted', expect: { microphone: 'granted', accessibility: 'granted', screenRecording: 'granted', inputMonitoring: 'granted' } },
     { name: 'restricted mic, not asked screen', platform: 'darwin', mic: 'restricted', screen: 'not-determined', trusted: false, probe: 'prompt', expect: { microphone: 'denied', accessibility: 'denied', screenRecording: 'prompt', inputMonitoring: 'prompt' } },
     { name: 'not-determined mic, engine unbound', platform: 'darwin', mic: 'not-determined', screen: 'denied', trusted: true, probe: 'unknown', expect: { microphone: 'prompt', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'unknown' } },
@@ -45,7 +47,7 @@ test('permissions snapshot table', () => {
     const p = createPermissions({ os, openExternal: async () => undefined, probeInputMonitoring: () => r.probe ?? 'n/a', platform: r.platform });
     assert.deepEqual(p.queryPermissions(), r.expect, r.name);
     assert.ok(!calls.includes('trusted:true'), 'the query never prompts');
-    if (r.platform !== 'darwin') assert.deepEqual(calls, []);
+    if (r.platform === 'win32') assert.deepEqual(calls, []);
   }
 });
 
@@ -59,6 +61,8 @@ test('each request kind opens its pane', async () => {
     { kind: 'camera', platform: 'darwin', calls: [], opened: [] },
     { kind: { kind: 'microphone' }, platform: 'darwin', calls: [], opened: [] },
     { kind: 'accessibility', platform: 'linux', calls: [], opened: [] },
+    { kind: 'microphone', platform: 'linux', calls: ['ask:microphone'], opened: [] },
+    { kind: 'inputMonitoring', platform: 'linux', calls: [], opened: [] },
     { kind: 'microphone', platform: 'win32', calls: [], opened: [] },
   ];
   for (const r of rows) {

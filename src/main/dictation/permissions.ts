@@ -3,6 +3,10 @@ import type { OsPermissions } from '../../platform/os-permissions.js';
 import { privacyPaneUrl, type InputMonitoringProbe } from './hotkeys/index.js';
 
 // The four macOS permissions in one snapshot, and the request for one of them.
+// A Linux desktop asks for none of them, but the same questions have answers
+// there: the microphone is there when a capture source exists, sending keys
+// works when the X server has XTEST, and the input hook sees the hotkeys
+// once it runs; screen recording does not apply.
 
 export type { PermissionKind, PermissionState, PermissionsSnapshot };
 
@@ -39,6 +43,14 @@ export function createPermissions(deps: PermissionsDeps): Permissions {
 
   return {
     queryPermissions() {
+      if (platform === 'linux') {
+        return {
+          microphone: guard(() => mapMediaStatus(deps.os.mediaAccessStatus('microphone'))),
+          accessibility: guard(() => (deps.os.isTrustedAccessibilityClient(false) ? 'granted' : 'denied')),
+          screenRecording: 'n/a',
+          inputMonitoring: guard(() => deps.probeInputMonitoring()),
+        };
+      }
       if (platform !== 'darwin') {
         return { microphone: 'unknown', accessibility: 'n/a', screenRecording: 'n/a', inputMonitoring: 'n/a' };
       }
@@ -50,6 +62,8 @@ export function createPermissions(deps: PermissionsDeps): Permissions {
       };
     },
     async requestPermission(kind) {
+      // Nothing to ask on Linux but whether a microphone has appeared.
+      if (platform === 'linux' && kind === 'microphone') await deps.os.askForMicrophoneAccess();
       if (platform !== 'darwin') return;
       switch (kind) {
         case 'microphone':

@@ -24,7 +24,14 @@ export function captureSources(pactlShort: string): string[] {
     .filter((name) => name && !name.endsWith('.monitor'));
 }
 
-export function createLinuxOsPermissions(opts: { runner: ProcessRunner; xtestAvailable: () => boolean; env?: NodeJS.ProcessEnv; now?: () => number }): LinuxOsPermissions {
+export function createLinuxOsPermissions(opts: {
+  runner: ProcessRunner;
+  xtestAvailable: () => boolean;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  /** The kernel's list of sound devices; /proc/asound/pcm by default. */
+  readPcmList?: () => Promise<string | undefined>;
+}): LinuxOsPermissions {
   const now = opts.now ?? Date.now;
   let mic: MediaAccessStatus = 'unknown';
   let checkedAt = -Infinity;
@@ -34,7 +41,7 @@ export function createLinuxOsPermissions(opts: { runner: ProcessRunner; xtestAva
     const r = await opts.runner.run('pactl', ['list', 'short', 'sources'], { timeoutMs: SOURCE_PROBE_TIMEOUT_MS, maxOutputBytes: 256 * 1024, env: opts.env });
     if (!r.spawnError && r.code === 0) return captureSources(r.stdout).length ? 'granted' : 'denied';
     // No sound server to ask: the kernel's list of capture devices.
-    const pcm = await readFile('/proc/asound/pcm', 'utf8').catch(() => undefined);
+    const pcm = await (opts.readPcmList ?? (() => readFile('/proc/asound/pcm', 'utf8').catch(() => undefined)))();
     if (pcm === undefined) return 'unknown';
     return /capture/i.test(pcm) ? 'granted' : 'denied';
   }

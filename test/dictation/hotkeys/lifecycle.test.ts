@@ -206,7 +206,15 @@ test('lifecycle: input-monitoring probe at 0, 4.9 and 5.1 s and after an event',
     assert.equal(hk.probeInputMonitoring(), 'denied');
   }
   {
+    // Linux: granted as soon as the hook runs, unknown until then; no grace period to wait through.
     const { hk, clock } = await fresh({ platform: 'linux' });
+    assert.equal(hk.probeInputMonitoring(), 'unknown');
+    hk.bind(recorder().bindings);
+    await clock.advance(0);
+    assert.equal(hk.probeInputMonitoring(), 'granted');
+  }
+  {
+    const { hk, clock } = await fresh({ platform: 'win32' });
     hk.bind(recorder().bindings);
     await clock.advance(0);
     assert.equal(hk.probeInputMonitoring(), 'n/a');

@@ -260,6 +260,8 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
       syncMouseTapSuppression();
     },
     probeInputMonitoring() {
+      // On Linux the hook sees every event once it runs; there is no grant to wait for.
+      if (platform === 'linux') return engine.state?.started ? 'granted' : 'unknown';
       if (platform !== 'darwin') return 'n/a';
       const st = engine.state;
       if (!st) return 'unknown';
