@@ -1,0 +1,6 @@
+// The automation prompt window: says which app Action Mode is about to
+// control before macOS shows its own consent dialog.
+import { mount } from '../shared/mount.js';
+import { AutomationPromptApp } from './AutomationPromptApp.js';
+
+mount(<AutomationPromptApp />);
