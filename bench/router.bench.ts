@@ -12,11 +12,12 @@ import { join } from 'node:path';
 import { buildApp } from '../src/main/composition.js';
 import { createHeadlessAppShell } from '../src/platform/headless/app-shell.js';
 import { createPaths } from '../src/platform/headless/paths.js';
+import { CLOSED_ORIGIN, closedEnv } from '../test/helpers/closed-env.js';
 
 const WARMUP = 100;
 const RUNS = 1000;
 const AIM = 2;
-const CLOSED = 'http://127.0.0.1:9';
+const CLOSED = CLOSED_ORIGIN;
 
 const stats = (times: number[]) => {
   const s = [...times].sort((a, b) => a - b);
@@ -24,17 +25,7 @@ const stats = (times: number[]) => {
 };
 
 const root = mkdtempSync(join(tmpdir(), 'quillory-bench-router-'));
-const env: NodeJS.ProcessEnv = {
-  ...process.env,
-  QUILLORY_OPENAI_BASE_URL: `${CLOSED}/v1`,
-  QUILLORY_BACKEND_URL: CLOSED,
-  QUILLORY_WEB_ORIGIN: CLOSED,
-  QUILLORY_RELEASE_FEED_URL: CLOSED,
-  QUILLORY_LOG_SERVICE_URL: CLOSED,
-  QUILLORY_POOL_BASE_URL: `${CLOSED}/v1`,
-  QUILLORY_WHISPER_CPP_BINARY_URL: `${CLOSED}/whisper-cli`,
-  QUILLORY_WHISPER_CPP_MODEL_URL: `${CLOSED}/model.bin`,
-};
+const env = closedEnv();
 const argv = [process.execPath, 'main', `--user-data-dir=${join(root, 'profile')}`];
 const paths = createPaths({ hasShell: true, argv, env, platform: process.platform });
 const app = createHeadlessAppShell({ userDataDir: paths.userDataDir, argv, platform: process.platform, exit: () => undefined });

@@ -64,7 +64,8 @@ import {
   type Updater,
 } from './app/standins.js';
 import { createTrayModule, type Tray } from './app/tray.js';
-import { createWindows, type Windows } from './app/windows.js';
+import { createWindows, scalePx, type Windows } from './app/windows.js';
+import { createActionModeHands, type ActionHands } from './action/hands.js';
 import { createHotkeys, type Hotkeys } from './dictation/hotkeys/index.js';
 import { createPermissions } from './dictation/permissions.js';
 import { createDictationPipeline, type DictationPipeline } from './dictation/pipeline.js';
@@ -193,6 +194,8 @@ export interface AppServices {
   pipeline: DictationPipeline;
   dictation: DictationServices;
   actionMode: ActionModeServices;
+  /** Action Mode's router, confirmations, automation gate and executor. */
+  actionHands: ActionHands;
   loginItems: LoginItems;
   tray: Tray;
   updater: Updater;
@@ -326,6 +329,24 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     platform,
   });
 
+  // The confirmation bus holds the overlay's clicks while it asks; the flow
+  // it tells is made just below.
+  const actionHands = createActionModeHands({
+    clock,
+    logger,
+    runner: ports.runner,
+    platform,
+    userDataDir: paths.localStateDir,
+    homeDir: paths.homeDir,
+    getSafety: () => getConfig().safety,
+    pusher,
+    windows,
+    scalePx,
+    ipc,
+    onHoldChange: () => pipeline?.flow.syncOverlayClickThrough(),
+    recordAction: (action, target, success) => personalization.recordAction(action, target, success),
+  });
+
   const p = createDictationPipeline({
     clock,
     logger,
@@ -346,6 +367,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     hotkeys,
     logBuffer: core.logBuffer,
     realtimePage: () => windows.current('audio-realtime'),
+    safetyHoldsOverlay: () => actionHands.safetyHoldsOverlay(),
   });
   pipeline = p;
   const permissions = createPermissions({
@@ -365,7 +387,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     },
   });
 
-  const actionMode = createInertActionMode(logger);
+  const actionMode: ActionModeServices = { ...createInertActionMode(logger), ...actionHands.services };
   const updater = createInertUpdater(() => info.version);
   const signIn = createInertSignIn();
   const logShipping = createInertLogShipping();
@@ -472,6 +494,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => control.close());
   }
   if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => core.logBuffer.close());
+  if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => actionHands.stop());
 
   return {
     app,
@@ -495,6 +518,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     pipeline: p,
     dictation,
     actionMode,
+    actionHands,
     loginItems,
     tray,
     updater,

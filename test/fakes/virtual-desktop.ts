@@ -191,10 +191,12 @@ export function createVirtualDesktop(
   /** The app's consent as the scripting host sees it; undefined lets the event through. */
   const consentOf = (name: string): Consent => mac.consent.get(name.toLowerCase()) ?? 'allowed';
 
+  /** An Apple event to the app: an undecided app's consent dialog answers first. */
   const tell = (app: string, call: RecordedCall, runOpts: RunOptions, act: () => RunResult): RunResult | Promise<RunResult> => {
+    if (consentOf(app) === 'undecided') mac.consent.set(app.toLowerCase(), mac.dialogAnswer === 'allow' ? 'allowed' : 'denied');
     const c = consentOf(app);
     if (c === 'hang') return hangUntilKilled(call, runOpts);
-    if (c === 'denied' || c === 'undecided') return notAuthorized(app);
+    if (c === 'denied') return notAuthorized(app);
     return act();
   };
 
@@ -256,7 +258,12 @@ export function createVirtualDesktop(
         return ok();
       });
     }
-    if (/tell application \(item 1 of argv\) to count windows/.test(script)) return tell(arg(1), call, runOpts, () => ok('1\n'));
+    if (/tell application \(item 1 of argv\) to count windows/.test(script)) {
+      // the probe asks without raising the consent dialog
+      const c = consentOf(arg(1));
+      if (c === 'hang') return hangUntilKilled(call, runOpts);
+      return c === 'allowed' ? ok('1\n') : notAuthorized(arg(1));
+    }
     if (/tell application \(item 1 of argv\) to return id/.test(script)) {
       const name = arg(1);
       const c = consentOf(name);

@@ -1,7 +1,7 @@
 // One prompt at a time, oldest first: the main process sends every waiting
 // prompt with each push, so the page shows them in turn and never answers
 // for an app it did not show. The page never hides or closes itself.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import { ipc } from '../shared/ipc.js';
 
@@ -19,19 +19,35 @@ export function nextQueue(queue: readonly PromptItem[], push: PromptPush): Promp
   return [...queue, { targetApp: push.targetApp, displayName: push.displayName }];
 }
 
+// The prompts the page holds, outside React: the feed subscribes when the
+// page's script runs, before the page has loaded, so the main process (which
+// sends once the page has loaded) never pushes into a page not yet listening.
+let queue: PromptItem[] = [];
+const watchers = new Set<() => void>();
+const setQueue = (next: PromptItem[]) => {
+  queue = next;
+  for (const w of watchers) w();
+};
+
+export function startPromptFeed(): void {
+  ipc.automation.onPrompt((p) => setQueue(nextQueue(queue, p as PromptPush)));
+}
+
+const watch = (w: () => void) => {
+  watchers.add(w);
+  return () => void watchers.delete(w);
+};
+
 export function AutomationPromptApp() {
-  const [queue, setQueue] = useState<PromptItem[]>([]);
-  useEffect(() => {
-    ipc.automation.onPrompt((p) => setQueue((q) => nextQueue(q, p as PromptPush)));
-  }, []);
-  const shown = queue[0];
+  const current = useSyncExternalStore(watch, () => queue);
+  const shown = current[0];
   const name = shown?.displayName ?? 'this app';
 
   const answer = useCallback(
     (allow: boolean) => {
       if (!shown) return;
       ipc.automation.respond({ targetApp: shown.targetApp, allow });
-      setQueue((q) => q.filter((x) => x.targetApp !== shown.targetApp));
+      setQueue(queue.filter((x) => x.targetApp !== shown.targetApp));
     },
     [shown],
   );
