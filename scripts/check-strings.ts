@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { keysOf, lookup, placeholdersOf, type StringTable } from '../windows/shared/strings/index.js';
 import { LOCALES } from '../windows/settings/strings/index.js';
 import { SHARED_TABLES } from '../windows/shared/strings/tables.js';
+import { automationPromptText } from '../windows/automation-prompt/strings.js';
 
 export interface StringsProblem {
   file: string;
@@ -21,6 +22,7 @@ export interface StringsProblem {
 /** The English tables each window's `t` may read, by folder under windows/ (shared ones serve every window). */
 export const WINDOW_TABLES: Record<string, readonly StringTable[]> = {
   settings: [LOCALES[0].strings],
+  'automation-prompt': [automationPromptText],
   shared: SHARED_TABLES,
 };
 

@@ -4,6 +4,11 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import { ipc } from '../shared/ipc.js';
+import { createFixedText, fill } from '../shared/strings/index.js';
+import { automationPromptText } from './strings.js';
+
+const { I18nProvider, useT } = createFixedText(automationPromptText);
+export { I18nProvider };
 
 export interface PromptItem {
   targetApp: string;
@@ -41,7 +46,8 @@ const watch = (w: () => void) => {
 export function AutomationPromptApp() {
   const current = useSyncExternalStore(watch, () => queue);
   const shown = current[0];
-  const name = shown?.displayName ?? 'this app';
+  const t = useT();
+  const name = shown?.displayName ?? t('prompt.thisApp');
 
   const answer = useCallback(
     (allow: boolean) => {
@@ -57,10 +63,9 @@ export function AutomationPromptApp() {
       <div className="flex gap-4">
         <TriangleAlert aria-hidden className="mt-1 h-7 w-7 shrink-0 text-amber-400" />
         <div className="space-y-3">
-          <h1 className="text-base font-semibold text-neutral-100">Quillory needs permission to control {name}</h1>
+          <h1 className="text-base font-semibold text-neutral-100">{fill(t('prompt.heading'), { name })}</h1>
           <p className="text-sm leading-relaxed">
-            Action mode is about to send commands to {name} (open tab, type text, etc.). macOS will show its own permission dialog right after you
-            click Continue — please click <span className="font-semibold text-white">"OK"</span> there to allow.
+            {fill(t('prompt.body'), { name })} <span className="font-semibold text-white">{t('prompt.ok')}</span> {t('prompt.bodyEnd')}
           </p>
         </div>
       </div>
@@ -70,7 +75,7 @@ export function AutomationPromptApp() {
           className="rounded-md border border-neutral-700 px-4 py-1.5 text-sm text-neutral-200 hover:bg-neutral-800"
           onClick={() => answer(false)}
         >
-          Cancel
+          {t('prompt.cancel')}
         </button>
         <button
           type="button"
@@ -78,7 +83,7 @@ export function AutomationPromptApp() {
           className="rounded-md bg-white px-4 py-1.5 text-sm font-medium text-black hover:bg-neutral-200 focus:outline-none focus:ring-2 focus:ring-amber-400"
           onClick={() => answer(true)}
         >
-          Continue
+          {t('prompt.continue')}
         </button>
       </div>
     </main>
