@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { createMacExecutor } from '../../src/main/action/executor/macos.js';
-import { createAutomationGate, PROBE_SCRIPT } from '../../src/main/automation-permission/gate.js';
+import { createAutomationGate } from '../../src/main/automation-permission/gate.js';
 import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
 import { createSystemClock } from '../../src/platform/headless/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
@@ -42,8 +42,12 @@ describe('over a real osascript child', () => {
     s.dir.cleanup();
   });
 
-  test('the probe: a denial is "pending", a hang is killed at 500 ms and is "unknown"', async () => {
-    const denied = withStandIn({ mode: 'fail', stderr: 'execution error: Not authorized to send Apple events to Slack. (-1743)' });
+  test('a refusal of the host reaches the caller as it said it; a probe that hangs is killed at 500 ms and is "unknown"', async () => {
+    const stderr = 'execution error: Not authorized to send Apple events to Slack. (-1743)';
+    const denied = withStandIn({ mode: 'ok', rules: [{ match: 'name of processes', stdout: 'true\n' }, { match: 'to quit', mode: 'fail', stderr }] });
+    const exec = createMacExecutor({ runner: denied.runner, clock: createSystemClock(), logger: createMemoryLogger(), homeDir: denied.dir.dir });
+    assert.deepEqual(await exec.quitApp('Slack'), { success: false, error: stderr });
+
     const mk = (runner: typeof denied.runner, dir: string) =>
       createAutomationGate({
         runner,
@@ -54,9 +58,6 @@ describe('over a real osascript child', () => {
         windows: { createTracked: () => assert.fail('no window'), applyWindowScale: () => {} },
         scalePx: (n) => n,
       });
-    assert.equal(await mk(denied.runner, denied.dir.dir).probeAutomationAccess('Slack'), 'pending');
-    assert.deepEqual(denied.runs()[0].argv, [...PROBE_SCRIPT.flatMap((l) => ['-e', l]), '--', 'Slack']);
-
     const hung = withStandIn({ mode: 'hang' });
     const started = Date.now();
     assert.equal(await mk(hung.runner, hung.dir.dir).probeAutomationAccess('Slack'), 'unknown');
