@@ -200,6 +200,14 @@ const SCENARIOS: Scenario[] = [
     expect: ['0 start', '700 stop(false)', '1200 start', '2700 stop(false)'],
   },
   {
+    name: 'fault 2: on Linux a side-button hold from the hook lasts until the hook reports the release',
+    hotkeys: { dictateHold: ['Mouse4'] },
+    platform: 'linux',
+    script: ['0 hook md 4', '5000 hook mu 4'],
+    expect: ['0 start', '5000 stop(false)'],
+    logs: ['hotkey.hold-watchdog-fed'],
+  },
+  {
     name: 'side-button hold with the tap lasts until the tap reports the release',
     hotkeys: { dictateHold: ['Mouse4'] },
     tap: 'running',

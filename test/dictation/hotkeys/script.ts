@@ -26,13 +26,15 @@ export interface Scenario {
   expect: string[];
   /** Log events that must appear. */
   logs?: string[];
+  /** The system the engine runs on; macOS by default. */
+  platform?: NodeJS.Platform;
 }
 
 export const idleRunner: ProcessRunner = {
   run: async () => ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false }),
 };
 
-export async function setup(hotkeys: HotkeySettings, tapMode: 'running' | 'none' = 'none') {
+export async function setup(hotkeys: HotkeySettings, tapMode: 'running' | 'none' = 'none', platform: NodeJS.Platform = 'darwin') {
   const clock = new FakeClock();
   const log = createMemoryLogger();
   const hook = createScriptedInputHook();
@@ -48,7 +50,7 @@ export async function setup(hotkeys: HotkeySettings, tapMode: 'running' | 'none'
     isTrustedAccessibilityClient: () => true,
     openExternal: async () => undefined,
     bundleId: 'com.quillory.app',
-    platform: 'darwin',
+    platform,
   });
   const t0 = clock.now();
   const at = () => clock.now() - t0;
@@ -112,7 +114,7 @@ function button(arg: string): unknown {
 }
 
 export async function runScenario(sc: Scenario) {
-  const ctx = await setup(sc.hotkeys, sc.tap);
+  const ctx = await setup(sc.hotkeys, sc.tap, sc.platform);
   for (const row of sc.script) await ctx.apply(row);
   await ctx.clock.advance(5000);
   return ctx;

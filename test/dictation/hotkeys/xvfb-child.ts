@@ -28,6 +28,7 @@ const FIRINGS = new Set(['hotkey.fire', 'hotkey.hold-press', 'hotkey.hold-releas
 const log: Logger = {
   info: (...a) => {
     if (typeof a[0] === 'string' && FIRINGS.has(a[0])) say({ ev: 'hotkey', what: a[0] });
+    if (a[0] === 'hotkey.hold-watchdog-fed') say({ ev: 'watchdog-fed' });
     process.stderr.write(`INFO ${JSON.stringify(a)}\n`);
   },
   warn: (...a) => process.stderr.write(`WARN ${JSON.stringify(a)}\n`),

@@ -36,7 +36,7 @@ test(
       ...process.env,
       DISPLAY: x.display,
       QUILLORY_TEST_DIR: dir,
-      QUILLORY_TEST_HOTKEYS: JSON.stringify({ dictateHold: ['RightCommand'], dictateToggle: ['Ctrl+Shift+K'] }),
+      QUILLORY_TEST_HOTKEYS: JSON.stringify({ dictateHold: ['RightCommand', 'Mouse4'], dictateToggle: ['Ctrl+Shift+K'] }),
     };
     const child = spawn(process.execPath, ['--import', 'tsx', 'test/dictation/hotkeys/xvfb-child.ts'], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
     t.after(() => void child.kill('SIGKILL'));
@@ -125,6 +125,17 @@ test(
     await press('key', 'ctrl+shift+Return');
     await expectSoon(() => pastes().length === 3, 'fourth dictation pasted');
 
+    // Fault 2: a side-button hold (X button 8, the hook's button 4) lasts past
+    // the 1.5 s mouse watchdog until the button is let go.
+    await press('mousedown', '8');
+    await expectSoon(() => recordings() === 5, 'side-button dictation recording');
+    const releasesBefore = count((e) => e.ev === 'hotkey' && e.what === 'hotkey.hold-release');
+    // The watchdog comes due while the button is still down, and is fed.
+    await expectSoon(() => count((e) => e.ev === 'watchdog-fed') > 0, 'the watchdog fed by the held button');
+    assert.equal(count((e) => e.ev === 'hotkey' && e.what === 'hotkey.hold-release'), releasesBefore, why('the hold ended while the button was held'));
+    xdo('mouseup', '8');
+    await expectSoon(() => pastes().length === 4, 'side-button dictation pasted');
+
     child.stdin!.end();
     await withTimeout(new Promise((r) => child.once('exit', r)), 10_000, 'child exit');
     assert.deepEqual(
@@ -133,9 +144,10 @@ test(
         ['Hello world.', 0],
         ['Hello world.', 0],
         ['Hello world.', 1],
+        ['Hello world.', 1],
       ],
     );
-    assert.equal(recordings(), 4);
+    assert.equal(recordings(), 5);
     assert.match(stderr, /hotkeys: input hook started/);
     assert.doesNotMatch(stderr, /^ERROR/m);
   },

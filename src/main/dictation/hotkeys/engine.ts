@@ -99,6 +99,12 @@ export interface HotkeyEngineDeps {
   isCapturing: () => boolean;
   /** The tap reported that it could not start. */
   onTapStartFailed: (reason: string) => void;
+  /**
+   * The hook reports the side buttons' releases reliably (as on X11): while
+   * it still reports a side button held, the mouse watchdog is fed and the
+   * hold lasts until the release.
+   */
+  hookReportsSideButtons?: boolean;
   platform?: NodeJS.Platform;
 }
 
@@ -261,15 +267,23 @@ export function createHotkeyEngine(deps: HotkeyEngineDeps): HotkeyEngine {
     st.activeHold = hold;
     if (chord.mouseButton !== null && chord.key === null && !(chord.mouseButton >= 4 && tapRunning())) {
       const button = chord.mouseButton;
-      hold.watchdog = clock.setTimeout(
-        () => {
-          if (!s || s.activeHold !== hold) return;
-          log.info('hotkey.hold-watchdog', { target: intent.target, button, afterMs: MOUSE_HOLD_WATCHDOG_MS });
-          fireHoldRelease(false);
-        },
-        MOUSE_HOLD_WATCHDOG_MS,
-        { unref: true },
-      );
+      const arm = () => {
+        hold.watchdog = clock.setTimeout(
+          () => {
+            if (!s || s.activeHold !== hold) return;
+            // A side button the hook still reports held keeps its hold.
+            if (deps.hookReportsSideButtons && button >= 4 && s.heldMouse.has(button)) {
+              log.info('hotkey.hold-watchdog-fed', { target: intent.target, button });
+              return arm();
+            }
+            log.info('hotkey.hold-watchdog', { target: intent.target, button, afterMs: MOUSE_HOLD_WATCHDOG_MS });
+            fireHoldRelease(false);
+          },
+          MOUSE_HOLD_WATCHDOG_MS,
+          { unref: true },
+        );
+      };
+      arm();
     }
     log.info('hotkey.hold-press', { target: intent.target, recording: st.recording });
     const b = st.bindings;

@@ -85,6 +85,8 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
     tap,
     isCapturing: () => capturing,
     onTapStartFailed: (reason) => warnIfSideButtonBoundWithoutTap(reason),
+    // X11 hands the hook every button press and release, side buttons included.
+    hookReportsSideButtons: platform === 'linux',
     platform,
   });
 
