@@ -155,6 +155,14 @@ test('stall watchdog: 90 s without progress cancels the capture and shows the st
   await g.clock.advance(90_000);
   assert.deepEqual(g.flow.getState(), { kind: 'error', message: STALL_MESSAGE });
   assert.deepEqual(g.capture.calls, ['teardown']);
+
+  // the stall names the run's recording, so that Retry replays that one
+  const h = flowFixture();
+  const held = startRun(h);
+  held.activeSessionId = 'sess-stalled';
+  h.flow.setRunState(held, { kind: 'transcribing' });
+  await h.clock.advance(90_000);
+  assert.deepEqual(h.flow.getState(), { kind: 'error', message: STALL_MESSAGE, retrySessionId: 'sess-stalled' });
   assert.equal(g.flow.runError(run, 'Whisper 500: late', {}), true);
 });
 

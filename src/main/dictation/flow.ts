@@ -248,6 +248,15 @@ export function createFlow(deps: FlowDeps): Flow {
       threshold_ms: FSM_PROGRESS_TIMEOUT_MS,
       last_progress_at: lastProgressAt,
     });
+    // The stall error names its run's recording, so that Retry replays that one.
+    let sessionId = owner.kind === 'run' ? owner.run.activeSessionId : undefined;
+    if (!sessionId && owner.kind === 'run') {
+      try {
+        sessionId = capture.activeSession()?.sessionId;
+      } catch {
+        sessionId = undefined;
+      }
+    }
     if (state.kind === 'recording' || state.kind === 'starting') {
       try {
         capture.cancelCapture();
@@ -261,7 +270,7 @@ export function createFlow(deps: FlowDeps): Flow {
       logger.warn('watchdog.teardown-failed', { err: errMessage(e) });
     }
     cancelErrorTimer();
-    setState({ kind: 'error', message: STALL_MESSAGE });
+    setState(sessionId ? { kind: 'error', message: STALL_MESSAGE, retrySessionId: sessionId } : { kind: 'error', message: STALL_MESSAGE });
   }
 
   function stopDictation(withReturn: boolean): void {

@@ -103,7 +103,11 @@ async function errorAction(deps: RouterDeps, req: { action: string; target?: str
   const { dictation, logger } = deps;
   switch (req.action) {
     case 'retry':
-      return req.retrySessionId ? dictation.reprocess(req.retrySessionId) : dictation.reprocessLast();
+      // A retry replays the error's own recording. Without one, the newest
+      // buffered recording may belong to another dictation or to Action Mode,
+      // and replaying it would paste text the user never asked for here.
+      if (!req.retrySessionId) return { ok: false, error: 'no retry session' };
+      return dictation.reprocess(req.retrySessionId);
     case 'dismiss':
     case 'cancel':
       ignore(() => dictation.dismissError());

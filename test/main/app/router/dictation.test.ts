@@ -16,6 +16,8 @@ describe('error actions', () => {
     calls?: string[];
     opened?: string[];
     refuse?: string[];
+    /** Calls that must not happen. */
+    never?: string[];
     tab?: string;
     warn?: string;
     info?: string;
@@ -23,18 +25,7 @@ describe('error actions', () => {
   }
   const rows: Array<[string, Row]> = [
     ['retry with a session', { payload: { action: 'retry', retrySessionId: 's1' }, reply: { ok: true, sessionId: 's1', text: 'reprocessed' }, calls: ['reprocess'] }],
-    [
-      'retry without a session reprocesses the last recording',
-      { payload: { action: 'retry' }, reply: { ok: true, sessionId: 's2', text: 'reprocessed' }, calls: ['reprocess'] },
-    ],
-    [
-      'retry without a session and an empty buffer',
-      {
-        payload: { action: 'retry' },
-        reply: { ok: false, sessionId: '', errorStage: 'missing', errorMessage: 'No recent recording in the buffer.' },
-        setup: (f) => void (f.dictation.audio = []),
-      },
-    ],
+    ['retry without a session replays nothing', { payload: { action: 'retry' }, reply: { ok: false, error: 'no retry session' }, never: ['reprocess', 'reprocessLast'] }],
     ['dismiss', { payload: { action: 'dismiss' }, reply: { ok: true }, calls: ['dismissError'] }],
     ['cancel', { payload: { action: 'cancel' }, reply: { ok: true }, calls: ['dismissError'] }],
     [
@@ -109,6 +100,7 @@ describe('error actions', () => {
         assert.deepEqual(await f.ask('overlay', 'error:action', row.payload), row.reply);
         const calls = allCalls(f);
         for (const c of row.calls ?? []) assert.ok(calls.includes(c), `${c} in ${calls.join(', ')}`);
+        for (const c of row.never ?? []) assert.ok(!calls.includes(c), `no ${c} in ${calls.join(', ')}`);
         if (row.opened) assert.deepEqual(f.opened, row.opened);
         if (row.warn) assert.ok(f.logger.events('WARN').includes(row.warn), f.logger.text());
         if (row.info) assert.ok(f.logger.events('INFO').includes(row.info), f.logger.text());
