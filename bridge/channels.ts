@@ -35,6 +35,18 @@ export type { IpcKey } from './channel-names.js';
 // ---------------------------------------------------------------- schemas
 
 const anyValue = z.unknown().optional();
+/**
+ * A flag as the handlers take it: on unless it is false, zero, an empty
+ * text or none. The handler always gets a boolean.
+ */
+const flag = z.unknown().transform((v) => Boolean(v));
+/**
+ * A text the handler reads itself (it answers anything else with its own
+ * result): a bounded text or another plain value, never a record or a list.
+ */
+const textish = (max: number) => z.union([z.string().max(max), z.number(), z.boolean(), z.null(), z.undefined()]);
+/** A text a page hands over to be shown, stored or opened: bounded. */
+const message = z.string().max(64 * 1024);
 const text = z.string();
 const bytes = z.instanceof(Uint8Array);
 const record = z.record(z.string(), z.unknown());
@@ -86,7 +98,7 @@ export const REQUEST_ARGS = {
   'permissions:query': none,
   'permissions:request': one(z.enum(['microphone', 'accessibility', 'screenRecording', 'inputMonitoring'])),
   'dictation:start': none,
-  'dictation:stop': one(anyValue),
+  'dictation:stop': one(flag.optional()),
   'dictation:cancel': none,
   'recent:list': none,
   'recent:insert': one(text),
@@ -141,10 +153,11 @@ export const REQUEST_ARGS = {
   'system:version': none,
   'system:check-updates': none,
   'system:open-releases': none,
-  'system:clipboard-write': one(anyValue),
-  'system:open-external': one(anyValue),
-  'hotkey:check-conflict': one(anyValue),
-  'hotkey:set-capturing': one(anyValue),
+  // A number or flag is written in its text form.
+  'system:clipboard-write': one(z.union([z.string().max(1024 * 1024), z.number(), z.boolean()])),
+  'system:open-external': one(textish(8192)),
+  'hotkey:check-conflict': one(textish(128)),
+  'hotkey:set-capturing': one(flag),
   'onboarding:complete': none,
   'login:open-system-settings': none,
   'login:get-status': none,
@@ -160,14 +173,14 @@ export const REQUEST_ARGS = {
   'auth:sign-out': none,
   'auth:refresh': none,
   'auth:signups-enabled': none,
-  'auth:update-display-name': one(anyValue),
+  'auth:update-display-name': one(textish(256)),
   'account:export': none,
   'account:delete': none,
   'keysource:get': none,
   'byok-health:get': none,
-  'keysource:onboarding-force-pool': one(anyValue),
+  'keysource:onboarding-force-pool': one(flag),
   'profile:get': none,
-  'profile:set-enabled': one(anyValue),
+  'profile:set-enabled': one(flag),
   'profile:clear': none,
   'vocabulary:list': none,
   // Older windows send the word as `to`; no word at all answers the list unchanged.
@@ -336,21 +349,21 @@ export const audioFinalSchema = z.object({ sessionId: text, bytes, mime: text, f
 
 /** The payload of every one-way message; `z.undefined()` where none travels. */
 export const ONE_WAY_PAYLOADS = {
-  'feedback:textarea-focus': anyValue,
+  'feedback:textarea-focus': flag,
   'safety:confirm-response': confirmResponseSchema,
   'automation:prompt-response': z.object({ targetApp: text, allow: z.boolean() }),
   'safety:forbidden-dismiss': z.object({}),
   'audio:ready': z.undefined(),
   'audio:chunk': audioChunkSchema,
   'audio:final': audioFinalSchema,
-  'audio:error': anyValue,
-  'audio:warning': anyValue,
+  'audio:error': message,
+  'audio:warning': message,
   'realtime-audio:ready': z.undefined(),
   'realtime-audio:chunk': bytes,
-  'realtime-audio:error': anyValue,
+  'realtime-audio:error': message,
   'realtime-webrtc:open': z.undefined(),
   'realtime-webrtc:event': text,
-  'realtime-webrtc:error': anyValue,
+  'realtime-webrtc:error': message,
   'realtime-webrtc:closed': z.undefined(),
 } as const;
 
@@ -548,8 +561,37 @@ export function isOneWayChannel(name: string): name is OneWayChannel {
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string };
 
+const MAX_DEPTH = 32;
+
+/**
+ * Whether `value` is plain data as pages send it: texts, numbers, flags,
+ * null, lists, records made by `{}` (or with no prototype at all) and bytes.
+ * A `Date`, a class instance, an object with another prototype or an own
+ * `__proto__` key is not: a record schema would otherwise take any of them
+ * for a record with no fields.
+ */
+export function isPlainData(value: unknown, depth = 0): boolean {
+  if (value === null || value === undefined) return true;
+  const t = typeof value;
+  if (t === 'string' || t === 'boolean') return true;
+  if (t === 'number') return true;
+  if (t !== 'object' || depth > MAX_DEPTH) return false;
+  if (value instanceof Uint8Array) return true;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+    for (const v of value) if (!isPlainData(v, depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  if (Object.prototype.hasOwnProperty.call(value, '__proto__')) return false;
+  for (const v of Object.values(value as Record<string, unknown>)) if (!isPlainData(v, depth + 1)) return false;
+  return true;
+}
+
 /** Checks a request's arguments against the table; the message names the channel. */
 export function parseRequestArgs<C extends RequestChannel>(channel: C, args: unknown[]): ParseResult<RequestMap[C]['args']> {
+  if (!isPlainData(args)) return { ok: false, error: `invalid payload for ${channel}` };
   const schema = REQUEST_ARGS[channel] as unknown as z.ZodType<RequestMap[C]['args']>;
   const r = schema.safeParse(args);
   return r.success ? { ok: true, value: r.data } : { ok: false, error: `invalid payload for ${channel}` };
@@ -557,6 +599,7 @@ export function parseRequestArgs<C extends RequestChannel>(channel: C, args: unk
 
 /** Checks a one-way message's payload against the table. */
 export function parseOneWayPayload<C extends OneWayChannel>(channel: C, payload: unknown): ParseResult<OneWayMap[C]> {
+  if (!isPlainData(payload)) return { ok: false, error: `invalid payload for ${channel}` };
   const schema = ONE_WAY_PAYLOADS[channel] as unknown as z.ZodType<OneWayMap[C]>;
   const r = schema.safeParse(payload);
   return r.success ? { ok: true, value: r.data } : { ok: false, error: `invalid payload for ${channel}` };

@@ -69,6 +69,25 @@ export interface PageSource {
   devServer?: string;
 }
 
+/**
+ * The development server's address for a path of the app's origin, or null
+ * when the path would leave that server: a path such as `//host/x` is a
+ * whole other address when resolved, so only the path and query are taken
+ * over, and the result must still be on the server's own origin.
+ */
+export function devServerUrl(devServer: string, appUrl: URL): string | null {
+  let base: URL;
+  try {
+    base = new URL(devServer);
+  } catch {
+    return null;
+  }
+  const target = new URL(base.origin);
+  target.pathname = appUrl.pathname.replace(/^[/\\]+/, '/');
+  target.search = appUrl.search;
+  return target.origin === base.origin ? target.toString() : null;
+}
+
 export type RouteVerdict = 'served' | 'blocked' | 'passed';
 
 /**
@@ -106,7 +125,12 @@ export async function routeRequest(route: Route, source: PageSource, opts: { con
   let path = decodeURIComponent(url.pathname);
   if (path.endsWith('/')) path += 'index.html';
   if (source.devServer) {
-    const res = await route.fetch({ url: new URL(url.pathname + url.search, source.devServer).toString() });
+    const target = devServerUrl(source.devServer, url);
+    if (!target) {
+      await route.fulfill({ status: 404, headers, body: 'not found' });
+      return 'served';
+    }
+    const res = await route.fetch({ url: target, maxRedirects: 0 });
     await route.fulfill({ response: res, headers: { ...res.headers(), ...headers } });
     return 'served';
   }
