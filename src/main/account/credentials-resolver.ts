@@ -9,7 +9,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
 import type { LogPayload } from '../app/log-buffer.js';
 import { activeTextCreds, type AppConfig } from '../app/config-defaults.js';
-import { scrubDeep, scrubSecrets } from '../app/scrub-secrets.js';
+import { scrubDeep, scrubSecrets, secrets } from '../app/scrub-secrets.js';
 import type { PoolKey } from './types.js';
 import type { Backend } from './supabase.js';
 import type { SessionStore } from './session-store.js';
@@ -285,6 +285,7 @@ export function createKeyResolver(deps: KeyResolverDeps): KeyResolver {
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('pro-key issuance failed');
     const key = poolKeyFromReply(data as Record<string, unknown>, clock.now(), deps.poolBaseUrl);
     if (!key.apiKey) throw new Error('pro-key issuance returned empty key');
+    secrets.add(key.apiKey);
     try {
       backend.saveProKey(key);
     } catch (e) {
@@ -311,6 +312,7 @@ export function createKeyResolver(deps: KeyResolverDeps): KeyResolver {
 
   const own = (cfg: AppConfig): ResolvedCreds => {
     const c = activeTextCreds(cfg);
+    secrets.add(c.apiKey);
     return { apiKey: c.apiKey, baseUrl: c.baseUrl, model: c.model };
   };
 
@@ -336,6 +338,8 @@ export function createKeyResolver(deps: KeyResolverDeps): KeyResolver {
     lastSource = 'pool';
     let key = cached;
     if (!key || !(key.expiresAt > clock.now() + SAFETY_MARGIN_MS)) key = await sharedIssue();
+    // The pool key in use, and the own key below, never show in a log or a window.
+    secrets.add(key.apiKey);
     return { apiKey: key.apiKey, baseUrl: key.baseUrl, model: key.model };
   }
 

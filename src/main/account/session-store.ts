@@ -3,6 +3,7 @@
 // file ("session.json") in the user-data directory. Writes go through a
 // temporary file and a rename; an unreadable file is set aside, not
 // overwritten. A session issued by another backend project empties the store.
+import { secrets } from '../app/scrub-secrets.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -163,6 +164,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
           clear();
           return { session: null, user: null };
         }
+        secrets.add(session.access_token, session.refresh_token, fallback);
         return { session, user };
       } catch (e) {
         log.warn('session-store.load.decrypt-failed', { err: errText(e), hasFallback: !!fallback, hasUser: !!user });
@@ -170,6 +172,8 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       }
     },
     save(session, user) {
+      // Tokens of the session never show in a log or a window.
+      secrets.add(session.access_token, session.refresh_token);
       cached = user;
       const task = {
         run: () => {
@@ -202,6 +206,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       });
     },
     saveProKey(key) {
+      secrets.add(key.apiKey);
       if (!deps.safeStorage.isEncryptionAvailable()) return;
       try {
         const data = read();

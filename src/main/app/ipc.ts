@@ -18,6 +18,7 @@ import {
 import type { IpcPort } from '../../platform/ipc.js';
 import type { WindowId } from '../../platform/windows.js';
 import type { Logger } from './log-types.js';
+import { scrubDeep, scrubKnownSecrets, scrubSecrets, secrets } from './scrub-secrets.js';
 import type { WindowKind, Windows } from './windows.js';
 
 export { ONE_WAY_SENDERS, REQUEST_SENDERS };
@@ -46,6 +47,16 @@ export interface IpcMainDeps {
   logger: Logger;
 }
 
+/** Settles like `run`, with known secrets taken out of the reply and every secret out of a failure's text. */
+async function reply<T>(run: () => T | Promise<T>): Promise<T> {
+  try {
+    const value = await run();
+    return secrets.size ? scrubDeep(value, 0, scrubKnownSecrets) : value;
+  } catch (err) {
+    throw new Error(scrubSecrets(err instanceof Error ? err.message : String(err)));
+  }
+}
+
 export function createIpcMain({ port, windows, logger }: IpcMainDeps): IpcMain {
   return {
     handle(channel, handler) {
@@ -60,7 +71,8 @@ export function createIpcMain({ port, windows, logger }: IpcMainDeps): IpcMain {
           logger.warn('ipc.invalid-payload', { channel, sender });
           throw new Error(parsed.error);
         }
-        return handler(sender, ...parsed.value);
+        // What goes back to a page carries no key or token this process holds.
+        return reply(() => handler(sender, ...parsed.value));
       });
     },
     on(channel, listener) {

@@ -1,5 +1,6 @@
 // The keys vault: one key per provider name in keys.enc, encrypted with the
 // OS string encryption when that is available. Only the settings store uses it.
+import { secrets } from './scrub-secrets.js';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './log-types.js';
@@ -107,13 +108,17 @@ export function createKeysVault(deps: KeysVaultDeps): KeysVault {
       return filePath();
     },
     getKey(provider) {
-      return load().byProvider[provider] ?? '';
+      const key = load().byProvider[provider] ?? '';
+      // A key handed out is a key that must never show in a log or a window.
+      secrets.add(key);
+      return key;
     },
     setKeys(updates) {
       const path = filePath();
       const { base, moveAside: mustMove } = baseForSave(path);
       const byProvider = { ...base.byProvider };
       for (const [provider, value] of Object.entries(updates)) byProvider[provider] = value ? value : '';
+      secrets.add(...Object.values(byProvider));
       const record = { version: SCHEMA_VERSION, byProvider };
       const bytes = encode(record);
       let aside: string | null = null;

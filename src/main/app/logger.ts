@@ -7,6 +7,7 @@ import { DIR_MODE, FILE_MODE } from '../../platform/owner-files.js';
 import type { Logger } from './log-types.js';
 import type { LogBuffer, LogLevel, LogPayload } from './log-buffer.js';
 import { safeJson } from './safe-json.js';
+import { scrubDeep, scrubSecrets } from './scrub-secrets.js';
 
 export const DEBUG_LOG_DIR_NAME = 'Quillory';
 export const DEBUG_LOG_FILE = 'debug.log';
@@ -149,7 +150,10 @@ export function createLogger(deps: LoggerDeps): AppLogger {
   };
 
   const emit = (level: LogLevel, args: unknown[]): void => {
-    const { line, record } = fmt(level, args, deps.clock.now(), meta);
+    // No key or token, known or key-shaped, goes to the file, the console or the buffer.
+    const formatted = fmt(level, args, deps.clock.now(), meta);
+    const line = scrubSecrets(formatted.line);
+    const record = scrubDeep(formatted.record);
     if (debugLog) {
       try {
         const bytes = Buffer.byteLength(line);

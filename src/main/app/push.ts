@@ -4,6 +4,7 @@
 import type { PushChannel, PushMap } from '../../../bridge/channels.js';
 import type { AppWindow } from '../../platform/windows.js';
 import type { WindowKind, Windows } from './windows.js';
+import { scrubDeep, scrubKnownSecrets, secrets } from './scrub-secrets.js';
 
 export type Recipients = readonly WindowKind[] | 'all';
 
@@ -53,6 +54,14 @@ export const PUSH_RECIPIENTS: Readonly<Record<PushChannel, Recipients>> = Object
 /** The byok-health recipients when the own key fails (not after a save). */
 export const BYOK_FAILURE_RECIPIENTS: readonly WindowKind[] = ['settings', 'tray', 'overlay'];
 
+/** The one push that hands a page a key on purpose: the realtime page's connection to the model. */
+const CARRIES_KEY: ReadonlySet<string> = new Set(['realtime-webrtc:connect']);
+
+/** A push's payload with every key and token this process holds taken out of its texts. */
+function withoutSecrets(channel: string, payload: unknown): unknown {
+  return CARRIES_KEY.has(channel) || secrets.size === 0 ? payload : scrubDeep(payload, 0, scrubKnownSecrets);
+}
+
 function sendSafely(win: AppWindow | undefined, channel: string, payload: unknown): boolean {
   if (!win || win.isDestroyed()) return false;
   try {
@@ -82,12 +91,13 @@ export function createPusher(windows: Windows): Pusher {
   };
   return {
     push(channel, payload, to = PUSH_RECIPIENTS[channel]) {
+      const clean = withoutSecrets(channel, payload);
       let n = 0;
-      for (const w of targets(to)) if (sendSafely(w, channel, payload)) n++;
+      for (const w of targets(to)) if (sendSafely(w, channel, clean)) n++;
       return n;
     },
     pushTo(kind, channel, payload) {
-      return sendSafely(windows.current(kind), channel, payload);
+      return sendSafely(windows.current(kind), channel, withoutSecrets(channel, payload));
     },
   };
 }

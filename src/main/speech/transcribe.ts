@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
 import { isWhisperCppEnabled, type AppConfig } from '../app/config-defaults.js';
-import { scrubSecrets } from '../app/scrub-secrets.js';
+import { scrubSecrets, secrets } from '../app/scrub-secrets.js';
 import type { KeyResolver, ResolvedCreds } from '../account/credentials-resolver.js';
 import { acceptsOnlyPlainJson, apiUrl, bearer, boundedSignal, errorMessage, POOL_STT_MODEL, transcriptionLanguage } from './api.js';
 import { audioParts, isCapturedAudio, type AudioInput } from './audio.js';
@@ -339,6 +339,8 @@ export function createTranscriber(deps: TranscribeDeps): Transcriber {
   async function testApiKey(creds: { apiKey: string; baseUrl: string }): Promise<ApiKeyTestResult> {
     if (!creds.apiKey) return { ok: false, error: 'No API key' };
     if (!creds.baseUrl) return { ok: false, error: 'No base URL' };
+    // A key under test is a key: whatever the service echoes of it is taken out.
+    secrets.add(creds.apiKey);
     const bound = boundedSignal(clock, KEY_TEST_TIMEOUT_MS, undefined, 'key test');
     try {
       const res = await doFetch(apiUrl(creds.baseUrl, '/models'), { headers: bearer(creds.apiKey), signal: bound.signal });
