@@ -94,7 +94,7 @@ describe('confirmation bus', () => {
 });
 
 describe('confirmation bus on the windows', () => {
-  test('pushes reach every window; forbidden-dismiss counts only from the overlay; click-through follows', async () => {
+  test('pushes reach every window; answers and the forbidden dismissal count only from the overlay; click-through follows', async () => {
     const shell = createFakeShell();
     const logger = createMemoryLogger();
     const windows = createWindows({ port: shell.port, screen: shell.screen, logger });
@@ -110,6 +110,18 @@ describe('confirmation bus on the windows', () => {
       onHoldChange: () => changes.push(bus.holdsOverlay()),
     });
     ipc.on('safety:forbidden-dismiss', () => bus.dismissForbidden());
+    ipc.on('safety:confirm-response', (_sender, r) => bus.resolveConfirmation(r.id, r.decision));
+    let outcome: string | undefined;
+    void bus.requestConfirmation({ action: 'typeText' }, VERDICT).then((o) => (outcome = o));
+    const id = (shell.port.windows.find((x) => x.id === overlay.id)!.sent.at(-1)![1] as { id: string }).id;
+    shell.ipc.send(settings.id, 'safety:confirm-response', { id, decision: 'approve' });
+    shell.ipc.send(overlay.id, 'safety:confirm-response', { id, decision: 'maybe' });
+    await Promise.resolve();
+    assert.equal(outcome, undefined, 'an approval from another window, or of no decision, settles nothing');
+    shell.ipc.send(overlay.id, 'safety:confirm-response', { id, decision: 'deny' });
+    await Promise.resolve();
+    assert.equal(outcome, 'deny');
+    changes.length = 0;
     bus.showForbidden({ category: 'Empty Trash refused', reason: 'r', transcript: 'empty the trash' });
     for (const w of [overlay, settings]) {
       assert.deepEqual(shell.port.windows.find((x) => x.id === w.id)!.sent.at(-1), [
