@@ -10,6 +10,7 @@ import { buildPageSet } from '../build-pages.js';
 import { launchShell } from '../../src/platform/headless/shell/index.js';
 import type { GalleryState } from './types.js';
 import { LOCALE_SHEET_PAGES, localeSheetStates } from './locale-sheet.js';
+import { automationPromptStates } from './automation-prompt.js';
 
 export type { GalleryState } from './types.js';
 
@@ -20,7 +21,7 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 
 /** Every state of every window, in picture order. */
 export function galleryStates(): GalleryState[] {
-  return [...localeSheetStates()];
+  return [...localeSheetStates(), ...automationPromptStates()];
 }
 
 /** Pages that only the gallery draws, by folder, under scripts/gallery/pages. */
