@@ -71,7 +71,7 @@ function setup(opts: { cfg?: Partial<AppConfig>; backend?: ReturnType<typeof fak
 }
 
 describe('resolveTextCreds: the choice', () => {
-  test('decision table: signed in, managedPlanActive, onboarding force, own-key failure age', async () => {
+  test('decision table: signed in, managedPlanActive, onboarding force, own-key failure age', async (t) => {
     const cases: Array<{ name: string; signedIn: boolean; plan?: boolean; force?: boolean; failAgeMs?: number; want: 'byo' | 'pool' }> = [
       { name: 'signed out, default plan', signedIn: false, want: 'byo' },
       { name: 'signed out, force on', signedIn: false, force: true, want: 'byo' },
@@ -83,7 +83,7 @@ describe('resolveTextCreds: the choice', () => {
       { name: 'plan false, failure 300000 ms old', signedIn: true, plan: false, failAgeMs: 300_000, want: 'pool' },
       { name: 'plan false, failure 300001 ms old', signedIn: true, plan: false, failAgeMs: 300_001, want: 'byo' },
     ];
-    for (const c of cases) {
+    await eachRow(t, cases, async (c) => {
       const fb = fakeBackend({ signedIn: c.signedIn });
       const { resolver, clock } = setup({ cfg: c.plan === undefined ? {} : { managedPlanActive: c.plan }, backend: fb });
       assert.equal(resolver.getActiveKeySource(), 'byo', c.name);
@@ -97,7 +97,7 @@ describe('resolveTextCreds: the choice', () => {
       if (c.want === 'byo') assert.deepEqual(creds, { apiKey: 'sk-own-key-1234', baseUrl: 'https://api.example.test/v1', model: 'whisper-1' }, c.name);
       else assert.deepEqual(creds, { apiKey: 'gsk_pool_1', baseUrl: POOL_BASE, model: 'whisper-large-v3' }, c.name);
       if (c.failAgeMs === 300_001) assert.deepEqual(resolver.getByokHealth(), { failedAt: null, message: null });
-    }
+    });
   });
 
   test('the own-key path returns the record as it is, even with no key', async () => {
@@ -154,7 +154,7 @@ describe('resolveTextCreds: the choice', () => {
     assert.equal(fb.state.saved[2].expiresAt, clock.now() + 120_000);
   });
 
-  test('issuance failures: messages, cache left alone, source stays pool', async () => {
+  test('issuance failures: messages, cache left alone, source stays pool', async (t) => {
     const cases: Array<[Reply, string]> = [
       [{ data: { apiKey: '' }, error: null }, 'pro-key issuance returned empty key'],
       [{ data: null, error: null }, 'pro-key returned no data'],
@@ -162,7 +162,7 @@ describe('resolveTextCreds: the choice', () => {
       [{ data: 'not json', error: null }, 'pro-key issuance failed'],
       [new Error('connect ECONNREFUSED 127.0.0.1:1'), 'connect ECONNREFUSED 127.0.0.1:1'],
     ];
-    for (const [reply, message] of cases) {
+    await eachRow(t, cases, async ([reply, message]) => {
       const fb = fakeBackend();
       const { resolver } = setup({ backend: fb });
       fb.state.replies.push(reply);
@@ -171,7 +171,7 @@ describe('resolveTextCreds: the choice', () => {
       assert.equal(resolver.getCachedPoolBucket(), null);
       assert.equal(fb.state.refreshes.length, 0, `no refresh for ${message}`);
       assert.equal(fb.state.saved.length, 0);
-    }
+    });
   });
 
   test('overlapping resolutions share one issuance', async () => {
@@ -327,7 +327,7 @@ describe('issuance with a session refresh', () => {
   });
 });
 
-test('isRefreshTokenFatallyDead', () => {
+test('isRefreshTokenFatallyDead', async (t) => {
   const cases: Array<[string, boolean]> = [
     ['', false],
     ['Invalid Refresh Token: Already Used', false],
@@ -342,7 +342,9 @@ test('isRefreshTokenFatallyDead', () => {
     ['User from sub claim in JWT does not exist', true],
     ['network down', false],
   ];
-  for (const [m, want] of cases) assert.equal(isRefreshTokenFatallyDead(m), want, m);
+  await eachRow(t, cases, ([m, want]) => {
+    assert.equal(isRefreshTokenFatallyDead(m), want, m);
+  });
 });
 
 test('own-key failure: message scrubbed of keys, warmup swallows failures', async () => {

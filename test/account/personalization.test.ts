@@ -3,6 +3,7 @@
 // older files, the legacy dictionary drain and the user switch.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { until } from '../helpers/wait.js';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -80,7 +81,7 @@ async function signedIn(t: T, clock: FakeClock) {
   return { backend, userId: s.user.id as string };
 }
 
-test('token rule', () => {
+test('token rule', async (t) => {
   const cases: Array<[string, string[]]> = [
     ['Deploy to Kubernetes now, then ping Kubernetes', ['Deploy', 'Kubernetes', 'ping', 'Kubernetes']],
     ['Kubernetes,', ['Kubernetes']],
@@ -94,7 +95,9 @@ test('token rule', () => {
     ['   \n\t ', []],
     ['tab\tseparated\nlines', ['tab', 'separated', 'lines']],
   ];
-  for (const [text, want] of cases) assert.deepEqual(significantTokens(text), want, text);
+  await eachRow(t, cases, ([text, want]) => {
+    assert.deepEqual(significantTokens(text), want, text);
+  });
   assert.deepEqual(extractCandidateWords('please use PostgreSQL here'), ['PostgreSQL']);
   assert.deepEqual(extractCandidateWords('Kafka kafka KAFKA Redis'), ['Kafka', 'Redis']);
 });

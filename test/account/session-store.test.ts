@@ -1,6 +1,7 @@
 // The auth session store, checked on disk.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { readFileSync, writeFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSessionStore, isExpired, type SessionStoreDeps } from '../../src/main/account/session-store.js';
@@ -220,7 +221,7 @@ describe('plain refresh-token fallback', () => {
   });
 });
 
-test('isExpired', () => {
+test('isExpired', async (t) => {
   const cases: Array<[number | undefined, number, boolean]> = [
     [undefined, 10_000_000, false],
     [0, 10_000_000, false],
@@ -228,7 +229,9 @@ test('isExpired', () => {
     [1000, 999_999, false],
     [1000, 1_000_001, true],
   ];
-  for (const [exp, now, want] of cases) assert.equal(isExpired({ expires_at: exp }, now), want, `${exp} at ${now}`);
+  await eachRow(t, cases, ([exp, now, want]) => {
+    assert.equal(isExpired({ expires_at: exp }, now), want, `${exp} at ${now}`);
+  });
 });
 
 test('pool key: stored encrypted; null without encryption even when an entry exists', (t) => {

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import {
   CUA_MODEL_CATALOG,
   DEFAULT_CONFIG,
@@ -42,7 +43,7 @@ test('accessors', () => {
   assert.equal(effectiveCuaModel({ cuaModel: 'gpt-5.4' }), 'gpt-5.4');
 });
 
-test('audio retention clamps', () => {
+test('audio retention clamps', async (t) => {
   const cases: Array<[AppConfig['audioBuffer'], Partial<ReturnType<typeof audioRetention>>]> = [
     [{}, { audioRetentionAfterInsertDays: 7, maxSessionAgeDays: 30, maxSessionCount: 100, maxTotalAudioBytes: 524_288_000 }],
     [{ retentionCount: 20 }, { maxSessionCount: 20 }],
@@ -54,8 +55,8 @@ test('audio retention clamps', () => {
     [{ audioRetentionAfterInsertDays: '5' as unknown as number }, { audioRetentionAfterInsertDays: 7 }],
     [{ audioRetentionAfterInsertDays: 900 }, { audioRetentionAfterInsertDays: 90 }],
   ];
-  for (const [audioBuffer, expected] of cases) {
+  await eachRow(t, cases, async ([audioBuffer, expected]) => {
     const got = audioRetention({ audioBuffer });
     for (const [k, v] of Object.entries(expected)) assert.equal(got[k as keyof typeof got], v, `${JSON.stringify(audioBuffer)} ${k}`);
-  }
+  });
 });

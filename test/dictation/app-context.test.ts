@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
@@ -9,7 +10,7 @@ import type { AppContext } from '../../src/main/dictation/types.js';
 
 const [code, mail, chat, notes] = APP_PROFILES.map((p) => p.hint);
 
-test('profile prefixes', () => {
+test('profile prefixes', async (t) => {
   const rows: Array<[string, string | undefined]> = [
     ['com.microsoft.VSCode', code],
     ['com.microsoft.vscode.insiders', code],
@@ -26,7 +27,9 @@ test('profile prefixes', () => {
     ['com.microsoft', undefined],
     ['', undefined],
   ];
-  for (const [id, hint] of rows) assert.equal(getFormatHint(id), hint, id);
+  await eachRow(t, rows, ([id, hint]) => {
+    assert.equal(getFormatHint(id), hint, id);
+  });
   assert.match(code, /^Code editor/);
   assert.match(mail, /^Email/);
   assert.match(chat, /^Chat\/messaging/);
@@ -59,7 +62,7 @@ test('getFrontmostApp through the scripting host, and every failure as none', as
   assert.ok(logger.events('WARN').includes('app-context: spawn error'));
 });
 
-test('getFrontmostApp through the platform window lookup: kinds give their hints, browsers and terminals none', async () => {
+test('getFrontmostApp through the platform window lookup: kinds give their hints, browsers and terminals none', async (t) => {
   const logger = createMemoryLogger();
   const desk = createVirtualDesktop(createFakeClipboard());
   const rows: Array<[FrontmostAppInfo | undefined | Error, AppContext | undefined]> = [
@@ -74,10 +77,10 @@ test('getFrontmostApp through the platform window lookup: kinds give their hints
     [undefined, undefined],
     [new Error('display gone'), undefined],
   ];
-  for (const [answer, expected] of rows) {
+  await eachRow(t, rows, async ([answer, expected]) => {
     const frontmost = { frontmost: async () => (answer instanceof Error ? Promise.reject(answer) : answer) };
     assert.deepEqual(await getFrontmostApp({ runner: desk.runner, logger, platform: 'linux', frontmost }), expected, JSON.stringify(answer ?? null));
-  }
+  });
   assert.deepEqual(desk.scripts, [], 'the scripting host is never asked');
   assert.ok(logger.events('WARN').includes('app-context: window lookup failed'));
 });

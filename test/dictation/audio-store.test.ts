@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { existsSync, rmSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -272,7 +273,7 @@ test('boot recovery after a crash mid-recording: interrupted, recovered, reproce
   assert.equal(f.buffer.loadAudio(id)!.bytes.toString(), 'partial audio');
 });
 
-test('retention policy clamps', (t) => {
+test('retention policy clamps', async (t) => {
   const f = audioFixture(t);
   const cases: Array<[Record<string, unknown> | undefined, Partial<Record<string, number>>]> = [
     [{ maxSessionCount: 0.5 }, { maxSessionCount: 1 }],
@@ -287,11 +288,11 @@ test('retention policy clamps', (t) => {
     [{ maxTotalAudioBytes: 1 }, { maxTotalAudioBytes: 16777216 }],
     [{ maxTotalAudioBytes: Infinity }, { maxTotalAudioBytes: 524288000 }],
   ];
-  for (const [ab, want] of cases) {
+  await eachRow(t, cases, async ([ab, want]) => {
     f.config.current = { audioBuffer: ab };
     const p = f.durable.getRetentionPolicy();
     for (const [k, v] of Object.entries(want)) assert.equal(p[k as keyof typeof p], v, `${JSON.stringify(ab)} → ${k}`);
-  }
+  });
   f.config.current = null as never;
   const original = f.durable.getRetentionPolicy;
   assert.equal(original().maxSessionCount, 100);

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
@@ -7,7 +8,7 @@ import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { createScriptedInputHook } from '../fakes/input-hook.js';
 import { createEditWatcher, diffCorrection, legacyFinalize, ttlForPaste, TTL_LONG_MS, TTL_SHORT_MS } from '../../src/main/dictation/edit-watcher.js';
 
-test('diffCorrection', () => {
+test('diffCorrection', async (t) => {
   const rows: Array<[string, string, string | undefined]> = [
     ['send it to Sarha today', 'send it to Sarah today', 'Sarah'],
     ['hello world', 'hello worldwide', 'worldwide'],
@@ -17,7 +18,9 @@ test('diffCorrection', () => {
     ['', 'x', undefined],
     ['meet at nine', 'meet at ten tomorrow', 'ten tomorrow'],
   ];
-  for (const [a, b, want] of rows) assert.equal(diffCorrection(a, b), want, `${a} → ${b}`);
+  await eachRow(t, rows, ([a, b, want]) => {
+    assert.equal(diffCorrection(a, b), want, `${a} → ${b}`);
+  });
 });
 
 test('ttl and the comparison without a baseline', () => {

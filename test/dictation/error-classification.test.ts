@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { classifyError, ERROR_RULES, type UserErrorCode } from '../../bridge/error-classification.js';
 
 // Every rule, in order; each message picks the first rule that matches.
@@ -83,11 +84,13 @@ const CASES: Array<[string | undefined | null, UserErrorCode]> = [
   ['ENOTFOUND', 'network_down'],
 ];
 
-test('classifyError: every rule in its order', () => {
-  for (const [msg, code] of CASES) assert.equal(classifyError(msg), code, `message ${JSON.stringify(msg)}`);
+test('classifyError: every rule in its order', async (t) => {
+  await eachRow(t, CASES, ([msg, code]) => {
+    assert.equal(classifyError(msg), code, `message ${JSON.stringify(msg)}`);
+  });
 });
 
-test('with the own key, a refused key is the own-key error before every other rule', () => {
+test('with the own key, a refused key is the own-key error before every other rule', async (t) => {
   const cases: Array<[string, UserErrorCode, UserErrorCode]> = [
     // message, with the own key, with the managed key
     ['Whisper 401: {"error":{"message":"Incorrect API key provided"}}', 'api_key_missing', 'session_expired'],
@@ -101,10 +104,10 @@ test('with the own key, a refused key is the own-key error before every other ru
     ['fetch failed', 'network_down', 'network_down'],
     ['Session expired', 'session_expired', 'session_expired'],
   ];
-  for (const [msg, own, managed] of cases) {
+  await eachRow(t, cases, async ([msg, own, managed]) => {
     assert.equal(classifyError(msg, { ownKey: true }), own, `own key: ${msg}`);
     assert.equal(classifyError(msg), managed, `managed key: ${msg}`);
-  }
+  });
 });
 
 test('the rules are tried in the catalogue order', () => {

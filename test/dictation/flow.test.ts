@@ -86,7 +86,7 @@ test('setState: overlay moves only when leaving idle; hotkeys learn recording; s
   assert.equal(f.windows.repositioned, 2, 'idle → error moves the overlay');
 });
 
-test('click-through table', () => {
+test('click-through table', async (t) => {
   const rows: Array<[string, (f: F) => void, boolean]> = [
     ['idle', () => {}, true],
     ['starting', (f) => f.flow.startActionFlow(), true],
@@ -98,13 +98,13 @@ test('click-through table', () => {
     ['idle, panel opened then closed', (f) => { f.flow.openFeedbackPanel('dictation', 's', 'hi'); f.flow.closeFeedbackPanel(); }, true],
     ['idle with vocabulary toast', (f) => f.flow.broadcastVocabularyToast('Quillory'), false],
   ];
-  for (const [name, setup, clickThrough] of rows) {
+  await eachRow(t, rows, async ([name, setup, clickThrough]) => {
     const f = flowFixture();
     f.flow.syncOverlayClickThrough();
     setup(f);
     f.flow.syncOverlayClickThrough();
     assert.equal(f.windows.clickThrough.at(-1), clickThrough, name);
-  }
+  });
   const f = flowFixture({ safetyHoldsOverlay: () => true });
   f.flow.syncOverlayClickThrough();
   assert.equal(f.windows.clickThrough.at(-1), false, 'a pending confirmation keeps the overlay clickable');

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { createPermissions, mapMediaStatus, type PermissionsSnapshot } from '../../src/main/dictation/permissions.js';
 import type { InputMonitoringProbe } from '../../src/main/dictation/hotkeys/index.js';
 import type { MediaAccessKind, OsPermissions } from '../../src/platform/os-permissions.js';
@@ -19,7 +20,7 @@ function fakeOs(status: Partial<Record<MediaAccessKind, string>>, trusted: boole
   return { os, calls };
 }
 
-test('mapMediaStatus', () => {
+test('mapMediaStatus', async (t) => {
   const rows: Array<[unknown, string]> = [
     ['granted', 'granted'],
     ['denied', 'denied'],
@@ -29,10 +30,12 @@ test('mapMediaStatus', () => {
     ['', 'unknown'],
     [undefined, 'unknown'],
   ];
-  for (const [input, out] of rows) assert.equal(mapMediaStatus(input), out, String(input));
+  await eachRow(t, rows, ([input, out]) => {
+    assert.equal(mapMediaStatus(input), out, String(input));
+  });
 });
 
-test('permissions snapshot table', () => {
+test('permissions snapshot table', async (t) => {
   const rows: Array<{ name: string; platform: NodeJS.Platform; mic?: string; screen?: string; trusted?: boolean; probe?: InputMonitoringProbe; expect: PermissionsSnapshot }> = [
     { name: 'neither macOS nor Linux', platform: 'win32', mic: 'denied', expect: { microphone: 'unknown', accessibility: 'n/a', screenRecording: 'n/a', inputMonitoring: 'n/a' } },
     { name: 'Linux with a capture source, XTEST and the hook running', platform: 'linux', mic: 'granted', trusted: true, probe: 'granted', expect: { microphone: 'granted', accessibility: 'granted', screenRecording: 'n/a', inputMonitoring: 'granted' } },
@@ -42,16 +45,16 @@ test('permissions snapshot table', () => {
     { name: 'not-determined mic, engine unbound', platform: 'darwin', mic: 'not-determined', screen: 'denied', trusted: true, probe: 'unknown', expect: { microphone: 'prompt', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'unknown' } },
     { name: 'failing media service', platform: 'darwin', mic: 'throw', screen: 'weird', trusted: true, probe: 'denied', expect: { microphone: 'unknown', accessibility: 'granted', screenRecording: 'unknown', inputMonitoring: 'denied' } },
   ];
-  for (const r of rows) {
+  await eachRow(t, rows, async (r) => {
     const { os, calls } = fakeOs({ microphone: r.mic, screen: r.screen }, r.trusted ?? false);
     const p = createPermissions({ os, openExternal: async () => undefined, probeInputMonitoring: () => r.probe ?? 'n/a', platform: r.platform });
     assert.deepEqual(p.queryPermissions(), r.expect, r.name);
     assert.ok(!calls.includes('trusted:true'), 'the query never prompts');
     if (r.platform === 'win32') assert.deepEqual(calls, []);
-  }
+  });
 });
 
-test('each request kind opens its pane', async () => {
+test('each request kind opens its pane', async (t) => {
   const pane = (a: string) => `x-apple.systempreferences:com.apple.preference.security?${a}`;
   const rows: Array<{ kind: unknown; platform: NodeJS.Platform; calls: string[]; opened: string[] }> = [
     { kind: 'microphone', platform: 'darwin', calls: ['ask:microphone'], opened: [] },
@@ -65,13 +68,13 @@ test('each request kind opens its pane', async () => {
     { kind: 'inputMonitoring', platform: 'linux', calls: [], opened: [] },
     { kind: 'microphone', platform: 'win32', calls: [], opened: [] },
   ];
-  for (const r of rows) {
+  await eachRow(t, rows, async (r) => {
     const { os, calls } = fakeOs({}, false);
     const opened: string[] = [];
     const p = createPermissions({ os, openExternal: async (u) => void opened.push(u), probeInputMonitoring: () => 'n/a', platform: r.platform });
     await p.requestPermission(r.kind);
     assert.deepEqual({ calls, opened }, { calls: r.calls, opened: r.opened }, `${JSON.stringify(r.kind)} on ${r.platform}`);
-  }
+  });
 });
 
 test('a failing opener or OS prompt fails the request', async () => {

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { createPaths, userDataDirSwitch } from '../../src/platform/headless/paths.js';
 
 const base = { env: {}, homeDir: '/home/ada', cwd: '/work/here', tempDir: '/tmp', platform: 'linux' as const };
 
-test('with the shell: the user-data-dir switch, else <application data>/Quillory', () => {
+test('with the shell: the user-data-dir switch, else <application data>/Quillory', async (t) => {
   const cases: Array<[string[], Record<string, string>, string]> = [
     [['app'], {}, '/home/ada/.config/Quillory'],
     [['app'], { XDG_CONFIG_HOME: '/xdg' }, '/xdg/Quillory'],
@@ -12,12 +13,12 @@ test('with the shell: the user-data-dir switch, else <application data>/Quillory
     [['app', '--user-data-dir', 'rel/q'], {}, '/work/here/rel/q'],
     [['app', '--user-data-dir='], {}, '/home/ada/.config/Quillory'],
   ];
-  for (const [argv, env, expected] of cases) {
+  await eachRow(t, cases, async ([argv, env, expected]) => {
     const p = createPaths({ ...base, env, argv, hasShell: true });
     assert.equal(p.userDataDir, expected, argv.join(' '));
     assert.equal(p.settingsDir, expected);
     assert.equal(p.localStateDir, expected);
-  }
+  });
   assert.equal(createPaths({ ...base, argv: [], hasShell: true, platform: 'darwin' }).userDataDir, '/home/ada/Library/Application Support/Quillory');
 });
 

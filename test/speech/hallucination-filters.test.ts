@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import {
   BOILERPLATE_DENY_LIST,
   EDGE_PHRASES,
@@ -23,17 +24,19 @@ test('lists: 57 phrases of which 46 are edge phrases; the prompt is one 840-char
   assert.ok(!STT_ANTI_HALLUCINATION_PROMPT.includes('\n'));
 });
 
-test('normalizeForMatch', () => {
+test('normalizeForMatch', async (tc) => {
   const cases: Array<[string, string]> = [
     ['  "Thanks   for Watching!!" ', 'thanks for watching!!"'],
     ['...Thanks for watching.', 'thanks for watching'],
     ["'you.'", "you.'"],
     [' \t.', ''],
   ];
-  for (const [input, out] of cases) assert.equal(normalizeForMatch(input), out, JSON.stringify(input));
+  await eachRow(tc, cases, ([input, out]) => {
+    assert.equal(normalizeForMatch(input), out, JSON.stringify(input));
+  });
 });
 
-test('filterHallucinations: a table of transcripts', () => {
+test('filterHallucinations: a table of transcripts', async (t) => {
   const cases: Array<[string, string]> = [
     // whole transcripts that are invented phrases
     ['Thanks for watching!', ''],
@@ -77,7 +80,9 @@ test('filterHallucinations: a table of transcripts', () => {
     ['', ''],
     ['Let us meet tomorrow.', 'Let us meet tomorrow.'],
   ];
-  for (const [input, out] of cases) assert.equal(filterHallucinations(input), out, JSON.stringify(input));
+  await eachRow(t, cases, ([input, out]) => {
+    assert.equal(filterHallucinations(input), out, JSON.stringify(input));
+  });
 });
 
 test('stripBoilerplateEdges stops after six passes and leaves an all-phrase text as it was', () => {
@@ -91,7 +96,7 @@ test('stripBoilerplateEdges stops after six passes and leaves an all-phrase text
   assert.equal(isHallucination(''), false);
 });
 
-test('hasMeaningfulSpeechText and lexicalTokens', () => {
+test('hasMeaningfulSpeechText and lexicalTokens', async (t) => {
   const cases: Array<[string, boolean]> = [
     ['um, uh.', false],
     ['Mm hmm', false],
@@ -102,7 +107,9 @@ test('hasMeaningfulSpeechText and lexicalTokens', () => {
     ['um hello', true],
     ['Ship it', true],
   ];
-  for (const [input, out] of cases) assert.equal(hasMeaningfulSpeechText(input), out, JSON.stringify(input));
+  await eachRow(t, cases, ([input, out]) => {
+    assert.equal(hasMeaningfulSpeechText(input), out, JSON.stringify(input));
+  });
   assert.deepEqual(lexicalTokens("uh-huh, don't stop -- now"), ['uh-huh', "don't", 'stop', 'now']);
 });
 
@@ -131,7 +138,7 @@ test('filterSegments drops a sign-off at either end only where its segment is li
   for (const [label, segments, want] of rows) await t.test(label, () => assert.equal(filterSegments(segments), want));
 });
 
-test('speech prompt and app sentence', () => {
+test('speech prompt and app sentence', async (t) => {
   const cases: Array<[Parameters<typeof sttContextHint>[0], string | undefined]> = [
     [undefined, undefined],
     [{ appName: 'X' }, undefined],
@@ -141,7 +148,9 @@ test('speech prompt and app sentence', () => {
     [{ bundleId: 'com.x.notes', appName: 'Notes', formatHint: 'Notes/writing context: tidy' }, 'Active app: Notes. User is likely dictating notes or long-form writing.'],
     [{ bundleId: 'com.x.other', appName: '' }, 'Active app: com.x.other. User is dictating into a text field.'],
   ];
-  for (const [ctx, out] of cases) assert.equal(sttContextHint(ctx), out, JSON.stringify(ctx));
+  await eachRow(t, cases, ([ctx, out]) => {
+    assert.equal(sttContextHint(ctx), out, JSON.stringify(ctx));
+  });
   assert.equal(buildSttPrompt(), STT_ANTI_HALLUCINATION_PROMPT);
   assert.equal(buildSttPrompt('Kubernetes, Quillory', 'Active app: A. B.'), `${STT_ANTI_HALLUCINATION_PROMPT} Active app: A. B. Frequent vocabulary: Kubernetes, Quillory`);
 });

@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { until } from '../helpers/wait.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -199,7 +200,7 @@ describe('speech recogniser helper', () => {
   });
 });
 
-test('temporary copy: extension allow-list, random name, exclusive owner-only file inside the folder', async () => {
+test('temporary copy: extension allow-list, random name, exclusive owner-only file inside the folder', async (t) => {
   const cases: Array<[Parameters<typeof localTempExtension>[0], string]> = [
     [WAV, 'wav'],
     [{ bytes: WAV, mime: 'audio/webm', filename: 'audio.webm' }, 'webm'],
@@ -210,7 +211,9 @@ test('temporary copy: extension allow-list, random name, exclusive owner-only fi
     [{ bytes: WAV, mime: 'audio/webm', filename: 'a.webm/../../../etc/passwd' }, 'wav'],
     [{ bytes: WAV, mime: 'audio/webm', filename: '.webm' }, 'webm'],
   ];
-  for (const [audio, ext] of cases) assert.equal(localTempExtension(audio), ext, JSON.stringify(audio instanceof Uint8Array ? 'buffer' : audio.filename));
+  await eachRow(t, cases, ([audio, ext]) => {
+    assert.equal(localTempExtension(audio), ext, JSON.stringify(audio instanceof Uint8Array ? 'buffer' : audio.filename));
+  });
   const dir = mkdtempSync(join(root, 'tmpfile-'));
   const a = await writeTempAudio(dir, 'quillory-', 'webm', WAV, 1000);
   const b = await writeTempAudio(dir, 'quillory-', '../x', WAV, 1000);

@@ -28,7 +28,7 @@ function setup() {
 
 const received = (c: PeerCall | undefined) => c?.ws?.received ?? [];
 
-test('websocket address table', () => {
+test('websocket address table', async (t) => {
   const cases: Array<[string, string]> = [
     ['https://api.example.test/v1', 'wss://api.example.test/v1/realtime?model=gpt-realtime-whisper'],
     ['https://api.example.test/v1/', 'wss://api.example.test/v1/realtime?model=gpt-realtime-whisper'],
@@ -36,7 +36,9 @@ test('websocket address table', () => {
     ['http://127.0.0.1:5/v1', 'ws://127.0.0.1:5/v1/realtime?model=gpt-realtime-whisper'],
     ['http://127.0.0.2:5/openai/v1', 'ws://127.0.0.2:5/openai/v1/realtime?model=gpt-realtime-whisper'],
   ];
-  for (const [base, url] of cases) assert.equal(buildWsUrl(base), url, base);
+  await eachRow(t, cases, ([base, url]) => {
+    assert.equal(buildWsUrl(base), url, base);
+  });
   assert.deepEqual([delaySeconds(200), delaySeconds(600), delaySeconds(undefined), delaySeconds(1500)], [0.4, 0.6, 0.6, 1.5]);
 });
 
@@ -81,7 +83,7 @@ describe('a session on the loopback realtime server', () => {
     });
   });
 
-  test('completion fallbacks: empty transcript → text → accumulated deltas → ""', async () => {
+  test('completion fallbacks: empty transcript → text → accumulated deltas → ""', async (t) => {
     const cases: Array<[Parameters<OpenAiPeer['queueRealtime']>[0], string]> = [
       [{ deltas: ['a ', 'b'], transcript: '  ', text: ' from text ' }, 'from text'],
       [{ deltas: [' a ', 'b '], transcript: '', text: '' }, 'a b'],
@@ -99,11 +101,11 @@ describe('a session on the loopback realtime server', () => {
         'legacy names',
       ],
     ];
-    for (const [script, want] of cases) {
+    await eachRow(t, cases, async ([script, want]) => {
       const { run } = setup();
       peer.queueRealtime(script);
       assert.equal(await run(), want);
-    }
+    });
   });
 
   test('a socket closed before completion fails the run, also after deltas', async () => {

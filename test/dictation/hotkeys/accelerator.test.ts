@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../../helpers/table.js';
 import { chordSignature, createChordTable, CONFLICT_NOTE, hookKeycodeFor, parseChord, type HotkeyConfigView } from '../../../src/main/dictation/hotkeys/accelerator.js';
 import { HOOK_KEYCODES } from '../../../src/platform/input-hook.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
@@ -68,12 +69,12 @@ const CASES: Array<[string | undefined, NodeJS.Platform, string | null]> = [
   ['CommandOrControl+Shift+Return', 'win32', `CS|k${K.Return}`],
 ];
 
-test('parseChord and chordSignature', () => {
-  for (const [accel, platform, expected] of CASES) {
+test('parseChord and chordSignature', async (t) => {
+  await eachRow(t, CASES, async ([accel, platform, expected]) => {
     const chord = parseChord(accel, platform);
     assert.equal(chord ? chordSignature(chord) : null, expected, `${JSON.stringify(accel)} on ${platform}`);
     if (chord) assert.equal(chord.raw, accel);
-  }
+  });
 });
 
 test('hookKeycodeFor resolves every name the recorder writes', () => {

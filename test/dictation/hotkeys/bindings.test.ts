@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../../helpers/table.js';
 import { createDictationBindings, isRecordingState } from '../../../src/main/dictation/hotkeys/bindings.js';
 
 // callback, Action Mode enabled?, Action Mode active? → what the start-up's bindings call
@@ -15,8 +16,8 @@ const ROWS: Array<{ call: (b: ReturnType<typeof createDictationBindings>) => unk
   { call: (b) => b.onToggleAction(), enabled: true, active: true, expect: ['stopActionMode'] },
 ];
 
-test('the start-up bindings drive the dictation flow and Action Mode', () => {
-  for (const [i, row] of ROWS.entries()) {
+test('the start-up bindings drive the dictation flow and Action Mode', async (t) => {
+  await eachRow(t, [...ROWS.entries()], async ([i, row]) => {
     const calls: string[] = [];
     const b = createDictationBindings({
       flow: {
@@ -35,6 +36,6 @@ test('the start-up bindings drive the dictation flow and Action Mode', () => {
     });
     row.call(b);
     assert.deepEqual(calls, row.expect, `row ${i}`);
-  }
+  });
   assert.deepEqual(['idle', 'starting', 'recording', 'processing'].map((kind) => isRecordingState({ kind })), [false, true, true, false]);
 });

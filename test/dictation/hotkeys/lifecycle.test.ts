@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../../helpers/table.js';
 import { createHotkeys, TCCUTIL_TIMEOUT_MS, SIDE_BUTTON_WARNING, type HotkeysDeps } from '../../../src/main/dictation/hotkeys/index.js';
 import type { HotkeySettings } from '../../../src/main/dictation/hotkeys/accelerator.js';
 import { createFallbackMouseTap } from '../../../src/platform/mouse-tap.js';
@@ -128,14 +129,14 @@ test('lifecycle: suppression is re-synced on capturing and after a settings chan
   assert.deepEqual(tap.suppressed, { 4: false, 5: true });
 });
 
-test('lifecycle: the side-button warning names why the tap is not there', async () => {
+test('lifecycle: the side-button warning names why the tap is not there', async (t) => {
   const cases: Array<{ name: string; hotkeys: HotkeySettings; load: () => ReturnType<HotkeysDeps['loadMouseTap']>; event?: boolean; expect: unknown[] }> = [
     { name: 'module unavailable', hotkeys: { dictateHold: ['Mouse4'], actionToggle: ['Mouse5', 'Mouse2'] }, load: createFallbackMouseTap, expect: [{ reason: 'module-unavailable', buttons: [4, 5] }] },
     { name: 'no side button bound', hotkeys: { dictateHold: ['Mouse2'] }, load: createFallbackMouseTap, expect: [] },
     { name: 'start threw', hotkeys: { dictateHold: ['Mouse5'] }, load: () => createFakeMouseTap({ startThrows: 'no tap for you' }), expect: [{ reason: 'start-threw', buttons: [5] }] },
     { name: 'start_failed event', hotkeys: { dictateHold: ['Mouse4'] }, load: () => createFakeMouseTap(), event: true, expect: [{ reason: 'start-failed-event', buttons: [4] }] },
   ];
-  for (const c of cases) {
+  await eachRow(t, cases, async (c) => {
     const { d, clock, log } = deps({ hotkeys: c.hotkeys });
     const tap = c.load();
     const hk = createHotkeys({ ...d, loadMouseTap: () => tap });
@@ -145,7 +146,7 @@ test('lifecycle: the side-button warning names why the tap is not there', async 
     const warnings = log.lines.filter((l) => l.args[0] === SIDE_BUTTON_WARNING).map((l) => l.args[1]);
     assert.deepEqual(warnings, c.expect, c.name);
     if (c.name === 'start threw') assert.ok(log.events('ERROR').includes('hotkeys: mouse-tap start failed'));
-  }
+  });
 });
 
 test('lifecycle: a loader that raises falls back to a tap that does nothing', async () => {
@@ -337,13 +338,13 @@ test('lifecycle: events are handled while tccutil is still running', async () =>
   await hk.selfHealDone();
 });
 
-test('lifecycle: no reset when the OS already trusts the app, nor off macOS, nor for other failures', async () => {
+test('lifecycle: no reset when the OS already trusts the app, nor off macOS, nor for other failures', async (t) => {
   const rows: Array<{ platform: NodeJS.Platform; err: string; trusted: boolean }> = [
     { platform: 'darwin', err: ASSISTIVE, trusted: true },
     { platform: 'linux', err: ASSISTIVE, trusted: false },
     { platform: 'darwin', err: 'something else', trusted: false },
   ];
-  for (const row of rows) {
+  await eachRow(t, rows, async (row) => {
     const dr = deferredRunner();
     const { d, clock, log } = deps({
       platform: row.platform,
@@ -357,7 +358,7 @@ test('lifecycle: no reset when the OS already trusts the app, nor off macOS, nor
     await hk.selfHealDone();
     assert.equal(dr.calls.length, 0, JSON.stringify(row));
     assert.deepEqual(log.lines.find((l) => l.level === 'ERROR')?.args, ['hotkeys: input hook failed to start', { err: row.err }]);
-  }
+  });
 });
 
 test('lifecycle: a hook cleared while it attaches is stopped once attached', async () => {

@@ -1,5 +1,6 @@
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../../helpers/table.js';
 import { waitFor } from '../../helpers/wait.js';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -85,7 +86,7 @@ describe('openai peer: http', () => {
     assert.deepEqual(await again.json(), { text: 'Hello from the loopback speech service.' });
   });
 
-  test('transcriptions: malformed forms are refused with 400/404', async () => {
+  test('transcriptions: malformed forms are refused with 400/404', async (t) => {
     const cases: Array<[string, Array<[string, string | Blob, string?]>, number]> = [
       ['model before file', [['model', 'whisper-1'], ['file', wav(), 'a.wav']], 400],
       ['no model', [['file', wav(), 'a.wav']], 400],
@@ -94,11 +95,11 @@ describe('openai peer: http', () => {
       ['bad extension', [['file', wav(), 'a.exe'], ['model', 'whisper-1']], 400],
       ['bad temperature', [['file', wav(), 'a.wav'], ['model', 'whisper-1'], ['temperature', '3']], 400],
     ];
-    for (const [name, fields, status] of cases) {
+    await eachRow(t, cases, async ([name, fields, status]) => {
       const r = await fetch(`${peer.baseUrl}/audio/transcriptions`, { method: 'POST', headers: auth(), body: form(fields) });
       assert.equal(r.status, status, name);
       assert.ok(peer.lastCall('transcriptions')!.rejected, name);
-    }
+    });
   });
 
   test('failure switches: status with real body, times, slow, drop, hang', async () => {
