@@ -107,18 +107,18 @@ describe('resolveTextCreds: the choice', () => {
     assert.equal(resolver.getActiveKeySource(), 'byo');
   });
 
-  test('freshness: a key expiring exactly 60 s from now is issued anew; one ms later it is kept', async () => {
-    for (const [margin, invokes] of [
+  test('freshness: a key expiring exactly 60 s from now is issued anew; one ms later it is kept', async (t) => {
+    await eachRow(t, [
       [60_000, 1],
       [60_001, 0],
-    ] as const) {
+    ] as const, async ([margin, invokes]) => {
       const clock0 = new FakeClock();
       const fb = fakeBackend({ stored: { apiKey: 'gsk_stored', baseUrl: POOL_BASE, model: 'whisper-large-v3', bucket: 1, expiresAt: clock0.now() + margin } });
       const { resolver } = setup({ backend: fb });
       const creds = await resolver.resolveTextCreds();
       assert.equal(fb.state.invokes, invokes, `margin ${margin}`);
       assert.equal(creds.apiKey, invokes ? 'gsk_pool_1' : 'gsk_stored');
-    }
+    });
   });
 
   test('stored key is read once per process, and not again after invalidate', async () => {
@@ -299,8 +299,8 @@ describe('issuance with a session refresh', () => {
     });
   });
 
-  test('a refresh that throws or answers no session is transient', async () => {
-    for (const r of [new Error('socket hang up'), { session: null, error: null }]) {
+  test('a refresh that throws or answers no session is transient', async (t) => {
+    await eachRow(t, [new Error('socket hang up'), { session: null, error: null }], async (r) => {
       const fb = fakeBackend();
       const { resolver, rows } = setup({ backend: fb });
       fb.state.replies.push({ data: null, error: { message: 'Unauthorized' } });
@@ -310,7 +310,7 @@ describe('issuance with a session refresh', () => {
       assert.equal(last.event, 'key-resolver.refresh-on-401.refresh-failed');
       assert.equal(last.refresh_error, r instanceof Error ? 'socket hang up' : 'no session in refresh response');
       assert.equal(last.classification, 'transient');
-    }
+    });
   });
 
   test('a backend call that never answers ends at its bound', async () => {

@@ -1,6 +1,7 @@
 // Vocabulary targets and their sync, against the loopback backend.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { until } from '../helpers/wait.js';
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -157,7 +158,7 @@ describe('outbox', () => {
   test('a transient failure blocks the queue in order and backs off', async (t) => {
     const { clock, userId, row, sync, logger } = await userWithOneRow(t, 'Postgres');
 
-    for (const [status, label] of [[500, 'server error'], [429, 'rate limit'], [401, 'unauthorised']] as const) {
+    await eachRow(t, [[500, 'server error'], [429, 'rate limit'], [401, 'unauthorised']] as const, async ([status, label]) => {
       peer.setFailure('rpc/add_vocab_target', { status, body: { message: label } });
       const adds = () => peer.callsTo('rpc/add_vocab_target').length;
       const start = adds();
@@ -177,7 +178,7 @@ describe('outbox', () => {
       await until(() => sync.snapshot().outbox.length === 0, 'queue sent');
       assert.equal(peer.rows('vocabulary_targets').find((r) => r.id === row.id)!.target_word, `Renamed${status}`);
       assert.deepEqual(sync.snapshot().parked, []);
-    }
+    });
     assert.ok(logger.events('WARN').includes('vocab-sync.drain blocked'));
   });
 

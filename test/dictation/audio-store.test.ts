@@ -17,8 +17,8 @@ test('WAV header: golden bytes for 1000 PCM bytes at 16 kHz', () => {
   );
 });
 
-test('MIME → extension, extension → MIME, PCM rate', () => {
-  for (const [mime, ext] of [
+test('MIME → extension, extension → MIME, PCM rate', async (t) => {
+  await eachRow(t, [
     ['audio/webm;codecs=opus', 'webm'],
     ['audio/mp4', 'm4a'],
     ['audio/ogg;codecs=opus', 'ogg'],
@@ -26,17 +26,19 @@ test('MIME → extension, extension → MIME, PCM rate', () => {
     ['audio/pcm', 'pcm'],
     ['', 'webm'],
     ['video/x-matroska', 'webm'],
-  ] as const)
+  ] as const, async ([mime, ext]) => {
     assert.equal(extFromMime(mime), ext, mime);
-  for (const [ext, mime] of [
+  });
+  await eachRow(t, [
     ['wav', 'audio/wav'],
     ['WEBM', 'audio/webm'],
     ['m4a', 'audio/mp4'],
     ['mp4', 'audio/mp4'],
     ['ogg', 'audio/ogg'],
     ['pcm', 'application/octet-stream'],
-  ] as const)
+  ] as const, async ([ext, mime]) => {
     assert.equal(mimeForExt(ext), mime, ext);
+  });
   assert.equal(pcmRateFromMime('audio/L16;RATE=16000'), 16000);
   assert.equal(pcmRateFromMime('audio/pcm'), 24000);
 });
@@ -210,17 +212,17 @@ test('malformed sidecars are skipped, never crash; upsert moves them aside', (t)
   assert.ok(readdirSync(f.dir).some((n) => n.startsWith(`${ids[0]}.json.unreadable-`)), 'the unreadable file is kept aside');
 });
 
-test('only UUID-shaped session ids reach a path', (t) => {
+test('only UUID-shaped session ids reach a path', async (t) => {
   const f = audioFixture(t);
   const cfg = join(f.root, 'config.json');
   writeFileSync(cfg, '{"keep":true}');
-  for (const bad of ['../config', '../../etc/passwd', 'a/b', '', 'not-a-uuid']) {
+  await eachRow(t, ['../config', '../../etc/passwd', 'a/b', '', 'not-a-uuid'], async (bad) => {
     f.buffer.remove(bad);
     f.buffer.upsertMetadata({ sessionId: bad });
     assert.equal(f.writer.appendChunk(bad, 'dictation', 'audio/webm', 0, Buffer.from('x')), 0);
     assert.equal(f.buffer.loadAudio(bad), undefined);
     f.durable.stripAudioForInsertedSession(bad);
-  }
+  });
   assert.equal(readFileSync(cfg, 'utf8'), '{"keep":true}');
   assert.ok(!existsSync(join(f.root, 'config.webm')));
 });

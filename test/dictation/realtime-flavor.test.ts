@@ -3,6 +3,7 @@
 // to the overlay; and its fallbacks to the batch request.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,17 +104,17 @@ test('realtime flavour: real speech through the realtime session, partials pushe
   assert.ok(session.ws!.received.some((m) => m.type === 'input_audio_buffer.commit'));
 });
 
-test('realtime flavour falls back to the batch request: no key, a failed session, no decoder', async () => {
-  for (const [name, opts, setup] of [
+test('realtime flavour falls back to the batch request: no key, a failed session, no decoder', async (t) => {
+  await eachRow(t, [
     ['no key', { key: '' }, () => peer.setRealtime({ transcript: 'x' })],
     ['session error', {}, () => peer.setRealtime({ errorAfterCommit: 'boom' })],
     ['no decoder', { decoder: false }, () => peer.setRealtime({ transcript: 'x' })],
-  ] as const) {
+  ] as const, async ([name, opts, setup]) => {
     setup();
     const f = pipeline(opts);
     await dictate(f);
     assert.deepEqual(f.batch, [webm.length], name);
     assert.equal(f.desk.field.text, 'from the batch request', name);
     assert.ok(f.logger.events().some((e) => e === 'realtime-whisper.no-creds-fallback' || e === 'realtime-whisper.fallback-to-batch'), name);
-  }
+  });
 });

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeClock } from '../fakes/clock.js';
@@ -24,14 +25,14 @@ test('a malformed history file or row never crashes; bad rows are skipped', asyn
   const file = join(dir, 'history.json');
   const clock = new FakeClock();
   const logger = createMemoryLogger();
-  for (const body of ['{"not":"an array"}', '[{"id":']) {
+  await eachRow(t, ['{"not":"an array"}', '[{"id":'], async (body) => {
     writeFileSync(file, body);
     assert.deepEqual(createRecentHistory({ file, clock, logger }).listRecent(), []);
     // an unreadable file is kept aside, never overwritten by the next save
     assert.equal(readFileSync(`${file}.unreadable-${clock.now()}`, 'utf8'), body);
     assert.equal(existsSync(file), false);
     await clock.advance(1);
-  }
+  });
   writeFileSync(file, JSON.stringify([row(1), { id: 5 }, null, 'x', { ...row(2), ts: 'yesterday' }, row(3, 'cancelled'), { ...row(4), mode: 'action' }]));
   const h = createRecentHistory({ file, clock, logger });
   assert.deepEqual(h.listRecent().map((r) => r.id), ['r3', 'r1']);

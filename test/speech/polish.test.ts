@@ -295,8 +295,8 @@ describe('polish request', () => {
     assert.doesNotMatch(text, /sk-proj|9876/);
   });
 
-  test('a key or token at the 200-character cut of an error body leaves nothing of itself in the log', async () => {
-    for (const secret of ['sk-proj-abcdefghijklmnop1234', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.c2lnbmF0dXJl', 'gsk_abcdefghijklmnop5678']) {
+  test('a key or token at the 200-character cut of an error body leaves nothing of itself in the log', async (t) => {
+    await eachRow(t, ['sk-proj-abcdefghijklmnop1234', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.c2lnbmF0dXJl', 'gsk_abcdefghijklmnop5678'], async (secret) => {
       const h = harness();
       // The secret starts four characters before the cut, so a cut-then-scrub keeps its head.
       own.setFailure('chat', { status: 500, body: `${'x'.repeat(195)} ${secret} trailing`, times: 1 });
@@ -305,7 +305,7 @@ describe('polish request', () => {
       assert.equal(fail?.status, 500);
       assert.ok((fail?.body as string).length <= 200);
       assert.ok(!h.log.text().includes(secret.slice(0, 4)), secret);
-    }
+    });
   });
 
   test('no credentials: no request', async () => {

@@ -108,13 +108,13 @@ describe('a session on the loopback realtime server', () => {
     });
   });
 
-  test('a socket closed before completion fails the run, also after deltas', async () => {
-    for (const deltas of [['one ', 'two'], []]) {
+  test('a socket closed before completion fails the run, also after deltas', async (t) => {
+    await eachRow(t, [['one ', 'two'], []], async (deltas) => {
       const { run, deltas: seen } = setup();
       peer.queueRealtime({ deltas, closeAt: 'after-deltas', closeCode: 1011 });
       await assert.rejects(run(), { message: 'realtime-whisper: unexpected close (code 1011)' });
       assert.deepEqual(seen, deltas);
-    }
+    });
   });
 
   test('a close reason that echoes a key or token is scrubbed before it is logged', async () => {

@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { until, waitFor } from '../helpers/wait.js';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -47,9 +48,9 @@ function world(name: string, over: Partial<{ binarySha256: string; modelSha256: 
 }
 
 describe('installer', () => {
-  test('placeholder digests keep it dormant: one skip log, no downloads, never ready', async () => {
+  test('placeholder digests keep it dormant: one skip log, no downloads, never ready', async (t) => {
     assert.deepEqual(['', 'TBD_abc', 'a'.repeat(31), 'a'.repeat(32)].map(isDigestPlaceholder), [true, true, true, false]);
-    for (const over of [{ binarySha256: 'TBD_pending' }, { modelSha256: '' }]) {
+    await eachRow(t, [{ binarySha256: 'TBD_pending' }, { modelSha256: '' }], async (over) => {
       const w = world(`dormant-${Object.keys(over)[0]}`, over);
       const before = peer.calls.length;
       w.engine.scheduleBoot();
@@ -59,7 +60,7 @@ describe('installer', () => {
       assert.deepEqual(w.logger.events(), ['whisper-cpp.install.skip-placeholder-sha']);
       assert.deepEqual(w.clock.pending(), []);
       assert.equal(await w.engine.isReady(), false);
-    }
+    });
   });
 
   test('boot install 30 s after start: follows the redirect, verifies, modes 0755/0600, manifest, ready; the runner runs it', async () => {
