@@ -80,9 +80,14 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
   killGroup();
   await exited;
 
+  // A kill that lands inside an atomic write leaves that write's temporary
+  // file (".<name>.<pid>.<random>.tmp") beside the whole earlier file; never
+  // a half-written recording or sidecar under its own name.
   const names = readdirSync(audioDir);
-  assert.deepEqual(names.filter((n) => !n.startsWith(sessionId)), [], 'nothing but the session');
-  assert.ok(!names.some((n) => n.includes('.tmp')), `no temporary files: ${names.join(', ')}`);
+  const writerTemp = new RegExp(`^\\.${sessionId}\\.[a-z0-9]+\\.\\d+\\.[0-9a-f]+\\.tmp$`);
+  const kept = names.filter((n) => !writerTemp.test(n));
+  assert.deepEqual(kept.filter((n) => !n.startsWith(sessionId)), [], `nothing but the session: ${names.join(', ')}`);
+  assert.ok(!kept.some((n) => n.includes('.tmp')), `no other temporary files: ${names.join(', ')}`);
   const before = JSON.parse(readFileSync(join(audioDir, `${sessionId}.json`), 'utf8')) as { status: string; bytes: number };
   assert.equal(before.status, 'in-progress');
   assert.ok(before.bytes > 0);
