@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLogBuffer, STALE_LOCK_MS, type LogPayload } from '../../src/main/app/log-buffer.js';
+import { createLogBuffer, type LogPayload } from '../../src/main/app/log-buffer.js';
 import { createLogger } from '../../src/main/app/logger.js';
 import { createMachineId } from '../../src/main/app/machine-id.js';
 import { FakeClock } from '../fakes/clock.js';
@@ -189,7 +189,7 @@ test('an empty lock directory 2 minutes old is removed and reported as the first
     message: 'log-buffer.removed_stale_lock',
     event: 'log-buffer.removed_stale_lock',
     age_ms: 120_000,
-    threshold_ms: STALE_LOCK_MS,
+    threshold_ms: 60_000,
     dir: lock,
     machine_id: 'm1',
   });

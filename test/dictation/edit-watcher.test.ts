@@ -6,7 +6,7 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { createScriptedInputHook } from '../fakes/input-hook.js';
-import { createEditWatcher, diffCorrection, legacyFinalize, ttlForPaste, TTL_LONG_MS, TTL_SHORT_MS } from '../../src/main/dictation/edit-watcher.js';
+import { createEditWatcher, diffCorrection, legacyFinalize, ttlForPaste } from '../../src/main/dictation/edit-watcher.js';
 
 test('diffCorrection', async (t) => {
   const rows: Array<[string, string, string | undefined]> = [
@@ -24,8 +24,8 @@ test('diffCorrection', async (t) => {
 });
 
 test('ttl and the comparison without a baseline', () => {
-  assert.equal(ttlForPaste('one two three four five'), TTL_SHORT_MS);
-  assert.equal(ttlForPaste('one two three four five six'), TTL_LONG_MS);
+  assert.equal(ttlForPaste('one two three four five'), 120_000);
+  assert.equal(ttlForPaste('one two three four five six'), 300_000);
   const got: string[] = [];
   legacyFinalize('Notes: hello worldly', 'hello world', (s) => got.push(s));
   legacyFinalize('hello world', 'hello world', (s) => got.push(s));
@@ -94,7 +94,7 @@ test('the watch ends after its length; a last check runs when keys were seen', a
   const f = fixture();
   f.desk.field.text = 'hello world';
   f.watcher.startWatching('hello world', (s) => f.got.push(s));
-  await f.clock.advance(TTL_SHORT_MS - 1000);
+  await f.clock.advance(119_000);
   f.desk.field.text = 'hello worlds';
   f.hook.keyDown('S');
   await f.clock.advance(1000);

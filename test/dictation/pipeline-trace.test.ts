@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import { createPipelineTrace, snapshotConfig, STALE_TRACE_MS } from '../../src/main/dictation/pipeline-trace.js';
+import { createPipelineTrace, snapshotConfig } from '../../src/main/dictation/pipeline-trace.js';
 
 function fixture(config: Record<string, unknown> = {}) {
   const clock = new FakeClock();
@@ -72,7 +72,7 @@ test('the key never reaches the log, only whether one is set', () => {
 test('traces left open are finished as aborted', async () => {
   const f = fixture();
   f.trace.startTrace('old');
-  await f.clock.advance(STALE_TRACE_MS + 1);
+  await f.clock.advance(15 * 60_000 + 1);
   f.trace.startTrace('new');
   assert.deepEqual(f.timing().map((t) => [t.sessionId, t.outcome]), [['old', 'aborted']]);
   assert.equal(f.trace.has('old'), false);

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../helpers/table.js';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { runFixture } from './run-fixture.js';
@@ -409,7 +410,7 @@ test('a refused own key is the own-key error, not an expired session; with the m
     { source: 'pool', expired: false, code: 'session_expired', sessionExpired: false },
     { source: 'pool', expired: true, code: 'session_expired', sessionExpired: true },
   ];
-  for (const row of rows) {
+  await eachRow(t, rows, async (row) => {
     const f = runFixture(t, {}, {
       account: {
         resolveTextCreds: async () => ({ apiKey: 'k', baseUrl: 'http://127.0.0.1:9/v1' }),
@@ -426,8 +427,8 @@ test('a refused own key is the own-key error, not an expired session; with the m
     await f.dictate();
     const s = f.p.flow.getState();
     assert.equal(s.kind, 'error', JSON.stringify(row));
-    if (s.kind !== 'error') continue;
+    if (s.kind !== 'error') return;
     assert.equal(s.userErrorCode, row.code, JSON.stringify(row));
     assert.equal(s.sessionExpired === true, row.sessionExpired, JSON.stringify(row));
-  }
+  });
 });

@@ -6,7 +6,6 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
 import {
   createPolisher,
-  POLISH_REQUEST_TIMEOUT_MS,
   type KeySource,
   type LanguageGuardReport,
   type PolishCreds,
@@ -248,7 +247,7 @@ describe('polish request', () => {
     const h = harness();
     own.setFailure('chat', 'hang');
     const pending = h.polisher.cleanupTranscript('um send it now');
-    await h.clock.advance(POLISH_REQUEST_TIMEOUT_MS - 1);
+    await h.clock.advance(24_999);
     let settled = false;
     void pending.then(() => (settled = true));
     await h.clock.advance(0);
