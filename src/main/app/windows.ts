@@ -15,6 +15,8 @@ export function scalePx(value: number): number {
 export const OVERLAY_W = scalePx(480);
 export const OVERLAY_H = scalePx(360);
 export const OVERLAY_BOTTOM_GAP = scalePx(32);
+/** Reloads of a crashed onboarding page in a row before it is left as it is. */
+export const ONBOARDING_RELOAD_LIMIT = 3;
 
 export type WindowKind = 'settings' | 'onboarding' | 'overlay' | 'tray' | 'audio' | 'audio-realtime' | 'automation-prompt';
 
@@ -172,8 +174,20 @@ export function createWindows(deps: WindowsDeps): Windows {
       win.show();
       logger.info('[onboarding-window] ready-to-show → shown', { id: win.id, bounds: win.getBounds(), isFocused: win.isFocused() });
     });
-    win.on('did-finish-load', () => logger.info('[onboarding-window] did-finish-load', { id: win.id, url: win.getURL() }));
-    win.on('render-process-gone', (details) => logger.error('[onboarding-window] render-process-gone', details));
+    // A page whose renderer died is loaded again, so onboarding never sits blank;
+    // a page that dies again before it finishes loading is given up after a few tries.
+    let reloads = 0;
+    win.on('did-finish-load', () => {
+      reloads = 0;
+      logger.info('[onboarding-window] did-finish-load', { id: win.id, url: win.getURL() });
+    });
+    win.on('render-process-gone', (details) => {
+      logger.error('[onboarding-window] render-process-gone', details);
+      if (win.isDestroyed() || reloads >= ONBOARDING_RELOAD_LIMIT) return;
+      reloads++;
+      logger.info('[onboarding-window] reloading', { id: win.id, attempt: reloads });
+      load(win, 'onboarding');
+    });
     win.on('closed', () => {
       logger.info('[onboarding-window] closed');
       if (refs.onboarding === win) delete refs.onboarding;

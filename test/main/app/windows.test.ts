@@ -148,6 +148,18 @@ describe('window lifecycle', () => {
     ]);
   });
 
+  test('onboarding: a dead renderer is reloaded, and given up after three deaths before a finished load', () => {
+    const { windows, logger, shell } = setup();
+    const win = windows.showOnboarding() as unknown as { emit(e: string, d?: unknown): void; loads: string[] };
+    win.emit('render-process-gone', { reason: 'crashed' });
+    assert.deepEqual(win.loads, ['onboarding', 'onboarding']);
+    win.emit('did-finish-load');
+    for (let i = 0; i < 5; i++) win.emit('render-process-gone', { reason: 'oom' });
+    assert.equal(win.loads.length, 5, 'three more reloads after the finished load, then none');
+    assert.equal(logger.events('ERROR').filter((e) => e === '[onboarding-window] render-process-gone').length, 6);
+    assert.equal(shell.port.windows.length, 1, 'the same window, no second one');
+  });
+
   test('the tray popover hides when it loses the focus', () => {
     const { windows } = setup();
     const tray = windows.ensureTrayPopover();
