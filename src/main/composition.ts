@@ -81,6 +81,8 @@ type Env = Record<string, string | undefined>;
 export const BUNDLE_ID = 'com.quillory.app';
 /** A development or test run plays this WAV file as the microphone. */
 export const TEST_MICROPHONE_ENV = 'QUILLORY_TEST_MICROPHONE';
+/** A development or test run takes its pages from this folder. */
+export const TEST_PAGES_ENV = 'QUILLORY_TEST_PAGES';
 
 const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -158,6 +160,8 @@ export interface TestSeams {
   /** A WAV file as the microphone. */
   microphoneWav?: string;
   controlSocket?: string;
+  /** A folder of built pages in place of dist/windows. */
+  pagesDir?: string;
 }
 
 export function testSeams(env: Env, isPackaged: boolean): TestSeams {
@@ -168,6 +172,7 @@ export function testSeams(env: Env, isPackaged: boolean): TestSeams {
     seams.scriptedHook = createScriptedInputHook();
   }
   if (env[TEST_MICROPHONE_ENV]) seams.microphoneWav = env[TEST_MICROPHONE_ENV];
+  if (env[TEST_PAGES_ENV]) seams.pagesDir = env[TEST_PAGES_ENV];
   return seams;
 }
 
@@ -248,7 +253,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
 
   const shell = await launchShell({
     headless: ports.headless,
-    pagesDir: opts.shell?.pagesDir,
+    pagesDir: opts.shell?.pagesDir ?? seams.pagesDir,
     fakeMicrophone: seams.microphoneWav ? { wavFile: seams.microphoneWav } : undefined,
     env,
     logger,
@@ -490,7 +495,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   });
 
   if (seams.controlSocket) {
-    const control = await startTestControl(seams.controlSocket, testControlHandlers({ seams, ports, tray, dictation, boot, windows }), logger);
+    const control = await startTestControl(seams.controlSocket, testControlHandlers({ seams, ports, tray, dictation, boot, windows, shell, pipeline: p }), logger);
     if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => control.close());
   }
   if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => core.logBuffer.close());
@@ -529,7 +534,16 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   };
 }
 
-function testControlHandlers(d: { seams: TestSeams; ports: PlatformPorts; tray: Tray; dictation: DictationServices; boot: Boot; windows: Windows }) {
+function testControlHandlers(d: {
+  seams: TestSeams;
+  ports: PlatformPorts;
+  tray: Tray;
+  dictation: DictationServices;
+  boot: Boot;
+  windows: Windows;
+  shell: HeadlessShell;
+  pipeline: DictationPipeline;
+}) {
   const writes: string[] = [];
   const clip = d.ports.clipboard;
   const writeText = clip.writeText.bind(clip);
@@ -537,9 +551,18 @@ function testControlHandlers(d: { seams: TestSeams; ports: PlatformPorts; tray: 
     writes.push(text);
     return writeText(text);
   };
+  let slices = 0;
+  d.shell.ipc.on('audio:chunk', () => void slices++);
   const flag = (v: unknown) => v === true;
+  const kinds = ['settings', 'onboarding', 'overlay', 'tray', 'audio', 'audio-realtime'] as const;
   return {
-    status: () => ({ bootCompleted: d.boot.isBootCompleted(), state: d.dictation.getState(), hookStarted: d.seams.scriptedHook?.started ?? false }),
+    status: () => ({
+      bootCompleted: d.boot.isBootCompleted(),
+      state: d.dictation.getState(),
+      hookStarted: d.seams.scriptedHook?.started ?? false,
+      captureReady: d.pipeline.capture.hasPage(),
+      slices,
+    }),
     key: (req: Record<string, unknown>) => {
       const type = req.type === 'keyup' ? 'keyup' : 'keydown';
       const keycode = Number(req.keycode);
@@ -549,7 +572,15 @@ function testControlHandlers(d: { seams: TestSeams; ports: PlatformPorts; tray: 
     },
     'tray-menu': async () => (await d.tray.buildFallbackMenu()).map((i) => (i.type === 'separator' ? { type: 'separator' } : { label: i.label, enabled: i.enabled !== false })),
     clipboardWrites: () => [...writes],
-    windows: () => ['settings', 'onboarding', 'overlay', 'tray', 'audio', 'audio-realtime'].filter((k) => d.windows.current(k as never)),
+    windows: () => kinds.filter((k) => d.windows.current(k)),
+    /** Evaluates an expression in a window's page (its bridge is `quillory`). */
+    eval: async (req: Record<string, unknown>) => {
+      const kind = kinds.find((k) => k === req.window);
+      const win = kind && d.windows.current(kind);
+      if (!win) throw new Error(`no ${String(req.window)} window`);
+      const page = await d.shell.pageOf(win.id);
+      return page.evaluate(String(req.expression));
+    },
   };
 }
 

@@ -172,7 +172,7 @@ export function createBoot(deps: BootDeps): Boot {
   };
 
   const routeOpenSurface = () => {
-    if (deps.config.getConfig().onboardingCompleted === false) deps.windows.showOnboarding();
+    if (deps.config.getConfig().onboardingCompleted !== true) deps.windows.showOnboarding();
     else deps.windows.showSettings();
   };
 
@@ -290,7 +290,7 @@ export function createBoot(deps: BootDeps): Boot {
       deps.sessionStore.isExpired,
     );
     log.info('identity-gate', { action, online, hasSession: !!stored.session, user: stored.user?.userId, recoverable: !!stored.recoverableRefreshToken });
-    if (deps.config.getConfig().onboardingCompleted === false) deps.windows.showOnboarding();
+    if (deps.config.getConfig().onboardingCompleted !== true) deps.windows.showOnboarding();
     completeBoot();
     if (action === 'refreshThenAllow') later(() => refreshSessionInBackground(stored.recoverableRefreshToken));
     if (action === 'allow' && stored.session) {
