@@ -89,7 +89,8 @@ test('npm start: boots, dictates through the capture page into the paste, offers
   await until(status, (s) => s.state.kind === 'idle', 'idle again', 30_000);
   const upload = peer.lastCall('transcriptions');
   assert.ok(upload, 'the recording reached the speech API');
-  assert.equal(upload.bearer ?? KEY, KEY);
+  assert.equal(upload.apiKey, KEY);
+  assert.equal(upload.status, 200);
 
   const menu = await app.control<Array<{ label?: string; enabled?: boolean }>>('tray-menu');
   const reprocess = menu.find((i) => i.label?.startsWith('Reprocess last recording'));
