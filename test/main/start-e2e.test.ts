@@ -105,7 +105,11 @@ test('npm start: boots, dictates through the capture page into the paste, offers
   await app.control('eval', { window: 'onboarding', expression: '(void quillory.system.completeOnboarding(), true)' });
   await until(() => app.control<string[]>('windows'), (w) => w.includes('settings') && !w.includes('onboarding'), 'settings shown, onboarding closed', 30_000);
   await until(
-    () => app.control<unknown>('eval', { window: 'settings', expression: `typeof quillory === 'undefined' ? false : quillory.vocabulary.add({ word: 'Quillory' }).then(() => true, () => false)` }),
+    // while the page is still loading its context can go away under the call: try again
+    () =>
+      app
+        .control<unknown>('eval', { window: 'settings', expression: `typeof quillory === 'undefined' ? false : quillory.vocabulary.add({ word: 'Quillory' }).then(() => true, () => false)` })
+        .catch(() => false),
     (v) => v === true,
     'a vocabulary word added from the settings page',
     30_000,
