@@ -499,7 +499,6 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => control.close());
   }
   if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => core.logBuffer.close());
-  if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => actionHands.stop());
 
   return {
     app,

@@ -5,7 +5,7 @@
 // with `services`, hands `safetyHoldsOverlay` to the dictation flow, and
 // gives `route` and `settle` to whoever runs sessions and replays.
 import { join } from 'node:path';
-import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Clock } from '../../platform/clock.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { AppWindow, WindowOptions } from '../../platform/windows.js';
 import type { IpcMain } from '../app/ipc.js';
@@ -20,8 +20,6 @@ import type { SafetySettings } from '../safety/policy.js';
 import { createExecutor } from './executor/index.js';
 import type { Executor, ExecutorResult } from './executor/types.js';
 import { createActionRouter, type ActionRouter } from './router.js';
-
-export const INSTALLED_RESCAN_MS = 60_000;
 
 export interface ActionHandsDeps {
   clock: Clock;
@@ -76,9 +74,6 @@ export interface ActionHands {
   settle(owner: string): void;
   /** For the dictation flow's click-through. */
   safetyHoldsOverlay(): boolean;
-  /** Start-up: one scan, then a rescan every minute (not keeping the process alive). */
-  startInstalledAppScan(): Promise<void>;
-  stop(): void;
   services: HandsServices;
 }
 
@@ -109,7 +104,6 @@ export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
   const detector = createInstalledDetector({ runner: deps.runner, clock, logger, platform: deps.platform });
   const bulk = createBulkGrant({ runner: deps.runner, clock, logger, gate, push });
   deps.ipc?.on('safety:forbidden-dismiss', () => bus.dismissForbidden());
-  let rescan: TimerHandle | undefined;
 
   return {
     bus,
@@ -124,20 +118,6 @@ export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
       gate.settle(owner);
     },
     safetyHoldsOverlay: () => bus.holdsOverlay(),
-    async startInstalledAppScan() {
-      try {
-        await detector.detectInstalledApps();
-      } catch (err) {
-        logger.warn('automation.installed-scan-boot-failed', { err: err instanceof Error ? err.message : String(err) });
-        return;
-      }
-      clock.clear(rescan);
-      rescan = clock.setInterval(() => void detector.detectInstalledApps().catch(() => {}), INSTALLED_RESCAN_MS, { unref: true });
-    },
-    stop() {
-      clock.clear(rescan);
-      rescan = undefined;
-    },
     services: {
       resolveConfirmation: (id, decision) => bus.resolveConfirmation(id, decision),
       listGrants: () => gate.listGrants(),
