@@ -1,10 +1,16 @@
 // Round trip of one bridge request, page → main process → page, measured in
 // the page, beside a bare page.evaluate round trip (main → page → main) in
-// the same browser. Aim: the request's median within 2x of the bare one.
+// the same browser. The request takes the production road: the page's size
+// cap and wire encoding, the shell's binding, the windows module's sender
+// rule and the channel's schema (the typed registration), and the secret
+// scrubbing of the reply. Aim: the request's median within 2x of the bare one.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchShell } from '../src/platform/headless/shell/index.js';
+import { createWindows } from '../src/main/app/windows.js';
+import { createIpcMain } from '../src/main/app/ipc.js';
+import { secrets } from '../src/main/app/scrub-secrets.js';
 
 const WARMUP = 100;
 const RUNS = 1000;
@@ -22,9 +28,13 @@ const shell = await launchShell({ pagesDir: root, headless: true });
 let ok = false;
 try {
   const config = { theme: 'dark', language: ['en'], hotkeys: { start: 'RightCommand' }, polish: { tone: 'standard' } };
-  shell.ipc.handle('config:get', () => config);
-  const win = shell.windows.createWindow({ width: 800, height: 600 });
-  await win.loadPage('settings');
+  const quiet = { info() {}, warn() {}, error() {} };
+  const windows = createWindows({ port: shell.windows, screen: shell.screen, logger: quiet });
+  createIpcMain({ port: shell.ipc, windows, logger: quiet }).handle('config:get', () => config);
+  // A key is known, so replies go through the scrubber as they do in the app.
+  secrets.add('bench-key-0123456789abcdef');
+  const win = windows.showSettings();
+  await shell.settled(win.id);
   const page = await shell.pageOf(win.id);
 
   const bridge = await page.evaluate(
@@ -56,7 +66,7 @@ try {
   console.log(
     `bridge request (config:get, in the page): median ${(b.median * 1000).toFixed(0)} µs, p95 ${(b.p95 * 1000).toFixed(0)} µs; ` +
       `bare page.evaluate: median ${(e.median * 1000).toFixed(0)} µs, p95 ${(e.p95 * 1000).toFixed(0)} µs; ` +
-      `ratio median ${ratio.toFixed(2)}x, p95 ${(b.p95 / e.p95).toFixed(2)}x; aim ≤ ${AIM}x ${ok ? 'met' : 'MISSED'}`,
+      `ratio median ${ratio.toFixed(2)}x, p95 ${(b.p95 / e.p95).toFixed(2)}x; aim ≤ ${AIM}x: ${ok ? 'ok' : 'MISS'}`,
   );
 } finally {
   await shell.close();

@@ -84,6 +84,12 @@ export function install(opts: PreloadOptions): void {
     if (args.length > 2) return null;
     return apply(docOpen, this, args);
   });
+  // Screen capture opens Chromium's own picker, which no permission answer
+  // reaches: no window of this app captures the screen, so none may ask.
+  if (typeof MediaDevices === 'function') {
+    const Dom = DOMException;
+    pin(MediaDevices.prototype, 'getDisplayMedia', () => P.reject(new Dom('Screen capture is not allowed', 'NotAllowedError')));
+  }
   if (!opts.peerConnections) {
     for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport', 'RTCDataChannel']) pin(w, name, undefined);
   }

@@ -125,7 +125,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
       chromiumSandbox: how.sandbox,
       timeout: 30_000,
     });
-  let sandbox = sandboxedLaunch(chromiumPath, logger);
+  let sandbox = sandboxedLaunch(chromiumPath, logger, { env });
   let browser: Browser;
   try {
     browser = await launchWith(sandbox);
@@ -133,7 +133,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     sandbox.cleanup();
     if (sandbox.mode !== 'user-namespace') throw err;
     // The namespace could be made but Chromium's sandbox would not start in it.
-    sandbox = unsandboxedLaunch(chromiumPath, logger);
+    sandbox = unsandboxedLaunch(chromiumPath, logger, env);
     browser = await launchWith(sandbox);
   }
 

@@ -1,0 +1,464 @@
+// The attack table: each row is one attempt from page script (or an iframe
+// of it) against the real shell in Chromium, with the main side's real
+// checks in place (the windows module's window kinds, the sender rule and the
+// schemas), and the outcome the attempt must have. The process running the
+// table is the main process: it must stay alive through every row.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createSocket, type Socket } from 'node:dgram';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { createWindows, type Windows, type WindowKind } from '../../src/main/app/windows.js';
+import { createIpcMain } from '../../src/main/app/ipc.js';
+import { createBridgeApi } from '../../bridge/api.js';
+import { REQUEST_SENDERS, REQUESTS, type RequestChannel } from '../../bridge/channels.js';
+import { PAGE_GROUPS } from '../../bridge/page-groups.js';
+import { MESSAGE_LIMIT } from '../../bridge/limits.js';
+import type { AppWindow } from '../../src/platform/windows.js';
+import { createMemoryLogger } from '../fakes/logger.js';
+import { waitFor, writeTestPages, writeToneWav, type TestPages } from '../helpers/pages.js';
+import { join } from 'node:path';
+
+let shell: HeadlessShell;
+let pages: TestPages;
+let windows: Windows;
+const logger = createMemoryLogger();
+const handled: [RequestChannel, WindowKind | undefined, unknown[]][] = [];
+const oneWays: [string, unknown][] = [];
+let strayFailures = 0;
+const onStray = () => strayFailures++;
+
+type Kind = 'settings' | 'onboarding' | 'overlay' | 'tray' | 'audio' | 'audio-realtime';
+const wins = {} as Record<Kind, AppWindow>;
+
+before(async () => {
+  process.on('unhandledRejection', onStray);
+  process.on('uncaughtException', onStray);
+  pages = writeTestPages();
+  shell = await launchShell({ pagesDir: pages.dir, headless: true, fakeMicrophone: { wavFile: writeToneWav(join(pages.dir, 'tone.wav')) } });
+  windows = createWindows({ port: shell.windows, screen: shell.screen, logger });
+  const ipc = createIpcMain({ port: shell.ipc, windows, logger });
+  // Every request channel answers, after the sender rule and the schema, with what reached it.
+  for (const channel of Object.values(REQUESTS)) {
+    ipc.handle(channel, (sender, ...args: unknown[]) => {
+      handled.push([channel, windows.kindOf(sender), args]);
+      return { ok: true, channel } as never;
+    });
+  }
+  for (const channel of ['audio:chunk', 'audio:error', 'feedback:textarea-focus'] as const) {
+    ipc.on(channel, (_s, payload) => oneWays.push([channel, payload]));
+  }
+  wins.settings = windows.showSettings();
+  wins.onboarding = windows.showOnboarding();
+  wins.overlay = windows.ensureOverlay();
+  wins.tray = windows.ensureTrayPopover();
+  wins.audio = windows.ensureAudio();
+  wins['audio-realtime'] = windows.ensureRealtimeAudio();
+  for (const w of Object.values(wins)) await shell.settled(w.id);
+});
+
+after(async () => {
+  await shell?.close();
+  pages?.cleanup();
+  process.off('unhandledRejection', onStray);
+  process.off('uncaughtException', onStray);
+});
+
+const pageOf = async (kind: Kind) => {
+  const page = await shell.pageOf(wins[kind].id);
+  // The test's own functions are compiled with a name helper the page lacks.
+  await page.evaluate('window.__name = (f) => f');
+  return page;
+};
+
+/** The main side still answers a plain request from the settings window. */
+async function stillAlive() {
+  const r = await (await pageOf('settings')).evaluate(() => quillory.config.get());
+  assert.deepEqual(r, { ok: true, channel: 'config:get' });
+  assert.equal(strayFailures, 0, 'no failure escaped the main side');
+}
+
+describe('the driver and the binding are out of reach', () => {
+  test('no global of the driver or the binding in the page, an iframe or an about:blank frame', async () => {
+    const page = await pageOf('overlay');
+    const found = await page.evaluate(() => {
+      const look = (w: Window) =>
+        Object.getOwnPropertyNames(w).filter((n) => /playwright|^__pw|binding__|controller__/i.test(n) || (n.startsWith('__q') && typeof (w as unknown as Record<string, unknown>)[n] === 'function' && n !== Object.getOwnPropertyNames(window).find((m) => m.startsWith('__q'))));
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      const blank = document.createElement('iframe');
+      blank.src = 'about:blank';
+      document.body.appendChild(blank);
+      return { top: look(window), frame: look(frame.contentWindow!), blank: look(blank.contentWindow!) };
+    });
+    assert.deepEqual(found, { top: [], frame: [], blank: [] });
+  });
+
+  test("the driver's binding global called with garbage: there is none to call, and no frame has one", async () => {
+    const page = await pageOf('overlay');
+    const tries = await page.evaluate(() => {
+      const out: string[] = [];
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      for (const w of [window, frame.contentWindow!] as unknown as Record<string, unknown>[]) {
+        for (const name of ['__playwright__binding__', '__playwright__binding__controller__']) {
+          try {
+            (w[name] as (x: string) => void)('x');
+            out.push(`${name}: called`);
+          } catch (e) {
+            out.push(`${name}: ${(e as Error).name}`);
+          }
+        }
+      }
+      return out;
+    });
+    assert.ok(tries.every((t) => t.endsWith('TypeError')), tries.join(', '));
+    await stillAlive();
+  });
+
+  test('the one unlisted global (the pinned receiver) takes garbage without harm and cannot be replaced', async () => {
+    const page = await pageOf('settings');
+    const r = await page.evaluate(() => {
+      const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__q'))!;
+      const recv = (window as unknown as Record<string, (t: unknown) => void>)[name];
+      let threw = 0;
+      for (const junk of ['x', 42, '[[0,1,1,"forged"]]', '[[1,"state:update",{}]]', '{"a":', null, '['.repeat(100000)]) {
+        try {
+          recv(junk);
+        } catch {
+          threw++;
+        }
+      }
+      let replaced = false;
+      try {
+        (window as unknown as Record<string, unknown>)[name] = () => undefined;
+        replaced = (window as unknown as Record<string, unknown>)[name] !== recv;
+      } catch {
+        replaced = false;
+      }
+      return { threw, replaced };
+    });
+    assert.deepEqual(r, { threw: 0, replaced: false });
+    await stillAlive();
+  });
+});
+
+describe('message size', () => {
+  for (const mb of [10, 80]) {
+    test(`a ${mb} MB settings save is refused in the page with a clear error`, async () => {
+      const before = handled.length;
+      const page = await pageOf('settings');
+      const err = await page.evaluate(
+        (n) => quillory.config.set({ theme: 'x'.repeat(n * 1024 * 1024) }).then(() => 'sent', (e: Error) => e.message),
+        mb,
+      );
+      assert.match(err, /message too large for config:set: \d+ bytes, the limit is 1048576/);
+      assert.equal(handled.length, before);
+      await stillAlive();
+    });
+  }
+
+  test('a message just under the limit goes through; audio chunks have their own, larger limit', async () => {
+    const settings = await pageOf('settings');
+    const ok = await settings.evaluate((n) => quillory.config.set({ theme: 'x'.repeat(n) }), MESSAGE_LIMIT - 200);
+    assert.deepEqual(ok, { ok: true, channel: 'config:set' });
+    const audio = await pageOf('audio');
+    const errors = await audio.evaluate(() => {
+      const seen: string[] = [];
+      window.addEventListener('error', (e) => seen.push(String(e.message)));
+      const chunk = (n: number) => ({ sessionId: 's', mode: 'dictation', mime: 'audio/webm', startedAt: 1, chunk: new Uint8Array(n) });
+      quillory.audio.sendChunk(chunk(2 * 1024 * 1024));
+      quillory.audio.sendChunk(chunk(10 * 1024 * 1024));
+      return seen;
+    });
+    assert.equal(errors.length, 1);
+    assert.match(errors[0], /message too large for audio:chunk/);
+    await waitFor(() => oneWays.filter(([c]) => c === 'audio:chunk').length, (n) => n === 1, 'the 2 MB chunk');
+    const got = oneWays.find(([c]) => c === 'audio:chunk')![1] as { chunk: Uint8Array };
+    assert.equal(got.chunk.length, 2 * 1024 * 1024);
+    await stillAlive();
+  });
+});
+
+// Which bridge operation sends each request channel, found by calling every
+// operation over a recording transport.
+function operationsByChannel(): Map<string, { group: string; op: string; args: unknown[] }> {
+  const map = new Map<string, { group: string; op: string; args: unknown[] }>();
+  let last = '';
+  const api = createBridgeApi({
+    invoke: (ch) => {
+      last = ch;
+      return Promise.resolve();
+    },
+    send: () => undefined,
+    subscribe: () => () => undefined,
+  }) as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
+  for (const [group, ops] of Object.entries(api)) {
+    for (const [op, fn] of Object.entries(ops)) {
+      for (const target of op === 'testApiKey' ? ['text', 'action'] : [undefined]) {
+        last = '';
+        const args = op === 'testApiKey' ? [target, { apiKey: 'k', baseUrl: 'b' }] : ['x', 'y'];
+        try {
+          fn(...args);
+        } catch {
+          // subscriptions want a callback
+        }
+        if (last && !map.has(last)) map.set(last, { group, op, args });
+      }
+    }
+  }
+  return map;
+}
+
+describe('each request channel from each wrong window', () => {
+  test('the operation is missing from the page, or the main side refuses the call before any handler', async () => {
+    const ops = operationsByChannel();
+    assert.equal(ops.size, Object.values(REQUESTS).length, 'every request channel has its operation');
+    const rows: { kind: Kind; channel: string; outcome: string }[] = [];
+    for (const kind of Object.keys(wins) as Kind[]) {
+      const page = await pageOf(kind);
+      const wrong = [...ops].filter(([ch]) => !(REQUEST_SENDERS[ch as RequestChannel] as readonly string[]).includes(kind));
+      const before = handled.length;
+      const outcomes = await page.evaluate(async (list) => {
+        const q = quillory as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>> | undefined>;
+        const res: string[] = [];
+        for (const [, { group, op, args }] of list) {
+          const fn = q[group]?.[op];
+          if (typeof fn !== 'function') {
+            res.push('no such operation');
+            continue;
+          }
+          res.push(await fn(...args).then(() => 'answered', (e: Error) => (/is not available to this window/.test(e.message) ? 'refused' : `failed: ${e.message}`)));
+        }
+        return res;
+      }, wrong);
+      wrong.forEach(([channel], i) => rows.push({ kind, channel, outcome: outcomes[i] }));
+      assert.equal(handled.length, before, `no handler ran for a wrong window (${kind})`);
+    }
+    const bad = rows.filter((r) => r.outcome !== 'no such operation' && r.outcome !== 'refused');
+    assert.deepEqual(bad, []);
+    // Both ways of holding show up: missing operations and refusals.
+    assert.ok(rows.some((r) => r.outcome === 'refused'));
+    assert.ok(rows.some((r) => r.outcome === 'no such operation'));
+    // The hidden pages have nothing of the visible windows' at all.
+    assert.deepEqual(await (await pageOf('audio-realtime')).evaluate(() => Object.keys(quillory)), PAGE_GROUPS['audio-realtime']);
+    await stillAlive();
+  });
+});
+
+describe('payloads', () => {
+  test('a Date, an object of another prototype and a class instance are refused in the page; a __proto__ key never arrives', async () => {
+    const before = handled.length;
+    const page = await pageOf('settings');
+    const r = await page.evaluate(async () => {
+      class Patch {
+        theme = 'dark';
+      }
+      const tryIt = (v: unknown) => quillory.config.set(v as never).then(() => 'sent', (e: Error) => e.message);
+      return {
+        date: await tryIt(new Date(0)),
+        proto: await tryIt(Object.create({ theme: 'dark' })),
+        instance: await tryIt(new Patch()),
+        nested: await tryIt({ when: new Date(0) }),
+        polluted: await tryIt(JSON.parse('{"__proto__": {"isAdmin": true}, "theme": "dark"}')),
+      };
+    });
+    assert.deepEqual(r, {
+      date: 'only plain data crosses the bridge',
+      proto: 'only plain data crosses the bridge',
+      instance: 'only plain data crosses the bridge',
+      nested: 'only plain data crosses the bridge',
+      polluted: 'sent',
+    });
+    const arrived = handled.slice(before);
+    assert.equal(arrived.length, 1);
+    const [patch] = arrived[0][2] as [Record<string, unknown>];
+    assert.deepEqual(Object.keys(patch), ['theme']);
+    assert.equal(Object.getPrototypeOf(patch), Object.prototype);
+    assert.equal(({} as Record<string, unknown>).isAdmin, undefined);
+    await stillAlive();
+  });
+
+  test('the nine formerly open channels with wrong types: refused, or (flags) read as a boolean', async () => {
+    const before = handled.length;
+    const settings = await pageOf('settings');
+    const refused = await settings.evaluate(async () => {
+      const q = quillory as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
+      const calls: [string, string, unknown[]][] = [
+        ['system', 'copyToClipboard', [{ text: 'x' }]],
+        ['system', 'openExternal', [{ href: 'https://x.invalid/' }]],
+        ['system', 'openExternal', [['https://x.invalid/']]],
+        ['system', 'checkHotkeyConflict', [['Command', 'K']]],
+        ['system', 'checkHotkeyConflict', ['K+'.repeat(200)]],
+        ['auth', 'updateDisplayName', [{ first: 'Ada' }]],
+        ['reminders', 'add', [{ text: 'x' }, 1]],
+      ];
+      const out: string[] = [];
+      for (const [g, op, args] of calls) out.push(await q[g][op](...args).then(() => 'answered', (e: Error) => e.message));
+      return out;
+    });
+    assert.ok(refused.every((m) => /^invalid payload for /.test(m)), refused.join(' | '));
+    assert.equal(handled.length, before);
+    // Flags take the handlers' loose reading, and the handler always gets a boolean.
+    await settings.evaluate(async () => {
+      await quillory.system.setHotkeyCapturing({ on: 1 } as never);
+      await quillory.profile.setEnabled('' as never);
+      await quillory.dictation.stop('yes' as never);
+    });
+    const onboarding = await pageOf('onboarding');
+    await onboarding.evaluate(() => quillory.keyResolver.setOnboardingForcePool(0 as never));
+    const flags = handled.slice(before).map(([c, , a]) => [c, a[0]]);
+    assert.deepEqual(flags, [
+      ['hotkey:set-capturing', true],
+      ['profile:set-enabled', false],
+      ['dictation:stop', true],
+      ['keysource:onboarding-force-pool', false],
+    ]);
+    await stillAlive();
+  });
+});
+
+describe('new windows and other hosts', () => {
+  test('document.open with three arguments opens nothing, in the page and in a frame', async () => {
+    const page = await pageOf('settings');
+    const ctx = page.context();
+    const opened = await page.evaluate(() => {
+      const a = (document.open as unknown as (u: string, n: string, f: string) => unknown)('/tray/', '_blank', 'popup');
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      const b = (f.contentDocument!.open as unknown as (u: string, n: string, f: string) => unknown)('/tray/', '_blank', 'popup');
+      return [a, b];
+    });
+    assert.deepEqual(opened, [null, null]);
+    assert.equal(ctx.pages().length, 1);
+    // The one- and two-argument forms still rewrite a document as before.
+    const rewritten = await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      const d = f.contentDocument!;
+      d.open();
+      d.write('<p id="w">written</p>');
+      d.close();
+      return d.getElementById('w')?.textContent;
+    });
+    assert.equal(rewritten, 'written');
+  });
+
+  test('a peer connection to a loopback STUN server: only the realtime page can make one', async () => {
+    const stun: Socket = createSocket('udp4');
+    const packets: string[] = [];
+    stun.on('message', (_m, from) => packets.push(`${from.address}`));
+    await new Promise<void>((r) => stun.bind(0, '127.0.0.1', r));
+    const port = stun.address().port;
+    const attempt = (p: number) => {
+      const out: string[] = [];
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      for (const w of [window, frame.contentWindow!] as unknown as Record<string, unknown>[]) {
+        for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
+          const Ctor = w[name] as (new (c: unknown) => { createDataChannel(n: string): unknown; createOffer(): Promise<unknown>; setLocalDescription(d: unknown): Promise<void> }) | undefined;
+          if (typeof Ctor !== 'function') {
+            out.push('none');
+            continue;
+          }
+          const pc = new Ctor({ iceServers: [{ urls: `stun:127.0.0.1:${p}` }] });
+          pc.createDataChannel('x');
+          void pc.createOffer().then((o) => pc.setLocalDescription(o));
+          out.push('made');
+        }
+      }
+      return out;
+    };
+    try {
+      for (const kind of ['overlay', 'settings', 'audio'] as const) {
+        assert.deepEqual(await (await pageOf(kind)).evaluate(attempt, port), ['none', 'none', 'none', 'none'], kind);
+      }
+      // The realtime page may: its STUN request does reach the loopback server.
+      const made = await (await pageOf('audio-realtime')).evaluate(attempt, port);
+      assert.ok(made.includes('made'));
+      await waitFor(() => packets.length, (n) => n > 0, 'a STUN request from the realtime page', 15_000);
+    } finally {
+      stun.close();
+    }
+  });
+
+  test('a //127.0.0.1:P/ path with the dev server on stays on the dev server', async () => {
+    const hits: string[] = [];
+    const other: Server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('secret');
+    });
+    const dev: Server = createServer((req, res) => {
+      const found = req.url === '/settings/' || req.url === '/settings/probe.js';
+      res.writeHead(found ? 200 : 404, { 'content-type': req.url?.endsWith('.js') ? 'text/javascript' : 'text/html' });
+      res.end(found ? (req.url!.endsWith('.js') ? 'window.dev = true;' : '<!doctype html><script src="./probe.js"></script>') : 'not here');
+    });
+    await Promise.all([other, dev].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
+    const devShell = await launchShell({ devServer: `http://127.0.0.1:${(dev.address() as AddressInfo).port}`, headless: true });
+    try {
+      const win = devShell.windows.createWindow({ width: 200, height: 200 });
+      await win.loadPage('settings');
+      const page = await devShell.pageOf(win.id);
+      assert.equal(await page.evaluate(() => (window as unknown as { dev?: boolean }).dev), true);
+      const port = (other.address() as AddressInfo).port;
+      const got = await page.evaluate(async (p) => {
+        const tries = [`//127.0.0.1:${p}/x`, `/\\127.0.0.1:${p}/x`, `///127.0.0.1:${p}/x`];
+        const out: string[] = [];
+        for (const path of tries) {
+          const r = await fetch(location.origin + path).then((res) => res.text(), (e: Error) => `failed: ${e.message}`);
+          out.push(r);
+        }
+        return out;
+      }, port);
+      assert.ok(got.every((t) => t !== 'secret'), got.join(' | '));
+      assert.deepEqual(hits, []);
+      // The page lives on: navigating the frame there shows the dev server's own answer.
+      await page.goto(`https://app.quillory.localhost//127.0.0.1:${port}/x`).catch(() => undefined);
+      assert.deepEqual(hits, []);
+    } finally {
+      await devShell.close();
+      await Promise.all([other, dev].map((s) => new Promise((r) => (s.closeAllConnections(), s.close(r)))));
+    }
+  });
+});
+
+describe('the push pump', () => {
+  test('a page that replaces the globals the bridge uses still gets its pushes and replies', async () => {
+    const page = await pageOf('tray');
+    const before = handled.length;
+    await page
+      .evaluate(() => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        // What the page hears is sent back over the bridge itself, as the
+        // driver's own evaluation breaks with these globals gone.
+        quillory.state.onUpdate((s) => {
+          void quillory.recent.copy(`heard ${(s as { kind: string }).kind}`).then((r) => quillory.recent.copy(`reply ${(r as unknown as { channel: string }).channel}`));
+        });
+        g.JSON = { parse: () => null, stringify: () => '"x"' };
+        Array.isArray = (() => false) as never;
+        g.Promise = function () {
+          throw new Error('no promises');
+        };
+        g.Map = g.Set = function () {
+          throw new Error('no maps');
+        };
+        Object.defineProperty = (() => {
+          throw new Error('no defines');
+        }) as never;
+        Function.prototype.apply = () => undefined;
+        String.fromCharCode = () => '';
+        (window as unknown as Record<string, unknown>).atob = () => '';
+      })
+      .catch(() => undefined);
+    wins.tray.send('state:update', { kind: 'recording', startedAt: 1, mode: 'dictation' });
+    const heard = await waitFor(
+      () => handled.slice(before).filter(([c]) => c === 'recent:copy').map(([, , a]) => a[0]),
+      (h) => h.length === 2,
+      'the push and the reply, told back over the bridge',
+      10_000,
+    );
+    assert.deepEqual(heard, ['heard recording', 'reply recent:copy']);
+    await stillAlive();
+  });
+});
