@@ -49,6 +49,7 @@ import { flowWindows } from './app/flow-windows.js';
 import { createIpcMain, type IpcMain } from './app/ipc.js';
 import type { Logger } from './app/log-types.js';
 import { createLoginItems, type LoginItems } from './app/login-item.js';
+import { installProcessGuards } from './app/process-guards.js';
 import { createPusher, type Pusher } from './app/push.js';
 import type { ActionModeServices, DictationServices } from './app/services.js';
 import { registerIpc as registerRouter } from './app/router/index.js';
@@ -222,6 +223,8 @@ export interface BuildOptions {
   shell?: { pagesDir?: string };
   stdout?: { write(text: string): unknown };
   stderr?: { write(text: string): unknown };
+  /** Called as soon as the logger exists (the process guards of `npm start`). */
+  onLogger?: (logger: Logger) => void;
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -244,6 +247,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     stderr: opts.stderr,
   });
   const logger: Logger = core.log;
+  opts.onLogger?.(logger);
   const config = core.config;
   const getConfig = (): AppConfig => config.getConfig();
   const seams = testSeams(env, info.isPackaged);
@@ -602,7 +606,7 @@ export async function main(argv: readonly string[] = process.argv, env: Env = pr
     app,
     fallbackLog,
     async build() {
-      services = await buildApp({ app, paths, env, platform });
+      services = await buildApp({ app, paths, env, platform, onLogger: (logger) => installProcessGuards(logger) });
       if (harnessArmed(env, app.info().isPackaged)) services.logger.info('test-harness.armed');
       return { boot: services.boot, logger: services.logger };
     },
