@@ -9,13 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from '../test/helpers/build.js';
+import { closedEnv } from '../test/helpers/closed-env.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
 const AIM = 1.5;
 
 const env = (extra: Record<string, string>): NodeJS.ProcessEnv => {
-  const e: NodeJS.ProcessEnv = { ...process.env, QUILLORY_BACKEND_URL: 'http://127.0.0.1:9', ...extra };
+  const e: NodeJS.ProcessEnv = { ...closedEnv(), ...extra };
   delete e.DISPLAY;
   return e;
 };

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { closedEnv } from './closed-env.js';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -28,9 +29,9 @@ export interface StartOptions {
   args?: string[];
 }
 
-/** The environment of a test run: no display, nothing reachable but loopback peers. */
+/** The environment of a test run: no display, every outside address a closed loopback port unless a peer is named. */
 export function appEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, QUILLORY_BACKEND_URL: 'http://127.0.0.1:9', ...extra };
+  const env: NodeJS.ProcessEnv = { ...closedEnv(), ...extra };
   delete env.DISPLAY;
   for (const [k, v] of Object.entries(extra)) if (v === undefined) delete env[k];
   return env;

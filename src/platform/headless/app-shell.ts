@@ -2,7 +2,8 @@
 // checkout, the single-instance lock over a local socket, the lifecycle
 // events, and quit as before quit, will quit, the shell's own clean-up, exit.
 // There is no Dock and no URL-scheme registry here: the registration is
-// recorded.
+// recorded. A relaunch starts the program again once this one has quit.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,12 @@ export interface HeadlessAppShellOptions {
   onListenerError?: (event: string, err: unknown) => void;
   /** Bound of each clean-up step at quit. */
   cleanupTimeoutMs?: number;
+  /** Starts the relaunched instance; a detached child by default. */
+  spawnDetached?: (command: string, args: string[]) => { unref(): void };
+}
+
+function spawnDetached(command: string, args: string[]): { unref(): void } {
+  return spawn(command, args, { detached: true, stdio: 'ignore' });
 }
 
 export interface HeadlessAppShell extends AppShell {
@@ -72,6 +79,15 @@ export function createHeadlessAppShell(opts: HeadlessAppShellOptions): HeadlessA
     platform: opts.platform ?? process.platform,
     arch: process.arch,
   };
+  /** Starts this program again with the same arguments, detached from this process. */
+  const relaunchNow = () => {
+    try {
+      const child = (opts.spawnDetached ?? spawnDetached)(process.execPath, [...process.execArgv, ...argv.slice(1)]);
+      child.unref();
+    } catch (err) {
+      opts.onListenerError?.('relaunch', err);
+    }
+  };
   let quitting = false;
   let resolveQuit: () => void = () => undefined;
   const quitDone = new Promise<void>((r) => (resolveQuit = r));
@@ -86,11 +102,18 @@ export function createHeadlessAppShell(opts: HeadlessAppShellOptions): HeadlessA
     }
   };
 
-  const bounded = (step: () => unknown) =>
-    Promise.race([
-      Promise.resolve().then(step),
-      new Promise((r) => setTimeout(r, boundMs).unref()),
-    ]).catch((err: unknown) => opts.onListenerError?.('cleanup', err));
+  // Each clean-up step gets its bound; the timer keeps the process alive until
+  // quitting has finished, so a step that hangs cannot stop the exit.
+  const bounded = async (step: () => unknown) => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([Promise.resolve().then(step), new Promise((r) => (timer = setTimeout(r, boundMs)))]);
+    } catch (err) {
+      opts.onListenerError?.('cleanup', err);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   return {
     info: () => ({ ...info, name: recorded.name || info.name }),
@@ -131,6 +154,8 @@ export function createHeadlessAppShell(opts: HeadlessAppShellOptions): HeadlessA
       void (async () => {
         // Last in, first out: what was set up last is taken down first.
         for (const step of [...cleanups].reverse()) await bounded(step);
+        // The lock is released by now, so the new instance takes it.
+        if (recorded.relaunched) relaunchNow();
         resolveQuit();
         exit(0);
       })();
