@@ -87,6 +87,13 @@ describe('outside text is data, never script', () => {
       assert.equal((await s.exec.clickNativeElement(text)).success, true);
       assert.equal(s.mac.elements[0].clicks, 1);
       assert.equal(await s.exec.isRunning(text), true);
+      if (!/[\n\r\t]/.test(text)) {
+        s.mac.apps.push({ name: text, bundleId: 'x.hostile', paths: [`/Applications/${text}.app`] });
+        assert.deepEqual(await s.exec.switchToApp(text), { success: true });
+        assert.deepEqual(s.desk.frontmost, { bundleId: 'x.hostile', name: text });
+        assert.deepEqual(await s.exec.quitApp(text), { success: true });
+        assert.equal(s.mac.running.has(text), false);
+      }
       const q = await s.exec.chromeNewTab(`example.com/${text}`);
       // every script is one of ours: outside text never appears in a script line
       for (const c of s.desk.calls.filter((x) => x.command === 'osascript')) {
