@@ -35,7 +35,8 @@ const wins = {} as Record<Kind, AppWindow>;
 before(async () => {
   process.on('unhandledRejection', onStray);
   process.on('uncaughtException', onStray);
-  pages = writeTestPages();
+  // A script of the app's own origin that a frame can run: what a compromised dependency could ship.
+  pages = writeTestPages({ 'overlay/frame-probe.js': "parent.postMessage('peer:' + typeof RTCPeerConnection + '/' + typeof webkitRTCPeerConnection, '*');" });
   shell = await launchShell({ pagesDir: pages.dir, headless: true, fakeMicrophone: { wavFile: writeToneWav(join(pages.dir, 'tone.wav')) } });
   windows = createWindows({ port: shell.windows, screen: shell.screen, logger });
   const ipc = createIpcMain({ port: shell.ipc, windows, logger });
@@ -381,6 +382,33 @@ describe('new windows and other hosts', () => {
     } finally {
       stun.close();
     }
+  });
+
+  test('a sandboxed frame running a script of the app finds no peer connection either', async () => {
+    const page = await pageOf('overlay');
+    const heard = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const out: string[] = [];
+          window.addEventListener('message', (e) => {
+            if (String(e.data).startsWith('peer:')) out.push(String(e.data));
+            if (e.data === 'flush') resolve(out);
+          });
+          for (const sandbox of ['allow-scripts', 'allow-scripts allow-same-origin']) {
+            const f = document.createElement('iframe');
+            f.setAttribute('sandbox', sandbox);
+            f.srcdoc = '<script src="/overlay/frame-probe.js"></script>';
+            document.body.appendChild(f);
+          }
+          // Frames that may not run the script say nothing. Once every frame has
+          // loaded, a message of our own queues behind whatever they posted.
+          const frames = [...document.querySelectorAll('iframe[sandbox]')];
+          let loaded = 0;
+          for (const f of frames) f.addEventListener('load', () => ++loaded === frames.length && window.postMessage('flush', '*'));
+        }),
+    );
+    assert.ok(heard.length >= 1, 'at least the same-origin frame ran the script');
+    assert.deepEqual(heard.filter((h) => h !== 'peer:undefined/undefined'), []);
   });
 
   test('a //127.0.0.1:P/ path with the dev server on stays on the dev server', async () => {
