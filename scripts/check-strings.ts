@@ -74,8 +74,12 @@ function literalsOf(expr: ts.Expression | undefined, out: ts.Node[] = []): ts.No
     literalsOf(expr.whenTrue, out);
     literalsOf(expr.whenFalse, out);
   } else if (ts.isBinaryExpression(expr)) {
-    literalsOf(expr.left, out);
-    literalsOf(expr.right, out);
+    // What the expression can show: both sides of a join or a fallback, the
+    // right side of an &&; a comparison shows a boolean, not its operands.
+    const op = expr.operatorToken.kind;
+    if (op === ts.SyntaxKind.PlusToken || op === ts.SyntaxKind.BarBarToken || op === ts.SyntaxKind.QuestionQuestionToken) literalsOf(expr.left, out);
+    if (op === ts.SyntaxKind.PlusToken || op === ts.SyntaxKind.BarBarToken || op === ts.SyntaxKind.QuestionQuestionToken || op === ts.SyntaxKind.AmpersandAmpersandToken)
+      literalsOf(expr.right, out);
   } else if (ts.isParenthesizedExpression(expr) || ts.isAsExpression(expr) || ts.isSatisfiesExpression(expr) || ts.isNonNullExpression(expr)) {
     literalsOf(expr.expression, out);
   }

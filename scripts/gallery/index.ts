@@ -11,6 +11,7 @@ import { launchShell } from '../../src/platform/headless/shell/index.js';
 import type { GalleryState } from './types.js';
 import { LOCALE_SHEET_PAGES, localeSheetStates } from './locale-sheet.js';
 import { automationPromptStates } from './automation-prompt.js';
+import { overlayStates } from './overlay.js';
 
 export type { GalleryState } from './types.js';
 
@@ -21,7 +22,7 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 
 /** Every state of every window, in picture order. */
 export function galleryStates(): GalleryState[] {
-  return [...localeSheetStates(), ...automationPromptStates()];
+  return [...overlayStates(), ...localeSheetStates(), ...automationPromptStates()];
 }
 
 /** Pages that only the gallery draws, by folder, under scripts/gallery/pages. */

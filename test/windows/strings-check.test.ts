@@ -49,6 +49,8 @@ test('the forms a visible literal can take', () => {
     ['const a = <b>日本語</b>;', 1],
     ["const a = <b title={t('nav.recent')}>{t('footer.quit')}</b>;", 0],
     ["const a = obj.t('nav.nope');", 1],
+    ["const a = <b>{kind === 'error' && <i />}{mode !== 'x' ? null : n}</b>;", 0],
+    ["const a = <b>{ok && 'Saved'}{name ?? 'Anonymous'}{'Hi ' + name}</b>;", 3],
   ];
   for (const [src, n] of cases) assert.equal(checkSource('x.tsx', src, [en]).length, n, src);
 });

@@ -1,4 +1,21 @@
-// The overlay window; its screens come with their own work.
-import { mountPlaceholder } from '../shared/placeholder.js';
+// The overlay window: the pushes are subscribed once, here, before the first render.
+import { MotionConfig } from 'motion/react';
+import { mount } from '../shared/mount.js';
+import { ipc } from '../shared/ipc.js';
+import { App } from './App.js';
+import { connect, createOverlayStore } from './store.js';
+import { I18nProvider } from './text.js';
 
-mountPlaceholder('overlay');
+const store = createOverlayStore();
+connect(store, ipc);
+
+// Someone who asks the system for less motion gets an overlay that does not animate at all.
+const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+mount(
+  <MotionConfig skipAnimations={still} reducedMotion="user">
+    <I18nProvider>
+      <App store={store} api={ipc} />
+    </I18nProvider>
+  </MotionConfig>,
+);

@@ -52,6 +52,8 @@ export interface ViewState {
   safetyConfirm: ConfirmRequest | null;
   safetyEnding: boolean;
   safetyForbidden: ForbiddenNotice | null;
+  /** How many pushes the page has taken in. */
+  seq: number;
 }
 
 export const initialView = (): ViewState => ({
@@ -72,6 +74,7 @@ export const initialView = (): ViewState => ({
   safetyConfirm: null,
   safetyEnding: false,
   safetyForbidden: null,
+  seq: 0,
 });
 
 /** One push as the page hears it. */
