@@ -36,7 +36,10 @@ test('built pages run under the strict policy with the bridge in place', async (
   const windows = createWindows({ port: shell.windows, screen: shell.screen, logger });
   const settings = windows.showSettings();
   const overlay = windows.ensureOverlay();
-  for (const win of [settings, overlay]) {
+  for (const [win, ready, padding] of [
+    [settings, 'main[data-bridge="ready"]', ['paddingTop', '16px']],
+    [overlay, 'main[data-overlay]', ['paddingBottom', '12px']],
+  ] as const) {
     const page = await shell.pageOf(win.id);
     const problems: string[] = [];
     page.on('console', (m) => {
@@ -44,10 +47,10 @@ test('built pages run under the strict policy with the bridge in place', async (
     });
     page.on('pageerror', (e) => problems.push(e.message));
     await shell.settled(win.id);
-    await page.waitForSelector('main[data-bridge="ready"]', { timeout: 5000 });
+    await page.waitForSelector(ready, { state: 'attached', timeout: 5000 });
     assert.deepEqual(problems, []);
-    // Tailwind's stylesheet is applied (the utility class sets padding).
-    assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('main')!).paddingTop), '16px');
+    // Tailwind's stylesheet is applied (the page's utility class sets its padding).
+    assert.equal(await page.evaluate(([prop]) => getComputedStyle(document.querySelector('main')!)[prop as 'paddingTop'], padding), padding[1]);
     assert.equal(await page.evaluate(() => devicePixelRatio), 1.5);
   }
   assert.equal(settings.isVisible(), true, 'shown once ready');
