@@ -1,7 +1,7 @@
 // Owner-only files: every file is written to a temporary file in the same
 // folder and renamed over the target, created with its final mode; folders
 // are created 0700. Unreadable files are moved aside, never overwritten.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -19,6 +19,40 @@ export function ensureDir(dir: string): void {
  * skips the fsync where surviving a killed process is enough.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode: number = FILE_MODE, opts: { sync?: boolean } = {}): void {
+  assertReplaceable(path);
+  const tmp = writeTemp(path, data, mode, opts);
+  try {
+    renameSync(tmp, path);
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {}
+    throw e;
+  }
+}
+
+/**
+ * Creates the file with its whole content only when no file of that name
+ * exists (a temporary file hard-linked into place), so that of two processes
+ * creating it at once exactly one wins and nobody sees it half-written.
+ * Returns false when the file already existed.
+ */
+export function writeFileExclusive(path: string, data: string | Uint8Array, mode: number = FILE_MODE): boolean {
+  const tmp = writeTemp(path, data, mode, {});
+  try {
+    linkSync(tmp, path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {}
+  }
+}
+
+function writeTemp(path: string, data: string | Uint8Array, mode: number, opts: { sync?: boolean }): string {
   ensureDir(dirname(path));
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const fd = openSync(tmp, 'wx', mode);
@@ -35,14 +69,35 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode: n
     throw e;
   }
   closeSync(fd);
-  try {
-    renameSync(tmp, path);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {}
-    throw e;
+  return tmp;
+}
+
+/** A file the writer will not replace: it exists but cannot be read, so what it holds is unknown. */
+export class UnreadableFileError extends Error {
+  readonly code = 'EACCES';
+  constructor(readonly path: string) {
+    super(`${basename(path)} cannot be read (permission denied); it is left in place and not written over`);
+    this.name = 'UnreadableFileError';
   }
+}
+
+const PROBE_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Throws `UnreadableFileError` when a file exists at `path` that this
+ * process cannot read: replacing it would destroy data nobody has seen.
+ */
+export function assertReplaceable(path: string): void {
+  let fd: number;
+  try {
+    fd = openSync(path, PROBE_FLAGS);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') throw new UnreadableFileError(path);
+    // Missing, or a link (the rename replaces the link, never its target).
+    return;
+  }
+  closeSync(fd);
 }
 
 function stamp(ms: number): string {

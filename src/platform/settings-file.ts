@@ -13,8 +13,17 @@ export interface SettingsFile {
    * as the defaults.
    */
   read(): JsonRecord;
-  /** Replaces the whole record. Throws when the file cannot be written. */
+  /**
+   * Replaces the whole record. Throws when the file cannot be written, when
+   * the record is past the store's bounds, or when a file this process
+   * cannot read is in its place.
+   */
   write(record: JsonRecord): void;
+  /**
+   * Runs a read-merge-write holding the file's lock, so that a save of
+   * another process cannot land between this one's read and its write.
+   */
+  transaction<T>(fn: () => T): T;
   /** Narrows the file's permissions to 0600; failures are ignored. */
   restrictPermissions(): void;
 }
@@ -26,8 +35,10 @@ export interface SettingsFileOptions {
   name: string;
   /** Written whole when no file exists yet. */
   defaults: JsonRecord;
-  /** Told when an unreadable file was moved aside (to `movedTo`, null when the move failed). */
+  /** Told when a damaged file was moved aside (to `movedTo`, null when the move failed); `err` is the reason. */
   onUnreadable?: (info: { path: string; movedTo: string | null; err: string }) => void;
+  /** Told once when the file cannot be read for permission: it stays in place and saves fail until it can be read. */
+  onDenied?: (info: { path: string; err: string }) => void;
 }
 
 /** A JSON object: not null, not a list. */

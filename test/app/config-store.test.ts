@@ -425,7 +425,7 @@ describe('setConfig and resetConfig', () => {
 describe('legacy import', () => {
   const legacyPath = (s: Setup) => join(s.home, '.config', 'quillory', 'config.json');
 
-  test('imports the old key straight into the vault; config.json never holds it', () => {
+  test('imports the old key straight into the vault; neither config.json nor the legacy file holds it afterwards', () => {
     const s = setup({ legacy: { api_key: 'sk-legacy', base_url: 'https://old.test.invalid/v1', whisper_model: 'whisper-large', realtime_model: 'rt-old' } });
     assert.equal(s.store.migrateLegacyConfig(), true);
     const file = s.fileJson();
@@ -435,7 +435,9 @@ describe('legacy import', () => {
     assert.deepEqual(s.keysFile(), { openai: 'sk-legacy', action: 'sk-legacy' });
     const marked = readFileSync(legacyPath(s), 'utf8');
     assert.equal(JSON.parse(marked)._quillory_migrated, true);
-    assert.match(marked, /\n {2}"api_key"/, 'two-space indentation');
+    assert.ok(!marked.includes('sk-legacy') && !('api_key' in JSON.parse(marked)), 'the key left the legacy file');
+    assert.equal(JSON.parse(marked).whisper_model, 'whisper-large', 'the rest of the file stays');
+    assert.match(marked, /\n {2}"base_url"/, 'two-space indentation');
     assert.equal(statSync(legacyPath(s)).mode & 0o777, 0o600);
     assert.equal(s.store.migrateLegacyConfig(), false, 'the marker stops a second import');
     assert.equal(s.store.getConfig().text.openai.apiKey, 'sk-legacy');

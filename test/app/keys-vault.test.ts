@@ -94,13 +94,13 @@ for (const mode of ['available', 'unavailable'] as const) {
   });
 }
 
-test('an unreadable keys.enc is moved aside, never overwritten, by the next setKeys', () => {
+test('an unreadable keys.enc is moved aside when it is read, never overwritten by the next setKeys', () => {
   const s = setup();
   const junk = randomBytes(48);
   writeFileSync(s.keysPath, junk, { mode: 0o600 });
   const v = s.open();
   assert.equal(v.getKey('openai'), '');
-  assert.deepEqual(s.asides(), [], 'nothing moves until a save would replace the file');
+  assert.equal(s.asides().length, 1, 'set aside as soon as it was found unreadable');
   v.setKeys({ action: 'sk-a' });
   const aside = s.asides();
   assert.equal(aside.length, 1);

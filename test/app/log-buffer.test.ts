@@ -208,11 +208,11 @@ for (const [name, make] of [
   });
 }
 
-test('machine id: trimmed text is reused as it is', () => {
+test('machine id: the 32 lower-case hex form is reused, trimmed', () => {
   const t = makeTempDir();
   temps.push(t.cleanup);
-  writeFileSync(join(t.dir, 'machine-id'), '  abc \n');
-  assert.equal(createMachineId(t.dir)(), 'abc');
+  writeFileSync(join(t.dir, 'machine-id'), '  0123456789abcdef0123456789abcdef \n');
+  assert.equal(createMachineId(t.dir)(), '0123456789abcdef0123456789abcdef');
 });
 
 test('machine id: an empty file or none is replaced by 32 lower-case hex, owner-only, held for the process', () => {

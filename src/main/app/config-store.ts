@@ -1,5 +1,6 @@
 // The settings store: the only way the program reads or writes `AppConfig`.
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
+import { z } from 'zod';
 import { resolve } from 'node:path';
 import {
   DEFAULT_ACTION_TOGGLE,
@@ -17,6 +18,7 @@ import type { KeysVault } from './keys-vault.js';
 import type { Logger } from './log-types.js';
 import { writeFileAtomic } from '../../platform/owner-files.js';
 import { isJsonObject, type JsonRecord, type SettingsFile } from '../../platform/settings-file.js';
+import { assertStorableDepth, readStoredJson } from '../../platform/stored-file.js';
 
 export interface ConfigStore {
   /** Full path of config.json. */
@@ -69,6 +71,7 @@ const REMOVED_KEYS = [
 // always taken from the vault, so the file's value never reaches a reader.
 const CRED_FIELDS = ['baseUrl', 'model'] as const;
 const TONES: ReadonlySet<string> = new Set(['standard', 'casual', 'formal', 'excited']);
+const LegacySchema = z.record(z.string(), z.unknown());
 
 /** "standard", "casual", "formal" and "excited" stay; "professional" becomes "formal"; anything else "standard". */
 export function normalizeCleanupTone(tone: unknown): CleanupTone {
@@ -115,7 +118,16 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
    * filled from the defaults here (logged and written once).
    */
   const readStored = (): JsonRecord => {
-    const r = file.read();
+    const { record, restored } = restoreGroups(file.read());
+    if (restored.length) {
+      for (const entry of restored) log.warn('config.group-restored', entry);
+      file.write(record);
+    }
+    return record;
+  };
+
+  /** The record with missing or malformed groups filled from the defaults, and what was filled. */
+  const restoreGroups = (r: JsonRecord): { record: JsonRecord; restored: Array<{ group: string; reason: string }> } => {
     const restored: Array<{ group: string; reason: string }> = [];
     const creds = (group: JsonRecord, fallback: JsonRecord, name: string): JsonRecord => {
       let out = group;
@@ -156,11 +168,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
         }
       }
     }
-    if (restored.length) {
-      for (const entry of restored) log.warn('config.group-restored', entry);
-      file.write(r);
-    }
-    return r;
+    return { record: r, restored };
   };
 
   const needsInPlaceMigration = (r: JsonRecord): boolean => {
@@ -189,10 +197,14 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     if (!needsInPlaceMigration(stored)) return null;
     const flatKey = stored.apiKey;
     const flatCounts = nonEmptyString(flatKey) && (stored.provider === undefined || stored.provider === 'openai');
+    // A flat key left by an earlier generation fills only a provider the
+    // vault holds no key for; a current key is never replaced by it.
+    const flatForText = flatCounts && vault.getKey('openai') === '';
+    const flatForAction = flatCounts && vault.getKey('action') === '';
 
     const storedOpenai = obj(obj(stored.text).openai);
     let openai: JsonRecord = { ...storedOpenai };
-    const openaiFromFlat = flatCounts && !nonEmpty(openai.apiKey);
+    const openaiFromFlat = flatForText && !nonEmpty(openai.apiKey);
     if (openaiFromFlat) {
       openai = {
         apiKey: flatKey,
@@ -206,7 +218,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     let actionFromFlat = nonEmpty(stored.realtimeModel);
     if (nonEmpty(storedAction.apiKey)) {
       action = { ...storedAction };
-    } else if (flatCounts) {
+    } else if (flatForAction) {
       actionFromFlat = true;
       action = {
         apiKey: flatKey,
@@ -301,7 +313,38 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     return out as unknown as AppConfig;
   };
 
+  const cuaNeedsMigration = (r: JsonRecord): boolean => {
+    const cua = r.cuaModel;
+    return nonEmpty(cua) && !(typeof cua === 'string' && VALID_CUA_MODEL_IDS.has(cua));
+  };
+  const realtimeNeedsMigration = (r: JsonRecord): boolean => {
+    const model = obj(r.action).model;
+    return typeof model === 'string' && LEGACY_REALTIME_DEFAULTS.has(model) && model !== DEFAULT_REALTIME_MODEL;
+  };
+  const holdsPlaintext = (r: JsonRecord): boolean => {
+    const text = obj(r.text);
+    return nonEmptyString(obj(text.openai).apiKey) || nonEmptyString(obj(r.action).apiKey) || present(text, 'groq');
+  };
+
+  /** Whether some step of the chain would change the record read. */
+  const chainWouldWrite = (r: JsonRecord, restored: boolean): boolean =>
+    restored ||
+    needsInPlaceMigration(r) ||
+    cuaNeedsMigration(r) ||
+    realtimeNeedsMigration(r) ||
+    !present(r, 'experimentalFeatures') ||
+    holdsPlaintext(r) ||
+    vault.getKey('groq') !== '';
+
   const getConfig = (): AppConfig => {
+    // The common case reads and writes nothing; a chain that changes the
+    // record runs again under the lock, on the file as it is then.
+    const { record, restored } = restoreGroups(file.read());
+    if (!chainWouldWrite(record, restored.length > 0)) return hydrateKeys(record);
+    return file.transaction(runChain);
+  };
+
+  const runChain = (): AppConfig => {
     let record = readStored();
     let wrote = false;
     const write = (next: JsonRecord): void => {
@@ -316,14 +359,13 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       wrote = true;
     }
 
-    const cua = record.cuaModel;
-    if (nonEmpty(cua) && !(typeof cua === 'string' && VALID_CUA_MODEL_IDS.has(cua))) {
-      log.info('config.migrate-cua-model', { from: cua, to: DEFAULT_CUA_MODEL });
+    if (cuaNeedsMigration(record)) {
+      log.info('config.migrate-cua-model', { from: record.cuaModel, to: DEFAULT_CUA_MODEL });
       write({ ...record, cuaModel: DEFAULT_CUA_MODEL });
     }
 
     const action = obj(record.action);
-    if (typeof action.model === 'string' && LEGACY_REALTIME_DEFAULTS.has(action.model) && action.model !== DEFAULT_REALTIME_MODEL) {
+    if (realtimeNeedsMigration(record)) {
       log.info('config.migrate-realtime-model', { from: action.model, to: DEFAULT_REALTIME_MODEL });
       write({ ...record, action: { ...action, model: DEFAULT_REALTIME_MODEL } });
     }
@@ -347,6 +389,12 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   };
 
   const setConfig = (patch: Partial<AppConfig>): AppConfig => {
+    // A patch comes from a window: one nested past the bound is refused before it reaches the file.
+    assertStorableDepth('settings', patch);
+    return file.transaction(() => applyPatch(patch));
+  };
+
+  const applyPatch = (patch: Partial<AppConfig>): AppConfig => {
     const copy: JsonRecord = { ...(patch as JsonRecord) };
     const found: Record<string, string> = {};
     const keyOf = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -368,21 +416,22 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     return hydrateKeys(stored);
   };
 
-  const resetConfig = (): AppConfig => {
-    file.write(clone(defaults));
-    vault.setKeys({ openai: '', action: '' });
-    file.restrictPermissions();
-    return readStored() as unknown as AppConfig;
-  };
+  const resetConfig = (): AppConfig =>
+    file.transaction(() => {
+      file.write(clone(defaults));
+      vault.setKeys({ openai: '', action: '' });
+      file.restrictPermissions();
+      return readStored() as unknown as AppConfig;
+    });
 
+  /**
+   * The legacy file as a JSON object, or null. It belongs to the earlier
+   * generation: what this reader cannot use is treated as absent and left
+   * where it is.
+   */
   const loadLegacyConfig = (): JsonRecord | null => {
-    try {
-      if (!existsSync(deps.legacyConfigFile)) return null;
-      const parsed: unknown = JSON.parse(readFileSync(deps.legacyConfigFile, 'utf8'));
-      return isJsonObject(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
+    const r = readStoredJson({ path: deps.legacyConfigFile, store: 'legacy-settings', schema: LegacySchema, keepDamaged: true });
+    return r.kind === 'ok' ? r.value : null;
   };
 
   const migrateLegacyConfig = (): boolean => {
@@ -406,14 +455,18 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       },
     };
     // The imported key goes straight into the vault; config.json never holds it.
-    if (key !== '') vault.setKeys({ openai: key, action: key });
-    file.write({ ...readStored(), ...imported });
-    file.restrictPermissions();
+    file.transaction(() => {
+      if (key !== '') vault.setKeys({ openai: key, action: key });
+      file.write({ ...readStored(), ...imported });
+      file.restrictPermissions();
+    });
 
+    // Marked, and the key it held removed once the vault has it.
     try {
-      const again: unknown = JSON.parse(readFileSync(deps.legacyConfigFile, 'utf8'));
-      if (isJsonObject(again)) {
+      const again = loadLegacyConfig();
+      if (again) {
         again._quillory_migrated = true;
+        if (key !== '') delete again.api_key;
         writeFileAtomic(deps.legacyConfigFile, JSON.stringify(again, null, 2));
       }
     } catch {}

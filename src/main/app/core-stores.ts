@@ -42,7 +42,7 @@ export function openCoreStores(deps: CoreStoresDeps): CoreStores {
   const appVersion = deps.appVersion || 'unknown';
   const platform = deps.platform ?? process.platform;
   const openaiBaseUrl = deps.openaiBaseUrl ?? buildSettings().openaiBaseUrl;
-  const machineId = createMachineId(paths.localStateDir);
+  const machineId = createMachineId(paths.localStateDir, { warn: (...args: unknown[]) => log.warn(...args) });
   const logBuffer = createLogBuffer({ dir: paths.localStateDir, machineId, clock, appVersion, platform });
   const log = createLogger({ tempDir: paths.tempDir, clock, buffer: logBuffer, appVersion, platform, stdout: deps.stdout, stderr: deps.stderr });
   const vault = createKeysVault({ dir: paths.settingsDir, safeStorage: deps.safeStorage, log, clock });
@@ -50,7 +50,8 @@ export function openCoreStores(deps: CoreStoresDeps): CoreStores {
     dir: paths.settingsDir,
     name: 'config',
     defaults: createDefaultConfig(openaiBaseUrl) as unknown as Record<string, unknown>,
-    onUnreadable: ({ path, movedTo, err }) => log.warn('config.unreadable', { path, movedTo, err }),
+    onUnreadable: ({ movedTo, err }) => log.warn('config.unreadable', { store: 'settings', reason: err, movedTo }),
+    onDenied: ({ err }) => log.warn('config.unreadable', { store: 'settings', reason: 'unreadable', err, keptInPlace: true }),
   });
   const config = createConfigStore({ file: settingsFile, vault, log, legacyConfigFile: paths.legacyConfigFile, openaiBaseUrl });
   return { log, logBuffer, machineId, vault, config, settingsFile };

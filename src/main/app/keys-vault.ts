@@ -1,13 +1,15 @@
 // The keys vault: one key per provider name in keys.enc, encrypted with the
 // OS string encryption when that is available. Only the settings store uses it.
 import { secrets } from './scrub-secrets.js';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 import type { Logger } from './log-types.js';
-import type { SafeStorage } from '../../platform/safe-storage.js';
+import { decodeStoredText, type SafeStorage } from '../../platform/safe-storage.js';
 import type { Clock } from '../../platform/clock.js';
-import { ensureDir, moveAside, writeFileAtomic } from '../../platform/owner-files.js';
-import { errorText, isJsonObject } from '../../platform/settings-file.js';
+import { lockPathFor, withFileLock } from '../../platform/file-lock.js';
+import { ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
+import { readStoredJson } from '../../platform/stored-file.js';
 
 export const SCHEMA_VERSION = 1;
 export const KEYS_FILE = 'keys.enc';
@@ -38,64 +40,64 @@ export interface KeysVaultDeps {
 
 const blank = (): KeysVaultRecord => ({ version: SCHEMA_VERSION, byProvider: {} });
 
-type LoadResult = { ok: true; record: KeysVaultRecord } | { ok: false; err: string };
+// The JSON text null and an object without `byProvider` hold no key: they
+// read as blank. Anything else must be an object whose `byProvider` maps
+// provider names to key texts; a file of another shape is set aside.
+const VaultFileSchema = z.union([z.null(), z.looseObject({ byProvider: z.record(z.string(), z.string()).optional() })]);
+
+type LoadResult = { kind: 'ok'; record: KeysVaultRecord } | { kind: 'denied'; err: string };
+
+/** Identity of the file as it is on disk ('' when missing): a change means another process wrote it. */
+function fileSignature(path: string): string {
+  try {
+    const st = statSync(path, { throwIfNoEntry: false });
+    return st ? `${st.ino}:${st.size}:${st.mtimeMs}` : '';
+  } catch {
+    return '?';
+  }
+}
 
 export function createKeysVault(deps: KeysVaultDeps): KeysVault {
   let memory: KeysVaultRecord | null = null;
-  // Set when keys.enc could not be read: the file stays where it is until a
-  // save would replace it; then it is read once more and, still unreadable,
-  // moved aside so that no key it may hold is ever written over.
-  let unreadable = false;
+  let memorySig = '';
+  let deniedReported = false;
 
   const filePath = (): string => {
     ensureDir(deps.dir);
     return join(deps.dir, KEYS_FILE);
   };
 
-  const readFile = (path: string): LoadResult => {
-    try {
-      const bytes = readFileSync(path);
-      let text: string;
-      if (deps.safeStorage.isEncryptionAvailable()) {
-        try {
-          text = deps.safeStorage.decryptString(bytes);
-        } catch {
-          text = bytes.toString('utf8');
-        }
-      } else {
-        text = bytes.toString('utf8');
-      }
-      const parsed: unknown = JSON.parse(text);
-      if (!isJsonObject(parsed) || !isJsonObject(parsed.byProvider)) return { ok: true, record: blank() };
-      const byProvider: Record<string, string> = {};
-      for (const [k, v] of Object.entries(parsed.byProvider)) if (typeof v === 'string') byProvider[k] = v;
-      return { ok: true, record: { version: SCHEMA_VERSION, byProvider } };
-    } catch (e) {
-      return { ok: false, err: errorText(e) };
-    }
+  /** The record on disk now. A damaged file is set aside (kept) and reads as blank. */
+  const readDisk = (path: string): LoadResult => {
+    const r = readStoredJson({
+      path,
+      store: 'keys-vault',
+      schema: VaultFileSchema,
+      log: { warn: (_event: unknown, data: unknown) => deps.log.warn('keys-store.load failed', { ...(data as object), err: (data as { reason: string }).reason }) },
+      decode: (bytes) => decodeStoredText(deps.safeStorage, bytes),
+      now: () => deps.clock?.now() ?? Date.now(),
+      maxBytes: 1024 * 1024,
+    });
+    if (r.kind === 'denied') return { kind: 'denied', err: r.error };
+    if (r.kind !== 'ok' || r.value === null) return { kind: 'ok', record: blank() };
+    return { kind: 'ok', record: { version: SCHEMA_VERSION, byProvider: { ...(r.value.byProvider ?? {}) } } };
   };
 
   const load = (): KeysVaultRecord => {
-    if (memory) return memory;
     const path = filePath();
-    if (!existsSync(path)) return (memory = blank());
-    const r = readFile(path);
-    if (r.ok) return (memory = r.record);
-    deps.log.warn('keys-store.load failed', { err: r.err });
-    unreadable = true;
-    return (memory = blank());
-  };
-
-  /**
-   * The record a save builds on: what is in memory, or what an unreadable
-   * file now yields. `moveAside` says the file is still unreadable and must
-   * be moved aside before the new one takes its place.
-   */
-  const baseForSave = (path: string): { base: KeysVaultRecord; moveAside: boolean } => {
-    const current = load();
-    if (!unreadable || !existsSync(path)) return { base: current, moveAside: false };
-    const again = readFile(path);
-    return again.ok ? { base: again.record, moveAside: false } : { base: current, moveAside: true };
+    const sig = fileSignature(path);
+    if (memory && sig === memorySig) return memory;
+    const r = readDisk(path);
+    if (r.kind === 'denied') {
+      // Left where it is; the keys it holds stay unknown until it can be read.
+      if (!deniedReported) deps.log.warn('keys-store.load failed', { store: 'keys-vault', reason: 'unreadable', err: r.err });
+      deniedReported = true;
+      memorySig = sig;
+      return (memory ??= blank());
+    }
+    deniedReported = false;
+    memorySig = fileSignature(path);
+    return (memory = r.record);
   };
 
   const encode = (record: KeysVaultRecord): Buffer => {
@@ -115,30 +117,24 @@ export function createKeysVault(deps: KeysVaultDeps): KeysVault {
     },
     setKeys(updates) {
       const path = filePath();
-      const { base, moveAside: mustMove } = baseForSave(path);
-      const byProvider = { ...base.byProvider };
-      for (const [provider, value] of Object.entries(updates)) byProvider[provider] = value ? value : '';
-      secrets.add(...Object.values(byProvider));
-      const record = { version: SCHEMA_VERSION, byProvider };
-      const bytes = encode(record);
-      let aside: string | null = null;
-      if (mustMove) {
-        aside = moveAside(path, 'unreadable', deps.clock?.now() ?? Date.now());
-        if (!aside) throw new Error('keys.enc is unreadable and could not be moved aside');
-      }
-      try {
-        writeFileAtomic(path, bytes);
-      } catch (e) {
-        if (aside) {
-          try {
-            renameSync(aside, path);
-          } catch {}
+      // Merged into what is on disk now, under the lock, so that a key
+      // another process saved meanwhile is kept.
+      return withFileLock(lockPathFor(path), () => {
+        const disk = readDisk(path);
+        if (disk.kind === 'denied') {
+          deps.log.error('keys-store.save refused', { store: 'keys-vault', reason: 'keys.enc cannot be read', err: disk.err });
+          throw Object.assign(new Error('keys.enc cannot be read; it is left in place and not written over'), { code: 'EACCES' });
         }
-        throw e;
-      }
-      memory = record;
-      unreadable = false;
-      return { version: record.version, byProvider: { ...record.byProvider } };
+        const byProvider = { ...disk.record.byProvider };
+        for (const [provider, value] of Object.entries(updates)) byProvider[provider] = value ? value : '';
+        secrets.add(...Object.values(byProvider));
+        const record = { version: SCHEMA_VERSION, byProvider };
+        writeFileAtomic(path, encode(record));
+        memory = record;
+        memorySig = fileSignature(path);
+        deniedReported = false;
+        return { version: record.version, byProvider: { ...record.byProvider } };
+      });
     },
   };
 }

@@ -1,11 +1,11 @@
 // The local log buffer: a SQLite outbox of structured log records for the
 // log shipper.
 import Database from 'better-sqlite3';
-import { closeSync, chmodSync, openSync, readdirSync, rmdirSync, statSync } from 'node:fs';
+import { closeSync, chmodSync, existsSync, lstatSync, openSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import { FILE_MODE, ensureDir } from '../../platform/owner-files.js';
+import { FILE_MODE, ensureDir, moveAside } from '../../platform/owner-files.js';
 import { safeJson } from './safe-json.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
@@ -57,6 +57,24 @@ export interface LogBufferDeps {
   clock: Pick<Clock, 'now'>;
   appVersion: string;
   platform: string;
+  /** How long a database locked by another process is waited for at open. */
+  lockedWaitMs?: number;
+}
+
+/** How long a "database is locked" at the first open is retried. */
+export const OPEN_LOCKED_WAIT_MS = 5_000;
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** SQLite's answers for a file that is not a sound database. */
+function isDamage(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT'));
+}
+
+function isLocked(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 type Db = Database.Database;
@@ -97,6 +115,90 @@ export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
     insert!.run(id, Math.round(ts), safeJson(stored));
   };
 
+  /** Opens the database, creates what is missing and checks it; throws what SQLite says. */
+  const connect = (file: string): { conn: Db; stmt: Database.Statement } => {
+    // Create the file owner-only before SQLite opens it; its journal files take the same mode.
+    closeSync(openSync(file, 'a', FILE_MODE));
+    const conn = new Database(file, { timeout: 2_000 });
+    try {
+      conn.pragma('journal_mode = WAL');
+      conn.pragma('synchronous = NORMAL');
+      const check = conn.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw Object.assign(new Error('integrity check failed'), { code: 'SQLITE_CORRUPT' });
+      conn.exec(`
+        CREATE TABLE IF NOT EXISTS logs (
+          id TEXT PRIMARY KEY,
+          ts INTEGER NOT NULL,
+          payload TEXT NOT NULL,
+          uploaded_at INTEGER
+        );
+        CREATE INDEX IF NOT EXISTS idx_pending ON logs(uploaded_at) WHERE uploaded_at IS NULL;
+        CREATE INDEX IF NOT EXISTS idx_uploaded ON logs(uploaded_at) WHERE uploaded_at IS NOT NULL;
+      `);
+      return { conn, stmt: conn.prepare('INSERT OR IGNORE INTO logs (id, ts, payload) VALUES (?, ?, ?)') };
+    } catch (e) {
+      conn.close();
+      throw e;
+    }
+  };
+
+  /**
+   * Moves a damaged database (with its journal files) aside and queues its
+   * WARN as the new buffer's first row (the logger writes through this
+   * buffer, so it cannot be called while the buffer opens).
+   */
+  const setDamagedAside = (file: string, reason: string, now: number): void => {
+    const movedTo = moveAside(file, 'unreadable', now);
+    if (movedTo) {
+      for (const ext of ['-wal', '-shm', '-journal']) if (existsSync(file + ext)) moveAside(file + ext, 'unreadable', now);
+    }
+    queue.unshift({
+      ts: now,
+      level: 'WARN',
+      type: 'log',
+      platform: deps.platform,
+      app_version: deps.appVersion,
+      message: 'log-buffer.set-aside',
+      event: 'log-buffer.set-aside',
+      store: 'log-buffer',
+      reason,
+      moved: movedTo !== null,
+    });
+  };
+
+  /**
+   * Opens the buffer. A file that is no regular file, that SQLite cannot
+   * open as a database or that fails the quick integrity check is set aside
+   * and a new one is made; a database locked by another process is retried
+   * for a bounded time.
+   */
+  const openChecked = (file: string, now: number): Db => {
+    const deadline = Date.now() + (deps.lockedWaitMs ?? OPEN_LOCKED_WAIT_MS);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const st = lstatSync(file, { throwIfNoEntry: false });
+        if (st && !st.isFile()) {
+          if (attempt >= 3) throw new Error('log-buffer.sqlite is not a regular file');
+          setDamagedAside(file, 'not-a-regular-file', now);
+          continue;
+        }
+        const { conn, stmt } = connect(file);
+        insert = stmt;
+        return conn;
+      } catch (e) {
+        if (isLocked(e) && Date.now() < deadline) {
+          Atomics.wait(sleeper, 0, 0, 25);
+          continue;
+        }
+        if (isDamage(e) && attempt < 3) {
+          setDamagedAside(file, 'not-a-sound-database', now);
+          continue;
+        }
+        throw e;
+      }
+    }
+  };
+
   const open = (): Db => {
     if (db) return db;
     ensureDir(deps.dir);
@@ -118,27 +220,7 @@ export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
         dir: lockDir,
       });
     }
-    // Create the file owner-only before SQLite opens it; its journal files take the same mode.
-    closeSync(openSync(file, 'a', FILE_MODE));
-    const conn = new Database(file);
-    try {
-      conn.pragma('journal_mode = WAL');
-      conn.pragma('synchronous = NORMAL');
-      conn.exec(`
-        CREATE TABLE IF NOT EXISTS logs (
-          id TEXT PRIMARY KEY,
-          ts INTEGER NOT NULL,
-          payload TEXT NOT NULL,
-          uploaded_at INTEGER
-        );
-        CREATE INDEX IF NOT EXISTS idx_pending ON logs(uploaded_at) WHERE uploaded_at IS NULL;
-        CREATE INDEX IF NOT EXISTS idx_uploaded ON logs(uploaded_at) WHERE uploaded_at IS NOT NULL;
-      `);
-      insert = conn.prepare('INSERT OR IGNORE INTO logs (id, ts, payload) VALUES (?, ?, ?)');
-    } catch (e) {
-      conn.close();
-      throw e;
-    }
+    const conn = openChecked(file, now);
     try {
       chmodSync(file, FILE_MODE);
     } catch {}
@@ -157,8 +239,18 @@ export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
       try {
         open();
         insertNow(payload);
-      } catch {
-        // The debug log and the console already have the line.
+      } catch (e) {
+        // The debug log and the console already have the line. A database
+        // found damaged while open is closed: the next append opens it
+        // again, which sets it aside and starts a new one.
+        if (isDamage(e) && db) {
+          try {
+            db.close();
+          } catch {}
+          db = null;
+          insert = null;
+          queue.push(payload);
+        }
       }
     },
     pending(limit) {

@@ -3,10 +3,10 @@
 // "unavailable" (reports itself unavailable) or "failing" (reports itself
 // available, then every encryption and decryption throws).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SafeStorage } from '../safe-storage.js';
-import { ensureDir, moveAside, writeFileAtomic } from '../owner-files.js';
+import { NOT_A_BLOB, type SafeStorage } from '../safe-storage.js';
+import { ensureDir, writeFileExclusive } from '../owner-files.js';
+import { readRegularFile, setAside, type StoreLog } from '../stored-file.js';
 
 export type SafeStorageMode = 'available' | 'unavailable' | 'failing';
 
@@ -22,24 +22,50 @@ export interface HeadlessSafeStorage extends SafeStorage {
   readonly keyPath: string;
 }
 
-export function createHeadlessSafeStorage(opts: { dir: string; mode?: SafeStorageMode }): HeadlessSafeStorage {
+/** A usable key: exactly 32 bytes, not all zero. */
+function validKey(bytes: Buffer): boolean {
+  return bytes.length === KEY_LEN && bytes.some((b) => b !== 0);
+}
+
+function keyUnreadable(): Error {
+  return Object.assign(new Error('The encryption key cannot be read'), { code: 'EACCES' });
+}
+
+export function createHeadlessSafeStorage(opts: { dir: string; mode?: SafeStorageMode; log?: StoreLog }): HeadlessSafeStorage {
   let mode: SafeStorageMode = opts.mode ?? 'available';
   const keyPath = join(opts.dir, SAFE_STORAGE_KEY_FILE);
   let key: Buffer | null = null;
+  const store = 'safe-storage-key';
+
+  /** The key on disk; null when there is none (a damaged key file is set aside). Throws when it cannot be read. */
+  const readKey = (): Buffer | null => {
+    const r = readRegularFile(keyPath, 4096);
+    if (r.kind === 'missing') return null;
+    if (r.kind === 'denied') throw keyUnreadable();
+    if (r.kind === 'bytes' && validKey(r.bytes)) return Buffer.from(r.bytes);
+    // A key of the wrong size, or all zero, protects nothing; keep it beside and start afresh.
+    setAside(keyPath, { store, reason: r.kind === 'bad' ? r.reason : 'wrong-shape', log: opts.log });
+    return null;
+  };
 
   const loadKey = (create: boolean): Buffer => {
     if (key) return key;
-    if (existsSync(keyPath)) {
-      const bytes = readFileSync(keyPath);
-      if (bytes.length === KEY_LEN) return (key = bytes);
-      // A key file of the wrong size can decrypt nothing; keep it beside and start afresh.
-      moveAside(keyPath, 'invalid');
-    }
+    const onDisk = readKey();
+    if (onDisk) return (key = onDisk);
     if (!create) throw new Error('No encryption key yet');
     ensureDir(opts.dir);
     const fresh = randomBytes(KEY_LEN);
-    writeFileAtomic(keyPath, fresh);
-    return (key = fresh);
+    // Created exclusively: of two processes starting at once one key wins, and the other takes it.
+    if (writeFileExclusive(keyPath, fresh)) return (key = fresh);
+    const winner = readKey();
+    if (!winner) throw new Error('The encryption key could not be created');
+    return (key = winner);
+  };
+
+  const loadKeyOrNull = (): Buffer | null => {
+    if (key) return key;
+    const onDisk = readKey();
+    return onDisk ? (key = onDisk) : null;
   };
 
   const usable = (): void => {
@@ -63,13 +89,21 @@ export function createHeadlessSafeStorage(opts: { dir: string; mode?: SafeStorag
     decryptString(blob) {
       usable();
       if (blob.length < MAGIC.length + IV_LEN + TAG_LEN || !blob.subarray(0, MAGIC.length).equals(MAGIC)) {
-        throw new Error('Not an encrypted blob');
+        throw Object.assign(new Error('Not an encrypted blob'), { code: NOT_A_BLOB });
       }
+      // Throws with EACCES while the key file cannot be read: the blob may open later.
+      const k = loadKeyOrNull();
       const iv = blob.subarray(MAGIC.length, MAGIC.length + IV_LEN);
       const tag = blob.subarray(MAGIC.length + IV_LEN, MAGIC.length + IV_LEN + TAG_LEN);
-      const decipher = createDecipheriv('aes-256-gcm', loadKey(false), iv);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(blob.subarray(MAGIC.length + IV_LEN + TAG_LEN)), decipher.final()]).toString('utf8');
+      try {
+        if (!k) throw new Error('No encryption key');
+        const decipher = createDecipheriv('aes-256-gcm', k, iv);
+        decipher.setAuthTag(tag);
+        return Buffer.concat([decipher.update(blob.subarray(MAGIC.length + IV_LEN + TAG_LEN)), decipher.final()]).toString('utf8');
+      } catch {
+        // Made under another key, or altered: no key this storage has opens it.
+        throw Object.assign(new Error('The blob cannot be decrypted with this key'), { code: NOT_A_BLOB });
+      }
     },
   };
 }

@@ -1,26 +1,22 @@
-// The JSON settings-file store on top of `conf`: atomic writes (temporary
-// file + rename) with the file created 0600, in a folder created 0700.
-// Defaults are written whole when no file exists; a file that is present is
-// read as it is (keys it lacks are the reader's business). A file that is not
-// a JSON object is moved aside and the defaults take its place.
+// The JSON settings-file store. Reads go through the one stored-file reader
+// (regular file, size and depth bounds, a JSON object, else moved aside);
+// writes go through `conf`, atomically (temporary file + rename) with the
+// file created 0600 in a folder created 0700. Defaults are written whole
+// when no file exists, created exclusively so that a first start launched
+// twice cannot write defaults over the other's first save; a file that is
+// present is read as it is (keys it lacks are the reader's business). A file
+// this process cannot read stays in place: the defaults serve in memory and
+// every write fails until it can be read.
 import Conf from 'conf';
-import { chmodSync, existsSync } from 'node:fs';
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { FILE_MODE, ensureDir, moveAside } from '../owner-files.js';
-import { errorText, isJsonObject, type JsonRecord, type SettingsFile, type SettingsFileOptions } from '../settings-file.js';
+import { z } from 'zod';
+import { lockPathFor, withFileLock } from '../file-lock.js';
+import { FILE_MODE, assertReplaceable, ensureDir, writeFileExclusive } from '../owner-files.js';
+import { type JsonRecord, type SettingsFile, type SettingsFileOptions } from '../settings-file.js';
+import { readStoredJson, storableJson } from '../stored-file.js';
 
-class NotAnObjectError extends SyntaxError {
-  constructor() {
-    super('Settings file does not hold a JSON object');
-    this.name = 'SyntaxError';
-  }
-}
-
-function deserialize(text: string): JsonRecord {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new NotAnObjectError();
-  return value;
-}
+const ObjectSchema = z.record(z.string(), z.unknown());
 
 function clone<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
@@ -28,60 +24,66 @@ function clone<T>(v: T): T {
 
 export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
   const path = join(opts.dir, `${opts.name}.json`);
+  const store = opts.name === 'config' ? 'settings' : opts.name;
   ensureDir(opts.dir);
+  let conf: Conf<JsonRecord> | null = null;
+  let deniedReported = false;
 
-  const moveUnreadable = (err: unknown): void => {
-    const movedTo = moveAside(path, 'unreadable');
-    opts.onUnreadable?.({ path, movedTo, err: errorText(err) });
-    if (!movedTo) throw err;
-  };
-
-  const make = (): Conf<JsonRecord> =>
-    new Conf<JsonRecord>({
+  // conf is only the writer here; it reads the file once when it is made, so
+  // it is made at the first write, when the file is known to be replaceable.
+  const writer = (): Conf<JsonRecord> =>
+    (conf ??= new Conf<JsonRecord>({
       cwd: opts.dir,
       configName: opts.name,
       configFileMode: FILE_MODE,
       accessPropertiesByDotNotation: false,
-      clearInvalidConfig: false,
-      deserialize,
-    });
-
-  let conf: Conf<JsonRecord>;
-  try {
-    conf = make();
-  } catch (e) {
-    if (!(e instanceof SyntaxError)) throw e;
-    moveUnreadable(e);
-    conf = make();
-  }
+      clearInvalidConfig: true,
+      deserialize: () => ({}),
+    }));
 
   const write = (record: JsonRecord): void => {
+    storableJson(store, record);
     ensureDir(opts.dir);
-    conf.store = record;
+    assertReplaceable(path);
+    writer().store = record;
   };
 
-  if (!existsSync(path)) write(clone(opts.defaults));
+  /** Writes the defaults when no file exists; false when another writer got there first. */
+  const createDefaults = (): boolean => writeFileExclusive(path, `${JSON.stringify(opts.defaults, null, '\t')}`);
+
+  const read = (): JsonRecord => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const r = readStoredJson({ path, store, schema: ObjectSchema });
+      if (r.kind === 'ok') {
+        deniedReported = false;
+        // Callers get plain objects they may change.
+        return { ...r.value };
+      }
+      if (r.kind === 'denied') {
+        if (!deniedReported) opts.onDenied?.({ path, err: r.error });
+        deniedReported = true;
+        return clone(opts.defaults);
+      }
+      if (r.kind === 'set-aside') opts.onUnreadable?.({ path, movedTo: r.movedTo, err: r.reason });
+      try {
+        if (createDefaults()) return clone(opts.defaults);
+      } catch {
+        // No file can be made here now: the defaults serve in memory.
+        return clone(opts.defaults);
+      }
+      // Another process wrote the file meanwhile: read what it wrote.
+    }
+    return clone(opts.defaults);
+  };
+
+  const lockPath = lockPathFor(path);
+  read();
 
   return {
     path,
-    read() {
-      try {
-        const data = conf.store;
-        // conf answers a vanished file with an empty record; start that afresh from the defaults.
-        if (Object.keys(data).length === 0 && !existsSync(path)) {
-          write(clone(opts.defaults));
-          return clone(opts.defaults);
-        }
-        // conf hands out objects without a prototype; callers get plain ones.
-        return { ...data };
-      } catch (e) {
-        if (!(e instanceof SyntaxError)) throw e;
-        moveUnreadable(e);
-        write(clone(opts.defaults));
-        return clone(opts.defaults);
-      }
-    },
+    read,
     write,
+    transaction: (fn) => withFileLock(lockPath, fn),
     restrictPermissions() {
       try {
         chmodSync(path, FILE_MODE);
