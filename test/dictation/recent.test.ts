@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eachRow } from '../helpers/table.js';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
@@ -20,7 +20,7 @@ test('cap: 20 success rows, then failed rows dropped oldest first above 25', () 
   assert.ok(!capped.some((r) => r.id === 'r0'));
 });
 
-test('a malformed history file or row never crashes; bad rows are skipped', async (t) => {
+test('a malformed history file never crashes and is set aside; rows it cannot read pass through a save unchanged', async (t) => {
   const dir = tempDir(t);
   const file = join(dir, 'history.json');
   const clock = new FakeClock();
@@ -29,17 +29,22 @@ test('a malformed history file or row never crashes; bad rows are skipped', asyn
     writeFileSync(file, body);
     assert.deepEqual(createRecentHistory({ file, clock, logger }).listRecent(), []);
     // an unreadable file is kept aside, never overwritten by the next save
-    assert.equal(readFileSync(`${file}.unreadable-${clock.now()}`, 'utf8'), body);
+    const aside = readdirSync(dir).filter((n) => n.startsWith('history.json.unreadable-'));
+    assert.deepEqual(aside.map((n) => readFileSync(join(dir, n), 'utf8')).filter((b) => b === body), [body]);
     assert.equal(existsSync(file), false);
     await clock.advance(1);
   });
-  writeFileSync(file, JSON.stringify([row(1), { id: 5 }, null, 'x', { ...row(2), ts: 'yesterday' }, row(3, 'cancelled'), { ...row(4), mode: 'action' }]));
+  assert.deepEqual(logger.events('WARN'), ['recent.unreadable', 'recent.unreadable']);
+  assert.ok(!logger.text().includes('an array') && !logger.text().includes('"id":'), 'no part of the file in the log');
+  const foreign = [{ id: 5 }, null, 'x', { ...row(2), ts: 'yesterday' }, { ...row(6), status: 'a-status-of-a-later-version' }];
+  writeFileSync(file, JSON.stringify([row(1), ...foreign.slice(0, 4), row(3, 'cancelled'), { ...row(4), mode: 'action' }, foreign[4]]));
   const h = createRecentHistory({ file, clock, logger });
   assert.deepEqual(h.listRecent().map((r) => r.id), ['r3', 'r1']);
   h.pushRecent(row(9));
   h.flush();
-  const saved = JSON.parse(readFileSync(file, 'utf8')) as RecentTranscription[];
-  assert.deepEqual(saved.map((r) => r.id), ['r9', 'r4', 'r3', 'r1']);
+  const saved = JSON.parse(readFileSync(file, 'utf8')) as unknown[];
+  assert.deepEqual(saved.slice(0, 4).map((r) => (r as RecentTranscription).id), ['r9', 'r4', 'r3', 'r1']);
+  assert.deepEqual(saved.slice(4), foreign, 'rows this version cannot read are kept as they were');
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 

@@ -1,10 +1,12 @@
 // File primitives of the account stores: owner-only atomic writes, setting
 // unreadable files aside, per-user file names, and the per-user blob format
 // (OS-encrypted when available, else UTF-8; readers accept either).
-import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SafeStorage } from '../../platform/safe-storage.js';
+import { z } from 'zod';
+import { decodeStoredText, type SafeStorage } from '../../platform/safe-storage.js';
 import { errorText } from '../../platform/settings-file.js';
+import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 
 export { FILE_MODE, DIR_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
 import { FILE_MODE, ensureDir, renameAside, writeFileAtomic } from '../../platform/owner-files.js';
@@ -39,30 +41,9 @@ export function userFilePath(root: string, folder: string, userId: string): stri
   return join(dir, `${safeUserId(userId)}.json`);
 }
 
-export type BlobRead = { kind: 'missing' } | { kind: 'text'; text: string } | { kind: 'error'; error: string };
-
-/** Reads a per-user file: decrypted when it is a blob of this storage, else its bytes as text. */
-export function readUserBlob(path: string, safeStorage: SafeStorage): BlobRead {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'error', error: errText(e) };
-  }
-  if (safeStorage.isEncryptionAvailable()) {
-    try {
-      return { kind: 'text', text: safeStorage.decryptString(bytes) };
-    } catch {
-      /* a plain file stays readable */
-    }
-  }
-  return { kind: 'text', text: bytes.toString('utf8') };
-}
-
-/** Writes compact JSON, encrypted when the OS allows, else as UTF-8. */
-export function writeUserBlob(path: string, value: unknown, safeStorage: SafeStorage): void {
-  const json = JSON.stringify(value);
+/** Writes compact JSON (within the stores' bounds), encrypted when the OS allows, else as UTF-8. */
+export function writeUserBlob(path: string, value: unknown, safeStorage: SafeStorage, store = 'account-store'): void {
+  const json = storableJson(store, value);
   const data = safeStorage.isEncryptionAvailable() ? safeStorage.encryptString(json) : Buffer.from(json, 'utf8');
   writeFileAtomic(path, data);
 }
@@ -75,19 +56,29 @@ export function errText(e: unknown): string {
 export type JsonRead =
   | { kind: 'missing' }
   | { kind: 'object'; value: Record<string, unknown> }
+  /** The file cannot be read now (permission, keychain): it stays where it is. */
   | { kind: 'error'; error: string }
-  | { kind: 'unreadable'; movedTo: string | null };
+  | { kind: 'unreadable'; movedTo: string | null; reason: string };
 
-/** A per-user file parsed as a JSON object; one that is no JSON object is moved aside. */
-export function readUserJson(path: string, safeStorage: SafeStorage, nowMs: number): JsonRead {
-  const read = readUserBlob(path, safeStorage);
-  if (read.kind !== 'text') return read;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(read.text);
-  } catch {
-    raw = undefined;
+const ObjectSchema = z.record(z.string(), z.unknown());
+
+/**
+ * A per-user file through the stored-file reader: decrypted when it is a
+ * blob of this storage, else its bytes as text; it must be a JSON object
+ * within the bounds, else it is moved aside.
+ */
+export function readUserJson(path: string, safeStorage: SafeStorage, nowMs: number, store = 'account-store'): JsonRead {
+  const r = readStoredJson({ path, store, schema: ObjectSchema, decode: (bytes) => decodeStoredText(safeStorage, bytes), now: () => nowMs });
+  switch (r.kind) {
+    case 'missing':
+      return r;
+    case 'ok':
+      return { kind: 'object', value: r.value };
+    case 'denied':
+      return { kind: 'error', error: r.error };
+    case 'set-aside':
+      return { kind: 'unreadable', movedTo: r.movedTo, reason: r.reason };
+    default:
+      return { kind: 'unreadable', movedTo: null, reason: r.reason };
   }
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) return { kind: 'object', value: raw as Record<string, unknown> };
-  return { kind: 'unreadable', movedTo: moveAside(path, nowMs) };
 }

@@ -269,10 +269,63 @@ export function buildAddendum(commands: readonly CommandStat[]): string {
 const learnedFromTarget = (t: VocabTarget): LearnedTarget => ({
   word: t.targetWord,
   count: t.occurrenceCount,
-  firstSeen: Date.parse(t.firstSeenAt),
-  lastSeen: Date.parse(t.lastSeenAt),
+  firstSeen: msOrZero(t.firstSeenAt),
+  lastSeen: msOrZero(t.lastSeenAt),
   source: t.source,
 });
+
+function msOrZero(iso: string): number {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/**
+ * Folds a profile file that could not be read when its user became active
+ * into the profile counted since: counts add up, words and commands merge,
+ * and a switch turned off in the file stays off.
+ */
+export function mergeUnreadProfile(live: PersonalizationProfile, disk: PersonalizationProfile): PersonalizationProfile {
+  const words = new Map<string, VocabEntry>();
+  for (const e of [...disk.vocabulary, ...live.vocabulary]) {
+    const key = e.word.toLowerCase();
+    const had = words.get(key);
+    words.set(key, had ? { word: e.word, count: had.count + e.count, lastSeen: Math.max(had.lastSeen, e.lastSeen) } : { ...e });
+  }
+  const commands = new Map<string, CommandStat>();
+  for (const c of [...disk.commands, ...live.commands]) {
+    const key = `${c.action}\u0000${c.target}`;
+    const had = commands.get(key);
+    commands.set(
+      key,
+      had
+        ? {
+            ...c,
+            count: had.count + c.count,
+            successCount: had.successCount + c.successCount,
+            failureCount: had.failureCount + c.failureCount,
+            lastUsed: Math.max(had.lastUsed, c.lastUsed),
+            recentHours: [...c.recentHours, ...had.recentHours].slice(0, 5),
+          }
+        : { ...c },
+    );
+  }
+  const byWord = <T extends { word: string }>(a: T[], b: T[]): T[] => {
+    const seen = new Set(a.map((x) => x.word.toLowerCase()));
+    return [...a, ...b.filter((x) => !seen.has(x.word.toLowerCase()))];
+  };
+  return {
+    ...disk,
+    createdAt: Math.min(disk.createdAt, live.createdAt),
+    updatedAt: live.updatedAt,
+    dictationCount: disk.dictationCount + live.dictationCount,
+    actionCount: disk.actionCount + live.actionCount,
+    vocabulary: [...words.values()],
+    commands: [...commands.values()],
+    targets: byWord(disk.targets, live.targets),
+    pendingTargets: byWord(disk.pendingTargets, live.pendingTargets),
+    enabled: disk.enabled !== false && live.enabled !== false,
+  };
+}
 
 export interface PersonalizationDeps {
   userDataDir: string;
@@ -327,25 +380,41 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
   const on = () => profile.enabled !== false;
   const pathOf = (userId: string) => userFilePath(deps.userDataDir, 'profiles', userId);
 
-  function load(userId: string): PersonalizationProfile {
-    const now = clock.now();
-    const read = readUserJson(pathOf(userId), safeStorage, now);
-    if (read.kind === 'missing') return blankProfile(userId, now);
+  /** The user whose profile file could not be read: it is not written over until read and merged. */
+  let unreadFor: string | null = null;
+
+  function readProfile(userId: string, now: number): { profile: PersonalizationProfile; unread: boolean } {
+    const read = readUserJson(pathOf(userId), safeStorage, now, 'profile');
+    if (read.kind === 'missing') return { profile: blankProfile(userId, now), unread: false };
     if (read.kind === 'error') {
-      log.warn('personalization.load failed', read.error);
-      return blankProfile(userId, now);
+      log.warn('personalization.load failed', { store: 'profile', reason: 'unreadable', err: read.error, keptInPlace: true });
+      return { profile: blankProfile(userId, now), unread: true };
     }
     if (read.kind === 'unreadable') {
-      log.warn('personalization.profile unreadable', { movedTo: read.movedTo });
-      return blankProfile(userId, now);
+      log.warn('personalization.profile unreadable', { store: 'profile', reason: read.reason, movedTo: read.movedTo });
+      return { profile: blankProfile(userId, now), unread: false };
     }
     let p = read.value;
     if (typeof p.version !== 'number' || p.version < 2) p = migrateToV2(p, now);
     if ((p.version as number) < 3) p = migrateToV3(p);
-    return sanitizeProfile(p, userId, now);
+    return { profile: sanitizeProfile(p, userId, now), unread: false };
+  }
+
+  function load(userId: string): PersonalizationProfile {
+    const r = readProfile(userId, clock.now());
+    unreadFor = r.unread ? userId : null;
+    return r.profile;
   }
 
   function save(p: PersonalizationProfile): void {
+    if (unreadFor === p.userId) {
+      const again = readProfile(p.userId, clock.now());
+      if (again.unread) throw new Error('the profile file cannot be read; it is left in place and not written over');
+      const merged = mergeUnreadProfile(p, again.profile);
+      if (p === profile) profile = merged;
+      p = merged;
+      unreadFor = null;
+    }
     p.updatedAt = clock.now();
     writeUserBlob(pathOf(p.userId), p, safeStorage);
   }

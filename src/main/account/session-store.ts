@@ -4,22 +4,22 @@
 // temporary file and a rename; an unreadable file is set aside, not
 // overwritten. A session issued by another backend project empties the store.
 import { secrets } from '../app/scrub-secrets.js';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { SafeStorage } from '../../platform/safe-storage.js';
 import type { Logger } from '../app/log-types.js';
-import { errText, moveAside, restrictMode, writeFileAtomic } from './files.js';
+import { readStoredJson, storableJson } from '../../platform/stored-file.js';
+import { errText, restrictMode, writeFileAtomic } from './files.js';
 import { configuredSupabaseOrigin, matchesConfiguredSupabase, tokenIssuerOrigin, type Backend } from './supabase.js';
 import { AuthSessionSchema, CachedUserSchema, PoolKeySchema, type AuthSession, type CachedUser, type PoolKey } from './types.js';
 
 export const SESSION_FILE = 'session.json';
 
 const StoreFileSchema = z.looseObject({
-  user: z.unknown().optional(),
-  encryptedSession: z.unknown().optional(),
-  encryptedProKey: z.unknown().optional(),
-  refreshTokenFallback: z.unknown().optional(),
+  user: z.looseObject({}).optional(),
+  encryptedSession: z.string().optional(),
+  encryptedProKey: z.string().optional(),
+  refreshTokenFallback: z.string().optional(),
 });
 type StoreFile = z.infer<typeof StoreFileSchema>;
 
@@ -65,27 +65,25 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   let pending: { run(): void } | null = null;
   let listenerAttached = false;
 
+  // A file that cannot be read for permission is left in place; every write
+  // then fails (the atomic writer will not replace it) until it can be read.
   function read(): StoreFile {
-    let text: string;
-    try {
-      text = readFileSync(path, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('session-store.read-failed', { err: errText(e) });
-      return {};
-    }
-    try {
-      const parsed = StoreFileSchema.safeParse(JSON.parse(text));
-      if (parsed.success) return parsed.data;
-    } catch {
-      /* handled below */
-    }
-    const aside = moveAside(path, now());
-    log.warn('session-store.unreadable-moved-aside', { movedTo: aside });
+    const r = readStoredJson({
+      path,
+      store: 'session',
+      schema: StoreFileSchema,
+      log,
+      event: 'session-store.unreadable-moved-aside',
+      now,
+      maxBytes: 1024 * 1024,
+    });
+    if (r.kind === 'ok') return r.value;
+    if (r.kind === 'denied') log.warn('session-store.read-failed', { store: 'session', reason: 'unreadable', err: r.error, keptInPlace: true });
     return {};
   }
 
   function write(data: StoreFile): void {
-    writeFileAtomic(path, `${JSON.stringify(data, null, 2)}\n`);
+    writeFileAtomic(path, `${storableJson('session', data, { indent: 2 })}\n`);
   }
 
   const userOf = (data: StoreFile): CachedUser | null => {

@@ -117,6 +117,8 @@ interface Active {
   retryTimer: TimerHandle | null;
   /** Adds on the wire whose placeholder was removed meanwhile: their row is deleted again. */
   withdrawn: Set<OutboxEntry>;
+  /** The cache file could not be read: it is not written over until it has been read and merged. */
+  diskUnread: boolean;
 }
 
 const normalize = (w: string) => w.trim().toLowerCase();
@@ -126,6 +128,16 @@ export function normalizeTime(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const ms = Date.parse(v);
   return Number.isNaN(ms) ? null : new Date(ms).toISOString();
+}
+
+/**
+ * A row's time as the cache keeps it: a text that parses becomes ISO-8601
+ * UTC; one that does not is kept as the backend sent it (views order such
+ * rows last), never replaced by the current time.
+ */
+function timeText(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  return normalizeTime(v) ?? v;
 }
 
 /** A backend row as a target, with the backend's own change time (or null). */
@@ -142,20 +154,29 @@ export function mapRow(value: unknown, nowIso: string): { target: VocabTarget; b
       normalizedWord: typeof r.normalized_word === 'string' ? r.normalized_word : normalize(r.target_word),
       source: r.source === 'learned' ? 'learned' : 'manual',
       occurrenceCount: typeof r.occurrence_count === 'number' ? r.occurrence_count : 1,
-      firstSeenAt: normalizeTime(r.first_seen_at) ?? nowIso,
-      lastSeenAt: lastSeen ?? nowIso,
-      updatedAt: backendTime ?? nowIso,
+      firstSeenAt: timeText(r.first_seen_at) ?? nowIso,
+      lastSeenAt: timeText(r.last_seen_at) ?? nowIso,
+      updatedAt: timeText(r.updated_at) ?? timeText(r.last_seen_at) ?? nowIso,
     },
     backendTime,
   };
 }
 
+/** Epoch ms of a stored time text; 0 for one that does not parse. */
+const msOf = (iso: string): number => {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? 0 : ms;
+};
+
 const firstRow = (data: unknown): unknown => (Array.isArray(data) ? data[0] : data);
 
-/** Manual before learned, then the newest `lastSeenAt`, then the word. */
+/** Manual before learned, then the newest `lastSeenAt` (a time that does not parse last), then the word. */
 export function sortTargets(targets: readonly VocabTarget[]): VocabTarget[] {
+  const unparsed = (t: VocabTarget) => Number.isNaN(Date.parse(t.lastSeenAt));
   return [...targets].sort((a, b) => {
     if (a.source !== b.source) return a.source === 'manual' ? -1 : 1;
+    const ua = unparsed(a);
+    if (ua !== unparsed(b)) return ua ? 1 : -1;
     if (a.lastSeenAt !== b.lastSeenAt) return a.lastSeenAt > b.lastSeenAt ? -1 : 1;
     return a.targetWord.localeCompare(b.targetWord);
   });
@@ -176,7 +197,15 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
   const { clock, logger: log, safeStorage } = deps;
   const random = deps.random ?? Math.random;
   const nowIso = () => new Date(clock.now()).toISOString();
-  const fresh = (state: VocabSyncState): Active => ({ state, draining: false, retryAt: 0, backoffMs: 0, retryTimer: null, withdrawn: new Set() });
+  const fresh = (state: VocabSyncState, diskUnread = false): Active => ({
+    state,
+    draining: false,
+    retryAt: 0,
+    backoffMs: 0,
+    retryTimer: null,
+    withdrawn: new Set(),
+    diskUnread,
+  });
 
   let active: Active = fresh(blankState(ANONYMOUS));
   let pullTimer: TimerHandle | null = null;
@@ -184,18 +213,22 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
   const pathOf = (userId: string) => userFilePath(deps.userDataDir, 'vocab', userId);
   const isAnon = (a: Active) => a.state.userId === ANONYMOUS;
 
-  function readCache(userId: string): VocabSyncState {
-    const read = readUserJson(pathOf(userId), safeStorage, clock.now());
-    if (read.kind === 'missing') return blankState(userId);
+  /** The user's cache; `unread` when the file is there but cannot be read now (it is left in place). */
+  function readCache(userId: string): { state: VocabSyncState; unread: boolean } {
+    const read = readUserJson(pathOf(userId), safeStorage, clock.now(), 'vocab-cache');
+    if (read.kind === 'missing') return { state: blankState(userId), unread: false };
     if (read.kind === 'error') {
-      log.warn('vocab-sync.cache read failed', { err: read.error });
-      return blankState(userId);
+      log.warn('vocab-sync.cache read failed', { store: 'vocab-cache', reason: 'unreadable', err: read.error, keptInPlace: true });
+      return { state: blankState(userId), unread: true };
     }
     if (read.kind === 'unreadable') {
-      log.warn('vocab-sync.cache unreadable', { movedTo: read.movedTo });
-      return blankState(userId);
+      log.warn('vocab-sync.cache unreadable', { store: 'vocab-cache', reason: read.reason, movedTo: read.movedTo });
+      return { state: blankState(userId), unread: false };
     }
-    const r = read.value;
+    return { state: stateOf(userId, read.value), unread: false };
+  }
+
+  function stateOf(userId: string, r: Record<string, unknown>): VocabSyncState {
     const keep = <T>(list: unknown, schema: z.ZodType<T>): { items: T[]; dropped: number } => {
       const items: T[] = [];
       let dropped = 0;
@@ -222,8 +255,31 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
     };
   }
 
+  /**
+   * Folds a cache that could not be read before into the live state: its
+   * targets the live state lacks, its outbox ahead of the live one (it is
+   * older), the older cursor (a pull then asks again for what either missed).
+   */
+  function mergeUnread(state: VocabSyncState, disk: VocabSyncState): void {
+    const ids = new Set(state.targets.map((t) => t.id));
+    state.targets = [...disk.targets.filter((t) => !ids.has(t.id)), ...state.targets];
+    state.outbox = [...disk.outbox, ...state.outbox];
+    state.parked = [...disk.parked, ...state.parked];
+    state.cursor = state.cursor === null || disk.cursor === null ? null : state.cursor < disk.cursor ? state.cursor : disk.cursor;
+    state.legacyMigrated = state.legacyMigrated || disk.legacyMigrated;
+  }
+
   const writes = debouncedSave(clock, FLUSH_DEBOUNCE_MS, () => {
     const state = active.state;
+    if (active.diskUnread) {
+      const again = readCache(state.userId);
+      if (again.unread) {
+        log.error('vocab-sync.flush refused', { store: 'vocab-cache', reason: 'the cache file cannot be read; it is left in place and not written over' });
+        return false;
+      }
+      mergeUnread(state, again.state);
+      active.diskUnread = false;
+    }
     try {
       writeUserBlob(pathOf(state.userId), state, safeStorage);
       return true;
@@ -385,7 +441,8 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
   function setActiveUser(userId: string): void {
     flush();
     clock.clear(active.retryTimer);
-    active = fresh(readCache(userId));
+    const read = readCache(userId);
+    active = fresh(read.state, read.unread);
     clock.clear(pullTimer);
     pullTimer = null;
     if (isAnon(active)) return;
@@ -547,8 +604,8 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
     id: t.id,
     source: t.source,
     word: t.targetWord,
-    learnedAt: Date.parse(t.firstSeenAt),
-    lastSeen: Date.parse(t.lastSeenAt),
+    learnedAt: msOf(t.firstSeenAt),
+    lastSeen: msOf(t.lastSeenAt),
     count: t.occurrenceCount,
   });
   const cachedTargets = () => sortTargets(active.state.targets);

@@ -1,9 +1,10 @@
 // The audio buffer: one folder with an audio file and a JSON sidecar per
 // recording session. All work is synchronous on the main event loop.
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
+import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 import { ensurePrivateDir, errMessage, writeFileAtomic } from './fs-util.js';
 import {
   durableSessionRecordSchema,
@@ -12,6 +13,9 @@ import {
   type ListedSession,
   type SidecarPatch,
 } from './types.js';
+
+/** Bound on a sidecar's size; a real one is a few kilobytes. */
+export const SIDECAR_MAX_BYTES = 1024 * 1024;
 
 /** Audio extensions in the order that picks a session's audio file. */
 export const AUDIO_EXTS = ['wav', 'webm', 'm4a', 'ogg', 'pcm'] as const;
@@ -97,20 +101,30 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
     return undefined;
   }
 
+  /**
+   * The sidecar through the stored-file reader: a damaged one is set aside
+   * (kept, logged); one that cannot be read for permission is left alone.
+   */
+  function readSidecarFile(id: string): { record?: DurableSessionRecord; unreadable: boolean } {
+    const p = sidecarPath(id);
+    if (!p) return { unreadable: false };
+    const r = readStoredJson({
+      path: p,
+      store: 'audio-sidecar',
+      schema: durableSessionRecordSchema,
+      log: logger,
+      event: 'audio-buffer.sidecar-set-aside',
+      now: () => clock.now(),
+      maxBytes: SIDECAR_MAX_BYTES,
+    });
+    if (r.kind === 'denied') return { unreadable: true };
+    // The file name is the session's identity, whatever the content claims.
+    return { record: r.kind === 'ok' ? { ...r.value, sessionId: id } : undefined, unreadable: false };
+  }
+
   /** Parsed sidecar, or undefined when missing, unreadable or malformed. */
   function readSidecar(id: string): DurableSessionRecord | undefined {
-    const p = sidecarPath(id);
-    if (!p) return undefined;
-    let raw: unknown;
-    try {
-      raw = JSON.parse(readFileSync(p, 'utf8'));
-    } catch {
-      return undefined;
-    }
-    const parsed = durableSessionRecordSchema.safeParse(raw);
-    if (!parsed.success) return undefined;
-    // The file name is the session's identity, whatever the content claims.
-    return { ...parsed.data, sessionId: id };
+    return readSidecarFile(id).record;
   }
 
   function merge(base: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
@@ -123,7 +137,7 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
   }
 
   function writeSidecar(id: string, rec: Record<string, unknown>): void {
-    writeFileAtomic(join(dir, `${id}.json`), `${JSON.stringify(rec, null, 2)}\n`);
+    writeFileAtomic(join(dir, `${id}.json`), `${storableJson('audio-sidecar', rec, { indent: 2, maxBytes: SIDECAR_MAX_BYTES })}\n`);
   }
 
   function updateMetadata(id: string, patch: SidecarPatch): void {
@@ -144,18 +158,9 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
       return;
     }
     ensurePrivateDir(dir);
-    let old: DurableSessionRecord | undefined;
-    if (existsSync(p)) {
-      old = readSidecar(id);
-      if (!old) {
-        // Keep what cannot be read instead of overwriting it.
-        try {
-          renameSync(p, `${p}.unreadable-${clock.now()}`);
-        } catch {
-          /* ignored */
-        }
-      }
-    }
+    // A damaged sidecar has been set aside by the read; one that cannot be
+    // read is not replaced (the atomic writer refuses, and that is logged).
+    const old = readSidecarFile(id).record;
     try {
       writeSidecar(id, merge(old ?? {}, record));
     } catch (e) {

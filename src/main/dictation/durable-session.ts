@@ -1,13 +1,33 @@
 // Writes each dictation's progress into its recording's sidecar, recovers
 // recordings cut off by a crash, and applies the retention policy.
-import { existsSync, openSync, closeSync, ftruncateSync, rmSync } from 'node:fs';
+import { existsSync, openSync, closeSync, ftruncateSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
 import { audioRetention, DEFAULT_DURABLE_SESSION_RETENTION, type DurableSessionRetention } from '../app/config-defaults.js';
 import { AUDIO_EXTS, lastUse, type AudioBuffer } from './audio-buffer.js';
 import { errMessage, FILE_MODE } from './fs-util.js';
-import type { AppContext, DictationMode, DictationSettings, ModeSnapshot } from './types.js';
+import type { AppContext, DictationMode, DictationSettings, ListedSession, ModeSnapshot } from './types.js';
+
+const WAV_HEADER_BYTES = 44;
+
+/** Whether an audio file holds no sound: empty, or a WAV of its header alone (or unreadable). */
+function audioIsEmpty(path: string): boolean {
+  try {
+    const size = statSync(path).size;
+    return size === 0 || (path.endsWith('.wav') && size <= WAV_HEADER_BYTES);
+  } catch {
+    return true;
+  }
+}
+
+function mtimeOf(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
 
 export type RetentionPolicy = DurableSessionRetention;
 export { DEFAULT_DURABLE_SESSION_RETENTION };
@@ -41,12 +61,27 @@ export interface DurableSessions {
   onInsertSuccess(sessionId: string): void;
   onFailure(sessionId: string, stage: FailureStage, message: string): void;
   recoverOrphansOnBoot(): number;
+  /** The boot recovery, answering the sessions it recovered (newest first). */
+  recoverSessionsOnBoot(): RecoveredSession[];
   getRetentionPolicy(): RetentionPolicy;
   applyRetention(): { audioDeleted: number; sessionsEvicted: number };
   stripAudioForInsertedSession(sessionId: string): void;
   deleteAllAudio(): number;
   totalAudioBytes(): number;
 }
+
+/** A session the boot recovery offers again, and where its dictation stopped. */
+export interface RecoveredSession {
+  record: ListedSession;
+  /** "recording" when the recording itself was cut off, else the pipeline stage it did not finish. */
+  stage: 'recording' | FailureStage;
+}
+
+/** How long a sidecar without audio is left alone: its recording may just be starting. */
+export const EMPTY_SESSION_GRACE_MS = 10 * 60_000;
+
+/** Pipeline states of a dictation that ended with its recording complete but never pasted. */
+const UNFINISHED: Partial<Record<string, FailureStage>> = { recording: 'asr', transcribed: 'polish', polished: 'insert' };
 
 export function createDurableSessions(deps: DurableSessionDeps): DurableSessions {
   const { buffer, clock, logger } = deps;
@@ -98,23 +133,67 @@ export function createDurableSessions(deps: DurableSessionDeps): DurableSessions
     });
   }
 
-  function recoverOrphansOnBoot(): number {
+  /**
+   * Recovers at start-up the sessions a crash cut off: recordings stopped
+   * mid-way, and dictations whose recording completed but that never
+   * reached the paste. A recording with no audio in it is not offered.
+   */
+  function recoverSessionsOnBoot(): RecoveredSession[] {
     buffer.rescueInterruptedOnBoot();
-    let recovered = 0;
+    const recovered: RecoveredSession[] = [];
     for (const s of buffer.list()) {
-      if (s.status !== 'interrupted') continue;
-      if (s.sessionStatus !== undefined && s.sessionStatus !== 'recording') continue;
+      const cutOff = s.status === 'interrupted' && (s.sessionStatus === undefined || s.sessionStatus === 'recording');
+      const unfinished = s.status === 'completed' && s.mode === 'dictation' && s.sessionStatus !== undefined ? UNFINISHED[s.sessionStatus] : undefined;
+      if (!cutOff && !unfinished) continue;
+      if (audioIsEmpty(s.wavPath)) continue;
       const now = clock.now();
+      const stage = cutOff ? 'recording' : unfinished!;
+      const message = cutOff ? 'Process exited before recording completed' : 'Process exited before the dictation was pasted';
       buffer.updateMetadata(s.sessionId, {
         sessionStatus: 'recovered',
         recoveredFromCrash: true,
         updatedAt: now,
-        errorLog: [...(s.errorLog ?? []), { stage: 'recording', message: 'Process exited before recording completed', at: now }],
+        errorLog: [...(s.errorLog ?? []), { stage, message, at: now }],
+        ...(cutOff ? {} : { errorStage: stageToLegacy(unfinished!), errorMessage: message }),
       });
-      recovered++;
+      recovered.push({ record: buffer.get(s.sessionId) ?? s, stage });
     }
-    if (recovered > 0) logger.info('session.recovered-orphans', { event: 'session.recovered-orphans', recovered });
+    if (recovered.length > 0) logger.info('session.recovered-orphans', { event: 'session.recovered-orphans', recovered: recovered.length });
     return recovered;
+  }
+
+  /**
+   * Removes the records of recordings that never got audio (a process
+   * killed inside its first write): a sidecar whose audio file is missing,
+   * or empty while the recording never completed, once the grace period
+   * since its last change has passed. Answers how many went.
+   */
+  function removeEmptySessions(now: number): number {
+    let names: string[];
+    try {
+      names = readdirSync(buffer.dir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const id = name.slice(0, -'.json'.length);
+      const rec = buffer.readSidecar(id);
+      if (!rec) continue;
+      const audio = buffer.findAudioPath(id);
+      const empty = audio === undefined || (audioIsEmpty(audio) && rec.status !== 'completed' && rec.status !== 'cancelled' && !rec.transcript);
+      if (!empty) continue;
+      const last = Math.max(rec.updatedAt ?? 0, rec.lastChunkAt ?? 0, rec.startedAt ?? 0, mtimeOf(join(buffer.dir, name)));
+      if (now - last < EMPTY_SESSION_GRACE_MS) continue;
+      buffer.remove(id);
+      removed++;
+    }
+    return removed;
+  }
+
+  function recoverOrphansOnBoot(): number {
+    return recoverSessionsOnBoot().length;
   }
 
   function getRetentionPolicy(): RetentionPolicy {
@@ -153,7 +232,7 @@ export function createDurableSessions(deps: DurableSessionDeps): DurableSessions
     const insertedCutoff = now - policy.audioRetentionAfterInsertDays * DAY_MS;
     const sessionCutoff = now - policy.maxSessionAgeDays * DAY_MS;
     let audioDeleted = 0;
-    let sessionsEvicted = 0;
+    let sessionsEvicted = removeEmptySessions(now);
     for (const s of buffer.list()) {
       const insertTime = s.insertedAt ?? s.pastedAt;
       if (typeof insertTime === 'number' && insertTime < insertedCutoff) {
@@ -205,6 +284,7 @@ export function createDurableSessions(deps: DurableSessionDeps): DurableSessions
     },
     onFailure: appendError,
     recoverOrphansOnBoot,
+    recoverSessionsOnBoot,
     getRetentionPolicy,
     applyRetention,
     stripAudioForInsertedSession,

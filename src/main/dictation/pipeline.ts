@@ -1,5 +1,6 @@
 // Puts the dictation pipeline together from its parts and the services it
 // is given, and answers the capture page's messages.
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Clipboard } from '../../platform/clipboard.js';
@@ -79,6 +80,10 @@ export interface DictationPipeline {
   /** One message of the capture page; the sender is checked by the caller. */
   handleCapturePageMessage(channel: string, payload: unknown, sender?: PageHandle): void;
 }
+
+/** Messages of the recent rows that boot recovery adds. */
+export const RECOVERED_CUT_OFF = 'The app closed while this dictation was recording.';
+export const RECOVERED_UNFINISHED = 'The app closed before this dictation was pasted.';
 
 export function createDictationPipeline(deps: DictationPipelineDeps): DictationPipeline {
   const { clock, logger } = deps;
@@ -220,8 +225,24 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     stopDictation: (withReturn) => flow.stopDictation(withReturn),
     cancelDictation: () => flow.cancelDictation(),
     bootRecovery() {
-      const recovered = durable.recoverOrphansOnBoot();
+      const sessions = durable.recoverSessionsOnBoot();
+      const recovered = sessions.length;
       if (recovered > 0) logger.info('durable-session.boot-recovered', { event: 'durable-session.boot-recovered', recovered });
+      // Each recovered dictation gets a row in the recent list, so the user sees it and can retry it.
+      const newId = deps.newId ?? randomUUID;
+      for (const { record, stage } of [...sessions].reverse()) {
+        if (record.mode !== 'dictation') continue;
+        recent.addRecovered({
+          id: newId(),
+          text: record.polished ?? '',
+          ...(record.transcript ? { rawText: record.transcript } : {}),
+          ts: clock.now(),
+          mode: 'dictation',
+          sessionId: record.sessionId,
+          status: stage === 'insert' ? 'paste-failed' : stage === 'polish' ? 'polish-failed' : 'asr-failed',
+          errorMessage: stage === 'recording' ? RECOVERED_CUT_OFF : RECOVERED_UNFINISHED,
+        });
+      }
       try {
         durable.applyRetention();
       } catch (e) {

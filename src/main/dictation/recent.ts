@@ -2,8 +2,11 @@
 // newest first in history.json (0600), pushed to the windows that list them,
 // capped (evicting the recordings of dropped rows), and the windows' insert,
 // copy, replay and correction of a row.
-import { readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { z } from 'zod';
+import { lockPathFor, withFileLock } from '../../platform/file-lock.js';
+import { UnreadableFileError } from '../../platform/owner-files.js';
+import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
 import { ensurePrivateDir, errMessage, writeFileAtomic } from './fs-util.js';
@@ -26,6 +29,8 @@ export interface RecentHistory {
   reprocessRecent(id: string, provider?: ReprocessProvider): Promise<{ ok: true } | { ok: false; reason: 'not-found' | 'no-audio' }>;
   correctRecent(id: string, corrected: string): Promise<LearnedTargetView[] | undefined>;
   recapRecent(): void;
+  /** Adds the row of a dictation recovered at start-up, unless a row already shows its session. */
+  addRecovered(row: RecentTranscription): void;
   /** Writes pending changes now (the file is otherwise written on the next turn). */
   flush(): void;
 }
@@ -49,6 +54,8 @@ export interface RecentDeps {
   removeAudio?: (sessionId: string) => void;
   /** The stored transcript of a session, when its record has one. */
   transcriptOf?: (sessionId: string) => string | undefined;
+  /** The lock around each save's read-merge-write (the file's lock file by default). */
+  lock?: <T>(lockPath: string, fn: () => T) => T;
 }
 
 /** Keeps the newest 20 success rows (and protected ones) and every failed row, then drops unprotected failed rows, oldest first, above 25. */
@@ -77,43 +84,59 @@ export function capHistory(rows: readonly RecentTranscription[], protectedIds: R
   return out;
 }
 
-function readHistory(file: string, now: number): RecentTranscription[] {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return [];
+const HistoryFileSchema = z.array(z.unknown());
+
+interface HistoryRead {
+  rows: RecentTranscription[];
+  /** Rows this version cannot read (an unknown status, say): kept in the file as they are. */
+  foreign: unknown[];
+  /** The file is there but cannot be read: it must not be written over. */
+  unreadable: boolean;
+}
+
+function readHistory(file: string, now: number, logger: Logger): HistoryRead {
+  const r = readStoredJson({ path: file, store: 'history', schema: HistoryFileSchema, log: logger, event: 'recent.unreadable', now: () => now });
+  if (r.kind === 'denied') return { rows: [], foreign: [], unreadable: true };
+  if (r.kind !== 'ok') return { rows: [], foreign: [], unreadable: false };
+  const rows: RecentTranscription[] = [];
+  const foreign: unknown[] = [];
+  for (const item of r.value) {
+    const row = recentTranscriptionSchema.safeParse(item);
+    if (row.success) rows.push(row.data);
+    else foreign.push(item);
   }
-  try {
-    const raw: unknown = JSON.parse(text);
-    if (!Array.isArray(raw)) throw new Error('not a list');
-    const rows: RecentTranscription[] = [];
-    for (const item of raw) {
-      const r = recentTranscriptionSchema.safeParse(item);
-      if (r.success) rows.push(r.data);
-    }
-    return capHistory(rows);
-  } catch {
-    // Kept aside instead of being overwritten by the next save.
-    try {
-      renameSync(file, `${file}.unreadable-${now}`);
-    } catch {
-      /* ignored */
-    }
-    return [];
-  }
+  return { rows, foreign, unreadable: false };
 }
 
 export function createRecentHistory(deps: RecentDeps): RecentHistory {
   const { clock, logger } = deps;
-  let rows = readHistory(deps.file, clock.now());
+  const first = readHistory(deps.file, clock.now(), logger);
+  if (first.unreadable) logger.warn('recent.read failed', { store: 'history', reason: 'unreadable', keptInPlace: true });
+  if (first.foreign.length) logger.warn('recent.rows-kept', { store: 'history', reason: 'wrong-shape', kept: first.foreign.length });
+  let rows = capHistory(first.rows);
   let saveQueued = false;
+  const lockPath = lockPathFor(deps.file);
+  const lock = deps.lock ?? withFileLock;
 
+  /**
+   * Writes the list, merged under the file's lock with what the file holds
+   * now: rows another process saved meanwhile are kept (a row of the same
+   * id is this process's), and rows this version cannot read pass through
+   * unchanged. A file that cannot be read is never written over.
+   */
   function save(): void {
     saveQueued = false;
     try {
       ensurePrivateDir(dirname(deps.file));
-      writeFileAtomic(deps.file, `${JSON.stringify(capHistory(rows), null, 2)}\n`);
+      lock(lockPath, () => {
+        const disk = readHistory(deps.file, clock.now(), logger);
+        if (disk.unreadable) throw new UnreadableFileError(deps.file);
+        const mine = new Set(rows.map((r) => r.id));
+        const theirs = disk.rows.filter((r) => !mine.has(r.id));
+        if (theirs.length) rows = [...rows, ...theirs].map((r, i) => [r, i] as const).sort((a, b) => b[0].ts - a[0].ts || a[1] - b[1]).map(([r]) => r);
+        const out = [...capHistory(rows), ...disk.foreign];
+        writeFileAtomic(deps.file, `${storableJson('history', out, { indent: 2 })}\n`);
+      });
     } catch (e) {
       logger.warn('recent.save failed', { err: errMessage(e) });
     }
@@ -226,6 +249,12 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
         deps.onLearned?.(t.word);
       }
       return learned;
+    },
+    addRecovered(row) {
+      if (row.sessionId && rows.some((r) => r.sessionId === row.sessionId)) return;
+      rows.unshift(row);
+      capInPlace();
+      queueSave();
     },
     recapRecent() {
       capInPlace();
