@@ -1,7 +1,7 @@
 // Owner-only files: every file is written to a temporary file in the same
 // folder and renamed over the target, created with its final mode; folders
 // are created 0700. Unreadable files are moved aside, never overwritten.
-import { closeSync, constants, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, lstatSync, linkSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -126,4 +126,34 @@ export function renameAside(path: string, base: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Keeps a copy of a file that is about to be repaired in place, as
+ * `<path>.<tag>-<time>` beside it. Returns the copy's path, or null.
+ */
+export function copyAside(path: string, tag: string, nowMs: number = Date.now()): string | null {
+  const base = `${path}.${tag}-${stamp(nowMs)}`;
+  let target = base;
+  for (let i = 1; existsSync(target); i++) target = `${base}-${i}`;
+  try {
+    copyFileSync(path, target, constants.COPYFILE_EXCL);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes every permission away from group and others on an existing regular
+ * file. It never grants one: a file its owner made unreadable stays so, and
+ * the stores leave such a file alone. Failures are ignored.
+ */
+export function restrictToOwner(path: string): void {
+  try {
+    const st = lstatSync(path, { throwIfNoEntry: false });
+    if (!st || !st.isFile()) return;
+    const mode = st.mode & 0o777 & FILE_MODE;
+    if ((st.mode & 0o777) !== mode) chmodSync(path, mode);
+  } catch {}
 }

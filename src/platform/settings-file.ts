@@ -24,7 +24,7 @@ export interface SettingsFile {
    * another process cannot land between this one's read and its write.
    */
   transaction<T>(fn: () => T): T;
-  /** Narrows the file's permissions to 0600; failures are ignored. */
+  /** Narrows the file's permissions to owner read and write at most (0600); never grants one; failures are ignored. */
   restrictPermissions(): void;
 }
 

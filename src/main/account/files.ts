@@ -1,7 +1,6 @@
 // File primitives of the account stores: owner-only atomic writes, setting
 // unreadable files aside, per-user file names, and the per-user blob format
 // (OS-encrypted when available, else UTF-8; readers accept either).
-import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { decodeStoredText, type SafeStorage } from '../../platform/safe-storage.js';
@@ -9,15 +8,11 @@ import { errorText } from '../../platform/settings-file.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 
 export { FILE_MODE, DIR_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
-import { FILE_MODE, ensureDir, renameAside, writeFileAtomic } from '../../platform/owner-files.js';
+import { ensureDir, renameAside, restrictToOwner, writeFileAtomic } from '../../platform/owner-files.js';
 
 /** Sets an existing file owner-only; failures are ignored. */
 export function restrictMode(path: string): void {
-  try {
-    if (existsSync(path)) chmodSync(path, FILE_MODE);
-  } catch {
-    /* best effort */
-  }
+  restrictToOwner(path);
 }
 
 /**
@@ -67,8 +62,14 @@ const ObjectSchema = z.record(z.string(), z.unknown());
  * blob of this storage, else its bytes as text; it must be a JSON object
  * within the bounds, else it is moved aside.
  */
-export function readUserJson(path: string, safeStorage: SafeStorage, nowMs: number, store = 'account-store'): JsonRead {
-  const r = readStoredJson({ path, store, schema: ObjectSchema, decode: (bytes) => decodeStoredText(safeStorage, bytes), now: () => nowMs });
+export function readUserJson(
+  path: string,
+  safeStorage: SafeStorage,
+  nowMs: number,
+  store = 'account-store',
+  schema: z.ZodType<Record<string, unknown>> = ObjectSchema,
+): JsonRead {
+  const r = readStoredJson({ path, store, schema, decode: (bytes) => decodeStoredText(safeStorage, bytes), now: () => nowMs });
   switch (r.kind) {
     case 'missing':
       return r;

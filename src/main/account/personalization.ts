@@ -61,6 +61,18 @@ export type LearnedTarget = z.infer<typeof LearnedTargetSchema>;
 
 const PendingTargetSchema = z.object({ word: z.string().min(1) });
 
+/** The profile file's shape (any version); list entries, and the legacy lists of older versions, are checked when read. */
+const ProfileFileSchema = z.looseObject({
+  version: z.number().optional(),
+  createdAt: z.number().optional(),
+  updatedAt: z.number().optional(),
+  dictationCount: z.number().optional(),
+  actionCount: z.number().optional(),
+  vocabulary: z.array(z.unknown()).optional(),
+  commands: z.array(z.unknown()).optional(),
+  enabled: z.boolean().optional(),
+});
+
 export interface PersonalizationProfile {
   userId: string;
   version: number;
@@ -384,7 +396,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
   let unreadFor: string | null = null;
 
   function readProfile(userId: string, now: number): { profile: PersonalizationProfile; unread: boolean } {
-    const read = readUserJson(pathOf(userId), safeStorage, now, 'profile');
+    const read = readUserJson(pathOf(userId), safeStorage, now, 'profile', ProfileFileSchema);
     if (read.kind === 'missing') return { profile: blankProfile(userId, now), unread: false };
     if (read.kind === 'error') {
       log.warn('personalization.load failed', { store: 'profile', reason: 'unreadable', err: read.error, keptInPlace: true });

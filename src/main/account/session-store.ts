@@ -64,6 +64,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const log = deps.logger;
   let pending: { run(): void } | null = null;
   let listenerAttached = false;
+  let deniedReported = false;
 
   // A file that cannot be read for permission is left in place; every write
   // then fails (the atomic writer will not replace it) until it can be read.
@@ -77,9 +78,13 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       now,
       maxBytes: 1024 * 1024,
     });
-    if (r.kind === 'ok') return r.value;
-    if (r.kind === 'denied') log.warn('session-store.read-failed', { store: 'session', reason: 'unreadable', err: r.error, keptInPlace: true });
-    return {};
+    if (r.kind === 'denied') {
+      if (!deniedReported) log.warn('session-store.read-failed', { store: 'session', reason: 'unreadable', err: r.error, keptInPlace: true });
+      deniedReported = true;
+      return {};
+    }
+    deniedReported = false;
+    return r.kind === 'ok' ? r.value : {};
   }
 
   function write(data: StoreFile): void {

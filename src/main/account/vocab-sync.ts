@@ -52,6 +52,14 @@ export type OutboxEntry = z.infer<typeof OutboxEntrySchema>;
 const ParkedEntrySchema = z.object({ entry: OutboxEntrySchema, error: z.string(), status: z.number(), at: z.string() });
 export type ParkedEntry = z.infer<typeof ParkedEntrySchema>;
 
+/** The cache file's shape; its list entries are checked one by one when read. */
+const CacheFileSchema = z.looseObject({
+  cursor: z.string().nullable().optional(),
+  targets: z.array(z.unknown()).optional(),
+  outbox: z.array(z.unknown()).optional(),
+  parked: z.array(z.unknown()).optional(),
+});
+
 export interface VocabSyncState {
   userId: string;
   cursor: string | null;
@@ -215,7 +223,7 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
 
   /** The user's cache; `unread` when the file is there but cannot be read now (it is left in place). */
   function readCache(userId: string): { state: VocabSyncState; unread: boolean } {
-    const read = readUserJson(pathOf(userId), safeStorage, clock.now(), 'vocab-cache');
+    const read = readUserJson(pathOf(userId), safeStorage, clock.now(), 'vocab-cache', CacheFileSchema);
     if (read.kind === 'missing') return { state: blankState(userId), unread: false };
     if (read.kind === 'error') {
       log.warn('vocab-sync.cache read failed', { store: 'vocab-cache', reason: 'unreadable', err: read.error, keptInPlace: true });

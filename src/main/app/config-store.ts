@@ -16,7 +16,7 @@ import {
 } from './config-defaults.js';
 import type { KeysVault } from './keys-vault.js';
 import type { Logger } from './log-types.js';
-import { writeFileAtomic } from '../../platform/owner-files.js';
+import { copyAside, writeFileAtomic } from '../../platform/owner-files.js';
 import { isJsonObject, type JsonRecord, type SettingsFile } from '../../platform/settings-file.js';
 import { assertStorableDepth, readStoredJson } from '../../platform/stored-file.js';
 
@@ -120,7 +120,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   const readStored = (): JsonRecord => {
     const { record, restored } = restoreGroups(file.read());
     if (restored.length) {
-      for (const entry of restored) log.warn('config.group-restored', entry);
+      // The values replaced may be the user's: a copy of the file as it was is kept.
+      const keptAs = copyAside(file.path, 'repaired');
+      for (const entry of restored) log.warn('config.group-restored', { ...entry, keptAs });
       file.write(record);
     }
     return record;

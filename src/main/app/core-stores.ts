@@ -43,7 +43,14 @@ export function openCoreStores(deps: CoreStoresDeps): CoreStores {
   const platform = deps.platform ?? process.platform;
   const openaiBaseUrl = deps.openaiBaseUrl ?? buildSettings().openaiBaseUrl;
   const machineId = createMachineId(paths.localStateDir, { warn: (...args: unknown[]) => log.warn(...args) });
-  const logBuffer = createLogBuffer({ dir: paths.localStateDir, machineId, clock, appVersion, platform });
+  const logBuffer = createLogBuffer({
+    dir: paths.localStateDir,
+    machineId,
+    clock,
+    appVersion,
+    platform,
+    onUnavailable: (info) => log.warn('log-buffer.unavailable', info),
+  });
   const log = createLogger({ tempDir: paths.tempDir, clock, buffer: logBuffer, appVersion, platform, stdout: deps.stdout, stderr: deps.stderr });
   const vault = createKeysVault({ dir: paths.settingsDir, safeStorage: deps.safeStorage, log, clock });
   const settingsFile = (deps.openSettings ?? openSettingsFile)({

@@ -59,6 +59,12 @@ export interface LogBufferDeps {
   platform: string;
   /** How long a database locked by another process is waited for at open. */
   lockedWaitMs?: number;
+  /**
+   * Told once, on a later turn, when the buffer cannot be opened for a
+   * reason other than damage (a file it may not read, say): the file is
+   * left alone and records are lost until it can be opened.
+   */
+  onUnavailable?: (info: { store: string; reason: string }) => void;
 }
 
 /** How long a "database is locked" at the first open is retried. */
@@ -98,6 +104,7 @@ export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
   let db: Db | null = null;
   let insert: Database.Statement | null = null;
   const queue: LogPayload[] = [];
+  let unavailableReported = false;
   // Row ids: machine id, the record's time in microseconds, a nonce of this
   // process and a counter that never resets, so no two rows of any run collide.
   const nonce = randomBytes(8).toString('hex');
@@ -240,6 +247,11 @@ export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
         open();
         insertNow(payload);
       } catch (e) {
+        if (!db && !isDamage(e) && !unavailableReported) {
+          unavailableReported = true;
+          const reason = (e as { code?: unknown } | null)?.code;
+          setImmediate(() => deps.onUnavailable?.({ store: 'log-buffer', reason: typeof reason === 'string' ? reason : 'cannot be opened' }));
+        }
         // The debug log and the console already have the line. A database
         // found damaged while open is closed: the next append opens it
         // again, which sets it aside and starts a new one.

@@ -90,6 +90,8 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
   const { dir, clock, logger } = deps;
   const platform = deps.platform ?? process.platform;
 
+  /** Sidecars found unreadable, reported once each. */
+  const unreadableReported = new Set<string>();
   const sidecarPath = (id: string) => (isSessionId(id) ? join(dir, `${id}.json`) : undefined);
 
   function findAudioPath(id: string): string | undefined {
@@ -117,7 +119,12 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
       now: () => clock.now(),
       maxBytes: SIDECAR_MAX_BYTES,
     });
-    if (r.kind === 'denied') return { unreadable: true };
+    if (r.kind === 'denied') {
+      if (!unreadableReported.has(id)) logger.warn('audio-buffer.sidecar-unreadable', { store: 'audio-sidecar', reason: 'unreadable', sessionId: id, keptInPlace: true });
+      unreadableReported.add(id);
+      return { unreadable: true };
+    }
+    unreadableReported.delete(id);
     // The file name is the session's identity, whatever the content claims.
     return { record: r.kind === 'ok' ? { ...r.value, sessionId: id } : undefined, unreadable: false };
   }

@@ -36,12 +36,17 @@ export function createHeadlessSafeStorage(opts: { dir: string; mode?: SafeStorag
   const keyPath = join(opts.dir, SAFE_STORAGE_KEY_FILE);
   let key: Buffer | null = null;
   const store = 'safe-storage-key';
+  let deniedReported = false;
 
   /** The key on disk; null when there is none (a damaged key file is set aside). Throws when it cannot be read. */
   const readKey = (): Buffer | null => {
     const r = readRegularFile(keyPath, 4096);
     if (r.kind === 'missing') return null;
-    if (r.kind === 'denied') throw keyUnreadable();
+    if (r.kind === 'denied') {
+      if (!deniedReported) opts.log?.warn('store.unreadable', { store, reason: 'unreadable', keptInPlace: true });
+      deniedReported = true;
+      throw keyUnreadable();
+    }
     if (r.kind === 'bytes' && validKey(r.bytes)) return Buffer.from(r.bytes);
     // A key of the wrong size, or all zero, protects nothing; keep it beside and start afresh.
     setAside(keyPath, { store, reason: r.kind === 'bad' ? r.reason : 'wrong-shape', log: opts.log });

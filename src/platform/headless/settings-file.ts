@@ -8,11 +8,10 @@
 // this process cannot read stays in place: the defaults serve in memory and
 // every write fails until it can be read.
 import Conf from 'conf';
-import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { lockPathFor, withFileLock } from '../file-lock.js';
-import { FILE_MODE, assertReplaceable, ensureDir, writeFileExclusive } from '../owner-files.js';
+import { FILE_MODE, assertReplaceable, ensureDir, restrictToOwner, writeFileExclusive } from '../owner-files.js';
 import { type JsonRecord, type SettingsFile, type SettingsFileOptions } from '../settings-file.js';
 import { readStoredJson, storableJson } from '../stored-file.js';
 
@@ -84,10 +83,6 @@ export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
     read,
     write,
     transaction: (fn) => withFileLock(lockPath, fn),
-    restrictPermissions() {
-      try {
-        chmodSync(path, FILE_MODE);
-      } catch {}
-    },
+    restrictPermissions: () => restrictToOwner(path),
   };
 }
