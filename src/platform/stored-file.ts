@@ -120,7 +120,7 @@ export function valueTooDeep(value: unknown, maxDepth: number = DEFAULT_MAX_DEPT
   const seen = new Set<object>();
   while (stack.length) {
     const [v, d] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
+    if (typeof v !== 'object' || v === null || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) continue;
     if (d > maxDepth) return true;
     if (seen.has(v)) continue;
     seen.add(v);

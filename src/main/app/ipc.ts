@@ -4,6 +4,7 @@
 // against the channel's schema, before a handler sees it. A request from
 // another window, or whose payload lacks the table's shape, fails back to
 // the page; a one-way message that fails either check is dropped and logged.
+import { valueTooDeep } from '../../platform/stored-file.js';
 import {
   ONE_WAY_SENDERS,
   REQUEST_SENDERS,
@@ -66,6 +67,11 @@ export function createIpcMain({ port, windows, logger }: IpcMainDeps): IpcMain {
           logger.warn('ipc.sender-refused', { channel, sender, kind: windows.kindOf(sender) ?? null, expected: allowed });
           throw new Error(`${channel} is not available to this window`);
         }
+        // Nothing a window sends nests this deep; refused before a schema or a store walks it.
+        if (valueTooDeep(args)) {
+          logger.warn('ipc.invalid-payload', { channel, sender, reason: 'too-deep' });
+          throw new Error('The payload is nested too deeply');
+        }
         const parsed = parseRequestArgs(channel, args);
         if (!parsed.ok) {
           logger.warn('ipc.invalid-payload', { channel, sender });
@@ -80,6 +86,10 @@ export function createIpcMain({ port, windows, logger }: IpcMainDeps): IpcMain {
       return port.on(channel, (sender, args) => {
         if (!windows.isFrom(from, sender)) {
           logger.warn('ipc.sender-refused', { channel, sender, expected: from });
+          return;
+        }
+        if (valueTooDeep(args)) {
+          logger.warn('ipc.invalid-payload', { channel, sender, reason: 'too-deep' });
           return;
         }
         const parsed = parseOneWayPayload(channel, args[0]);
