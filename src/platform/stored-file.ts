@@ -76,13 +76,16 @@ export function readRegularFile(path: string, maxBytes: number = DEFAULT_MAX_BYT
     const fst = fstatSync(fd);
     if (!fst.isFile()) return { kind: 'bad', reason: 'not-a-regular-file' };
     if (fst.size > maxBytes) return { kind: 'bad', reason: 'too-large' };
-    // Read up to one byte past the bound, so a file that grew meanwhile is caught.
-    const buf = Buffer.allocUnsafe(Math.min(maxBytes + 1, Math.max(fst.size + 1, 64 * 1024)));
+    // One byte more than its size, so that a file still growing is noticed;
+    // then on in chunks, up to one byte past the bound.
+    let buf = Buffer.allocUnsafe(fst.size + 1);
     let len = 0;
     for (;;) {
       if (len === buf.length) {
         if (len > maxBytes) return { kind: 'bad', reason: 'too-large' };
-        break;
+        const bigger = Buffer.allocUnsafe(Math.min(maxBytes + 1, buf.length * 2 + 64 * 1024));
+        buf.copy(bigger, 0, 0, len);
+        buf = bigger;
       }
       const n = readSync(fd, buf, len, buf.length - len, null);
       if (n === 0) break;

@@ -84,7 +84,7 @@ export function createKeysVault(deps: KeysVaultDeps): KeysVault {
   };
 
   const load = (): KeysVaultRecord => {
-    const path = filePath();
+    const path = join(deps.dir, KEYS_FILE);
     const sig = fileSignature(path);
     if (memory && sig === memorySig) return memory;
     const r = readDisk(path);

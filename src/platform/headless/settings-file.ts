@@ -12,10 +12,11 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { lockPathFor, withFileLock } from '../file-lock.js';
 import { FILE_MODE, assertReplaceable, ensureDir, restrictToOwner, writeFileExclusive } from '../owner-files.js';
-import { type JsonRecord, type SettingsFile, type SettingsFileOptions } from '../settings-file.js';
+import { isJsonObject, type JsonRecord, type SettingsFile, type SettingsFileOptions } from '../settings-file.js';
 import { readStoredJson, storableJson } from '../stored-file.js';
 
-const ObjectSchema = z.record(z.string(), z.unknown());
+// A JSON object; its groups are the settings store's to check.
+const ObjectSchema = z.custom<JsonRecord>((v) => isJsonObject(v));
 
 function clone<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
