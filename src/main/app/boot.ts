@@ -3,6 +3,8 @@
 // stored auth session, second launches and `quillory://` links, the Dock
 // click, and the shutdown order. Every step calls a service built elsewhere
 // and handed in; this module owns one flag.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AppShell } from '../../platform/app-shell.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AuthSession, CachedUser } from '../account/types.js';
@@ -240,7 +242,8 @@ export function createBoot(deps: BootDeps): Boot {
     const info = app.info();
     if (info.platform !== 'darwin' || !app.dock || info.isPackaged) return;
     try {
-      app.dock.setIcon(`${info.appPath}/build/icon.png`);
+      const icon = join(info.appPath, 'build', 'icon.png');
+      if (statSync(icon).size > 0) app.dock.setIcon(icon);
     } catch (err) {
       log.warn('dock icon set failed', { err: errText(err) });
     }

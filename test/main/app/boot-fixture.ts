@@ -32,6 +32,8 @@ export interface FixtureOptions {
   /** Names of services whose call throws. */
   failing?: string[];
   refreshAnswer?: { session: AuthSession | null; error: string | null };
+  /** What the shell says of the app (platform, app path…). */
+  appInfo?: Partial<AppInfo>;
 }
 
 export interface BootFixture {
@@ -121,7 +123,7 @@ export function bootFixture(opts: FixtureOptions = {}): BootFixture {
       if (failing.has(name)) throw new Error(`${name} broke`);
       return answer ? answer(...a) : (undefined as R);
     };
-  const app = fakeAppShell({ isPackaged: opts.isPackaged ?? false }, calls, { online: opts.online });
+  const app = fakeAppShell({ isPackaged: opts.isPackaged ?? false, ...opts.appInfo }, calls, { online: opts.online });
   const fx: Partial<BootFixture> = {};
   const deps: BootDeps = {
     app,

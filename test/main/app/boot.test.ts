@@ -7,6 +7,9 @@ import { gateAction, runApp, type GateVerdict } from '../../../src/main/app/boot
 import { isExpired } from '../../../src/main/account/session-store.js';
 import { bootFixture, fakeAppShell, NOW, session, type FixtureOptions } from './boot-fixture.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** The steps whose place in the order is fixed (the background work that ends later is checked apart). */
 const LATER = new Set(['healthMonitor.start', 'dictation.applyRetention', 'whisperCpp.scheduleBoot', 'backend.refreshSession', 'backend.setSession', 'sessionStore.save']);
@@ -338,4 +341,41 @@ test('load: a launch that finds the lock held quits at once and sets nothing up'
   assert.equal(built, false);
   assert.equal(app.quits, 1);
   assert.deepEqual(calls, ['app.setName:Quillory', 'app.quit']);
+});
+
+test('boot: on macOS the Dock icon is set in a development run and the app shown in the Dock; their failures are logged and start-up goes on', async (t) => {
+  const appDir = mkdtempSync(join(tmpdir(), 'quillory-dock-'));
+  t.after(() => rmSync(appDir, { recursive: true, force: true }));
+  mkdirSync(join(appDir, 'build'));
+  writeFileSync(join(appDir, 'build', 'icon.png'), 'png');
+  const rows: Array<[string, { isPackaged?: boolean; failIcon?: boolean; failShow?: boolean; failRegular?: boolean }, string[], string[]]> = [
+    ['development run', {}, ['dock.setIcon', 'dock.setRegularApp', 'dock.show'], []],
+    ['packaged: no icon change', { isPackaged: true }, ['dock.setRegularApp', 'dock.show'], []],
+    ['the icon fails', { failIcon: true }, ['dock.setIcon', 'dock.setRegularApp', 'dock.show'], ['dock icon set failed']],
+    ['the show is refused: ignored', { failShow: true }, ['dock.setIcon', 'dock.setRegularApp', 'dock.show'], []],
+    ['making it a regular app throws', { failRegular: true }, ['dock.setIcon', 'dock.setRegularApp'], ['dock show failed']],
+  ];
+  for (const [name, o, want, warns] of rows) {
+    const fx = bootFixture({ stored: 'none', isPackaged: o.isPackaged, appInfo: { platform: 'darwin', appPath: appDir } });
+    t.after(fx.cleanup);
+    const dock: string[] = [];
+    Object.assign(fx.app, {
+      dock: {
+        setIcon: () => {
+          dock.push('dock.setIcon');
+          if (o.failIcon) throw new Error('bad image');
+        },
+        setRegularApp: () => {
+          dock.push('dock.setRegularApp');
+          if (o.failRegular) throw new Error('no');
+        },
+        show: () => (dock.push('dock.show'), o.failShow ? Promise.reject(new Error('refused')) : Promise.resolve()),
+      },
+    });
+    await fx.boot.bootstrap();
+    await fx.boot.settled();
+    assert.deepEqual(dock, want, name);
+    assert.deepEqual(fx.logger.events('WARN').filter((e) => e.startsWith('dock')), warns, name);
+    assert.ok(fx.logger.events('INFO').includes('boot complete'), name);
+  }
 });
