@@ -41,6 +41,13 @@ import { createPersonalization, type Personalization } from './account/personali
 import { createSessionStore, isExpired, type SessionStore } from './account/session-store.js';
 import { createVocabSync, type VocabSync } from './account/vocab-sync.js';
 import { resolverBackendFrom } from './account/credentials-resolver.js';
+import { createFeedback, FEEDBACK_STATE_ENV, FEEDBACK_STATE_FILE, type Feedback } from './account/feedback.js';
+import { createLatencyReport, networkType } from './account/latency-report.js';
+import { createCrashUploader } from './telemetry/crash-upload.js';
+import { createIngestClient } from './telemetry/ingest-client.js';
+import { createLogShipper, type LogShipper } from './telemetry/log-shipper.js';
+import { openSettingsFile } from '../platform/headless/settings-file.js';
+import { networkInterfaces } from 'node:os';
 import { createBoot, harnessArmed, runApp, type Boot } from './app/boot.js';
 import { buildSettings, type BuildSettings } from './app/build-settings.js';
 import type { AppConfig } from './app/config-defaults.js';
@@ -56,11 +63,8 @@ import { registerIpc as registerRouter } from './app/router/index.js';
 import {
   createInertAccountOps,
   createInertActionMode,
-  createInertFeedback,
-  createInertLogShipping,
   createInertSignIn,
   createInertUpdater,
-  type LogShipping,
   type SignIn,
   type Updater,
 } from './app/standins.js';
@@ -206,7 +210,9 @@ export interface AppServices {
   tray: Tray;
   updater: Updater;
   signIn: SignIn;
-  logShipping: LogShipping;
+  logShipper: LogShipper;
+  scanAndUpload: () => Promise<unknown>;
+  feedback: Feedback;
   boot: Boot;
   /** Pushes `auth:change` to the windows that show the sign-in state (sign-in and sign-out call it). */
   notifyAuthChange(status: AuthStatus): void;
@@ -281,6 +287,61 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     vocab,
     getConfig,
     setConfig: (patch) => config.setConfig(patch as Partial<AppConfig>),
+  });
+
+  const appVersion = info.version && info.version !== 'unknown' ? info.version : null;
+  const telemetryFlag = (key: 'logsEnabled' | 'crashesEnabled') => () => {
+    // Settings that cannot be read leave telemetry off.
+    try {
+      return getConfig().telemetry[key] === true;
+    } catch {
+      return false;
+    }
+  };
+  const ingest = createIngestClient({ baseUrl: settings.logServiceUrl, token: settings.logServiceToken, tokenDir: paths.localStateDir });
+  const logShipper = createLogShipper({
+    client: ingest,
+    logBuffer: core.logBuffer,
+    clock,
+    logger,
+    logsEnabled: telemetryFlag('logsEnabled'),
+    machineId: core.machineId,
+    dataset: settings.logDataset,
+  });
+  app.on('before-quit', () => logShipper.flushAtQuit());
+  const crashState = openSettingsFile({ dir: paths.userDataDir, name: 'crash-state', defaults: { lastCrashUploadedTs: 0 } });
+  const crashes = createCrashUploader({
+    client: ingest,
+    logger,
+    crashesEnabled: telemetryFlag('crashesEnabled'),
+    machineId: core.machineId,
+    dataset: settings.logDataset,
+    dir: join(paths.homeDir, 'Library', 'Logs', 'DiagnosticReports'),
+    watermark: {
+      read: () => {
+        const v = crashState.read().lastCrashUploadedTs;
+        return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+      },
+      write: (ts) => crashState.write({ ...crashState.read(), lastCrashUploadedTs: ts }),
+    },
+  });
+  const latency = createLatencyReport({
+    backend,
+    sessionStore,
+    appVersion,
+    network: () => networkType({ isOnline: () => app.isOnline(), interfaces: () => networkInterfaces() }),
+    logger,
+  });
+  const feedback = createFeedback({
+    getConfig,
+    statePath: env[FEEDBACK_STATE_ENV] ? env[FEEDBACK_STATE_ENV] : join(paths.localStateDir, FEEDBACK_STATE_FILE),
+    logBuffer: core.logBuffer,
+    backend,
+    sessionStore,
+    appVersion,
+    platform,
+    clock,
+    logger,
   });
 
   let pipeline: DictationPipeline | undefined;
@@ -369,7 +430,12 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     frontmost: ports.frontmost,
     speech: dictationSpeech(speech, { runner: ports.runner, tempDir: paths.tempDir }),
     polish: dictationPolish(polisher, getConfig),
-    account: dictationAccount({ keyResolver: speech.keyResolver, personalization }),
+    account: dictationAccount({
+      keyResolver: speech.keyResolver,
+      personalization,
+      recordLatencyEvent: (e) => latency.recordLatencyEvent(e),
+      maybeShowFeedback: (a) => feedback.maybeShowFeedback(a),
+    }),
     inputHook: ports.inputHook,
     reprocessEngines: reprocessEngines(speech),
     recordCorrection: (raw, corrected) => personalization.recordCorrection(raw, corrected),
@@ -399,7 +465,6 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const actionMode: ActionModeServices = { ...createInertActionMode(logger), ...actionHands.services };
   const updater = createInertUpdater(() => info.version);
   const signIn = createInertSignIn();
-  const logShipping = createInertLogShipping();
   const loginItems = createLoginItems({
     port: ports.loginItems,
     platform,
@@ -451,7 +516,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       account,
       loginItems,
       updater,
-      feedback: createInertFeedback(),
+      feedback,
       app: { quit: () => app.quit() },
       notifyAuthChange,
       dictation,
@@ -466,8 +531,8 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     config,
     windows,
     registerIpc,
-    logShipper: logShipping.logShipper,
-    scanAndUpload: () => logShipping.scanAndUpload(),
+    logShipper,
+    scanAndUpload: () => crashes.scanAndUpload(),
     sessionStore: {
       load: () => sessionStore.load(),
       save: (s, u) => sessionStore.save(s, u),
@@ -531,7 +596,9 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     tray,
     updater,
     signIn,
-    logShipping,
+    logShipper,
+    scanAndUpload: () => crashes.scanAndUpload(),
+    feedback,
     boot,
     notifyAuthChange,
   };

@@ -11,12 +11,16 @@ export interface BuildSettings {
   readonly backendPublishableKey: string;
   /** Origin of the product's web site (sign-in callback page, account API). */
   readonly webSiteOrigin: string;
-  /** Address of the release feed the updater follows. */
+  /** Address of the release repository whose feeds the updater follows. */
   readonly releaseFeedUrl: string;
   /** Ingest address of the log-analytics service. */
   readonly logServiceUrl: string;
   /** Ingest token of the log-analytics service. Never logged. */
   readonly logServiceToken: string;
+  /** Dataset of the log-analytics service that logs and crash reports go to. */
+  readonly logDataset: string;
+  /** https origin that the browser sign-in page is opened on in place of the backend's own; empty for the backend's. */
+  readonly browserAuthBase: string;
   /** Base address of the managed pool provider's OpenAI-compatible API. */
   readonly poolBaseUrl: string;
   /** Download address and SHA-256 (hex) of the managed whisper.cpp program. */
@@ -44,6 +48,8 @@ const ENTRIES: ReadonlyArray<readonly [keyof BuildSettings, string, string]> = [
   ['releaseFeedUrl', 'QUILLORY_RELEASE_FEED_URL', 'https://releases.quillory.invalid'],
   ['logServiceUrl', 'QUILLORY_LOG_SERVICE_URL', 'https://logs.quillory.invalid'],
   ['logServiceToken', 'QUILLORY_LOG_SERVICE_TOKEN', ''],
+  ['logDataset', 'QUILLORY_LOG_DATASET', 'quillory-production'],
+  ['browserAuthBase', 'QUILLORY_BROWSER_AUTH_BASE', ''],
   ['poolBaseUrl', 'QUILLORY_POOL_BASE_URL', 'https://pool.quillory.invalid/v1'],
   ['whisperCppBinaryUrl', 'QUILLORY_WHISPER_CPP_BINARY_URL', 'https://downloads.quillory.invalid/releases/download/tools-v1/whisper-cli-darwin-arm64-v1.8.4'],
   ['whisperCppBinarySha256', 'QUILLORY_WHISPER_CPP_BINARY_SHA256', ''],

@@ -1,5 +1,5 @@
 // Inert stand-ins for services that are not built yet: the updater, browser
-// sign-in, log shipping and crash upload, and Action Mode. Each answers the
+// sign-in and Action Mode. Each answers the
 // way its service answers when it has nothing to do, so the app runs
 // without them; the composition root replaces each with the real one.
 import type { AuthStatus, OkResult } from '../../../bridge/types.js';
@@ -68,25 +68,6 @@ export function createInertAccountOps(deps: { cachedUser(): CachedUser | null; s
     exportAccount: no,
     deleteAccount: no,
   };
-}
-
-/** The feedback survey's answers and posts, refused until the feedback service exists. */
-export function createInertFeedback() {
-  const error = 'feedback is not available in this build';
-  return {
-    submitFeedback: async () => ({ ok: false, id: null, error }),
-    dismissFeedback: async () => undefined,
-    createFeedbackPost: async () => ({ ok: false, id: null, error }),
-  };
-}
-
-export interface LogShipping {
-  logShipper: { start(): void; stop(): void };
-  scanAndUpload(): Promise<void>;
-}
-
-export function createInertLogShipping(): LogShipping {
-  return { logShipper: { start: () => undefined, stop: () => undefined }, scanAndUpload: async () => undefined };
 }
 
 const UNAVAILABLE = 'Action Mode is not available in this build';

@@ -45,22 +45,19 @@ export function dictationPolish(polisher: Polisher, getConfig: () => AppConfig):
   };
 }
 
-/**
- * The account services the run uses. The survey and the latency report are
- * optional: without them no panel is offered and no report is sent.
- */
+/** The account services the run uses: credentials, personalization, the latency report and the survey gate. */
 export function dictationAccount(deps: {
   keyResolver: Pick<KeyResolver, 'resolveTextCreds' | 'getActiveKeySource' | 'wasSessionLikelyExpired'>;
   personalization: Pick<Personalization, 'recordDictation'>;
-  maybeShowFeedback?: AccountServices['maybeShowFeedback'];
-  recordLatencyEvent?: AccountServices['recordLatencyEvent'];
+  maybeShowFeedback: AccountServices['maybeShowFeedback'];
+  recordLatencyEvent: AccountServices['recordLatencyEvent'];
 }): AccountServices {
   return {
     resolveTextCreds: () => deps.keyResolver.resolveTextCreds(),
     getActiveKeySource: () => deps.keyResolver.getActiveKeySource(),
     recordDictation: (text) => deps.personalization.recordDictation(text),
-    recordLatencyEvent: (e) => deps.recordLatencyEvent?.(e),
-    maybeShowFeedback: (a) => deps.maybeShowFeedback?.(a) ?? Promise.resolve({ show: false }),
+    recordLatencyEvent: (e) => deps.recordLatencyEvent(e),
+    maybeShowFeedback: (a) => deps.maybeShowFeedback(a),
     wasSessionLikelyExpired: () => deps.keyResolver.wasSessionLikelyExpired(),
   };
 }

@@ -72,10 +72,11 @@ export interface FeedbackSubmissionIn {
   contactEmail?: string;
 }
 
+/** A post as the window sent it; the service checks each field and answers the user's message. */
 export interface FeedbackPostIn {
-  title: string;
-  body: string;
-  category: 'bug' | 'feature' | 'question' | 'general';
+  title?: unknown;
+  body?: unknown;
+  category?: unknown;
 }
 
 /** The feedback survey's answers and the formal posts. */

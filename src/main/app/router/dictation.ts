@@ -2,7 +2,7 @@
 // panels: dictation control, permissions, recent history, reprocessing, the
 // audio buffer, the capture page's messages, force-close, the error panel's
 // actions and the quick-feedback panel.
-import { feedbackPostSchema, feedbackSubmissionSchema } from '../../../../bridge/channels.js';
+import { feedbackSubmissionSchema } from '../../../../bridge/channels.js';
 import type { ReprocessProvider, ReprocessResult } from '../../../../bridge/types.js';
 import type { AppWindow } from '../../../platform/windows.js';
 import type { RouterDeps } from './deps.js';
@@ -181,10 +181,9 @@ async function submitFeedback(deps: RouterDeps, payload: unknown): Promise<{ ok:
 
 async function createPost(deps: RouterDeps, payload: unknown): Promise<{ ok: boolean; id: string | null; error?: string; needsAuth?: boolean }> {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return { ok: false, id: null, error: 'Missing payload.' };
-  const parsed = feedbackPostSchema.safeParse(payload);
-  if (!parsed.success) return { ok: false, id: null, error: 'Invalid payload.' };
+  const p = payload as Record<string, unknown>;
   try {
-    return await deps.feedback.createFeedbackPost(parsed.data);
+    return await deps.feedback.createFeedbackPost({ title: p.title, body: p.body, category: p.category });
   } catch (e) {
     deps.logger.warn('feedback.createPost failed', { err: errText(e) });
     return { ok: false, id: null, error: errText(e) };

@@ -1,0 +1,193 @@
+// The log shipper: drains the local log buffer to the log-analytics service
+// in batches of the oldest unsent rows, with the values of the keys that can
+// hold user text replaced, marks each accepted batch in one transaction and
+// prunes rows shipped more than a week ago. It runs shortly after start-up,
+// every five minutes and once more at quit, only while the user has turned
+// log shipping on.
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { LogBuffer } from '../app/log-buffer.js';
+import type { Logger } from '../app/log-types.js';
+import { safeJson } from '../app/safe-json.js';
+import type { IngestClient } from './ingest-client.js';
+
+/** Keys whose values are user text wherever they appear (compared in lower case). */
+export const SENSITIVE_KEYS: readonly string[] = [
+  'text', 'transcript', 'transcripts', 'polished', 'content', 'prompt', 'system_prompt', 'systemprompt',
+  'user_input', 'userinput', 'user_text', 'usertext', 'goal', 'goal_text', 'goaltext', 'input', 'output',
+  'in', 'out', 'before', 'after', 'corrected', 'pasted', 'message_content', 'messagecontent', 'screenshot',
+  'image', 'image_bytes', 'imagebytes', 'paste_text', 'pastetext', 'selected_text', 'selectedtext',
+];
+
+/** The survey's and the posts' own fields that carry what the user wrote. */
+export const FEEDBACK_KEYS: readonly string[] = ['transcript_preview', 'comment', 'contact_email'];
+
+export const REDACTED = '[redacted]';
+const SENSITIVE = new Set([...SENSITIVE_KEYS, ...FEEDBACK_KEYS]);
+
+export const LOG_DATASET_DESCRIPTION = 'Quillory application logs';
+export const FLUSH_INTERVAL_MS = 300_000;
+export const BATCH_ROWS = 1000;
+export const MAX_ATTEMPTS = 5;
+
+function redact(value: unknown, keys: ReadonlySet<string>): unknown {
+  if (Array.isArray(value)) return value.map((v) => redact(v, keys));
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = keys.has(k.toLowerCase()) ? REDACTED : redact(v, keys);
+  }
+  return out;
+}
+
+/** A copy of any JSON value with the values of the listed keys replaced by "[redacted]" at any depth. */
+export function stripSensitive(value: unknown): unknown {
+  const out = redact(value, SENSITIVE);
+  if (out && typeof out === 'object' && !Array.isArray(out) && value && typeof value === 'object') {
+    const row = out as Record<string, unknown>;
+    const src = value as Record<string, unknown>;
+    const data = src.data;
+    // The logger writes the data object's JSON into the message too.
+    if (typeof row.message === 'string' && data && typeof data === 'object' && !Array.isArray(data)) {
+      const plain = safeJson(data);
+      if (plain && row.message.includes(plain)) row.message = row.message.split(plain).join(safeJson(row.data));
+    }
+  }
+  return out;
+}
+
+/**
+ * One log-buffer payload as it is shipped: redacted, and for survey answers
+ * and posts without the comment or title, which their message also quotes.
+ */
+export function redactRow(payload: unknown): unknown {
+  const out = stripSensitive(payload);
+  if (!out || typeof out !== 'object' || Array.isArray(out)) return out;
+  const row = out as Record<string, unknown>;
+  if (row.type === 'feedback' || row.type === 'feedback_post') {
+    if (row.type === 'feedback_post' && 'title' in row) row.title = REDACTED;
+    if (typeof row.message === 'string') {
+      const cut = row.message.indexOf(' — ');
+      if (cut >= 0) row.message = `${row.message.slice(0, cut)} — ${REDACTED}`;
+    }
+  }
+  return row;
+}
+
+export interface LogShipperOptions {
+  dataset: string;
+  intervalMs: number;
+  batchSize: number;
+  maxAttempts: number;
+}
+
+export interface LogShipperDeps {
+  client: IngestClient;
+  logBuffer: Pick<LogBuffer, 'pending' | 'markUploaded' | 'prune'>;
+  clock: Clock;
+  logger: Logger;
+  /** `telemetry.logsEnabled`; a settings read that fails counts as off. */
+  logsEnabled: () => boolean;
+  machineId: () => string;
+  dataset: string;
+  /** Runs the callback on the next turn of the event loop. */
+  nextTurn?: (fn: () => void) => void;
+}
+
+export interface LogShipper {
+  start(opts?: Partial<LogShipperOptions>): void;
+  flush(): Promise<number>;
+  stop(): void;
+  /** The quit's last flush: started, not awaited. */
+  flushAtQuit(): void;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createLogShipper(deps: LogShipperDeps): LogShipper {
+  const { client, clock, logger: log } = deps;
+  const nextTurn = deps.nextTurn ?? ((fn: () => void) => void setImmediate(fn));
+  let opts: LogShipperOptions = { dataset: deps.dataset, intervalMs: FLUSH_INTERVAL_MS, batchSize: BATCH_ROWS, maxAttempts: MAX_ATTEMPTS };
+  let started = false;
+  let timer: TimerHandle | null = null;
+  let datasetCreated = false;
+  let running: Promise<unknown> = Promise.resolve();
+
+  async function sendBatch(events: unknown[]): Promise<{ ok: true } | { ok: false; error: string }> {
+    for (let attempt = 0; attempt < opts.maxAttempts; attempt++) {
+      const r = await client.ingest(opts.dataset, events);
+      if (r.ok) return { ok: true };
+      if (r.status === 404 && !datasetCreated) {
+        if (await client.ensureDataset(opts.dataset, LOG_DATASET_DESCRIPTION)) {
+          datasetCreated = true;
+          continue;
+        }
+      }
+      if (r.status === 401 || r.status === 403) return { ok: false, error: `auth_${r.status}` };
+      await clock.sleep(Math.min(16_000, 1000 * 2 ** attempt));
+    }
+    return { ok: false, error: 'max_retries' };
+  }
+
+  async function pass(): Promise<number> {
+    let enabled = false;
+    try {
+      enabled = deps.logsEnabled() === true;
+    } catch {
+      enabled = false;
+    }
+    if (!enabled || !client.hasToken()) return 0;
+    let shipped = 0;
+    for (;;) {
+      const rows = deps.logBuffer.pending(opts.batchSize);
+      if (!rows.length) break;
+      const events = rows.map((r) => {
+        let payload: unknown;
+        try {
+          payload = JSON.parse(r.payload);
+        } catch {
+          payload = { raw: r.payload };
+        }
+        return redactRow(payload);
+      });
+      const sent = await sendBatch(events);
+      if (!sent.ok) {
+        log.warn('axiom shipper: batch failed', { error: sent.error, rows: rows.length });
+        break;
+      }
+      deps.logBuffer.markUploaded(rows.map((r) => r.id));
+      shipped += rows.length;
+      if (rows.length < opts.batchSize) break;
+    }
+    if (shipped > 0) {
+      const pruned = deps.logBuffer.prune();
+      log.info('axiom shipper: flushed', { shipped, pruned, machine_id: deps.machineId(), dataset: opts.dataset });
+    }
+    return shipped;
+  }
+
+  function flush(): Promise<number> {
+    // Passes never overlap: a request made while one runs waits for it.
+    const mine = running.then(pass, pass);
+    running = mine.catch(() => undefined);
+    return mine;
+  }
+
+  return {
+    start(more) {
+      opts = { ...opts, ...(more ?? {}) };
+      if (started) return;
+      started = true;
+      nextTurn(() => void flush().catch((e) => log.warn('axiom shipper: startup flush failed', { err: errText(e) })));
+      timer = clock.setInterval(() => void flush().catch((e) => log.warn('axiom shipper: tick failed', { err: errText(e) })), opts.intervalMs, { unref: true });
+    },
+    flush,
+    stop() {
+      clock.clear(timer);
+      timer = null;
+    },
+    flushAtQuit() {
+      if (!started) return;
+      void flush().catch(() => undefined);
+    },
+  };
+}
