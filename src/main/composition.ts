@@ -21,6 +21,7 @@ import type { Paths } from '../platform/paths.js';
 import type { ProcessRunner } from '../platform/process-runner.js';
 import type { TrayPort } from '../platform/tray.js';
 import type { ScreenPort } from '../platform/windows.js';
+import type { NativeWindowControl } from '../platform/native-windows.js';
 import { createLinuxPlatform } from '../platform/linux/index.js';
 import { createHeadlessAppShell, type HeadlessAppShell } from '../platform/headless/app-shell.js';
 import { createMemoryClipboard } from '../platform/headless/clipboard.js';
@@ -108,6 +109,8 @@ export interface PlatformPorts {
   frontmost?: FrontmostAppPort;
   /** Screen geometry from the desktop, where the platform reads it (else the shell's settable screen). */
   screen?: ScreenPort;
+  /** The desktop's hints for real windows (above, never focused, click-through), with a display. */
+  nativeWindows?: NativeWindowControl;
   /** Windows show on a display; without one Chromium runs headless. */
   headless: boolean;
   /** Ends what the platform opened (the X connection); called at quit. */
@@ -148,6 +151,7 @@ export async function pickPlatform(env: Env, platform: NodeJS.Platform, warn: (m
       frontmost: linux.frontmost,
       osPermissions: linux.osPermissions,
       screen: linux.screen,
+      nativeWindows: linux.nativeWindows,
       headless: false,
       close: () => linux.close(),
     };
@@ -267,6 +271,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     fakeMicrophone: seams.microphoneWav ? { wavFile: seams.microphoneWav } : undefined,
     env,
     logger,
+    nativeWindows: ports.nativeWindows,
   });
   if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => shell.close());
 

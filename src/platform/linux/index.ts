@@ -12,6 +12,8 @@ import { createX11Frontmost, type X11Frontmost } from './frontmost.js';
 import { createX11PasteKeys, type X11PasteKeys } from './keys.js';
 import { createLinuxOsPermissions, type LinuxOsPermissions } from './os-permissions.js';
 import { createX11Screen, type X11Screen } from './screen.js';
+import { createX11WindowControl } from './windows.js';
+import type { NativeWindowControl } from '../native-windows.js';
 import { connectX11, type XConnection } from './x11.js';
 
 export interface LinuxPlatformOptions {
@@ -33,6 +35,8 @@ export interface LinuxPlatform {
   frontmost: X11Frontmost & FrontmostAppPort;
   screen: X11Screen;
   osPermissions: LinuxOsPermissions;
+  /** Focus, stacking, frame and click-through hints for the shell's windows. */
+  nativeWindows: NativeWindowControl;
   close(): Promise<void>;
 }
 
@@ -60,6 +64,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
       waitForFetch: (ms) => clipboard.waitForTextFetch(ms),
     });
     const screen = await createX11Screen(x);
+    const nativeWindows = await createX11WindowControl(x);
     const osPermissions = createLinuxOsPermissions({ runner: opts.runner ?? createProcessRunner(), env: opts.env, xtestAvailable: () => pasteKeys.available && !x.closed });
     void osPermissions.refresh();
     return {
@@ -69,6 +74,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
       frontmost,
       screen,
       osPermissions,
+      nativeWindows,
       async close() {
         screen.dispose();
         clipboard.dispose();

@@ -30,6 +30,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../../main/app/log-types.js';
+import type { NativeWindowControl } from '../../native-windows.js';
 import { createIpcRegistry, type IpcPort } from '../../ipc.js';
 import { createSettableScreen, type AppWindow, type SettableScreen, type WindowId, type WindowsPort } from '../../windows.js';
 import { sandboxedLaunch, unsandboxedLaunch, type SandboxLaunch } from './sandbox.js';
@@ -65,6 +66,12 @@ export interface ShellOptions {
   logger?: Logger;
   /** More Chromium flags after the shell's own (tests: a net log, for one). */
   extraArgs?: readonly string[];
+  /**
+   * The desktop's handle on real windows (with a display): keeps windows that
+   * may not take the focus from taking it, and applies always-on-top, the
+   * frame and click-through to them.
+   */
+  nativeWindows?: NativeWindowControl;
 }
 
 export interface HeadlessShell {
@@ -144,6 +151,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
 
   const host = {
     browser,
+    native: headless ? undefined : options.nativeWindows,
     source: { root: options.pagesDir ?? DEFAULT_PAGES_DIR, devServer: options.devServer },
     headless,
     logger,

@@ -14,6 +14,7 @@ import type {
   WindowOptions,
   WindowProperties,
 } from '../../windows.js';
+import type { NativeWindow, NativeWindowControl } from '../../native-windows.js';
 import { APP_ORIGIN, pageUrl, routeRequest, type PageSource } from './pages.js';
 import { randomBytes } from 'node:crypto';
 import { PAGE_GROUPS } from '../../../../bridge/page-groups.js';
@@ -23,6 +24,9 @@ import { readPageMessage, writePageItems, type PageItem } from './wire.js';
 
 /** A page that has not loaded by then counts as failed to load. */
 const PAGE_LOAD_TIMEOUT_MS = 15_000;
+
+/** How long a new window's desktop window may take to appear. */
+const NATIVE_FIND_TIMEOUT_MS = 10_000;
 
 /** Pushes kept for a page that is not waiting; older ones are dropped beyond this. */
 const INBOX_LIMIT = 1000;
@@ -36,6 +40,8 @@ export interface BridgeMessageSink {
 
 export interface WindowHost {
   browser: Browser;
+  /** The desktop's handle on real windows, with a display; applies focus, stacking, frame and click-through. */
+  native?: NativeWindowControl;
   source: PageSource;
   headless: boolean;
   logger: Logger;
@@ -85,6 +91,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
   };
 
     let ctx: BrowserContext | undefined;
+  let nativeWin: NativeWindow | undefined;
   let pg: Page | undefined;
   let cdp: CDPSession | undefined;
 
@@ -257,6 +264,13 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     cdp = await ctx.newCDPSession(page);
     await listen(cdp);
     await applyMetrics();
+    if (!host.headless && host.native) {
+      // The desktop window is found by a title only this page carries, for a moment.
+      const marker = `quillory-window-${id}-${Math.random().toString(36).slice(2)}`;
+      await page.evaluate((m) => void (document.title = m), marker);
+      nativeWin = await host.native.find(marker, NATIVE_FIND_TIMEOUT_MS);
+      if (!nativeWin) host.logger.warn('[shell] desktop window not found; focus and stacking hints are not applied', { id });
+    }
     if (!host.headless) await applyWindowState();
     return page;
   };
@@ -275,6 +289,13 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
   const applyWindowState = async () => {
     if (!cdp || host.headless) return;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    if (nativeWin) {
+      // The desktop applies showing and hiding, so that a window that may not
+      // take the focus never does; Chromium only places it.
+      if (visible) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      await nativeWin.apply({ visible, focusable, frame: opts.frame !== false, alwaysOnTop: alwaysOnTop !== false, clickThrough: ignoreMouse });
+      return;
+    }
     if (!visible) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       return;
@@ -301,6 +322,11 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     return chain.then(() => undefined);
   };
 
+  /** With a desktop handle, the window's state is applied to the real window too. */
+  const applyNative = (what: string) => {
+    if (!host.headless && host.native && !destroyed) void queue(what, () => applyWindowState());
+  };
+
   let closedSent = false;
   const markClosed = () => {
     if (closedSent) return;
@@ -321,7 +347,8 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       visible = true;
       if (!host.headless) void queue('show', async (page) => {
         await applyWindowState();
-        await page.bringToFront();
+        // Raising through the browser takes the focus; a window that may not take it is only shown.
+        if (focusable || !nativeWin) await page.bringToFront();
       });
     },
     hide() {
@@ -371,14 +398,17 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     getZoomFactor: () => zoom,
     setAlwaysOnTop(flag, level = 'floating') {
       alwaysOnTop = flag ? level : false;
+      applyNative('always-on-top');
     },
     setIgnoreMouseEvents(ignore, o) {
       ignoreMouse = ignore;
       forwardMoves = ignore && o?.forward === true;
+      applyNative('click-through');
     },
     setFocusable(f) {
       focusable = f;
       if (!f && focusedNow) win.blur();
+      applyNative('focusable');
     },
     setVisibleOnAllWorkspaces(v, o) {
       allWorkspaces = v;

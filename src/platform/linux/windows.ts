@@ -1,0 +1,151 @@
+// Window hints on the X display for the shell's windows. Chromium cannot make
+// its app windows float above the others without taking the focus, so the
+// shell finds each window by a title it sets for a moment and this module
+// applies the rest with window-manager hints:
+// - never taking the focus: the window is unmapped, given WM_HINTS input=False
+//   and _NET_WM_USER_TIME=0, then mapped again (without a window manager it
+//   is override-redirect instead, which no focus ever goes to);
+// - no frame: _MOTIF_WM_HINTS (of its own type, which window managers read)
+//   set while unmapped;
+// - above the others: _NET_WM_STATE_ABOVE, set before mapping and asked for
+//   again after every map;
+// - click-through: an empty X input shape on the window and its frame.
+import type { NativeWindow, NativeWindowControl, NativeWindowState } from '../native-windows.js';
+import { EVENT_MASK, NONE, PROP_MODE_REPLACE, u32List, type XConnection } from './x11.js';
+
+const CARDINAL = 6;
+const ATOM = 4;
+const WM_HINTS_TYPE = 35;
+const INPUT_HINT = 1;
+const NET_WM_STATE_ADD = 1;
+const IS_UNMAPPED = 0;
+const SHAPE_SET = 0;
+const SHAPE_INPUT = 2;
+
+export async function createX11WindowControl(x: XConnection): Promise<NativeWindowControl> {
+  const names = ['_NET_WM_NAME', 'WM_NAME', '_NET_SUPPORTING_WM_CHECK', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_USER_TIME', '_MOTIF_WM_HINTS', 'WM_HINTS'] as const;
+  const ids = await Promise.all(names.map((n) => x.atom(n)));
+  const A = Object.fromEntries(names.map((n, i) => [n, ids[i]])) as Record<(typeof names)[number], number>;
+
+  async function hasWindowManager(): Promise<boolean> {
+    return u32List(await x.getProperty(x.root, A._NET_SUPPORTING_WM_CHECK, 0, { maxBytes: 4 }).catch(() => undefined)).length > 0;
+  }
+
+  async function titleOf(w: number): Promise<string> {
+    for (const a of [A._NET_WM_NAME, A.WM_NAME]) {
+      const p = await x.getProperty(w, a, 0, { maxBytes: 4096 }).catch(() => undefined);
+      if (p?.data.length) return p.data.toString('utf8');
+    }
+    return '';
+  }
+
+  async function children(w: number): Promise<number[]> {
+    return (await x.request<{ children: number[] }>('QueryTree', w).catch(() => ({ children: [] as number[] }))).children;
+  }
+
+  /** Top-level client windows: children of the root, and under a window manager the children of its frames. */
+  async function clients(): Promise<number[]> {
+    const out: number[] = [];
+    for (const c of await children(x.root)) {
+      out.push(c);
+      out.push(...(await children(c)));
+    }
+    return out;
+  }
+
+  async function parentChain(w: number): Promise<number[]> {
+    const out: number[] = [];
+    let cur = w;
+    for (let i = 0; i < 6; i++) {
+      const t = await x.request<{ parent: number }>('QueryTree', cur).catch(() => undefined);
+      if (!t || !t.parent || t.parent === x.root) break;
+      out.push(t.parent);
+      cur = t.parent;
+    }
+    return out;
+  }
+
+  async function waitMapState(w: number, mapped: boolean, ms = 2000): Promise<void> {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      const a = await x.request<{ mapState: number }>('GetWindowAttributes', w).catch(() => undefined);
+      if (!a || (a.mapState !== IS_UNMAPPED) === mapped) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  function handle(w: number): NativeWindow {
+    let applied: NativeWindowState | undefined;
+    // Listen to the window's own map/unmap, so the state is read from the server.
+    x.send('ChangeWindowAttributes', w, { eventMask: EVENT_MASK.StructureNotify | EVENT_MASK.PropertyChange });
+
+    async function setClickThrough(on: boolean): Promise<void> {
+      const shape = await x.extension('shape');
+      if (!shape) return;
+      const targets = [w, ...(await parentChain(w))];
+      for (const t of targets) {
+        if (on) (shape.Rectangles as (op: number, kind: number, w: number, x: number, y: number, r: number[][]) => void)(SHAPE_SET, SHAPE_INPUT, t, 0, 0, []);
+        else (shape.Mask as (op: number, kind: number, w: number, x: number, y: number, pixmap: number) => void)(SHAPE_SET, SHAPE_INPUT, t, 0, 0, NONE);
+      }
+      await x.sync();
+    }
+
+    return {
+      async apply(state) {
+        const prev = applied;
+        applied = { ...state };
+        const attrs = await x.request<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', w);
+        const mapped = attrs.mapState !== IS_UNMAPPED;
+        if (!state.visible) {
+          if (mapped) {
+            x.send('UnmapWindow', w);
+            await waitMapState(w, false);
+          }
+          return;
+        }
+        const wm = await hasWindowManager();
+        // Hints a window manager reads only when the window is mapped anew.
+        const remap = !mapped || !prev || prev.focusable !== state.focusable || prev.frame !== state.frame || !prev.visible;
+        if (remap) {
+          if (mapped) {
+            x.send('UnmapWindow', w);
+            await waitMapState(w, false);
+          }
+          await x.checked('window hints', () => {
+            x.send('ChangeProperty', PROP_MODE_REPLACE, w, A.WM_HINTS, WM_HINTS_TYPE, 32, [INPUT_HINT, state.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
+            if (!state.focusable) x.send('ChangeProperty', PROP_MODE_REPLACE, w, A._NET_WM_USER_TIME, CARDINAL, 32, [0]);
+            x.send('ChangeProperty', PROP_MODE_REPLACE, w, A._MOTIF_WM_HINTS, A._MOTIF_WM_HINTS, 32, [2, 0, state.frame ? 1 : 0, 0, 0]);
+            const st = [...(state.alwaysOnTop ? [A._NET_WM_STATE_ABOVE] : []), ...(state.focusable ? [] : [A._NET_WM_STATE_SKIP_TASKBAR])];
+            x.send('ChangeProperty', PROP_MODE_REPLACE, w, A._NET_WM_STATE, ATOM, 32, st);
+            // Without a window manager nothing keeps a window from the focus but override-redirect.
+            const override = !wm && !state.focusable ? 1 : 0;
+            if (override !== attrs.overrideRedirect) x.send('ChangeWindowAttributes', w, { overrideRedirect: override });
+            x.send('MapWindow', w);
+          });
+          await waitMapState(w, true);
+        }
+        if (state.alwaysOnTop) {
+          if (wm) {
+            await x.checked('above', () =>
+              x.send('SendClientMessage', x.root, w, A._NET_WM_STATE, 32, [NET_WM_STATE_ADD, A._NET_WM_STATE_ABOVE, 0, 1, 0]),
+            );
+          } else {
+            await x.checked('raise', () => x.send('ConfigureWindow', w, { stackMode: 0 /* Above */ }));
+          }
+        }
+        await setClickThrough(state.clickThrough);
+      },
+    };
+  }
+
+  return {
+    async find(marker, timeoutMs) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        for (const w of await clients()) if ((await titleOf(w)).includes(marker)) return handle(w);
+        if (Date.now() > end) return undefined;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}

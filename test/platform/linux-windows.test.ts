@@ -1,0 +1,113 @@
+// Shell windows on a real X desktop with a window manager: the overlay
+// (frameless, above the others, never focusable, clicks passing through) is
+// shown while a Tk entry has the focus; the focus stays on the entry, typing
+// still reaches it, the overlay sits above it, and a click on the overlay
+// lands in the entry below. A focusable window, shown, takes the focus.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { launchShell } from '../../src/platform/headless/shell/index.js';
+import { createLinuxPlatform } from '../../src/platform/linux/index.js';
+import { KEYSYM } from '../../src/platform/linux/keys.js';
+import { missingDesktopTools, pollFor, startTestDesktop } from '../helpers/desktop.js';
+import { writeTestPages } from '../helpers/pages.js';
+
+const TK_ENTRY = fileURLToPath(new URL('../peers/desktop/tk-entry.tcl', import.meta.url));
+const missing = missingDesktopTools({ wm: true }, ['wish', 'chromium']);
+
+test('the overlay shows above a focused Tk entry without taking the focus, and clicks pass through it', {
+  skip: missing.length ? `missing ${missing.join(', ')}` : false,
+  timeout: 180_000,
+}, async (t) => {
+  const desk = await startTestDesktop({ wm: true });
+  t.after(() => desk.stop());
+  const plat = await createLinuxPlatform({ display: desk.display, env: desk.env });
+  t.after(() => plat.close());
+  const pages = writeTestPages();
+  t.after(() => pages.cleanup());
+
+  // The entry fills the lower part of the screen, where the overlay goes.
+  const tk = desk.spawn('wish', [TK_ENTRY, '1200x400+300+600']);
+  tk.stdout!.setEncoding('utf8');
+  const lines: string[] = [];
+  createInterface({ input: tk.stdout! }).on('line', (l) => lines.push(l));
+  const tkSays = (what: string) => pollFor(() => (lines.includes(what) ? true : undefined), 20_000, `Tk to say "${what}"`, 20);
+  await tkSays('ready');
+  await desk.waitForWindow('quillory-tk-entry');
+  const isTkFront = async () => (await plat.frontmost.frontmost())?.appId.toLowerCase().includes('tk') ?? false;
+  await pollFor(async () => ((await isTkFront()) ? true : undefined), 20_000, 'the Tk entry to have the focus');
+
+  const shell = await launchShell({ headless: false, env: desk.env, pagesDir: pages.dir, nativeWindows: plat.nativeWindows });
+  t.after(() => shell.close());
+  // As the window module makes the overlay: 720 x 540 at the bottom middle, shown at once.
+  const overlay = shell.windows.createWindow({ width: 720, height: 540, x: 600, y: 492, show: true, frame: false, focusable: false, transparent: true, skipTaskbar: true });
+  overlay.setIgnoreMouseEvents(true, { forward: true });
+  overlay.setAlwaysOnTop(true, 'screen-saver');
+  await overlay.loadPage('overlay');
+  await shell.settled(overlay.id);
+
+  // The overlay is on the screen, above the entry.
+  const stackedAbove = async () => {
+    const tree = await plat.x.request<{ children: number[] }>('QueryTree', plat.x.root);
+    const tkWin = await desk.waitForWindow('quillory-tk-entry');
+    const page = await shell.pageOf(overlay.id);
+    const title = await page.title();
+    const ovWin = await desk.waitForWindow(title || 'overlay', 5000).catch(() => undefined);
+    const top = async (w: number) => {
+      let cur = w;
+      for (;;) {
+        const q = await plat.x.request<{ parent: number }>('QueryTree', cur);
+        if (q.parent === plat.x.root) return cur;
+        cur = q.parent;
+      }
+    };
+    if (!ovWin) return undefined;
+    const [a, b] = [tree.children.indexOf(await top(tkWin)), tree.children.indexOf(await top(ovWin))];
+    return b > a ? true : undefined;
+  };
+  await pollFor(stackedAbove, 20_000, 'the overlay to be mapped above the entry');
+
+  // 1. The focus stayed on the entry, and typing still reaches it.
+  assert.ok(await isTkFront(), 'the entry kept the focus');
+  await plat.pasteKeys.chord([KEYSYM.v]);
+  const typed = await pollFor(async () => {
+    lines.length = 0;
+    tk.stdin!.write('get\n');
+    const got = await pollFor(() => lines.find((l) => l !== 'click'), 5000, 'get');
+    return got.includes('v') ? got : undefined;
+  }, 20_000, 'the typed key to reach the entry');
+  assert.equal(typed, 'v');
+
+  // 2. Shown again (as each dictation does), it still takes nothing.
+  overlay.hide();
+  overlay.show();
+  await shell.settled(overlay.id);
+  await pollFor(stackedAbove, 20_000, 'the overlay above the entry again');
+  assert.ok(await isTkFront(), 'showing the overlay again did not take the focus');
+
+  // 3. A click in the middle of the overlay lands in the entry below it.
+  const xtest = await plat.x.extension('xtest');
+  const fake = xtest!.FakeInput as (type: number, detail: number, time: number, wid: number, x: number, y: number) => void;
+  lines.length = 0;
+  await plat.x.checked('click', () => {
+    fake(6 /* motion */, 0, 0, plat.x.root, 960, 760);
+    fake(4 /* button press */, 1, 0, 0, 0, 0);
+    fake(5 /* button release */, 1, 0, 0, 0, 0);
+  });
+  await tkSays('click');
+
+  // 4. Without click-through the same click stays in the overlay.
+  overlay.setIgnoreMouseEvents(false);
+  await shell.settled(overlay.id);
+  lines.length = 0;
+  await plat.x.checked('click', () => {
+    fake(4, 1, 0, 0, 0, 0);
+    fake(5, 1, 0, 0, 0, 0);
+  });
+  await plat.x.sync();
+  tk.stdin!.write('get\n');
+  await pollFor(() => (lines.length ? true : undefined), 5000, 'Tk to answer');
+  assert.ok(!lines.includes('click'), 'the entry got no click through a window that takes them');
+  assert.ok(await isTkFront(), 'and the focus is still on the entry');
+});
