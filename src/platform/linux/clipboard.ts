@@ -17,9 +17,10 @@ export const READ_ALL_TIMEOUT_MS = 8000;
 /**
  * A program can read the text more than once for one paste (a browser reads
  * it for the paste event, then again to insert it): the text counts as
- * taken once it was fetched and no request has come for this long.
+ * taken once it was fetched and no request has come for this long (on a
+ * loaded machine a browser's second read comes tens of milliseconds later).
  */
-export const FETCH_QUIET_MS = 40;
+export const FETCH_QUIET_MS = 100;
 /** An INCR transfer to a requestor that stops taking chunks is dropped after this long. */
 export const INCR_STALL_MS = 5000;
 
