@@ -15,12 +15,16 @@ export const CONVERT_TIMEOUT_MS = 2000;
 /** A whole read of another owner's clipboard. */
 export const READ_ALL_TIMEOUT_MS = 8000;
 /**
- * A program can read the text more than once for one paste (a browser reads
- * it for the paste event, then again to insert it): the text counts as
- * taken once it was fetched and no request has come for this long (on a
- * loaded machine a browser's second read comes tens of milliseconds later).
+ * When a program has taken the pasted text. Most read it once. A browser
+ * (and every app built on one) reads it for the paste event, keeps asking
+ * for the targets, and reads it again to insert it; a clipboard change in
+ * between drops its paste. So a text read followed by more requests from the
+ * same program waits for its second read; a single read counts once no
+ * request has come for FETCH_QUIET_MS.
  */
-export const FETCH_QUIET_MS = 100;
+export const FETCH_QUIET_MS = 60;
+/** A restore is announced to the clipboard's watchers this long after it took effect. */
+export const ANNOUNCE_AFTER_MS = 1000;
 /** An INCR transfer to a requestor that stops taking chunks is dropped after this long. */
 export const INCR_STALL_MS = 5000;
 
@@ -58,6 +62,8 @@ interface Owned {
   fetched: boolean;
   /** When the last request of any target for this content came (ms, monotonic). */
   lastRequestAt: number;
+  /** Per requesting window: text reads, and whether it asked for more after its first. */
+  readers: Map<number, { textReads: number; askedAfterText: boolean }>;
 }
 
 /** What a format read from another program was stored as, to be offered the same way. */
@@ -103,6 +109,8 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     for (const w of [...fetchWaiters]) w(v);
   };
   const now = () => performance.now();
+
+  const announceTimers = new Set<NodeJS.Timeout>();
 
   // Outgoing INCR transfers, by requestor window and property.
   const transfers = new Map<string, { entry: Entry; offset: number; timer: NodeJS.Timeout; requestor: number; property: number; done: boolean }>();
@@ -150,7 +158,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     const entries = await entriesFor(items);
     const prev = owned;
     // In place before the server hears of it: requests can come the moment it does.
-    owned = { generation: ++generation, time, entries, items: copyItems(items), fetched: false, lastRequestAt: 0 };
+    owned = { generation: ++generation, time, entries, items: copyItems(items), fetched: false, lastRequestAt: 0, readers: new Map() };
     if (prev) settleFetchWaiters(false);
     x.send('SetSelectionOwner', win, SEL, time);
     const owner = await x.request<number>('GetSelectionOwner', SEL);
@@ -184,8 +192,19 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     }
   }
 
-  function markFetched(o: Owned, e: Entry): void {
-    if (e.text) o.fetched = true;
+  function markFetched(o: Owned, requestor: number, e: Entry): void {
+    if (!e.text) return;
+    o.fetched = true;
+    const r = o.readers.get(requestor) ?? { textReads: 0, askedAfterText: false };
+    r.textReads++;
+    o.readers.set(requestor, r);
+  }
+
+  /** Every program that read the text is done with it (see FETCH_QUIET_MS). */
+  function taken(o: Owned, t: number): boolean {
+    if (!o.fetched) return false;
+    for (const r of o.readers.values()) if (r.askedAfterText && r.textReads < 2) return false;
+    return t - o.lastRequestAt >= FETCH_QUIET_MS;
   }
 
   /** Puts one entry into a requestor's property; large ones start an INCR transfer. */
@@ -205,7 +224,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     } else {
       x.send('ChangeProperty', PROP_MODE_REPLACE, requestor, property, e.type, e.unit, e.data);
     }
-    markFetched(o, e);
+    markFetched(o, requestor, e);
   }
 
   function endTransfer(key: string): void {
@@ -272,7 +291,11 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     // Obsolete requestors name no property: the target is the property then.
     const property = ev.property || ev.target || NONE;
     const ours = o && ev.owner === win && ev.selection === SEL && !(ev.time && ev.time < o.time);
-    if (o) o.lastRequestAt = now();
+    if (o) {
+      o.lastRequestAt = now();
+      const r = ev.requestor !== undefined ? o.readers.get(ev.requestor) : undefined;
+      if (r && r.textReads > 0) r.askedAfterText = true;
+    }
     if (!ours || !o) {
       notify(ev, NONE);
       return;
@@ -452,6 +475,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     markTaken() {
       if (!owned || owned.generation !== generation) return;
       owned.fetched = true;
+      owned.readers.clear();
       owned.lastRequestAt = now() - FETCH_QUIET_MS;
     },
     async readText() {
@@ -486,9 +510,9 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
         const check = () => {
           if (owned !== o) return done(false);
           const t = now();
-          if (o.fetched && t - o.lastRequestAt >= FETCH_QUIET_MS) return done(true);
+          if (taken(o, t)) return done(true);
           if (t >= deadline) return done(o.fetched);
-          const wait = o.fetched ? o.lastRequestAt + FETCH_QUIET_MS - t : 5;
+          const wait = o.fetched ? Math.max(5, o.lastRequestAt + FETCH_QUIET_MS - t) : 5;
           timer = setTimeout(check, Math.max(1, Math.min(wait, deadline - t)));
           timer.unref();
         };
@@ -498,28 +522,41 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     async replaceIfUnchanged(items) {
       const o = owned;
       if (!o || o.generation !== generation) return false;
-      if (!items.length) {
-        // Give the selection up, but only if nobody took it since our write.
-        dropOwnership();
-        await x.checked('SetSelectionOwner', () => x.send('SetSelectionOwner', NONE, SEL, o.time));
-        return true;
-      }
       const entries = await entriesFor(items);
-      if (owned !== o) return false;
-      // Swapped in first, then confirmed with the time of our own write: the
-      // server ignores the request when anyone has taken the selection since,
-      // and tells every watcher of the clipboard that it changed when not.
-      owned = { generation: ++generation, time: o.time, entries, items: copyItems(items), fetched: false, lastRequestAt: 0 };
-      x.send('SetSelectionOwner', win, SEL, o.time);
+      // A loss already sent to us is seen after this round trip.
       const owner = await x.request<number>('GetSelectionOwner', SEL);
-      if (owner !== win) {
-        if (owned?.generation === generation) owned = null;
+      if (owned !== o || owner !== win) {
+        if (owned === o) dropOwnership();
         return false;
       }
+      // The content is swapped at once, without a new ownership: a browser
+      // drops a paste in progress when it hears the clipboard changed. The
+      // change is announced a moment later, with the time of our own write,
+      // which the server ignores when anyone has taken the selection since.
+      const next: Owned = { generation: ++generation, time: o.time, entries, items: copyItems(items), fetched: false, lastRequestAt: 0, readers: new Map() };
+      owned = next;
+      settleFetchWaiters(false);
+      const timer = setTimeout(() => {
+        announceTimers.delete(timer);
+        if (owned !== next || x.closed) return;
+        try {
+          if (items.length) x.send('SetSelectionOwner', win, SEL, next.time);
+          else {
+            dropOwnership();
+            x.send('SetSelectionOwner', NONE, SEL, next.time);
+          }
+        } catch (e) {
+          warn('clipboard.announce-failed', { err: String(e) });
+        }
+      }, ANNOUNCE_AFTER_MS);
+      timer.unref();
+      announceTimers.add(timer);
       return true;
     },
     dispose() {
       offEvents();
+      for (const t of announceTimers) clearTimeout(t);
+      announceTimers.clear();
       for (const k of [...transfers.keys()]) endTransfer(k);
       dropOwnership();
     },
