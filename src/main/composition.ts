@@ -245,7 +245,9 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const clock = opts.clock ?? createSystemClock();
   const settings = buildSettings(env);
   ensureDir(paths.userDataDir);
-  const safeStorage = createHeadlessSafeStorage({ dir: paths.userDataDir });
+  // The key file's WARNs go to the logger, which the core stores make next.
+  let coreLog: Logger | null = null;
+  const safeStorage = createHeadlessSafeStorage({ dir: paths.userDataDir, log: { warn: (...args: unknown[]) => coreLog?.warn(...args) } });
   const core = openCoreStores({
     paths,
     safeStorage,
@@ -257,6 +259,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     stderr: opts.stderr,
   });
   const logger: Logger = core.log;
+  coreLog = logger;
   opts.onLogger?.(logger);
   const config = core.config;
   const getConfig = (): AppConfig => config.getConfig();

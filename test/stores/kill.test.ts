@@ -9,6 +9,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDictationPipeline, RECOVERED_UNFINISHED } from '../../src/main/dictation/pipeline.js';
+import { createDictationServices } from '../../src/main/dictation/services.js';
 import { EMPTY_SESSION_GRACE_MS } from '../../src/main/dictation/durable-session.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { createSystemClock } from '../../src/platform/headless/clock.js';
@@ -62,7 +63,7 @@ function clockAhead(aheadMs: number): Clock {
 }
 
 /** The next start, on the same user-data directory. */
-function boot(userData: string, clock: Clock = createSystemClock()) {
+async function boot(userData: string, clock: Clock = createSystemClock()) {
   const clipboard = createFakeClipboard();
   const desk = createVirtualDesktop(clipboard);
   const logger = createMemoryLogger();
@@ -77,7 +78,11 @@ function boot(userData: string, clock: Clock = createSystemClock()) {
     platform: 'darwin',
     ...plainServices(async () => 'the words that were said', (raw) => `${raw}!`),
   });
-  p.bootRecovery();
+  // As start-up does it, through the services the app core calls.
+  const services = createDictationServices(p, {} as Parameters<typeof createDictationServices>[1]);
+  await services.recoverOrphansOnBoot();
+  await services.applyRetention();
+  services.recapRecent();
   return { p, desk, logger };
 }
 
@@ -89,7 +94,7 @@ for (const [stopAt, status, text] of [
   test(`SIGKILL after the recording is complete, ${stopAt} but not pasted: the next start offers it with a row to retry`, async (t) => {
     const userData = tmp();
     const sessionId = await killAt(t, userData, stopAt);
-    const { p, desk } = boot(userData);
+    const { p, desk } = await boot(userData);
     const rec = p.buffer.get(sessionId)!;
     assert.equal(rec.status, 'completed');
     assert.equal(rec.sessionStatus, 'recovered');
@@ -111,7 +116,7 @@ for (const [stopAt, status, text] of [
     assert.equal(desk.field.text, stopAt === 'polished' ? text : 'the words that were said!');
     assert.equal(p.recent.listRecent().find((r) => r.id === rows[0].id)!.status, undefined);
     // A second start offers nothing again.
-    const again = boot(userData);
+    const again = await boot(userData);
     assert.equal(again.p.recent.listRecent().filter((r) => r.sessionId === sessionId).length, 1);
   });
 }
@@ -122,13 +127,13 @@ for (const half of [false, true]) {
     const sessionId = await killAt(t, userData, 'first-write', { QUILLORY_HALF_WRITE: half ? '1' : '0' });
     const audioDir = join(userData, 'audio-buffer');
     assert.ok(existsSync(join(audioDir, `${sessionId}.json`)), 'the kill left the record');
-    const first = boot(userData);
+    const first = await boot(userData);
     const offered = first.p.recent.listRecent().filter((r) => r.sessionId === sessionId);
     if (!half) {
       assert.deepEqual(offered, [], 'a recording without audio is not offered');
       assert.notEqual(first.p.buffer.get(sessionId)?.sessionStatus, 'recovered');
       assert.ok(existsSync(join(audioDir, `${sessionId}.json`)), 'within the grace period the record stays');
-      const later = boot(userData, clockAhead(EMPTY_SESSION_GRACE_MS + 60_000));
+      const later = await boot(userData, clockAhead(EMPTY_SESSION_GRACE_MS + 60_000));
       assert.deepEqual(readdirSync(audioDir).filter((n) => n.startsWith(sessionId)), [], 'the empty record and its file are gone');
       assert.deepEqual(later.p.recent.listRecent().filter((r) => r.sessionId === sessionId), []);
     } else {

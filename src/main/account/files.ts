@@ -8,19 +8,11 @@ import { errorText } from '../../platform/settings-file.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 
 export { FILE_MODE, DIR_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
-import { ensureDir, renameAside, restrictToOwner, writeFileAtomic } from '../../platform/owner-files.js';
+import { ensureDir, restrictToOwner, writeFileAtomic } from '../../platform/owner-files.js';
 
 /** Sets an existing file owner-only; failures are ignored. */
 export function restrictMode(path: string): void {
   restrictToOwner(path);
-}
-
-/**
- * Renames an unreadable file to `<name>.unreadable-<ms>` so that a blank
- * state written later does not destroy it. Answers the new path, or null.
- */
-export function moveAside(path: string, nowMs: number): string | null {
-  return renameAside(path, `${path}.unreadable-${nowMs}`);
 }
 
 /** The user id made safe for a file name. */

@@ -75,6 +75,11 @@ export interface DictationPipeline {
   startDictation: StartDictation;
   stopDictation(withReturn: boolean): void;
   cancelDictation(): void;
+  /**
+   * Start-up: recovers the recordings a crash cut off or left unpasted, and
+   * gives each recovered dictation a recent row to retry; answers how many.
+   */
+  recoverOrphansOnBoot(): number;
   /** Start-up: recover interrupted recordings, then sweep. */
   bootRecovery(): void;
   /** One message of the capture page; the sender is checked by the caller. */
@@ -183,6 +188,26 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     platform: deps.platform,
   });
 
+  function recoverOrphansOnBoot(): number {
+    const sessions = durable.recoverSessionsOnBoot();
+    // Each recovered dictation gets a row in the recent list, so the user sees it and can retry it.
+    const newId = deps.newId ?? randomUUID;
+    for (const { record, stage } of [...sessions].reverse()) {
+      if (record.mode !== 'dictation') continue;
+      recent.addRecovered({
+        id: newId(),
+        text: record.polished ?? '',
+        ...(record.transcript ? { rawText: record.transcript } : {}),
+        ts: clock.now(),
+        mode: 'dictation',
+        sessionId: record.sessionId,
+        status: stage === 'insert' ? 'paste-failed' : stage === 'polish' ? 'polish-failed' : 'asr-failed',
+        errorMessage: stage === 'recording' ? RECOVERED_CUT_OFF : RECOVERED_UNFINISHED,
+      });
+    }
+    return sessions.length;
+  }
+
   function handleCapturePageMessage(channel: string, payload: unknown, sender?: PageHandle): void {
     switch (channel) {
       case CAPTURE_CHANNELS.ready:
@@ -224,25 +249,10 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     startDictation,
     stopDictation: (withReturn) => flow.stopDictation(withReturn),
     cancelDictation: () => flow.cancelDictation(),
+    recoverOrphansOnBoot,
     bootRecovery() {
-      const sessions = durable.recoverSessionsOnBoot();
-      const recovered = sessions.length;
+      const recovered = recoverOrphansOnBoot();
       if (recovered > 0) logger.info('durable-session.boot-recovered', { event: 'durable-session.boot-recovered', recovered });
-      // Each recovered dictation gets a row in the recent list, so the user sees it and can retry it.
-      const newId = deps.newId ?? randomUUID;
-      for (const { record, stage } of [...sessions].reverse()) {
-        if (record.mode !== 'dictation') continue;
-        recent.addRecovered({
-          id: newId(),
-          text: record.polished ?? '',
-          ...(record.transcript ? { rawText: record.transcript } : {}),
-          ts: clock.now(),
-          mode: 'dictation',
-          sessionId: record.sessionId,
-          status: stage === 'insert' ? 'paste-failed' : stage === 'polish' ? 'polish-failed' : 'asr-failed',
-          errorMessage: stage === 'recording' ? RECOVERED_CUT_OFF : RECOVERED_UNFINISHED,
-        });
-      }
       try {
         durable.applyRetention();
       } catch (e) {

@@ -36,7 +36,7 @@ export function createDictationServices(
     totalAudioBytes: () => durable.totalAudioBytes(),
     getRetentionPolicy: () => durable.getRetentionPolicy(),
     applyRetention: () => durable.applyRetention(),
-    recoverOrphansOnBoot: () => durable.recoverOrphansOnBoot(),
+    recoverOrphansOnBoot: () => p.recoverOrphansOnBoot(),
 
     listRecent: () => recent.listRecent(),
     insertRecent: (id) => recent.insertRecent(id),
