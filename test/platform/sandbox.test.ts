@@ -31,10 +31,9 @@ test('an ordinary user keeps the sandbox as it is; root goes through a user name
   if (root.mode === 'user-namespace') assert.equal(existsSync(root.executablePath), false);
 });
 
-test('running without the sandbox is said once per process, however often it happens', () => {
+test('a launch without the sandbox says so in one warning', () => {
   const r = recorder();
-  for (let i = 0; i < 3; i++) assert.equal(unsandboxedLaunch('/usr/bin/chromium', r.logger).sandbox, false);
-  // Another test in this file may have said it already; never more than once.
-  assert.ok(r.warns.length <= 1);
-  assert.ok(r.warns.every(([m]) => /without its renderer sandbox/.test(String(m))));
+  assert.equal(unsandboxedLaunch('/usr/bin/chromium', r.logger).sandbox, false);
+  assert.equal(r.warns.length, 1);
+  assert.match(String(r.warns[0][0]), /without its renderer sandbox/);
 });

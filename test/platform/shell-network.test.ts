@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { userNamespaceRunner } from '../../src/platform/headless/shell/sandbox.js';
 import { writeTestPages, type TestPages } from '../helpers/pages.js';
 
 interface NetEvent {
@@ -92,10 +93,20 @@ describe('network of a shell run', () => {
     assert.deepEqual(sentAway, [], 'no datagram left the machine');
   });
 
-  test('the renderers keep their sandbox, as root too', async () => {
-    shell = await launchShell({ pagesDir: pages.dir, headless: true });
-    if (process.getuid?.() === 0) assert.equal(shell.sandbox, 'user-namespace');
-    else assert.equal(shell.sandbox, 'user');
+  test('the renderers keep their sandbox, as root too (or one warning says they cannot)', async () => {
+    const warnings: unknown[][] = [];
+    shell = await launchShell({ pagesDir: pages.dir, headless: true, logger: { info() {}, warn: (...a) => warnings.push(a), error() {} } });
+    const root = process.getuid?.() === 0;
+    if (root && !userNamespaceRunner()) {
+      // A machine that can make no user namespace: said once, and nothing more to check.
+      assert.equal(shell.sandbox, 'none');
+      assert.equal(warnings.filter(([m]) => /without its renderer sandbox/.test(String(m))).length, 1);
+      await shell.close();
+      shell = undefined;
+      return;
+    }
+    assert.equal(shell.sandbox, root ? 'user-namespace' : 'user');
+    assert.deepEqual(warnings, []);
     const win = shell.windows.createWindow({ width: 400, height: 300 });
     await win.loadPage('settings');
     const page = await shell.pageOf(win.id);

@@ -30,7 +30,6 @@ exec "$QUILLORY_UNSHARE" --user --map-user=${INNER_ID} --map-group=${INNER_ID} -
 `;
 
 let probe: string | null | undefined;
-let warned = false;
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -61,9 +60,8 @@ export function userNamespaceRunner(env: NodeJS.ProcessEnv = process.env): strin
   return probe;
 }
 
-function warnOnce(logger: Logger): void {
-  if (warned) return;
-  warned = true;
+/** Said once for each launch that goes without the sandbox. */
+function warnUnsandboxed(logger: Logger): void {
   logger.warn('[shell] Chromium runs without its renderer sandbox: this process is root and no user namespace can be made');
 }
 
@@ -85,7 +83,7 @@ export function sandboxedLaunch(
   if (uid !== 0) return plain(true, 'user');
   const unshare = userNamespaceRunner(env);
   if (!unshare) {
-    warnOnce(logger);
+    warnUnsandboxed(logger);
     return plain(false, 'none');
   }
   const dir = mkdtempSync(join(tmpdir(), 'quillory-chromium-'));
@@ -100,8 +98,8 @@ export function sandboxedLaunch(
   };
 }
 
-/** The fallback after a sandboxed launch failed: no sandbox, said once. */
+/** The fallback after a sandboxed launch failed: no sandbox, and a warning that says so. */
 export function unsandboxedLaunch(chromiumPath: string, logger: Logger, env: NodeJS.ProcessEnv = process.env): SandboxLaunch {
-  warnOnce(logger);
+  warnUnsandboxed(logger);
   return { executablePath: chromiumPath, env: { ...env }, sandbox: false, mode: 'none', cleanup() {} };
 }
