@@ -9,7 +9,7 @@ import { loadMouseTap } from '../../native/mouse-tap/index.js';
 import type { AppShell } from '../platform/app-shell.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import type { Clock } from '../platform/clock.js';
-import type { FrontmostAppPort, PasteKeys } from '../platform/desktop-input.js';
+import type { FocusedFieldPort, FrontmostAppPort, PasteKeys } from '../platform/desktop-input.js';
 import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
 import type { InputHook } from '../platform/input-hook.js';
 import type { LoginItemsPort } from '../platform/login-items.js';
@@ -26,7 +26,7 @@ import { createLinuxPlatform } from '../platform/linux/index.js';
 import { createHeadlessAppShell, type HeadlessAppShell } from '../platform/headless/app-shell.js';
 import { createMemoryClipboard } from '../platform/headless/clipboard.js';
 import { createSystemClock } from '../platform/headless/clock.js';
-import { createHeadlessShortcuts, createRecordingNotifications, createRecordingOpener } from '../platform/headless/desktop-services.js';
+import { createHeadlessFocusedField, createHeadlessShortcuts, createRecordingNotifications, createRecordingOpener } from '../platform/headless/desktop-services.js';
 import { createUiohookInputHook } from '../platform/headless/input-hook.js';
 import { createHeadlessLoginItems } from '../platform/headless/login-items.js';
 import { createHeadlessOsPermissions } from '../platform/headless/os-permissions.js';
@@ -107,6 +107,8 @@ export interface PlatformPorts {
   /** The desktop's own paste keystrokes and window lookup, where the platform has them. */
   pasteKeys?: PasteKeys;
   frontmost?: FrontmostAppPort;
+  /** The focused field's reader, where the platform has its own (macOS asks the scripting host). */
+  focusedField?: FocusedFieldPort;
   /** Screen geometry from the desktop, where the platform reads it (else the shell's settable screen). */
   screen?: ScreenPort;
   /** The desktop's hints for real windows (above, never focused, click-through), with a display. */
@@ -130,6 +132,8 @@ export function headlessPlatform(env: Env, platform: NodeJS.Platform): PlatformP
     notifications: createRecordingNotifications(),
     shortcuts: createHeadlessShortcuts(),
     opener: createRecordingOpener(),
+    // Off macOS nothing can read another program's field: the edit watcher stays quiet.
+    ...(platform === 'darwin' ? {} : { focusedField: createHeadlessFocusedField() }),
     headless: !env.DISPLAY,
   };
 }
@@ -372,7 +376,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     },
     logBuffer: core.logBuffer,
     whisperPromptHint: () => personalization.whisperPromptHint(),
-    pipelineTrace: { mark: (id, stage, data) => pipeline?.trace.mark(id, stage, data) },
+    pipelineTrace: { mark: (id, stage, data) => pipeline?.markSpeechStage(id, stage, data) },
   });
   const polisher = createPolisher({
     getConfig,
@@ -436,6 +440,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     platform,
     pasteKeys: ports.pasteKeys,
     frontmost: ports.frontmost,
+    focusedField: ports.focusedField,
     speech: dictationSpeech(speech, { runner: ports.runner, tempDir: paths.tempDir }),
     polish: dictationPolish(polisher, getConfig),
     account: dictationAccount({

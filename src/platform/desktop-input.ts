@@ -29,3 +29,18 @@ export interface PasteKeys {
    */
   sendPaste(includeReturn: boolean): Promise<void>;
 }
+
+/** One read of the field that has the keyboard focus. */
+export interface FocusedFieldRead {
+  /** The frontmost app's stable id (its bundle id on macOS); "" when it could not be told. */
+  appId: string;
+  /** A password field: its value is never read. */
+  secure: boolean;
+  /** The field's text; always "" for a secure field. */
+  text: string;
+}
+
+export interface FocusedFieldPort {
+  /** The focused field of the frontmost app; undefined when nothing could be read. Never rejects. */
+  read(): Promise<FocusedFieldRead | undefined>;
+}

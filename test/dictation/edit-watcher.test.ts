@@ -7,6 +7,7 @@ import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { createScriptedInputHook } from '../fakes/input-hook.js';
 import { createEditWatcher, diffCorrection, legacyFinalize, ttlForPaste } from '../../src/main/dictation/edit-watcher.js';
+import { createOsaFocusedField } from '../../src/main/dictation/focused-field.js';
 
 test('diffCorrection', async (t) => {
   const rows: Array<[string, string, string | undefined]> = [
@@ -17,6 +18,16 @@ test('diffCorrection', async (t) => {
     ['same', 'same', undefined],
     ['', 'x', undefined],
     ['meet at nine', 'meet at ten tomorrow', 'ten tomorrow'],
+    ['a word swapped in the middle', 'a term swapped in the middle', 'term'],
+    ['case only at the end', 'case only at the END', undefined],
+    ['a deleted word here', 'a word here', undefined],
+    ['the extended word', 'the extended wordsmith', 'wordsmith'],
+    // code units of a pair: the change starts inside one, the word is whole
+    ['order a 🍕 tonight', 'order a 🍔 tonight', '🍔'],
+    ['café ☕ time', 'café 🍵 time', '🍵'],
+    // the suffix may not reach back into the prefix
+    ['ab ab', 'ab ab ab', 'ab ab'],
+    ['aaa', 'aaaa', 'aaaa'],
   ];
   await eachRow(t, rows, ([a, b, want]) => {
     assert.equal(diffCorrection(a, b), want, `${a} → ${b}`);
@@ -30,7 +41,11 @@ test('ttl and the comparison without a baseline', () => {
   legacyFinalize('Notes: hello worldly', 'hello world', (s) => got.push(s));
   legacyFinalize('hello world', 'hello world', (s) => got.push(s));
   legacyFinalize('nothing here', 'hello world', (s) => got.push(s));
-  assert.deepEqual(got, ['hello worldly']);
+  legacyFinalize('', 'hello world', (s) => got.push(s));
+  // the last occurrence counts, and only as many words as were pasted
+  legacyFinalize('hello world, then hello worldwide and more', 'hello world', (s) => got.push(s));
+  legacyFinalize('HELLO WORLD', 'hello world', (s) => got.push(s));
+  assert.deepEqual(got, ['hello worldly', 'hello worldwide']);
 });
 
 function fixture() {
@@ -38,7 +53,7 @@ function fixture() {
   const logger = createMemoryLogger();
   const desk = createVirtualDesktop(createFakeClipboard());
   const hook = createScriptedInputHook();
-  const watcher = createEditWatcher({ clock, logger, hook, runner: desk.runner, platform: 'darwin' });
+  const watcher = createEditWatcher({ clock, logger, hook, field: createOsaFocusedField({ runner: desk.runner }) });
   const got: string[] = [];
   return { clock, logger, desk, hook, watcher, got };
 }
@@ -100,4 +115,152 @@ test('the watch ends after its length; a last check runs when keys were seen', a
   await f.clock.advance(1000);
   assert.deepEqual(f.got, ['worlds']);
   assert.equal(f.hook.listenerCount(), 0);
+});
+
+// The same watcher against the stand-in osascript, a real child playing a
+// virtual Mac: the frontmost app, its focused field, a password field.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
+import type { FocusedFieldRead } from '../../src/platform/desktop-input.js';
+import { createMacDesktop, type MacDesktopState } from '../peers/mac-desktop/index.js';
+import { waitFor } from '../helpers/wait.js';
+
+const PASTED = 'send it to Sarha today';
+
+function macFixture(t: TestContext, initial: Partial<MacDesktopState> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-watch-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const desk = createMacDesktop(dir, { field: { text: PASTED, secure: false }, ...initial });
+  const clock = new FakeClock();
+  const logger = createMemoryLogger();
+  const hook = createScriptedInputHook();
+  const osa = createOsaFocusedField({ runner: desk.runner(createProcessRunner()) });
+  // Each finished read, as the watcher got it (the check goes on from there at once).
+  const reads: Array<FocusedFieldRead | undefined> = [];
+  const field = { read: async () => {
+    const r = await osa.read();
+    reads.push(r);
+    return r;
+  } };
+  const watcher = createEditWatcher({ clock, logger, hook, field });
+  const got: string[] = [];
+  const readsDone = (n: number) => waitFor(() => reads.length, (k) => k >= n, `${n} field reads`, 15_000);
+  /** The user types, then stays quiet for the debounce; resolves once the check's read is back. */
+  const typeThenWait = async (change: (s: MacDesktopState) => void) => {
+    const before = reads.length;
+    desk.update(change);
+    hook.keyDown('A');
+    await clock.advance(3000);
+    await readsDone(before + 1);
+    await new Promise((r) => setImmediate(r));
+  };
+  const start = async (pasted = PASTED) => {
+    watcher.startWatching(pasted, (s) => got.push(s));
+    await readsDone(1);
+  };
+  return { desk, clock, logger, hook, watcher, got, reads, start, typeThenWait };
+}
+
+test('the watch learns only in the field that got the paste', async (t) => {
+  const rows: Array<{ name: string; change: (s: MacDesktopState) => void; want: string[] }> = [
+    { name: 'the same app: the corrected word', change: (s) => void (s.field.text = 'send it to Sarah today'), want: ['Sarah'] },
+    {
+      name: 'another app in front: nothing',
+      change: (s) => {
+        s.frontmost = { bundleId: 'com.tinyspeck.slackmacgap', name: 'Slack' };
+        s.field.text = 'send it to Sarah today';
+      },
+      want: [],
+    },
+    {
+      name: 'a password field in the same app: nothing',
+      change: (s) => {
+        s.field = { text: 'send it to Sarah today', secure: true };
+      },
+      want: [],
+    },
+  ];
+  await eachRow(t, rows, async ({ change, want }, st) => {
+    const f = macFixture(st);
+    await f.start();
+    await f.typeThenWait(change);
+    assert.deepEqual(f.got, want);
+    // a password field's value never comes back from the scripting host
+    assert.ok(f.reads.every((r) => !r?.secure || r.text === ''));
+    f.watcher.cancelWatch();
+  });
+});
+
+test('a paste into a password field is not watched at all', async (t) => {
+  const f = macFixture(t, { field: { text: 'hunter2', secure: true } });
+  await f.start('hunter2');
+  assert.deepEqual(f.reads[0], { appId: 'com.apple.TextEdit', secure: true, text: '' });
+  await waitFor(() => f.hook.listenerCount(), (n) => n === 0, 'the watch to end');
+  // the same app's next field holds the pasted text, longer: still nothing
+  f.desk.update((s) => void (s.field = { text: 'hunter2 hunter22', secure: false }));
+  f.hook.keyDown('A');
+  await f.clock.advance(3000);
+  assert.equal(f.reads.length, 1);
+  assert.deepEqual(f.got, []);
+});
+
+test('reports of the comparison without a baseline do not count towards the four', async (t) => {
+  // The field was empty when read right after the paste.
+  const f = macFixture(t, { field: { text: '', secure: false } });
+  await f.start('hello world');
+  for (const tail of ['worlds', 'worldly', 'worldwide', 'worldview', 'worldling']) {
+    await f.typeThenWait((s) => void (s.field.text = `Note: hello ${tail}`));
+  }
+  assert.deepEqual(f.got, ['hello worlds', 'hello worldly', 'hello worldwide', 'hello worldview', 'hello worldling']);
+  assert.equal(f.hook.listenerCount(), 1, 'the watch goes on');
+  assert.equal(f.logger.events().filter((e) => e === 'edit-watcher.legacy-correction').length, 5);
+  f.watcher.cancelWatch();
+});
+
+test('a read that hangs past 1500 ms is killed and counts as nothing read', async (t) => {
+  const f = macFixture(t);
+  await f.start();
+  f.desk.update((s) => void (s.hang = ['focused-field']));
+  const t0 = Date.now();
+  await f.typeThenWait((s) => void (s.field.text = 'send it to Sarah today'));
+  assert.ok(Date.now() - t0 >= 1400, 'the read was waited for up to its bound');
+  assert.equal(f.reads.at(-1), undefined);
+  assert.deepEqual(f.got, []);
+  // the next check reads again, and learns
+  f.desk.update((s) => void (s.hang = []));
+  await f.typeThenWait(() => undefined);
+  assert.deepEqual(f.got, ['Sarah']);
+  f.watcher.cancelWatch();
+});
+
+test('a watch of five words lasts 120 s, one of six 300 s', async (t) => {
+  await eachRow(
+    t,
+    [
+      ['five words', 'one two three four five', 120_000],
+      ['six words', 'one two three four five six', 300_000],
+    ] as const,
+    async ([, pasted, ttl], st) => {
+      const f = macFixture(st, { field: { text: pasted, secure: false } });
+      await f.start(pasted);
+      await f.clock.advance(ttl - 1);
+      assert.equal(f.hook.listenerCount(), 1, 'still watching just before the end');
+      await f.clock.advance(1);
+      assert.equal(f.hook.listenerCount(), 0);
+    },
+  );
+});
+
+test('no line logged by a watch carries the field text', async (t) => {
+  const f = macFixture(t, { field: { text: 'my secret plan is blue', secure: false } });
+  await f.start('my secret plan is blue');
+  await f.typeThenWait((s) => void (s.field.text = 'my secret plan is crimson'));
+  assert.deepEqual(f.got, ['crimson']);
+  const logged = f.logger.text();
+  assert.ok(logged.includes('edit-watcher.correction-detected'));
+  for (const word of ['secret', 'plan', 'blue', 'crimson']) assert.ok(!logged.includes(word), `"${word}" in the log`);
+  f.watcher.cancelWatch();
 });

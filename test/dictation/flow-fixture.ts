@@ -35,6 +35,18 @@ export function fakeFlowWindows() {
       w.pushes.push({ target, channel, payload });
       return true;
     },
+    /** Windows other than the four the flow names (a settings page's second window, say). */
+    others: [] as string[],
+    pushAll(channel: string, payload?: unknown) {
+      for (const target of ['overlay', 'settings', 'tray', 'onboarding'] as WindowTarget[]) {
+        try {
+          w.push(target, channel, payload);
+        } catch {
+          /* the others still get theirs */
+        }
+      }
+      for (const other of w.others) w.pushes.push({ target: other as WindowTarget, channel, payload });
+    },
     repositionOverlayToCursor: () => void w.repositioned++,
     states: () => w.pushes.filter((p) => p.channel === 'state:update' && p.target === 'overlay').map((p) => (p.payload as { kind: string }).kind),
   };

@@ -87,7 +87,8 @@ export interface VirtualDesktop {
   /** Children killed at their bound. */
   killed: RecordedCall[];
   frontmost: { bundleId: string; name: string } | null;
-  field: { text: string; returns: number };
+  /** The focused field; a secure one is a password field. */
+  field: { text: string; returns: number; secure?: boolean };
   mac: VirtualMac;
   /** Keystrokes fail as when the app may not control System Events. */
   failKeystrokes: boolean;
@@ -237,11 +238,14 @@ export function createVirtualDesktop(
       waiters.splice(0).forEach((w) => w(text));
       return ok();
     }
+    if (/focused UI element|AXFocusedUIElement/.test(script)) {
+      if (!desk.frontmost) return ok('\n');
+      return ok(desk.field.secure ? `${desk.frontmost.bundleId}\nsecure\n` : `${desk.frontmost.bundleId}\nfield\n${desk.field.text}\n`);
+    }
     if (/whose frontmost is true/.test(script) && /bundle identifier/.test(script)) {
       if (desk.failFrontmost || !desk.frontmost) return fail('System Events got an error: Can’t get application process 1. (-1719)');
       return ok(`${desk.frontmost.bundleId}, ${desk.frontmost.name}\n`);
     }
-    if (/focused UI element|AXFocusedUIElement/.test(script)) return ok(`${desk.field.text}\n`);
 
     // Apps.
     if (/\(name of processes\) contains \(item 1 of argv\)/.test(script)) return ok(`${mac.running.has(arg(1))}\n`);

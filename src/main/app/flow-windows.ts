@@ -21,6 +21,15 @@ export function flowWindows(windows: Windows): FlowWindows {
       win.send(channel, payload);
       return true;
     },
+    pushAll(channel, payload) {
+      for (const win of windows.all()) {
+        try {
+          if (!win.isDestroyed()) win.send(channel, payload);
+        } catch {
+          /* the other windows still get theirs */
+        }
+      }
+    },
     repositionOverlayToCursor: () => windows.repositionOverlayToCursor(),
   };
 }

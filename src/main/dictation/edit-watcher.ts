@@ -3,9 +3,14 @@
 // again through the scripting host and compares it with the text read right
 // after the paste; a changed span, widened to whole words, is reported as a
 // correction. One watch runs at a time: a newer one ends the older.
+//
+// A watch learns only from the field that got the text: it keeps the app of
+// its first read, right after the paste, and a later read in another app or
+// of a password field counts as nothing read. A password field's value is
+// never read at all.
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { HOOK_KEYCODES, type HookKeyEvent, type InputHook } from '../../platform/input-hook.js';
-import type { ProcessRunner } from '../../platform/process-runner.js';
+import type { FocusedFieldPort, FocusedFieldRead } from '../../platform/desktop-input.js';
 import type { Logger } from '../app/log-types.js';
 
 export const DEBOUNCE_MS = 3000;
@@ -19,18 +24,6 @@ export const MODIFIER_KEYCODES: ReadonlySet<number> = new Set(
     .map((k) => HOOK_KEYCODES[k])
     .filter((c): c is number => typeof c === 'number'),
 );
-
-export const FOCUSED_TEXT_SCRIPT = [
-  'try',
-  '  tell application "System Events"',
-  '    set frontProc to first application process whose frontmost is true',
-  '    set focusedEl to value of attribute "AXFocusedUIElement" of frontProc',
-  '    return (value of focusedEl) as text',
-  '  end tell',
-  'on error',
-  '  return ""',
-  'end try',
-].join('\n');
 
 export interface EditWatcher {
   /** Ends the running watch; called at the start of every dictation. */
@@ -96,26 +89,28 @@ export interface EditWatcherDeps {
   clock: Clock;
   logger: Logger;
   hook: InputHook;
-  runner: ProcessRunner;
-  platform?: NodeJS.Platform | string;
+  /** Reads the focused field; bounded by its own time-out (`AX_READ_TIMEOUT_MS`). */
+  field: FocusedFieldPort;
 }
 
 export function createEditWatcher(deps: EditWatcherDeps): EditWatcher & { readFocusedText(): Promise<string> } {
-  const { clock, logger, hook, runner } = deps;
+  const { clock, logger, hook, field } = deps;
   let watchVersion = 0;
   // The running watch's clean-up: a cancelled watch lets go of its timers and
   // its key listener at once instead of at its next key.
   let cleanupCurrent: (() => void) | undefined;
 
-  async function readFocusedText(): Promise<string> {
-    if ((deps.platform ?? process.platform) !== 'darwin') return '';
+  async function readField(): Promise<FocusedFieldRead | undefined> {
     try {
-      const r = await runner.run('osascript', ['-e', FOCUSED_TEXT_SCRIPT], { timeoutMs: AX_READ_TIMEOUT_MS });
-      if (r.spawnError || r.timedOut) return '';
-      return r.stdout.trim();
+      return await field.read();
     } catch {
-      return '';
+      return undefined;
     }
+  }
+
+  async function readFocusedText(): Promise<string> {
+    const r = await readField();
+    return r && !r.secure ? r.text : '';
   }
 
   function startWatching(pasted: string, onCorrection: (span: string) => void): void {
@@ -123,10 +118,22 @@ export function createEditWatcher(deps: EditWatcherDeps): EditWatcher & { readFo
     const version = ++watchVersion;
     const ttl = ttlForPaste(pasted);
     let baseline = '';
-    const baselineRead = readFocusedText().then((t) => {
+    // The app of the first read: the one that got the paste. Without it no
+    // later read can be told to be the same field's, so none counts.
+    let watchedApp = '';
+    const baselineRead = readField().then((r) => {
+      watchedApp = r?.appId ?? '';
+      // Text pasted into a password field is never learned from.
+      if (r?.secure) cleanup();
+      const t = r && !r.secure ? r.text : '';
       if (!baseline) baseline = t;
       return t;
     });
+    const readWatchedField = async (): Promise<string> => {
+      const r = await readField();
+      if (!r || r.secure || !watchedApp || r.appId !== watchedApp) return '';
+      return r.text;
+    };
     let keysSeen = false;
     let reports = 0;
     let debounce: TimerHandle | undefined;
@@ -146,7 +153,7 @@ export function createEditWatcher(deps: EditWatcherDeps): EditWatcher & { readFo
       if (cancelled() || !keysSeen) return cleanup();
       keysSeen = false;
       if (!baseline) await baselineRead;
-      const now = await readFocusedText();
+      const now = await readWatchedField();
       if (cancelled()) return cleanup();
       if (!baseline && !now) return;
       if (!baseline) return legacyFinalize(now, pasted, onCorrection, logger);

@@ -40,6 +40,8 @@ export interface FlowWindows {
   overlay(): OverlayControl | undefined;
   /** Sends one push to one window; throws when the send fails. Answers false when that window does not exist. */
   push(target: WindowTarget, channel: string, payload?: unknown): boolean;
+  /** Sends one push to every open window, whatever its kind; failed sends are skipped. */
+  pushAll(channel: string, payload?: unknown): void;
   repositionOverlayToCursor(): void;
 }
 

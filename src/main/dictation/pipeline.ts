@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Clipboard } from '../../platform/clipboard.js';
-import type { FrontmostAppPort, PasteKeys } from '../../platform/desktop-input.js';
+import type { FocusedFieldPort, FrontmostAppPort, PasteKeys } from '../../platform/desktop-input.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { Logger } from '../app/log-types.js';
 import { getFrontmostApp } from './app-context.js';
@@ -19,7 +19,8 @@ import {
   type PageHandle,
 } from './capture.js';
 import { createDurableSessions, type DurableSessions } from './durable-session.js';
-import { createEditWatcher, createIdleEditWatcher, type EditWatcher } from './edit-watcher.js';
+import { AX_READ_TIMEOUT_MS, createEditWatcher, createIdleEditWatcher, type EditWatcher } from './edit-watcher.js';
+import { createOsaFocusedField } from './focused-field.js';
 import type { InputHook } from '../../platform/input-hook.js';
 import { createFlow, type Flow, type FlowWindows } from './flow.js';
 import { createPaste, type Paste } from './paste.js';
@@ -45,13 +46,15 @@ export interface DictationPipelineDeps {
   pasteKeys?: PasteKeys;
   /** The platform's own frontmost-app lookup (else the scripting host on macOS). */
   frontmost?: FrontmostAppPort;
+  /** The platform's own reader of the focused field (else the scripting host on macOS, and nothing elsewhere). */
+  focusedField?: FocusedFieldPort;
   speech: SpeechServices;
   polish: PolishServices;
   account: AccountServices;
   editWatcher?: EditWatcher;
   /** The global input hook: with it, the edit watcher follows the user's corrections after a paste. */
   inputHook?: InputHook;
-  /** The replay's engines for a chosen provider (whisper.cpp, the speech helper). */
+  /** The replay's engines for a chosen provider (whisper.cpp, the speech helper); a provider left out fails its replays. */
   reprocessEngines?: ReprocessDeps['engines'];
   /** The vocabulary learns from a corrected row. */
   recordCorrection?: RecentDeps['recordCorrection'];
@@ -72,6 +75,12 @@ export interface DictationPipeline {
   paste: Paste;
   recent: RecentHistory;
   reprocessor: Reprocessor;
+  /**
+   * Speech-to-text's marks: they go to the trace of a dictation that is
+   * running, and are dropped otherwise (a replay's transcription opens no
+   * trace that nobody would close).
+   */
+  markSpeechStage(sessionId: string, stage: string, data?: Record<string, unknown>): void;
   startDictation: StartDictation;
   stopDictation(withReturn: boolean): void;
   cancelDictation(): void;
@@ -92,6 +101,11 @@ export const RECOVERED_UNFINISHED = 'The app closed before this dictation was pa
 
 export function createDictationPipeline(deps: DictationPipelineDeps): DictationPipeline {
   const { clock, logger } = deps;
+  const focusedField = (): FocusedFieldPort => {
+    if (deps.focusedField) return deps.focusedField;
+    if ((deps.platform ?? process.platform) === 'darwin') return createOsaFocusedField({ runner: deps.runner, timeoutMs: AX_READ_TIMEOUT_MS });
+    return { read: async () => undefined };
+  };
   const buffer = createAudioBuffer({ dir: join(deps.userDataDir, 'audio-buffer'), clock, logger, logBuffer: deps.logBuffer, platform: deps.platform });
   const writer = createAudioStreamWriter({ buffer, clock, logger });
   const trace = createPipelineTrace({ clock, logger, getConfig: deps.getConfig });
@@ -156,7 +170,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     paste,
     editWatcher:
       deps.editWatcher ??
-      (deps.inputHook ? createEditWatcher({ clock, logger, hook: deps.inputHook, runner: deps.runner, platform: deps.platform }) : createIdleEditWatcher()),
+      (deps.inputHook ? createEditWatcher({ clock, logger, hook: deps.inputHook, field: focusedField() }) : createIdleEditWatcher()),
     recent,
     speech: deps.speech,
     polish: deps.polish,
@@ -174,16 +188,8 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     speech: deps.speech,
     polish: deps.polish,
     getConfig: deps.getConfig,
-    broadcastProgress: (progress) => {
-      for (const t of ['overlay', 'settings', 'tray', 'onboarding'] as const) {
-        try {
-          deps.windows.push(t, 'reprocess:progress', progress);
-        } catch {
-          /* best effort */
-        }
-      }
-    },
-    engines: deps.reprocessEngines,
+    broadcastProgress: (progress) => deps.windows.pushAll('reprocess:progress', progress),
+    engines: deps.reprocessEngines ?? {},
     logBuffer: deps.logBuffer,
     platform: deps.platform,
   });
@@ -246,6 +252,9 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     paste,
     recent,
     reprocessor,
+    markSpeechStage(sessionId, stage, data) {
+      if (trace.has(sessionId)) trace.mark(sessionId, stage, data);
+    },
     startDictation,
     stopDictation: (withReturn) => flow.stopDictation(withReturn),
     cancelDictation: () => flow.cancelDictation(),
@@ -258,7 +267,11 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
       } catch (e) {
         logger.warn('durable-session.boot-sweep threw', { err: e instanceof Error ? e.message : String(e) });
       }
-      recent.recapRecent();
+      try {
+        recent.recapRecent();
+      } catch (e) {
+        logger.warn('recent.cap.on-boot-failed', { err: e instanceof Error ? e.message : String(e) });
+      }
     },
     handleCapturePageMessage,
   };

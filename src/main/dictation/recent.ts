@@ -28,6 +28,7 @@ export interface RecentHistory {
   copyRecent(id: string): Promise<void>;
   reprocessRecent(id: string, provider?: ReprocessProvider): Promise<{ ok: true } | { ok: false; reason: 'not-found' | 'no-audio' }>;
   correctRecent(id: string, corrected: string): Promise<LearnedTargetView[] | undefined>;
+  /** Caps the list (evicting what it drops) and saves it on the next turn. */
   recapRecent(): void;
   /** Adds the row of a dictation recovered at start-up, unless a row already shows its session. */
   addRecovered(row: RecentTranscription): void;
@@ -258,7 +259,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
     },
     recapRecent() {
       capInPlace();
-      save();
+      queueSave();
     },
     flush() {
       if (saveQueued) save();

@@ -4,6 +4,7 @@
 import type { GlobalShortcuts } from '../global-shortcuts.js';
 import type { Notifications } from '../notifications.js';
 import type { Opener } from '../opener.js';
+import type { FocusedFieldPort } from '../desktop-input.js';
 
 export interface RecordingNotifications extends Notifications {
   readonly shown: Array<{ title: string; body: string; silent: boolean }>;
@@ -53,4 +54,12 @@ export function createRecordingOpener(): RecordingOpener {
       return '';
     },
   };
+}
+
+/**
+ * The focused field without a desktop to ask: nothing can be read, so
+ * whatever follows the user's edits stays quiet.
+ */
+export function createHeadlessFocusedField(): FocusedFieldPort {
+  return { read: async () => undefined };
 }
