@@ -48,8 +48,9 @@ test('a malformed history file never crashes and is set aside; rows it cannot re
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
-function history(t: { after(fn: () => void): void }, over: Partial<Parameters<typeof createRecentHistory>[0]> = {}) {
+function history(t: { after(fn: () => void): void }, over: Partial<Parameters<typeof createRecentHistory>[0]> = {}, stored?: string) {
   const dir = tempDir(t);
+  if (stored !== undefined) writeFileSync(join(dir, 'history.json'), stored);
   const clock = new FakeClock();
   const logger = createMemoryLogger();
   const removed: string[] = [];
@@ -65,7 +66,7 @@ function history(t: { after(fn: () => void): void }, over: Partial<Parameters<ty
     transcriptOf: (s) => `transcript of ${s}`,
     ...over,
   });
-  return { h, clock, logger, removed, pasted, copied };
+  return { h, clock, logger, removed, pasted, copied, file: join(dir, 'history.json') };
 }
 
 test('21 successes evict the oldest row and its recording; replayed sessions are protected', (t) => {
@@ -106,4 +107,179 @@ test('insert, copy and replay of a row', async (t) => {
   const r4 = f.h.listRecent().find((r) => r.id === 'r4')!;
   assert.equal(r4.status, 'asr-failed');
   assert.equal(r4.errorMessage, 'Reprocess already in flight for this session.');
+});
+
+const ok = (i: number, over: Partial<RecentTranscription> = {}): RecentTranscription => ({ id: `s${i}`, text: `t${i}`, ts: i, mode: 'dictation', sessionId: `sess${i}`, ...over });
+const failed = (i: number, over: Partial<RecentTranscription> = {}): RecentTranscription => ok(i, { id: `f${i}`, text: '', status: 'asr-failed', sessionId: `fail${i}`, ...over });
+const range = (n: number, from: number, make: (i: number) => RecentTranscription) => Array.from({ length: n }, (_, k) => make(from + k));
+
+test('capHistory', async (t) => {
+  const rows: Array<{ name: string; rows: RecentTranscription[]; protect?: string[]; want: string[] }> = [
+    { name: '21 successes keep the newest 20', rows: range(21, 1, (i) => ok(i)), want: range(20, 2, (i) => ok(i)).reverse().map((r) => r.id) },
+    {
+      name: '20 successes and 6 failures drop the oldest failure',
+      rows: [...range(20, 100, (i) => ok(i)), ...range(6, 1, (i) => failed(i))],
+      want: [...range(20, 100, (i) => ok(i)).reverse().map((r) => r.id), 'f6', 'f5', 'f4', 'f3', 'f2'],
+    },
+    {
+      name: '20 successes and 7 failures being replayed: nothing can go',
+      rows: [...range(20, 100, (i) => ok(i)), ...range(7, 1, (i) => failed(i))],
+      protect: range(7, 1, (i) => failed(i)).map((r) => r.sessionId!),
+      want: [...range(20, 100, (i) => ok(i)).reverse().map((r) => r.id), 'f7', 'f6', 'f5', 'f4', 'f3', 'f2', 'f1'],
+    },
+    {
+      name: 'a success past the 20th survives while it is replayed',
+      rows: range(22, 1, (i) => ok(i)),
+      protect: ['sess1'],
+      want: [...range(20, 3, (i) => ok(i)).reverse().map((r) => r.id), 's1'],
+    },
+    {
+      name: 'a replayed success among the newest counts towards the 20',
+      rows: range(22, 1, (i) => ok(i)),
+      protect: ['sess22'],
+      want: range(20, 3, (i) => ok(i)).reverse().map((r) => r.id),
+    },
+    {
+      name: 'rows of the same time keep their order',
+      rows: [ok(5, { id: 'a' }), ok(5, { id: 'b' }), ok(7, { id: 'c' }), ok(5, { id: 'd' })],
+      want: ['c', 'a', 'b', 'd'],
+    },
+    { name: 'an empty list', rows: [], want: [] },
+    {
+      name: 'a stored "empty-transcript" row is kept like any failure',
+      rows: [...range(20, 100, (i) => ok(i)), failed(1, { status: 'empty-transcript' })],
+      want: [...range(20, 100, (i) => ok(i)).reverse().map((r) => r.id), 'f1'],
+    },
+  ];
+  await eachRow(t, rows, ({ rows: input, protect, want }) => {
+    assert.deepEqual(capHistory(input, new Set(protect)).map((r) => r.id), want);
+  });
+});
+
+test('20 successes and 7 replayed failures: 27 stay in memory, the file holds 25', (t) => {
+  const inFlight = new Set(range(7, 1, (i) => failed(i)).map((r) => r.sessionId!));
+  const f = history(t, { inFlightIds: () => inFlight });
+  for (const r of [...range(7, 1, (i) => failed(i)), ...range(20, 100, (i) => ok(i))]) f.h.pushRecent(r);
+  assert.equal(f.h.listRecent().length, 27);
+  assert.deepEqual(f.removed, []);
+  f.h.flush();
+  const file = JSON.parse(readFileSync(f.file, 'utf8')) as RecentTranscription[];
+  assert.equal(file.length, 25);
+  assert.ok(!file.some((r) => r.id === 'f1' || r.id === 'f2'), 'the oldest failures are left out of the file');
+});
+
+test('history.json that is not a list of rows', async (t) => {
+  const cases: Array<[string, string, string[]]> = [
+    ['an object in place of the list', '{"rows":[{"id":"x"}]}', []],
+    ['a list of malformed rows beside good ones', JSON.stringify([ok(1), { id: 2 }, [], ok(2, { ts: 'soon' as never }), ok(3, { mode: 'action' })]), ['s1']],
+  ];
+  await eachRow(t, cases, async ([, body, want], st) => {
+    const f = history(st, {}, body);
+    assert.deepEqual(f.h.listRecent().map((r) => r.id), want);
+    // the next save writes a list again
+    f.h.pushRecent(ok(9));
+    f.h.flush();
+    assert.ok(Array.isArray(JSON.parse(readFileSync(f.file, 'utf8'))));
+  });
+});
+
+test('a replay\'s result applied to its row', async (t) => {
+  const T = 1_800_000_000_000;
+  const cases: Array<{ name: string; row: RecentTranscription; result: import('../../src/main/dictation/reprocess.js').ReprocessResult; answer: unknown; want: RecentTranscription }> = [
+    {
+      name: 'success: the replay\'s text and the record\'s transcript, status and correction gone',
+      row: failed(1, { errorMessage: 'Whisper 500', correctedText: 'old' }),
+      result: { ok: true, sessionId: 'fail1', text: 'Fixed.' },
+      answer: { ok: true },
+      want: { id: 'f1', text: 'Fixed.', rawText: 'transcript of fail1', ts: T, mode: 'dictation', sessionId: 'fail1' },
+    },
+    {
+      name: 'a failed replay of a success row changes nothing',
+      row: ok(1, { rawText: 'raw', correctedText: 'c' }),
+      result: { ok: false, sessionId: 'sess1', errorStage: 'asr', errorMessage: 'down' },
+      answer: { ok: true },
+      want: ok(1, { rawText: 'raw', correctedText: 'c' }),
+    },
+    {
+      name: 'a failure after the polish: its text and the transcript, no correction, paste-failed',
+      row: failed(1, { errorMessage: 'Whisper 500', correctedText: 'old' }),
+      result: { ok: false, sessionId: 'fail1', errorStage: 'paste', errorMessage: 'clipboard write failed', text: 'Polished.' },
+      answer: { ok: true },
+      want: { id: 'f1', text: 'Polished.', rawText: 'transcript of fail1', ts: T, mode: 'dictation', sessionId: 'fail1', status: 'paste-failed', errorMessage: 'clipboard write failed' },
+    },
+    {
+      name: 'a refused duplicate: asr-failed with the in-flight message, answered no-audio',
+      row: failed(1, { status: 'polish-failed', errorMessage: 'polish down' }),
+      result: { ok: false, sessionId: 'fail1', errorStage: 'missing', errorMessage: 'Reprocess already in flight for this session.' },
+      answer: { ok: false, reason: 'no-audio' },
+      want: { id: 'f1', text: '', ts: T, mode: 'dictation', sessionId: 'fail1', status: 'asr-failed', errorMessage: 'Reprocess already in flight for this session.' },
+    },
+    {
+      name: 'a failure without a message says so',
+      row: failed(1, { errorMessage: 'Whisper 500' }),
+      result: { ok: false, sessionId: 'fail1', errorStage: 'asr', errorMessage: '' },
+      answer: { ok: true },
+      want: { id: 'f1', text: '', ts: T, mode: 'dictation', sessionId: 'fail1', status: 'asr-failed', errorMessage: 'Reprocess failed.' },
+    },
+  ];
+  await eachRow(t, cases, async (c, st) => {
+    const f = history(st, { reprocess: async () => c.result });
+    await f.clock.advance(T - f.clock.now());
+    f.h.pushRecent(c.row);
+    assert.deepEqual(await f.h.reprocessRecent(c.row.id), c.answer);
+    assert.deepEqual({ ...f.h.listRecent()[0] }, c.want);
+    // saved on the next turn
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual((JSON.parse(readFileSync(f.file, 'utf8')) as RecentTranscription[])[0], c.want);
+  });
+});
+
+test('a correction learns from the raw text, or the text when there is none', async (t) => {
+  const pairs: Array<[string, string, string]> = [];
+  const f = history(t, { recordCorrection: (raw, corrected) => (pairs.push([raw, corrected, '']), [{ word: corrected }]) });
+  const learned: string[] = [];
+  const g = history(t, {
+    recordCorrection: (raw, corrected) => (pairs.push([raw, corrected, 'g']), []),
+    onLearned: (w) => void learned.push(w),
+  });
+  f.h.pushRecent(ok(1, { rawText: 'send it to sarha' }));
+  f.h.pushRecent(ok(2));
+  assert.deepEqual(await f.h.correctRecent('s1', 'Sarah'), [{ word: 'Sarah' }]);
+  assert.deepEqual(await f.h.correctRecent('s2', 'tee two'), [{ word: 'tee two' }]);
+  assert.equal(await f.h.correctRecent('nope', 'x'), undefined);
+  g.h.pushRecent(ok(3));
+  assert.deepEqual(await g.h.correctRecent('s3', 'three'), []);
+  assert.deepEqual(pairs, [['send it to sarha', 'Sarah', ''], ['t2', 'tee two', ''], ['t3', 'three', 'g']]);
+  assert.equal(f.h.listRecent().find((r) => r.id === 's1')!.correctedText, 'Sarah');
+  assert.deepEqual(learned, []);
+  // the learned words themselves stay out of the log
+  assert.ok(!f.logger.text().includes('Sarah'));
+});
+
+test('recapRecent evicts what the cap drops, then saves on the next turn', async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, 'history.json');
+  // An older build kept more rows than the caps allow.
+  writeFileSync(file, JSON.stringify(range(30, 1, (i) => ok(i)).reverse()));
+  const removed: string[] = [];
+  const h = createRecentHistory({ file, clock: new FakeClock(), logger: createMemoryLogger(), removeAudio: (s) => void removed.push(s) });
+  assert.equal(h.listRecent().length, 20, 'the rows read are capped before use');
+  writeFileSync(file, JSON.stringify(range(30, 1, (i) => ok(i)).reverse()));
+  h.recapRecent();
+  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as unknown[]).length, 30, 'nothing written in the same turn');
+  await new Promise((r) => setImmediate(r));
+  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as unknown[]).length, 20);
+});
+
+test('listRecent leaves out Action Mode rows; inserting a failed row pastes nothing', async (t) => {
+  const { runFixture } = await import('./run-fixture.js');
+  const f = runFixture(t);
+  f.p.recent.pushRecent(ok(1, { mode: 'action' }));
+  f.p.recent.pushRecent(failed(2));
+  assert.deepEqual(f.p.recent.listRecent().map((r) => r.id), ['f2']);
+  const scripts = f.desk.scripts.length;
+  await f.p.recent.insertRecent('f2');
+  assert.equal(f.desk.scripts.length, scripts, 'no keystroke');
+  assert.equal(await f.clipboard.readText(), 'earlier clipboard');
+  assert.equal(f.desk.field.text, '');
 });

@@ -432,3 +432,49 @@ test('a refused own key is the own-key error, not an expired session; with the m
     assert.equal(s.sessionExpired === true, row.sessionExpired, JSON.stringify(row));
   });
 });
+
+test('a capture that fails before any audio leaves no record behind; one with audio keeps it for Retry', async (t) => {
+  const f = runFixture(t);
+  const done = f.p.startDictation();
+  const sid = f.page.sessionId;
+  assert.ok(f.p.buffer.readSidecar(sid), 'the record opened with the capture');
+  f.p.handleCapturePageMessage('audio:error', 'Permission denied');
+  await done;
+  assert.equal(f.p.buffer.readSidecar(sid), undefined);
+  assert.deepEqual(audioFiles(f), []);
+});
+
+test('the stall error\'s Retry replays the stalled run\'s recording, not the newest one', async (t) => {
+  const f = runFixture(t);
+  await f.dictate();
+  const done = f.p.startDictation();
+  const stalled = f.page.sessionId;
+  f.page.slice(Buffer.alloc(8192, 5));
+  // no progress for 90 s: the watchdog (every 30 s) cancels the recording
+  await f.clock.advance(120_000);
+  await done;
+  const s = f.p.flow.getState();
+  assert.ok(s.kind === 'error' && s.message.startsWith('Stalled'));
+  assert.equal(s.kind === 'error' && s.retrySessionId, stalled);
+  // A newer dictation recording is in the buffer by the time the user clicks Retry.
+  const newer = '00000000-0000-4000-8000-0000000000ff';
+  f.p.durable.openSession(newer, 'dictation', f.clock.now() + 5000, f.p.durable.snapshotMode('dictation'));
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(join(f.audioDir, `${newer}.webm`), Buffer.alloc(8192, 9));
+  const heard: number[] = [];
+  f.script.transcribe = (audio) => (heard.push(audio.bytes[0]), 'hello again');
+  const retry = f.p.reprocessor.reprocess(s.kind === 'error' ? s.retrySessionId! : '');
+  for (let i = 0; i < 10; i++) await f.clock.advance(50);
+  assert.deepEqual(await retry, { ok: true, sessionId: stalled, text: 'Hello again.' });
+  assert.deepEqual(heard, [5], 'the stalled recording\'s own bytes');
+});
+
+test('an Action Mode stall carries no retry session', async (t) => {
+  const f = runFixture(t);
+  assert.equal(f.p.flow.startActionFlow(), true);
+  f.p.flow.actionFlowReady();
+  await f.clock.advance(120_000);
+  const s = f.p.flow.getState();
+  assert.ok(s.kind === 'error' && s.message.startsWith('Stalled'));
+  assert.equal('retrySessionId' in s, false);
+});
