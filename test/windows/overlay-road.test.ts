@@ -44,6 +44,8 @@ let p: DictationPipeline;
 let desk: ReturnType<typeof createVirtualDesktop>;
 let windows: ReturnType<typeof createWindows>;
 const slices = new Map<string, number>();
+// Switches of the account side: the key in use, whether a failure looks like an expired session, whether the survey asks.
+const account = { key: KEY, expired: false, askSurvey: false };
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillory-overlay-road-'));
@@ -58,7 +60,7 @@ before(async () => {
   const clock = createSystemClock();
   const clipboard = createFakeClipboard([{ format: 'text/plain', data: Buffer.from('what I had copied') }]);
   desk = createVirtualDesktop(clipboard, { bundleId: 'com.apple.Notes', name: 'Notes' });
-  const creds = async () => ({ apiKey: KEY, baseUrl: peer.baseUrl });
+  const creds = async () => ({ apiKey: account.key, baseUrl: peer.baseUrl });
   const polisher = createPolisher({
     getConfig: () => config,
     resolveTextCreds: creds,
@@ -94,7 +96,13 @@ before(async () => {
       getLastWhisperMeta: () => transcriber.getLastWhisperMeta(),
     },
     polish: dictationPolish(polisher, () => config),
-    account: { resolveTextCreds: creds, recordDictation() {}, recordLatencyEvent() {}, maybeShowFeedback: async () => ({ show: false }), wasSessionLikelyExpired: () => false },
+    account: {
+      resolveTextCreds: creds,
+      recordDictation() {},
+      recordLatencyEvent() {},
+      maybeShowFeedback: async () => ({ show: account.askSurvey }),
+      wasSessionLikelyExpired: () => account.expired,
+    },
   });
   const fake = f.deps.dictation;
   const dictation = createDictationServices(p, { queryPermissions: fake.queryPermissions, requestPermission: fake.requestPermission, hotkeys: fake.hotkeys });
@@ -193,5 +201,45 @@ test('variants as the overlay shows them', async (t) => {
     peer.setChat(() => ({ content: JSON.stringify({ cleaned: 'Retry me please.' }) }));
     await alert.getByRole('button', { name: 'Retry' }).click();
     await until(() => desk.field.text.endsWith('Retry me please.'), 'the replay pasted', 30_000);
+    await until(() => p.flow.getState().kind === 'idle', 'idle again', 10_000);
+  });
+  await t.test('a refused pool key: "Please sign in again" stays past 3 s; Sign in shows the onboarding window', async () => {
+    peer.setTranscription({ text: 'never pasted' });
+    peer.setApiKeys([KEY]);
+    account.key = 'sk-refused-000000000000000000';
+    account.expired = true;
+    try {
+      await dictate(1500);
+      const alert = page.getByRole('alert', { name: 'Please sign in again' });
+      await waitFor(() => alert.count(), (n) => n === 1, 'the panel', 5000);
+      const shownAt = Date.now();
+      await until(() => Date.now() - shownAt > 3500, 'past the 3 s clear', 10_000);
+      assert.equal(await alert.count(), 1, 'still up after 3 s');
+      assert.equal(p.flow.getState().kind, 'error');
+      await alert.getByRole('button', { name: 'Sign in' }).click();
+      await until(() => windows.current('onboarding') !== undefined, 'the onboarding window', 10_000);
+      await until(() => p.flow.getState().kind === 'idle', 'idle', 5000);
+    } finally {
+      peer.setApiKeys(null);
+      account.key = KEY;
+      account.expired = false;
+      windows.current('onboarding')?.destroy();
+    }
+  });
+  await t.test('a survey that asks: thumbs up reaches it', async () => {
+    peer.setTranscription({ text: 'rate me' });
+    peer.setChat(() => ({ content: JSON.stringify({ cleaned: 'Rate me.' }) }));
+    account.askSurvey = true;
+    try {
+      await dictate(1500);
+    } finally {
+      account.askSurvey = false;
+    }
+    const dialog = page.getByRole('dialog', { name: 'Quick feedback' });
+    await waitFor(() => dialog.count(), (n) => n === 1, 'the feedback panel', 5000);
+    await dialog.getByRole('button', { name: 'Thumbs up' }).click();
+    const sent = await waitFor(() => f.calls.filter(([n]) => n === 'submitFeedback'), (c) => c.length === 1, 'the rating', 5000);
+    assert.equal((sent[0][1][0] as { rating: string }).rating, 'up');
+    await waitFor(() => page.getByRole('dialog').count(), (n) => n === 0, 'the panel closes', 5000);
   });
 });
