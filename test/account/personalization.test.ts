@@ -341,6 +341,17 @@ describe('backend copy', () => {
     assert.ok(s.logger.events('WARN').includes('profile-sync.pull rejected'));
   });
 
+  test('a copy nested past the stores\' bound is not adopted, so saves keep working', async (t) => {
+    let nested: unknown = 'leaf';
+    for (let i = 0; i < 100; i++) nested = [nested];
+    const s = await withRemote(t, (_userId, at) => ({ updatedAt: at + 10_000, dictationCount: 99, extra: nested }));
+    assert.equal(s.p.profile().dictationCount, 1);
+    assert.ok(s.logger.events('WARN').includes('profile-sync.pull rejected'));
+    s.p.recordDictation('AnotherWord');
+    s.p.flush();
+    assert.equal(s.readProfile(s.userId).dictationCount, 2);
+  });
+
   test('a fetch that answers after a user switch is dropped', async (t) => {
     const clock = new FakeClock();
     const { backend, userId } = await signedIn(t, clock);

@@ -21,6 +21,7 @@ import type { PersonalDictionaryEntry } from '../app/config-defaults.js';
 import { COMMON_WORDS } from './common-words.js';
 import { debouncedSave } from './debounce.js';
 import { errText, readUserJson, userFilePath, writeUserBlob } from './files.js';
+import { valueTooDeep } from '../../platform/stored-file.js';
 import type { Backend } from './supabase.js';
 import { ANONYMOUS } from './types.js';
 import type { VocabSync, VocabTarget } from './vocab-sync.js';
@@ -483,6 +484,11 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
       const r = remote as Raw;
       if (typeof r.userId === 'string' && r.userId && r.userId !== local.userId) {
         log.warn('profile-sync.pull rejected', { reason: 'profile of another user' });
+        return null;
+      }
+      // Adopted, it would be saved after every change, and one past the stores' bounds never could be.
+      if (valueTooDeep(r)) {
+        log.warn('profile-sync.pull rejected', { reason: 'too-deep' });
         return null;
       }
       const remoteAt = num(r.updatedAt, 0);

@@ -16,7 +16,7 @@ import {
 } from './config-defaults.js';
 import type { KeysVault } from './keys-vault.js';
 import type { Logger } from './log-types.js';
-import { copyAside, writeFileAtomic } from '../../platform/owner-files.js';
+import { UnreadableFileError, copyAside, writeFileAtomic } from '../../platform/owner-files.js';
 import { isJsonObject, type JsonRecord, type SettingsFile } from '../../platform/settings-file.js';
 import { assertStorableDepth, readStoredJson } from '../../platform/stored-file.js';
 
@@ -393,7 +393,13 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   const setConfig = (patch: Partial<AppConfig>): AppConfig => {
     // A patch comes from a window: one nested past the bound is refused before it reaches the file.
     assertStorableDepth('settings', patch);
-    return file.transaction(() => applyPatch(patch));
+    try {
+      return file.transaction(() => applyPatch(patch));
+    } catch (e) {
+      // config.json (or keys.enc) could not be read: it is kept, and the save fails until it can be.
+      if (e instanceof UnreadableFileError) log.error('config.save-refused', { store: 'settings', reason: e.message });
+      throw e;
+    }
   };
 
   const applyPatch = (patch: Partial<AppConfig>): AppConfig => {
