@@ -3,7 +3,7 @@
 // pid and a token. A lock whose owner is gone (same host, no such process)
 // or that is older than `staleMs` is taken over. Synchronous, like the
 // stores that use it: each hold lasts one read and one write.
-import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { FILE_MODE, ensureDir } from './owner-files.js';
@@ -75,6 +75,7 @@ export function withFileLock<T>(lockPath: string, fn: () => T, opts: FileLockOpt
   const token = `${host} ${process.pid} ${randomBytes(6).toString('hex')}`;
   ensureDir(dirname(lockPath));
   let wait = 1;
+  let made = '';
   for (;;) {
     let fd: number | null = null;
     try {
@@ -85,6 +86,8 @@ export function withFileLock<T>(lockPath: string, fn: () => T, opts: FileLockOpt
     if (fd !== null) {
       try {
         writeSync(fd, token);
+        const st = fstatSync(fd, { bigint: true });
+        made = `${st.ino}:${st.mtimeNs}`;
       } finally {
         closeSync(fd);
       }
@@ -101,7 +104,9 @@ export function withFileLock<T>(lockPath: string, fn: () => T, opts: FileLockOpt
   } finally {
     held.delete(lockPath);
     try {
-      if (readFileSync(lockPath, 'utf8') === token) unlinkSync(lockPath);
+      // Removed only while it is still the file this process created (not one taken over as stale).
+      const st = lstatSync(lockPath, { bigint: true, throwIfNoEntry: false });
+      if (st && `${st.ino}:${st.mtimeNs}` === made) unlinkSync(lockPath);
     } catch {}
   }
 }
