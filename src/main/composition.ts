@@ -87,6 +87,8 @@ type Env = Record<string, string | undefined>;
 export const BUNDLE_ID = 'com.quillory.app';
 /** A development or test run plays this WAV file as the microphone. */
 export const TEST_MICROPHONE_ENV = 'QUILLORY_TEST_MICROPHONE';
+/** With the control socket: keep the real input hook (a test desktop sends real key events). */
+export const TEST_REAL_HOOK_ENV = 'QUILLORY_TEST_REAL_HOOK';
 /** A development or test run takes its pages from this folder. */
 export const TEST_PAGES_ENV = 'QUILLORY_TEST_PAGES';
 
@@ -182,7 +184,8 @@ export function testSeams(env: Env, isPackaged: boolean): TestSeams {
   const seams: TestSeams = {};
   if (env[TEST_CONTROL_ENV]) {
     seams.controlSocket = env[TEST_CONTROL_ENV];
-    seams.scriptedHook = createScriptedInputHook();
+    // A run on a test desktop keeps the real global hook and presses real keys.
+    if (env[TEST_REAL_HOOK_ENV] !== '1') seams.scriptedHook = createScriptedInputHook();
   }
   if (env[TEST_MICROPHONE_ENV]) seams.microphoneWav = env[TEST_MICROPHONE_ENV];
   if (env[TEST_PAGES_ENV]) seams.pagesDir = env[TEST_PAGES_ENV];

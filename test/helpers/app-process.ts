@@ -29,10 +29,10 @@ export interface StartOptions {
   args?: string[];
 }
 
-/** The environment of a test run: no display, every outside address a closed loopback port unless a peer is named. */
+/** The environment of a test run: no display unless one is named, every outside address a closed loopback port unless a peer is named. */
 export function appEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...closedEnv(), ...extra };
-  delete env.DISPLAY;
+  if (!extra.DISPLAY) delete env.DISPLAY;
   for (const [k, v] of Object.entries(extra)) if (v === undefined) delete env[k];
   return env;
 }
