@@ -22,7 +22,7 @@ export const READ_ALL_TIMEOUT_MS = 8000;
  * same program waits for its second read; a single read counts once no
  * request has come for FETCH_QUIET_MS.
  */
-export const FETCH_QUIET_MS = 60;
+export const FETCH_QUIET_MS = 150;
 /** A restore is announced to the clipboard's watchers this long after it took effect. */
 export const ANNOUNCE_AFTER_MS = 1000;
 /** An INCR transfer to a requestor that stops taking chunks is dropped after this long. */
