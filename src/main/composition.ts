@@ -16,6 +16,8 @@ import type { LoginItemsPort } from '../platform/login-items.js';
 import type { MouseTap } from '../platform/mouse-tap.js';
 import type { Notifications } from '../platform/notifications.js';
 import type { Opener } from '../platform/opener.js';
+import type { SaveDialog } from '../platform/save-dialog.js';
+import type { WebStoragePort } from '../platform/web-storage.js';
 import type { OsPermissions } from '../platform/os-permissions.js';
 import type { Paths } from '../platform/paths.js';
 import type { ProcessRunner } from '../platform/process-runner.js';
@@ -26,7 +28,15 @@ import { createLinuxPlatform } from '../platform/linux/index.js';
 import { createHeadlessAppShell, type HeadlessAppShell } from '../platform/headless/app-shell.js';
 import { createMemoryClipboard } from '../platform/headless/clipboard.js';
 import { createSystemClock } from '../platform/headless/clock.js';
-import { createHeadlessFocusedField, createHeadlessShortcuts, createRecordingNotifications, createRecordingOpener } from '../platform/headless/desktop-services.js';
+import {
+  createHeadlessFocusedField,
+  createHeadlessShortcuts,
+  createRecordingNotifications,
+  createRecordingOpener,
+  createRecordingWebStorage,
+  createScriptedSaveDialog,
+  type ScriptedSaveDialog,
+} from '../platform/headless/desktop-services.js';
 import { createUiohookInputHook } from '../platform/headless/input-hook.js';
 import { createHeadlessLoginItems } from '../platform/headless/login-items.js';
 import { createHeadlessOsPermissions } from '../platform/headless/os-permissions.js';
@@ -42,6 +52,8 @@ import { createPersonalization, type Personalization } from './account/personali
 import { createSessionStore, isExpired, type SessionStore } from './account/session-store.js';
 import { createVocabSync, type VocabSync } from './account/vocab-sync.js';
 import { resolverBackendFrom } from './account/credentials-resolver.js';
+import { createAccountOps, type AccountOps } from './account/account-ops.js';
+import { createSignIn, publicRedirectUri, type SignIn } from './account/sign-in.js';
 import { createFeedback, FEEDBACK_STATE_ENV, FEEDBACK_STATE_FILE, type Feedback } from './account/feedback.js';
 import { createLatencyReport, networkType } from './account/latency-report.js';
 import { createCrashUploader } from './telemetry/crash-upload.js';
@@ -62,11 +74,8 @@ import { createPusher, type Pusher } from './app/push.js';
 import type { ActionModeServices, DictationServices } from './app/services.js';
 import { registerIpc as registerRouter } from './app/router/index.js';
 import {
-  createInertAccountOps,
   createInertActionMode,
-  createInertSignIn,
   createInertUpdater,
-  type SignIn,
   type Updater,
 } from './app/standins.js';
 import { createTrayModule, type Tray } from './app/tray.js';
@@ -91,6 +100,8 @@ export const TEST_MICROPHONE_ENV = 'QUILLORY_TEST_MICROPHONE';
 export const TEST_REAL_HOOK_ENV = 'QUILLORY_TEST_REAL_HOOK';
 /** A development or test run takes its pages from this folder. */
 export const TEST_PAGES_ENV = 'QUILLORY_TEST_PAGES';
+/** The headless save dialog of a development or test run answers this path. */
+export const TEST_SAVE_PATH_ENV = 'QUILLORY_TEST_SAVE_PATH';
 
 const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -106,6 +117,8 @@ export interface PlatformPorts {
   notifications: Notifications;
   shortcuts: GlobalShortcuts;
   opener: Opener;
+  saveDialog: SaveDialog;
+  webStorage: WebStoragePort;
   /** The desktop's own paste keystrokes and window lookup, where the platform has them. */
   pasteKeys?: PasteKeys;
   frontmost?: FrontmostAppPort;
@@ -134,6 +147,9 @@ export function headlessPlatform(env: Env, platform: NodeJS.Platform): PlatformP
     notifications: createRecordingNotifications(),
     shortcuts: createHeadlessShortcuts(),
     opener: createRecordingOpener(),
+    // Without a desktop the save dialog backs out unless a test run set its path.
+    saveDialog: createScriptedSaveDialog(),
+    webStorage: createRecordingWebStorage(),
     // Off macOS nothing can read another program's field: the edit watcher stays quiet.
     ...(platform === 'darwin' ? {} : { focusedField: createHeadlessFocusedField() }),
     headless: !env.DISPLAY,
@@ -177,6 +193,8 @@ export interface TestSeams {
   controlSocket?: string;
   /** A folder of built pages in place of dist/windows. */
   pagesDir?: string;
+  /** The path the headless save dialog answers. */
+  savePath?: string;
 }
 
 export function testSeams(env: Env, isPackaged: boolean): TestSeams {
@@ -189,6 +207,7 @@ export function testSeams(env: Env, isPackaged: boolean): TestSeams {
   }
   if (env[TEST_MICROPHONE_ENV]) seams.microphoneWav = env[TEST_MICROPHONE_ENV];
   if (env[TEST_PAGES_ENV]) seams.pagesDir = env[TEST_PAGES_ENV];
+  if (env[TEST_SAVE_PATH_ENV]) seams.savePath = env[TEST_SAVE_PATH_ENV];
   return seams;
 }
 
@@ -221,6 +240,7 @@ export interface AppServices {
   tray: Tray;
   updater: Updater;
   signIn: SignIn;
+  account: AccountOps;
   logShipper: LogShipper;
   scanAndUpload: () => Promise<unknown>;
   feedback: Feedback;
@@ -274,6 +294,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const picked = opts.ports ?? (await pickPlatform(env, platform, (msg, details) => logger.warn(msg, details)));
   if (picked.close && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(picked.close);
   const ports: PlatformPorts = seams.scriptedHook ? { ...picked, inputHook: seams.scriptedHook } : picked;
+  if (seams.savePath && 'answer' in ports.saveDialog) (ports.saveDialog as ScriptedSaveDialog).answer = seams.savePath;
 
   const shell = await launchShell({
     headless: ports.headless,
@@ -480,7 +501,34 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
 
   const actionMode: ActionModeServices = { ...createInertActionMode(logger), ...actionHands.services };
   const updater = createInertUpdater(() => info.version);
-  const signIn = createInertSignIn();
+  let boot: Boot | undefined;
+  const signIn = createSignIn({
+    backend,
+    opener: ports.opener,
+    clock,
+    logger,
+    redirectUri: publicRedirectUri(settings.webSiteOrigin),
+    browserAuthBase: settings.browserAuthBase,
+    sessionStore,
+    keyResolver: speech.keyResolver,
+    personalization,
+    completeBoot: () => boot?.completeBoot(),
+  });
+  const account = createAccountOps({
+    backend,
+    sessionStore,
+    personalization,
+    keyResolver: speech.keyResolver,
+    localData: { wipeAudioBuffer: () => dictation.wipeAudioBuffer(), clearRecent: () => dictation.clearRecent() },
+    userDataDir: paths.userDataDir,
+    webSiteOrigin: settings.webSiteOrigin,
+    saveDialog: ports.saveDialog,
+    clearAuthPartition: () => ports.webStorage.clearPartition('persist:auth'),
+    app,
+    clock,
+    logger,
+    signIn,
+  });
   const loginItems = createLoginItems({
     port: ports.loginItems,
     platform,
@@ -507,7 +555,6 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     pusher.push('auth:change', status);
   };
 
-  const account = createInertAccountOps({ cachedUser: () => sessionStore.cachedUser(), signupsEnabled: () => backend.signupsEnabled(), signIn });
   const registerIpc = () =>
     registerRouter({
       ipc: shell.ipc,
@@ -516,8 +563,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       clipboard: ports.clipboard,
       shortcuts: ports.shortcuts,
       opener: ports.opener,
-      // The headless shell's pages keep no web storage between runs.
-      webStorage: { clearDefaultStorage: async () => undefined },
+      webStorage: ports.webStorage,
       logger,
       clock,
       logFilePath: core.log.path,
@@ -539,7 +585,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       actionMode,
     });
 
-  const boot = createBoot({
+  boot = createBoot({
     app,
     logger,
     clock,
@@ -612,6 +658,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     tray,
     updater,
     signIn,
+    account,
     logShipper,
     scanAndUpload: () => crashes.scanAndUpload(),
     feedback,

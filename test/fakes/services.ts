@@ -76,6 +76,18 @@ export function createFakeDictation(init: Partial<Pick<FakeDictation, 'recent' |
       me.audio = [];
       return n;
     },
+    wipeAudioBuffer() {
+      rec('wipeAudioBuffer', []);
+      const n = me.audio.length;
+      me.audio = [];
+      return n;
+    },
+    clearRecent() {
+      rec('clearRecent', []);
+      const n = me.recent.length;
+      me.recent = [];
+      return n;
+    },
     deleteAllAudio() {
       for (const a of me.audio) a.bytes = 0;
       return me.audio.length;

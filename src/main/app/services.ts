@@ -86,6 +86,10 @@ export interface DictationServices {
   listAudio(): Awaitable<ListedRecording[]>;
   lastAudio(): Awaitable<ListedRecording | undefined>;
   clearAllAudio(): Awaitable<number>;
+  /** The sign-out wipe: every file of the audio buffer's folder, listed or not; answers how many went. */
+  wipeAudioBuffer(): Awaitable<number>;
+  /** The sign-out wipe: the recent history emptied in memory and on disk; answers how many rows went. */
+  clearRecent(): Awaitable<number>;
   deleteAllAudio(): Awaitable<number>;
   totalAudioBytes(): Awaitable<number>;
   getRetentionPolicy(): RetentionPolicy;

@@ -34,6 +34,8 @@ export interface RecentHistory {
   addRecovered(row: RecentTranscription): void;
   /** Writes pending changes now (the file is otherwise written on the next turn). */
   flush(): void;
+  /** Empties the history in memory and in history.json at once (the sign-out wipe); answers how many rows went. */
+  clearAll(): number;
 }
 
 export interface RecentDeps {
@@ -263,6 +265,19 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
     },
     flush() {
       if (saveQueued) save();
+    },
+    clearAll() {
+      // Unlike a save, nothing on disk is merged back: the file is emptied.
+      const removed = rows.length;
+      rows = [];
+      saveQueued = false;
+      try {
+        ensurePrivateDir(dirname(deps.file));
+        lock(lockPath, () => writeFileAtomic(deps.file, `${storableJson('history', [], { indent: 2 })}\n`));
+      } catch (e) {
+        logger.warn('recent.clear failed', { err: errMessage(e) });
+      }
+      return removed;
     },
   };
 }

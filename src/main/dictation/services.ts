@@ -32,6 +32,7 @@ export function createDictationServices(
     listAudio: () => buffer.list(),
     lastAudio: () => buffer.last(),
     clearAllAudio: () => buffer.clearAll(),
+    wipeAudioBuffer: () => buffer.wipe(),
     deleteAllAudio: () => durable.deleteAllAudio(),
     totalAudioBytes: () => durable.totalAudioBytes(),
     getRetentionPolicy: () => durable.getRetentionPolicy(),
@@ -51,6 +52,7 @@ export function createDictationServices(
         source: t.source === 'manual' ? 'manual' : 'learned',
       })),
     recapRecent: () => recent.recapRecent(),
+    clearRecent: () => recent.clearAll(),
     reprocess: (sessionId, provider) => reprocessor.reprocess(sessionId, provider),
     reprocessLast: (provider) => reprocessor.reprocessLast(provider),
 

@@ -1,0 +1,192 @@
+// Browser sign-in: the backend hands out the provider's sign-in address
+// (PKCE: the code verifier stays in this process's client), the system
+// browser opens it, and the app waits up to five minutes for the
+// `quillory://auth/callback` link. Only an authorization code in the link's
+// query is accepted, and only while this process's sign-in waits: it is
+// exchanged with the verifier of that sign-in, so a link made by anyone
+// else cannot sign the user in as someone they chose.
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Opener } from '../../platform/opener.js';
+import type { Logger } from '../app/log-types.js';
+import type { SessionStore } from './session-store.js';
+import { errMessage } from './supabase.js';
+import { AuthSessionSchema, type AuthSession, type CachedUser } from './types.js';
+
+export type OAuthProvider = 'google' | 'apple' | 'github';
+
+export const PROVIDER_SCOPES: Record<OAuthProvider, string> = {
+  google: 'openid email profile',
+  apple: 'name email',
+  github: 'read:user user:email',
+};
+export const DEEPLINK_PREFIX = 'quillory://auth/callback';
+export const TIMEOUT_MS = 300_000;
+
+/** The sign-in callback page of the web site. */
+export function publicRedirectUri(webSiteOrigin: string): string {
+  return `${webSiteOrigin.replace(/\/+$/, '')}/auth/callback/`;
+}
+
+/** The provider address on the browser-facing auth base, when one is set and is https. */
+export function browserFacingAuthUrl(address: string, base: string): string {
+  const b = base.trim();
+  if (!b) return address;
+  try {
+    const baseUrl = new URL(b);
+    const url = new URL(address);
+    if (baseUrl.protocol !== 'https:') return address;
+    url.protocol = baseUrl.protocol;
+    url.host = baseUrl.host;
+    return url.toString();
+  } catch {
+    return address;
+  }
+}
+
+/** The query and the fragment of a callback link as two form-encoded lists. */
+export function callbackParams(link: string): { query: URLSearchParams; fragment: URLSearchParams } {
+  const hashAt = link.indexOf('#');
+  const beforeHash = hashAt >= 0 ? link.slice(0, hashAt) : link;
+  const fragment = hashAt >= 0 ? link.slice(hashAt + 1) : '';
+  const queryAt = beforeHash.indexOf('?');
+  const query = queryAt >= 0 ? beforeHash.slice(queryAt + 1) : '';
+  return { query: new URLSearchParams(query), fragment: new URLSearchParams(fragment) };
+}
+
+interface OAuthClient {
+  signInWithOAuth(args: { provider: OAuthProvider; options: { redirectTo: string; scopes: string; skipBrowserRedirect: boolean } }): PromiseLike<{
+    data: { url?: string | null } | null;
+    error: { message?: string } | null;
+  }>;
+  exchangeCodeForSession(code: string): PromiseLike<{ data: { session?: unknown } | null; error: { message?: string } | null }>;
+}
+
+export interface SignInDeps {
+  backend: {
+    getSupabase(): {
+      auth: OAuthClient;
+      from(table: string): { select(cols: string): { single(): PromiseLike<{ data: unknown; error: unknown }> } };
+    };
+    setSession(tokens: { access_token: string; refresh_token: string }): Promise<unknown>;
+  };
+  opener: Pick<Opener, 'openExternal'>;
+  clock: Pick<Clock, 'setTimeout' | 'clear' | 'now'>;
+  logger: Logger;
+  /** The web site's callback page. */
+  redirectUri: string;
+  /** Build setting; empty opens the backend's own address. */
+  browserAuthBase: string;
+  sessionStore: Pick<SessionStore, 'save'>;
+  keyResolver: { warmup(): Promise<void> };
+  personalization: { switchUser(userId: string): void };
+  /** Start-up's second step (does nothing once it ran). */
+  completeBoot: () => void;
+}
+
+class SignInError extends Error {}
+
+interface MeRow {
+  display_name?: unknown;
+  avatar_url?: unknown;
+}
+
+export function createSignIn(deps: SignInDeps) {
+  const { logger: log, clock } = deps;
+  let waiting: { deliver(link: string): void; fail(err: Error): void } | null = null;
+
+  async function runOAuth(provider: OAuthProvider): Promise<AuthSession> {
+    const auth = deps.backend.getSupabase().auth;
+    const { data, error } = await auth.signInWithOAuth({
+      provider,
+      options: { redirectTo: deps.redirectUri, scopes: PROVIDER_SCOPES[provider], skipBrowserRedirect: true },
+    });
+    if (error || !data?.url) throw new SignInError(error?.message || 'OAuth init failed');
+    const address = data.url;
+    if (waiting) {
+      const older = waiting;
+      waiting = null;
+      older.fail(new SignInError('user_cancelled'));
+    }
+    const link = await new Promise<string>((resolve, reject) => {
+      let timer: TimerHandle | null = null;
+      const mine = {
+        deliver(l: string) {
+          clock.clear(timer);
+          resolve(l);
+        },
+        fail(err: Error) {
+          clock.clear(timer);
+          reject(err);
+        },
+      };
+      waiting = mine;
+      timer = clock.setTimeout(() => {
+        if (waiting !== mine) return;
+        waiting = null;
+        mine.fail(new SignInError('auth_timeout'));
+      }, TIMEOUT_MS, { unref: true });
+      deps.opener.openExternal(browserFacingAuthUrl(address, deps.browserAuthBase)).catch((e: unknown) => {
+        log.warn('oauth openExternal failed', errMessage(e));
+        if (waiting === mine) waiting = null;
+        mine.fail(e instanceof Error ? e : new Error(String(e)));
+      });
+    });
+    const { query, fragment } = callbackParams(link);
+    const err = query.get('error') ?? fragment.get('error');
+    const desc = query.get('error_description') ?? fragment.get('error_description');
+    if (err) throw new SignInError(desc ? `${err}: ${desc}` : err);
+    // Only a code in the query is taken; tokens handed over in a link are not.
+    const code = query.get('code');
+    if (!code) throw new SignInError('missing_code');
+    const exchanged = await auth.exchangeCodeForSession(code);
+    const session = AuthSessionSchema.safeParse(exchanged.data?.session);
+    if (exchanged.error || !session.success) throw new SignInError(exchanged.error?.message || 'exchange_failed');
+    return session.data;
+  }
+
+  function deliverAuthCallback(link: string): boolean {
+    if (typeof link !== 'string' || !link.startsWith(DEEPLINK_PREFIX) || !waiting) return false;
+    const w = waiting;
+    waiting = null;
+    w.deliver(link);
+    return true;
+  }
+
+  async function handleOAuth(provider: OAuthProvider): Promise<{ ok: true } | { ok: false; error: string }> {
+    try {
+      const session = await runOAuth(provider);
+      await deps.backend.setSession({ access_token: session.access_token, refresh_token: session.refresh_token }).catch(() => undefined);
+      let me: MeRow | null = null;
+      try {
+        const r = await deps.backend.getSupabase().from('me').select('display_name, avatar_url').single();
+        if (!r.error && r.data && typeof r.data === 'object') me = r.data as MeRow;
+      } catch {
+        me = null;
+      }
+      const fullName = session.user.user_metadata?.full_name;
+      const displayName = typeof me?.display_name === 'string' && me.display_name ? me.display_name : fullName;
+      const user: CachedUser = {
+        userId: session.user.id,
+        email: session.user.email ?? '',
+        ...(displayName ? { displayName } : {}),
+        ...(typeof me?.avatar_url === 'string' && me.avatar_url ? { avatarUrl: me.avatar_url } : {}),
+        provider,
+        signedInAt: clock.now(),
+      };
+      deps.sessionStore.save(session, user);
+      void deps.keyResolver.warmup().catch(() => undefined);
+      deps.personalization.switchUser(user.userId);
+      deps.completeBoot();
+      log.info('auth: signed in', { provider, userId: user.userId });
+      return { ok: true };
+    } catch (e) {
+      const error = errMessage(e);
+      if (error !== 'user_cancelled') log.warn('auth: sign-in failed', { provider, error });
+      return { ok: false, error };
+    }
+  }
+
+  return { runOAuth, deliverAuthCallback, handleOAuth, isWaiting: () => waiting !== null };
+}
+
+export type SignIn = ReturnType<typeof createSignIn>;

@@ -1,0 +1,165 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { browserFacingAuthUrl, callbackParams, createSignIn, publicRedirectUri, type SignInDeps } from '../../src/main/account/sign-in.js';
+import { createSessionStore } from '../../src/main/account/session-store.js';
+import { FakeClock } from '../fakes/clock.js';
+import { createMemoryLogger } from '../fakes/logger.js';
+import { eachRow, table } from '../helpers/table.js';
+import { until } from '../helpers/wait.js';
+import { startBackendPeer, type BackendPeer } from '../peers/backend/index.js';
+import { backendFor, tempDir, testSafeStorage } from './helpers.js';
+
+const REDIRECT = publicRedirectUri('https://www.quillory.test');
+
+async function fixture(t: { after(fn: () => unknown): void }, over: Partial<SignInDeps> = {}) {
+  const peer = await startBackendPeer();
+  t.after(() => peer.close());
+  const clock = new FakeClock();
+  const backend = backendFor(peer, t, clock);
+  const logger = createMemoryLogger();
+  const opened: string[] = [];
+  const switched: string[] = [];
+  let booted = 0;
+  let warmed = 0;
+  const store = createSessionStore({ dir: tempDir(t), safeStorage: testSafeStorage(), logger, backendUrl: peer.url });
+  const signIn = createSignIn({
+    backend,
+    opener: { openExternal: async (url) => void opened.push(url) },
+    clock,
+    logger,
+    redirectUri: REDIRECT,
+    browserAuthBase: '',
+    sessionStore: store,
+    keyResolver: { warmup: async () => void warmed++ },
+    personalization: { switchUser: (id) => void switched.push(id) },
+    completeBoot: () => void booted++,
+    ...over,
+  });
+  /** Plays the browser: follows the opened address to the redirect the backend answers. */
+  const authorize = async (n = opened.length - 1): Promise<URL> => {
+    const res = await fetch(opened[n], { redirect: 'manual' });
+    assert.equal(res.status, 302);
+    return new URL(res.headers.get('location')!);
+  };
+  return { peer, clock, backend, logger, opened, switched, store, signIn, authorize, booted: () => booted, warmed: () => warmed };
+}
+
+table('callback links are read as a query and a fragment, form-encoded', (l: string) => {
+  const { query, fragment } = callbackParams(l);
+  return [Object.fromEntries(query), Object.fromEntries(fragment)];
+}, [
+  ['both', ['quillory://auth/callback?code=a%2Bb&x=1#error=access_denied&error_description=User+denied'], [{ code: 'a+b', x: '1' }, { error: 'access_denied', error_description: 'User denied' }]],
+  ['neither', ['quillory://auth/callback'], [{}, {}]],
+  ['a question mark inside the fragment', ['quillory://auth/callback#a=1?b=2'], [{}, { a: '1?b=2' }]],
+]);
+
+table('the browser-facing form of the sign-in address', browserFacingAuthUrl, [
+  ['no base', ['https://proj.backend.test/auth/v1/authorize?provider=google#f', '  '], 'https://proj.backend.test/auth/v1/authorize?provider=google#f'],
+  ['an https base', ['https://proj.backend.test/auth/v1/authorize?provider=google#f', ' https://auth.quillory.test:8443/ignored '], 'https://auth.quillory.test:8443/auth/v1/authorize?provider=google#f'],
+  ['an http base is ignored', ['https://proj.backend.test/auth/v1/authorize', 'http://auth.quillory.test'], 'https://proj.backend.test/auth/v1/authorize'],
+  ['an unreadable base', ['https://proj.backend.test/a', 'https://'], 'https://proj.backend.test/a'],
+]);
+
+test('a browser sign-in: PKCE address with the scopes, code exchanged, user stored encrypted, stores switched', async (t) => {
+  const f = await fixture(t);
+  const u = f.peer.addUser({ id: 'user-g', email: 'g@example.test', fullName: 'Gina Grey', displayName: 'Gigi', avatarUrl: 'https://img.test/g.png' });
+  f.peer.setAuthorizeUser(u.id);
+  const pending = f.signIn.handleOAuth('google');
+  await until(() => f.opened.length === 1, 'the browser opens');
+  const asked = new URL(f.opened[0]);
+  assert.equal(asked.searchParams.get('provider'), 'google');
+  assert.equal(asked.searchParams.get('redirect_to'), REDIRECT);
+  assert.equal(asked.searchParams.get('scopes'), 'openid email profile');
+  assert.ok(asked.searchParams.get('code_challenge'));
+  const back = await f.authorize();
+  assert.equal(`${back.origin}${back.pathname}`, REDIRECT);
+  assert.equal(f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`), true);
+  assert.deepEqual(await pending, { ok: true });
+  f.store.flushSync();
+  const loaded = f.store.load();
+  assert.equal(loaded.session?.user.id, 'user-g');
+  assert.deepEqual({ ...loaded.user, signedInAt: 0 }, { userId: 'user-g', email: 'g@example.test', displayName: 'Gigi', avatarUrl: 'https://img.test/g.png', provider: 'google', signedInAt: 0 });
+  assert.deepEqual(f.switched, ['user-g']);
+  assert.equal(f.booted(), 1);
+  assert.equal(f.warmed(), 1);
+  assert.deepEqual(f.logger.lines.at(-1)?.args, ['auth: signed in', { provider: 'google', userId: 'user-g' }]);
+  assert.equal(f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`), false, 'a second link finds nothing waiting');
+});
+
+test('callback links: only a code in the query, exchanged with this sign-in\'s verifier, signs in', async (t) => {
+  await eachRow(t, [
+    { name: 'code in the query', link: (code: string) => `?code=${code}`, want: { ok: true } },
+    { name: 'tokens in the fragment', link: (_c: string, tokens: string) => `#${tokens}`, want: { ok: false, error: 'missing_code' } },
+    { name: 'tokens in the query', link: (_c: string, tokens: string) => `?${tokens}`, want: { ok: false, error: 'missing_code' } },
+    { name: 'code in the fragment', link: (code: string) => `#code=${code}`, want: { ok: false, error: 'missing_code' } },
+    { name: 'denied', link: () => '#error=access_denied&error_description=User+denied', want: { ok: false, error: 'access_denied: User denied' } },
+    { name: 'an error without description', link: () => '?error=server_error', want: { ok: false, error: 'server_error' } },
+    { name: 'code and fragment tokens: the code counts', link: (code: string, tokens: string) => `?code=${code}#${tokens}`, want: { ok: true } },
+    { name: "another verifier's code", other: true, link: (code: string) => `?code=${code}`, want: { ok: false, error: 'code challenge does not match previously saved code verifier' } },
+  ], async (row, st) => {
+    const f = await fixture(st);
+    const victim = f.peer.issueSession({ id: 'someone-else' });
+    const tokens = new URLSearchParams({ access_token: victim.access_token, refresh_token: victim.refresh_token }).toString();
+    const pending = f.signIn.handleOAuth('github');
+    await until(() => f.opened.length === 1, 'the browser opens');
+    let code = (await f.authorize()).searchParams.get('code')!;
+    if (row.other) {
+      // A code made for another client's verifier (another app on this machine).
+      const other = backendFor(f.peer, st);
+      const { data } = await other.getSupabase().auth.signInWithOAuth({ provider: 'github', options: { redirectTo: REDIRECT, skipBrowserRedirect: true } });
+      const res = await fetch(data.url!, { redirect: 'manual' });
+      code = new URL(res.headers.get('location')!).searchParams.get('code')!;
+    }
+    assert.equal(f.signIn.deliverAuthCallback(`quillory://auth/callback${row.link(code, tokens)}`), true);
+    assert.deepEqual(await pending, row.want);
+    f.store.flushSync();
+    const user = f.store.load().user;
+    assert.equal(user?.userId ?? null, row.want.ok ? '00000000-0000-4000-8000-000000000001' : null);
+    if (!row.want.ok) {
+      assert.deepEqual(f.switched, []);
+      assert.deepEqual(f.logger.lines.at(-1)?.args, ['auth: sign-in failed', { provider: 'github', error: row.want.error }]);
+    }
+  });
+});
+
+test('a newer sign-in supersedes the waiting one, which fails quietly', async (t) => {
+  const f = await fixture(t);
+  const first = f.signIn.handleOAuth('google');
+  await until(() => f.opened.length === 1, 'the first browser');
+  const second = f.signIn.handleOAuth('apple');
+  assert.deepEqual(await first, { ok: false, error: 'user_cancelled' });
+  await until(() => f.opened.length === 2, 'the second browser');
+  assert.equal(new URL(f.opened[1]).searchParams.get('scopes'), 'name email');
+  const back = await f.authorize(1);
+  assert.ok(f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`));
+  assert.deepEqual(await second, { ok: true });
+  assert.ok(!f.logger.events('WARN').includes('auth: sign-in failed'));
+});
+
+test('the wait ends after five minutes on the driven clock; a later link finds nothing waiting', async (t) => {
+  const f = await fixture(t);
+  const pending = f.signIn.handleOAuth('google');
+  await until(() => f.opened.length === 1, 'the browser opens');
+  const back = await f.authorize();
+  await f.clock.advance(299_999);
+  assert.equal(f.signIn.isWaiting(), true);
+  await f.clock.advance(1);
+  assert.deepEqual(await pending, { ok: false, error: 'auth_timeout' });
+  assert.equal(f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`), false);
+});
+
+test('links that are not the callback, or a browser that cannot open, end as the user expects', async (t) => {
+  const f = await fixture(t, { opener: { openExternal: async () => Promise.reject(new Error('no browser')) } });
+  assert.deepEqual(await f.signIn.handleOAuth('google'), { ok: false, error: 'no browser' });
+  assert.ok(f.logger.events('WARN').includes('oauth openExternal failed'));
+  assert.equal(f.signIn.isWaiting(), false);
+  const g = await fixture(t);
+  const pending = g.signIn.handleOAuth('google');
+  await until(() => g.opened.length === 1, 'the browser opens');
+  assert.equal(g.signIn.deliverAuthCallback('QUILLORY://auth/callback?code=x'), false);
+  assert.equal(g.signIn.deliverAuthCallback('quillory://other?code=x'), false);
+  assert.equal(g.signIn.isWaiting(), true);
+  g.peer.setFailure('auth/authorize', null);
+  assert.ok(g.signIn.deliverAuthCallback('quillory://auth/callback?code=unknown'));
+  assert.deepEqual(await pending, { ok: false, error: 'invalid flow state, no valid flow state found' });
+});
