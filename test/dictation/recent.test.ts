@@ -283,3 +283,24 @@ test('listRecent leaves out Action Mode rows; inserting a failed row pastes noth
   assert.equal(await f.clipboard.readText(), 'earlier clipboard');
   assert.equal(f.desk.field.text, '');
 });
+
+test('rows the cap evicted stay evicted when each row is saved at once', async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, 'history.json');
+  const removed: string[] = [];
+  const h = createRecentHistory({ file, clock: new FakeClock(), logger: createMemoryLogger(), removeAudio: (id) => void removed.push(id) });
+  for (let i = 0; i < 22; i++) {
+    h.pushRecent({ ...row(100 + i), sessionId: `s${i}` });
+    h.flush();
+  }
+  assert.deepEqual(h.listRecent().map((r) => r.id), Array.from({ length: 20 }, (_, i) => `r${121 - i}`));
+  assert.deepEqual(removed, ['s0', 's1']);
+  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as unknown[]).length, 20);
+  // Rows past the cap in the file as read are not taken back by the next save either.
+  writeFileSync(file, JSON.stringify(Array.from({ length: 30 }, (_, i) => row(300 + i))));
+  const again = createRecentHistory({ file, clock: new FakeClock(), logger: createMemoryLogger() });
+  again.pushRecent(row(400));
+  again.flush();
+  assert.equal(again.listRecent().length, 20);
+  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as unknown[]).length, 20);
+});

@@ -51,7 +51,8 @@ type LoadResult = { kind: 'ok'; record: KeysVaultRecord } | { kind: 'denied'; er
 function fileSignature(path: string): string {
   try {
     const st = statSync(path, { throwIfNoEntry: false });
-    return st ? `${st.ino}:${st.size}:${st.mtimeMs}` : '';
+    // ctime too: a change of permissions alone makes an unreadable file worth reading again.
+    return st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '';
   } catch {
     return '?';
   }

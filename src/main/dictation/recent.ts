@@ -118,6 +118,8 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
   if (first.foreign.length) logger.warn('recent.rows-kept', { store: 'history', reason: 'wrong-shape', kept: first.foreign.length });
   let rows = capHistory(first.rows);
   let saveQueued = false;
+  /** Rows this process's cap removed: a save does not take them back from the file. */
+  const evictedRows = new Set<string>(first.rows.filter((r) => !rows.includes(r)).map((r) => r.id));
   const lockPath = lockPathFor(deps.file);
   const lock = deps.lock ?? withFileLock;
 
@@ -135,7 +137,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
         const disk = readHistory(deps.file, clock.now(), logger);
         if (disk.unreadable) throw new UnreadableFileError(deps.file);
         const mine = new Set(rows.map((r) => r.id));
-        const theirs = disk.rows.filter((r) => !mine.has(r.id));
+        const theirs = disk.rows.filter((r) => !mine.has(r.id) && !evictedRows.has(r.id));
         if (theirs.length) rows = [...rows, ...theirs].map((r, i) => [r, i] as const).sort((a, b) => b[0].ts - a[0].ts || a[1] - b[1]).map(([r]) => r);
         const out = [...capHistory(rows), ...disk.foreign];
         writeFileAtomic(deps.file, `${storableJson('history', out, { indent: 2 })}\n`);
@@ -162,6 +164,8 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
     }
     const capped = capHistory(rows, protectedIds);
     if (capped.length === rows.length) return;
+    const keptIds = new Set(capped.map((r) => r.id));
+    for (const r of rows) if (!keptIds.has(r.id)) evictedRows.add(r.id);
     const kept = new Set(capped.map((r) => r.sessionId).filter((s): s is string => !!s));
     const evicted: string[] = [];
     for (const r of rows) if (r.sessionId && !kept.has(r.sessionId) && !evicted.includes(r.sessionId)) evicted.push(r.sessionId);
