@@ -296,6 +296,7 @@ describe('feedback panel', () => {
     assert.equal(await box.inputValue(), 'It dropped the last word');
     await dialog.getByRole('button', { name: 'Send' }).click();
     await waitFor(() => f.calls.filter(([n]) => n === 'submitFeedback'), (c) => c.length === 1, 'the submission');
+    await waitFor(() => f.dictation.calls.filter(([n]) => n === 'setFeedbackTextareaFocus').map(([, a]) => a[0]), (a) => a.at(-1) === false, 'focus false once the box is left');
     assert.deepEqual(f.calls.find(([n]) => n === 'submitFeedback')?.[1][0], { mode: 'dictation', rating: 'down', comment: 'It dropped the last word', sessionId: 'fb1', transcriptPreview: 'hello there' });
     await dialog.getByRole('button', { name: 'Dismiss feedback prompt' }).click();
     await run(1000);

@@ -6,6 +6,7 @@ import { translator } from '../../windows/shared/strings/index.js';
 import { overlayText } from '../../windows/shared/strings/overlay.js';
 import { entryForState, errorIdentity, pickIcon, pickRing, pickActionIcon, resolveUserError } from '../../windows/overlay/errors.js';
 import { applyPush, initialView, reduceActionEvent, tickHold, showsStop, showsPartial, isTranscribing, type OverlayPush, type ViewState } from '../../windows/overlay/model.js';
+import { appendComment, clampComment, submissionOf } from '../../windows/overlay/feedback.js';
 import { actionPhaseVisual, formatElapsed, minuteFlashTooltip, runningLabel, visualFor } from '../../windows/overlay/visuals.js';
 import { STALL_MESSAGE } from '../../src/main/dictation/flow.js';
 import type { ActionModeEvent, RecordingState } from '../../bridge/types.js';
@@ -189,5 +190,29 @@ describe('pill visuals', () => {
     for (const [ms, want] of cases) assert.equal(formatElapsed(ms), want, String(ms));
     assert.equal(minuteFlashTooltip(1, t), '1 minute elapsed — take your time, recording continues until you release.');
     assert.equal(minuteFlashTooltip(2, t), '2 minutes elapsed — take your time, recording continues until you release.');
+  });
+});
+
+describe('feedback rules', () => {
+  test('dictated text joins the comment with one blank at most, cut to 500', () => {
+    const cases: [string, unknown, string | undefined][] = [
+      ['', 'hello', 'hello'],
+      ['It dropped', 'the word', 'It dropped the word'],
+      ['It dropped ', 'the word', 'It dropped the word'],
+      ['line\n', 'next', 'line\nnext'],
+      ['x', '', undefined],
+      ['x', undefined, undefined],
+      ['x', 42, undefined],
+      ['a'.repeat(498), 'bcd', `${'a'.repeat(498)} b`],
+    ];
+    for (const [comment, text, want] of cases) assert.equal(appendComment(comment, text), want, JSON.stringify([comment, text]));
+    assert.equal(clampComment('😀'.repeat(300)).length, 500, 'counted in UTF-16 code units');
+  });
+
+  test('submissions: a thumbs up carries no comment, a blank one is left out, a comment is trimmed', () => {
+    const panel = { mode: 'action' as const, sessionId: 's', transcriptPreview: 'p' };
+    assert.deepEqual(submissionOf(panel, 'up', 'ignored'), { mode: 'action', rating: 'up', sessionId: 's', transcriptPreview: 'p' });
+    assert.deepEqual(submissionOf(panel, 'down', '   '), { mode: 'action', rating: 'down', sessionId: 's', transcriptPreview: 'p' });
+    assert.deepEqual(submissionOf(panel, 'down', '  too slow \n'), { mode: 'action', rating: 'down', comment: 'too slow', sessionId: 's', transcriptPreview: 'p' });
   });
 });

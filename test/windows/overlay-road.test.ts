@@ -23,6 +23,9 @@ import { hasMeaningfulSpeechText } from '../../src/main/speech/hallucination-fil
 import { dictationPolish } from '../../src/main/dictation/speech-adapters.js';
 import { createDictationPipeline, type DictationPipeline } from '../../src/main/dictation/pipeline.js';
 import { createDictationServices } from '../../src/main/dictation/services.js';
+import { transcribeWithRealtimeWhisper } from '../../src/main/speech/realtime-whisper.js';
+import { createFfmpegPcmDecoder } from '../../src/main/dictation/pcm-decode.js';
+import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
 import { TRANSCRIBING_WORDS } from '../../windows/shared/strings/overlay.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
@@ -94,6 +97,9 @@ before(async () => {
       prewarmTranscribeConnection: () => transcriber.prewarmTranscribeConnection(),
       hasMeaningfulSpeechText,
       getLastWhisperMeta: () => transcriber.getLastWhisperMeta(),
+      // The realtime flavour, when the settings choose it.
+      transcribeWithRealtimeWhisper: (chunks, c, delayMs, language, onDelta) => transcribeWithRealtimeWhisper(chunks, { creds: c, delayMs, language, onDelta }, { clock, logger: f.logger }),
+      decodeToPcm16: createFfmpegPcmDecoder({ runner: createProcessRunner(), tmpRoot: dir }),
     },
     polish: dictationPolish(polisher, () => config),
     account: {
@@ -130,6 +136,8 @@ before(async () => {
       for (const l of labels) note('pill:' + l);
       const time = document.querySelector('[data-pill] [data-elapsed]')?.textContent;
       if (time) note('time:' + time);
+      const partial = document.querySelector('[data-surface="partial"]')?.textContent;
+      if (partial) note('partial:' + partial);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   })()`);
 });
@@ -225,6 +233,38 @@ test('variants as the overlay shows them', async (t) => {
       account.expired = false;
       windows.current('onboarding')?.destroy();
     }
+  });
+  await t.test('the realtime flavour: the partial text shows while transcribing', async () => {
+    const before = config;
+    config = { ...config, dictationEngine: 'realtime-whisper', dictationDelayMs: 400 } as AppConfig;
+    // The words come one by one, and the final text only once the overlay shows the partial one.
+    peer.setRealtime((conn) => {
+      conn.send({ type: 'transcription_session.created', session: {} });
+      conn.onMessage((msg) => {
+        if (msg.type === 'transcription_session.update') conn.send({ type: 'transcription_session.updated', session: {} });
+        if (msg.type !== 'input_audio_buffer.commit') return;
+        const item = 'item_overlay_1';
+        conn.send({ type: 'input_audio_buffer.committed', previous_item_id: null, item_id: item });
+        for (const delta of ['send ', 'the ', 'report ', 'today'])
+          conn.send({ type: 'conversation.item.input_audio_transcription.delta', item_id: item, content_index: 0, delta });
+        void waitFor(() => page.locator('[data-surface="partial"]').count(), (n) => n > 0, 'the partial text drawn', 10_000)
+          .catch(() => undefined)
+          .then(() => conn.send({ type: 'conversation.item.input_audio_transcription.completed', item_id: item, content_index: 0, transcript: 'send the report today' }));
+      });
+    });
+    peer.setChat(() => ({ content: JSON.stringify({ cleaned: 'Send the report today.' }) }));
+    await drawn();
+    try {
+      await dictate(1500);
+    } finally {
+      config = before;
+    }
+    const seen = await drawn();
+    const i = seen.findIndex((s) => s.startsWith('partial:send'));
+    assert.ok(i >= 0, JSON.stringify(seen) + f.logger.events().filter((e) => e.includes('realtime')).join(','));
+    const pillBefore = seen.slice(0, i).reverse().find((s) => s.startsWith('pill:'));
+    assert.ok(pillBefore && TRANSCRIBING_WORDS.some((w) => pillBefore === `pill:${w}…`), `drawn while transcribing: ${JSON.stringify(seen)}`);
+    assert.ok(desk.field.text.endsWith('Send the report today.'));
   });
   await t.test('a survey that asks: thumbs up reaches it', async () => {
     peer.setTranscription({ text: 'rate me' });
