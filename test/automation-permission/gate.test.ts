@@ -177,7 +177,7 @@ describe('grants file', () => {
     const s = setup();
     writeFileSync(s.grantsFile, '{"grants": {"slack": 1', { mode: 0o600 });
     assert.equal(s.gate.isAcknowledged('slack'), false);
-    assert.deepEqual(s.logger.events('WARN'), ['automation-permission.load-failed', 'automation-permission.moved-aside']);
+    assert.deepEqual(s.logger.events('WARN'), ['automation-permission.moved-aside']);
     const aside = readdirSync(s.dir.dir).filter((f) => f.includes('unreadable'));
     assert.equal(aside.length, 1);
     assert.equal(readFileSync(join(s.dir.dir, aside[0]), 'utf8'), '{"grants": {"slack": 1');

@@ -27,6 +27,7 @@ import { createVocabSync } from '../../src/main/account/vocab-sync.js';
 import { createPersonalization } from '../../src/main/account/personalization.js';
 import { createRecentHistory } from '../../src/main/dictation/recent.js';
 import { createAudioBuffer } from '../../src/main/dictation/audio-buffer.js';
+import { createAutomationGate } from '../../src/main/automation-permission/gate.js';
 import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
 import type { Paths } from '../../src/platform/paths.js';
 import { NOT_A_BLOB } from '../../src/platform/safe-storage.js';
@@ -292,6 +293,30 @@ export const COLUMNS: Column[] = [
       return {
         write: () => undefined,
         landed: () => /^[0-9a-f]{32}$/.test(id) && readFileSync(join(dir, 'machine-id'), 'utf8') === id,
+      };
+    },
+  },
+  {
+    name: 'automation grants',
+    file: 'automation-grants.json',
+    sound: () => json({ grants: { Safari: 123, [MARKER]: 1 } }),
+    wrongTypes: JSON.stringify({ grants: [MARKER, 5] }),
+    // A grants member of the wrong type grants nothing; the file is read as it is.
+    usable: ['wrong types'],
+    open(dir, sink) {
+      const gate = createAutomationGate({
+        runner: {} as never,
+        clock: new FakeClock(),
+        logger: sink.logger,
+        platform: 'linux',
+        grantsFile: join(dir, 'automation-grants.json'),
+        windows: {} as never,
+        scalePx: (u) => u,
+      });
+      gate.isAcknowledged('Safari');
+      return {
+        write: () => gate.acknowledge('Mail'),
+        landed: () => readFileSync(join(dir, 'automation-grants.json'), 'utf8').includes('mail'),
       };
     },
   },

@@ -4,13 +4,16 @@
 // small state file that feeds the gate, to the local log buffer and to the
 // backend procedure `submit_feedback`. Posts go to the `feedback_posts`
 // table for the signed-in user.
-import { readFileSync } from 'node:fs';
+import { z } from 'zod';
 import type { Clock } from '../../platform/clock.js';
 import type { LogPayload } from '../app/log-buffer.js';
 import type { Logger } from '../app/log-types.js';
 import type { SessionStore } from './session-store.js';
 import { errMessage } from './supabase.js';
 import { writeFileAtomic } from './files.js';
+import { readStoredJson } from '../../platform/stored-file.js';
+
+const SurveyFileSchema = z.looseObject({});
 
 export const MIN_GAP_MS = 60_000;
 export const DAY_MS = 86_400_000;
@@ -147,13 +150,9 @@ export function createFeedback(deps: FeedbackDeps) {
 
   function current(): FeedbackSurveyState {
     if (state) return state;
-    let raw: unknown = null;
-    try {
-      raw = JSON.parse(readFileSync(deps.statePath, 'utf8')) as unknown;
-    } catch {
-      raw = null;
-    }
-    state = parseSurveyState(raw, clock.now());
+    // A damaged file is set aside (kept, logged); one that cannot be read stays, and saves fail until it can be.
+    const r = readStoredJson({ path: deps.statePath, store: 'feedback-state', schema: SurveyFileSchema, log, event: 'feedback-state.set-aside', now: () => clock.now() });
+    state = parseSurveyState(r.kind === 'ok' ? r.value : null, clock.now());
     return state;
   }
 

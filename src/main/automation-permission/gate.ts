@@ -7,15 +7,18 @@
 // every prompt is bounded: the probe at 500 ms, an unanswered prompt at
 // PROMPT_TIMEOUT_MS, and waits carry their owner so that `settle(owner)`
 // ends them with the session or replay that asked.
-import { existsSync, readFileSync } from 'node:fs';
+import { z } from 'zod';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import { moveAside, writeFileAtomic } from '../../platform/owner-files.js';
+import { writeFileAtomic } from '../../platform/owner-files.js';
+import { readStoredJson } from '../../platform/stored-file.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { AppWindow, WindowOptions } from '../../platform/windows.js';
 import type { IpcMain } from '../app/ipc.js';
 import type { Logger } from '../app/log-types.js';
 import { hasControlChars, isAutomationDenial, runOsascript } from '../action/executor/osa.js';
 
+/** The grants file: app name to the time its automation was acknowledged (a value that is no number counts as 0). */
+const GrantsFileSchema = z.looseObject({ grants: z.unknown().optional() });
 export const PROBE_TIMEOUT_MS = 500;
 /** A prompt nobody answers is cancelled after this long. */
 export const PROMPT_TIMEOUT_MS = 120_000;
@@ -104,21 +107,28 @@ export function createAutomationGate(deps: GateDeps): AutomationGate {
   let loaded: Promise<void> | undefined;
   let listening = false;
 
+  let deniedReported = false;
+  /** The grants on disk; a damaged file is set aside (kept, logged), one that cannot be read counts as none. */
+  const readGrantsFile = (): Record<string, number> => {
+    const r = readStoredJson({
+      path: deps.grantsFile,
+      store: 'automation-grants',
+      schema: GrantsFileSchema,
+      log: logger,
+      event: 'automation-permission.moved-aside',
+      now: () => clock.now(),
+    });
+    if (r.kind === 'denied' && !deniedReported) logger.warn('automation-permission.unreadable', { store: 'automation-grants', reason: 'unreadable', keptInPlace: true });
+    deniedReported = r.kind === 'denied';
+    const grants = r.kind === 'ok' ? r.value.grants : undefined;
+    if (!grants || typeof grants !== 'object' || Array.isArray(grants)) return {};
+    return Object.fromEntries(Object.entries(grants).map(([k, v]) => [k, typeof v === 'number' ? v : 0]));
+  };
+
   const loadGrants = (): Map<string, number> => {
     if (memo) return memo;
     memo = new Map();
-    if (!existsSync(deps.grantsFile)) return memo;
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(deps.grantsFile, 'utf8'));
-      const grants = parsed && typeof parsed === 'object' ? (parsed as { grants?: unknown }).grants : undefined;
-      if (grants && typeof grants === 'object' && !Array.isArray(grants)) {
-        for (const [k, v] of Object.entries(grants)) memo.set(k.toLowerCase(), v as number);
-      }
-    } catch (e) {
-      logger.warn('automation-permission.load-failed', { err: errText(e) });
-      const aside = moveAside(deps.grantsFile, 'unreadable', clock.now());
-      if (aside) logger.warn('automation-permission.moved-aside', { path: aside });
-    }
+    for (const [k, v] of Object.entries(readGrantsFile())) memo.set(k.toLowerCase(), v);
     return memo;
   };
 
@@ -146,15 +156,7 @@ export function createAutomationGate(deps: GateDeps): AutomationGate {
   };
 
   const listGrants = (): AutomationGrant[] => {
-    if (!existsSync(deps.grantsFile)) return [];
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(deps.grantsFile, 'utf8'));
-      const grants = parsed && typeof parsed === 'object' ? (parsed as { grants?: unknown }).grants : undefined;
-      if (!grants || typeof grants !== 'object' || Array.isArray(grants)) return [];
-      return Object.entries(grants).map(([targetApp, v]) => ({ targetApp, acknowledgedAt: typeof v === 'number' ? v : 0 }));
-    } catch {
-      return [];
-    }
+    return Object.entries(readGrantsFile()).map(([targetApp, acknowledgedAt]) => ({ targetApp, acknowledgedAt }));
   };
 
   const probeAutomationAccess = async (target: string): Promise<ProbeOutcome> => {

@@ -1,11 +1,12 @@
 // Whether the speech service's API can be reached and how fast it answers:
 // probed 30 s after start, hourly and on wake from sleep, with the last
 // result of each provider kept in health-state.json so it survives restarts.
-import { mkdirSync, openSync, readFileSync, renameSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../app/log-types.js';
+import { FILE_MODE, writeFileAtomic } from '../../platform/owner-files.js';
+import { readStoredJson } from '../../platform/stored-file.js';
 import { apiUrl, boundedSignal, errorMessage } from './api.js';
 
 export const PROBE_TIMEOUT_MS = 3_000;
@@ -68,31 +69,20 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   let running = false;
 
   function load() {
-    try {
-      const parsed = HealthStateFileSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
-      if (!parsed.success) return;
-      const out: Record<string, ProbeResult> = {};
-      for (const [name, v] of Object.entries(parsed.data.providers)) {
-        const r = ProbeResultSchema.safeParse(v);
-        if (r.success) out[name] = r.data;
-      }
-      state = { providers: out };
-    } catch {
-      // missing or damaged: the empty state stays
+    // Missing or damaged (set aside): the empty state stays.
+    const parsed = readStoredJson({ path: file, store: 'health-state', schema: HealthStateFileSchema, log: logger, event: 'health-monitor.set-aside', now: () => clock.now() });
+    if (parsed.kind !== 'ok') return;
+    const out: Record<string, ProbeResult> = {};
+    for (const [name, v] of Object.entries(parsed.value.providers)) {
+      const r = ProbeResultSchema.safeParse(v);
+      if (r.success) out[name] = r.data;
     }
+    state = { providers: out };
   }
 
   function save() {
     try {
-      mkdirSync(deps.userDataDir, { recursive: true, mode: 0o700 });
-      const tmp = `${file}.${process.pid}.tmp`;
-      const fd = openSync(tmp, 'w', 0o600);
-      try {
-        writeSync(fd, `${JSON.stringify(state, null, 2)}\n`);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, file);
+      writeFileAtomic(file, `${JSON.stringify(state, null, 2)}\n`, FILE_MODE, { sync: false });
     } catch (e) {
       logger.warn('health-monitor.save-failed', { err: errorMessage(e) });
     }
