@@ -12,6 +12,7 @@ import type { DictationPipeline } from '../../src/main/dictation/pipeline.js';
 import type { PageHandle } from '../../src/main/dictation/capture.js';
 import type { AccountServices, PolishServices, SpeechServices } from '../../src/main/dictation/run.js';
 import type { CapturedAudio } from '../../src/main/dictation/types.js';
+import type { OpenAiPeer } from '../peers/openai/index.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -85,4 +86,13 @@ export function plainServices(transcribe: (audio: CapturedAudio) => Promise<stri
     wasSessionLikelyExpired: () => false,
   };
   return { speech, polish: polishServices, account };
+}
+
+/** The peer's polish answers the transcript it was sent, capitalised, with a full stop. */
+export function capitalisingPolish(peer: OpenAiPeer): void {
+  peer.setChat((req) => {
+    const user = String(req.messages.find((m) => m.role === 'user')?.content ?? '');
+    const raw = /<transcript>\n([\s\S]*?)\n<\/transcript>/.exec(user)?.[1] ?? '';
+    return { content: JSON.stringify({ cleaned: raw ? `${raw[0].toUpperCase()}${raw.slice(1)}.` : '' }) };
+  });
 }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { buildPages } from '../helpers/build.js';
-import { speak } from '../dictation/chromium-road.js';
+import { capitalisingPolish, speak } from '../dictation/chromium-road.js';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
 import { HOOK_KEYCODES } from '../../src/platform/input-hook.js';
 import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
@@ -36,11 +36,7 @@ before(async () => {
   wav = speak(SENTENCE, join(dir, 'speech.wav'));
   peer = await startOpenAiPeer({ apiKeys: [KEY] });
   peer.setTranscription({ text: SENTENCE });
-  peer.setChat((req) => {
-    const user = String(req.messages.find((m) => m.role === 'user')?.content ?? '');
-    const raw = /<transcript>\n([\s\S]*?)\n<\/transcript>/.exec(user)?.[1] ?? '';
-    return { content: JSON.stringify({ cleaned: raw ? `${raw[0].toUpperCase()}${raw.slice(1)}.` : '' }) };
-  });
+  capitalisingPolish(peer);
 });
 
 after(async () => {

@@ -183,12 +183,16 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
       return [];
     }
     const out: ListedSession[] = [];
+    // One listing answers which audio file each session has, in place of a
+    // look-up per extension per session.
+    const present = new Set(names);
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
       const id = name.slice(0, -'.json'.length);
       if (!isSessionId(id)) continue;
-      const wavPath = findAudioPath(id);
-      if (!wavPath) continue;
+      const ext = AUDIO_EXTS.find((e) => present.has(`${id}.${e}`));
+      if (!ext) continue;
+      const wavPath = join(dir, `${id}.${ext}`);
       const rec = readSidecar(id);
       if (!rec) continue;
       out.push({ ...rec, wavPath });
