@@ -1,0 +1,228 @@
+// The action log (the last 50 Action Mode sessions, newest first) and the
+// one pending action a permission halt has stopped. Each store loads its file
+// once and rewrites it whole at every change, atomically and owner-only. No
+// failure reaches the caller: it is logged and the in-memory copy goes on.
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { z } from 'zod';
+import { ensureDir, moveAside, writeFileAtomic } from '../../platform/owner-files.js';
+import type { Logger } from '../app/log-types.js';
+
+export const ACTION_LOG_FILE = 'action-log.json';
+export const PENDING_ACTION_FILE = 'pending-action.json';
+export const ACTION_LOG_MAX = 50;
+
+export interface ActionStep {
+  id: string;
+  action: string;
+  target: string;
+  params: Record<string, unknown>;
+  status: 'running' | 'done' | 'error';
+  startedAt: number;
+  completedAt?: number;
+  error?: string;
+  data?: unknown;
+}
+
+export interface ActionPlanStep {
+  id: string;
+  description: string;
+  status: 'pending' | 'running' | 'done' | 'failed';
+  toolHint?: string;
+  startedAt?: number;
+  completedAt?: number;
+  error?: string;
+}
+
+export interface ActionPlan {
+  summary: string;
+  steps: ActionPlanStep[];
+}
+
+export interface HaltAuditEntry {
+  app: string;
+  haltedAt: number;
+  resumedAt?: number;
+  outcome?: 'resumed' | 'cancelled';
+}
+
+export type ActionLogStatus = 'partial' | 'success' | 'cancelled' | 'failed' | 'not-actionable' | 'halted-permission';
+
+export interface ActionLogEntry {
+  id: string;
+  sessionId: string;
+  startedAt: number;
+  endedAt?: number;
+  durationMs?: number;
+  heard: string;
+  interpreted?: string;
+  steps: ActionStep[];
+  toolsCalled: string[];
+  status: ActionLogStatus;
+  plan?: ActionPlan;
+  haltedPermission?: HaltAuditEntry[];
+}
+
+export interface PendingCall {
+  callId: string;
+  action: string;
+  target: string;
+  params: Record<string, unknown>;
+}
+
+export interface PendingAction {
+  sessionId: string;
+  transcript: string;
+  completedSteps: ActionStep[];
+  toolsCalled: string[];
+  pendingCall: PendingCall;
+  permissionApp: string;
+  haltedAt: number;
+}
+
+/** What makes a pending-action file usable; its other fields are taken as they are. */
+export const pendingActionFileSchema = z
+  .object({ sessionId: z.string(), pendingCall: z.object({ callId: z.string() }).passthrough(), completedSteps: z.array(z.unknown()) })
+  .passthrough();
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Optional fields without a value are left out of the file. */
+const json = (v: unknown) => `${JSON.stringify(v, null, 2)}\n`;
+
+export interface ActionLogStore {
+  list(): ActionLogEntry[];
+  upsert(entry: ActionLogEntry): void;
+  setPlan(entryId: string, plan: ActionPlan): void;
+  appendStep(entryId: string, step: ActionStep): void;
+  clear(): void;
+  /** The stored entry itself, for writers that carry fields over. */
+  get(entryId: string): ActionLogEntry | undefined;
+  /** Rewrites the file after an entry was changed in place. */
+  flush(): void;
+}
+
+export function createActionLogStore(deps: { file: string; logger: Logger; now?: () => number }): ActionLogStore {
+  const { file, logger } = deps;
+  let entries: ActionLogEntry[] | null = null;
+
+  const loadDisk = (): ActionLogEntry[] => {
+    if (entries) return entries;
+    entries = [];
+    if (!existsSync(file)) return entries;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (Array.isArray(parsed)) entries = (parsed as ActionLogEntry[]).slice(0, ACTION_LOG_MAX);
+    } catch (e) {
+      logger.warn('action-log.load-failed', { err: errText(e) });
+      // Kept beside for a look later; the next write starts a fresh log.
+      const aside = moveAside(file, 'unreadable', deps.now?.() ?? Date.now());
+      if (aside) logger.warn('action-log.moved-aside', { path: aside });
+    }
+    return entries;
+  };
+
+  const flush = () => {
+    if (!entries) return;
+    try {
+      ensureDir(dirname(file));
+      writeFileAtomic(file, json(entries.slice(0, ACTION_LOG_MAX)));
+    } catch (e) {
+      logger.warn('action-log.write-failed', { err: errText(e) });
+    }
+  };
+
+  const find = (id: string) => loadDisk().find((e) => e.id === id);
+
+  return {
+    list: () => [...loadDisk()],
+    get: find,
+    flush,
+    upsert(entry) {
+      const list = loadDisk();
+      const at = list.findIndex((e) => e.id === entry.id);
+      if (at >= 0) list[at] = entry;
+      else list.unshift(entry);
+      if (list.length > ACTION_LOG_MAX) list.length = ACTION_LOG_MAX;
+      flush();
+    },
+    setPlan(entryId, plan) {
+      const entry = find(entryId);
+      if (!entry) return;
+      entry.plan = plan;
+      flush();
+    },
+    appendStep(entryId, step) {
+      const entry = find(entryId);
+      if (!entry) return;
+      const at = entry.steps.findIndex((s) => s.id === step.id);
+      if (at >= 0) entry.steps[at] = step;
+      else entry.steps.push(step);
+      if (!entry.toolsCalled.includes(step.action)) entry.toolsCalled.push(step.action);
+      flush();
+    },
+    clear() {
+      loadDisk();
+      entries = [];
+      flush();
+    },
+  };
+}
+
+export interface PendingActionStore {
+  get(): PendingAction | undefined;
+  save(p: PendingAction): void;
+  clear(): void;
+}
+
+export function createPendingActionStore(deps: { file: string; logger: Logger }): PendingActionStore {
+  const { file, logger } = deps;
+  let loaded = false;
+  let value: PendingAction | undefined;
+
+  const load = () => {
+    if (loaded) return;
+    loaded = true;
+    if (!existsSync(file)) return;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (!pendingActionFileSchema.safeParse(parsed).success) {
+        logger.warn('action-pending.load: invalid schema, ignoring');
+        return;
+      }
+      value = parsed as PendingAction;
+    } catch (e) {
+      logger.warn('action-pending.load-failed', { err: errText(e) });
+    }
+  };
+
+  return {
+    get() {
+      load();
+      return value;
+    },
+    save(p) {
+      load();
+      value = p;
+      try {
+        ensureDir(dirname(file));
+        writeFileAtomic(file, json(p));
+        logger.info('action-pending.saved', { event: 'action-pending.saved', session_id: p.sessionId, permission_app: p.permissionApp, completed_steps: p.completedSteps.length });
+      } catch (e) {
+        logger.warn('action-pending.save-failed', { err: errText(e) });
+      }
+    },
+    clear() {
+      load();
+      value = undefined;
+      try {
+        if (existsSync(file)) {
+          unlinkSync(file);
+          logger.info('action-pending.cleared');
+        }
+      } catch (e) {
+        logger.warn('action-pending.clear-failed', { err: errText(e) });
+      }
+    },
+  };
+}
