@@ -64,6 +64,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { recognizeSpeech } from '../speech/recognize.mjs';
+import { runModelSession, wsWire, type ModelScript, type ModelSession } from './realtime-model.js';
+
+export type { ModelScript, ModelSession, ModelTurn, ModelCall } from './realtime-model.js';
+
+/** A model session is any realtime connection without the beta header to a model that is not a transcription model. */
+const isTranscriptionModel = (model: string) => /whisper|transcribe/.test(model);
 
 export const KNOWN_MODELS = [
   'whisper-1',
@@ -108,7 +114,7 @@ export const REASONING_EFFORTS: Readonly<Record<string, readonly string[]>> = {
 /** Hidden reasoning tokens a reply spends at each effort before its visible text. */
 export const REASONING_TOKENS: Readonly<Record<string, number>> = { none: 0, minimal: 48, low: 192, medium: 640, high: 1536, xhigh: 3072 };
 
-export type PeerRoute = 'models' | 'transcriptions' | 'chat' | 'responses' | 'realtime' | 'unknown';
+export type PeerRoute = 'models' | 'transcriptions' | 'chat' | 'responses' | 'realtime' | 'client-secrets' | 'unknown';
 
 export interface FormFile {
   filename: string;
@@ -256,7 +262,22 @@ export interface FailureSpec {
 
 export type Failure = number | 'drop' | 'hang' | FailureSpec;
 
+/**
+ * Answers `POST {prefix}/realtime?model=` (an SDP offer) with a real WebRTC
+ * end that runs a model session on its "oai-events" data channel; see
+ * ./webrtc.ts. `secrets` are the ephemeral keys minted so far.
+ */
+export type SdpAnswerer = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  call: PeerCall,
+  raw: Buffer,
+  ctx: { secrets: readonly string[]; script: () => ModelScript; sessions: ModelSession[]; later: (ms: number, fn: () => void) => void },
+) => Promise<void>;
+
 export interface OpenAiPeerOptions {
+  /** A WebRTC end for the realtime model session (./webrtc.ts `werifAnswerer`). */
+  sdp?: SdpAnswerer;
   host?: string;
   prefix?: string;
   apiKeys?: string[] | null;
@@ -285,6 +306,12 @@ export interface OpenAiPeer {
   queueRealtime(...scripts: RealtimeScript[]): void;
   setRealtime(script: RealtimeScript): void;
   setFailure(route: PeerRoute | 'all', failure: Failure | null): void;
+  /** Realtime model sessions (WebSocket and WebRTC): the standing script, one-off scripts, and every session so far. */
+  setRealtimeModel(script: ModelScript): void;
+  queueRealtimeModel(...scripts: ModelScript[]): void;
+  modelSessions: ModelSession[];
+  /** Short-lived secrets minted at /realtime/client_secrets, in order. */
+  clientSecrets: string[];
   reset(): void;
   close(): Promise<void>;
 }
@@ -416,6 +443,12 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
   let realtime: RealtimeScript = opts.realtime ?? {};
   const realtimeQueue: RealtimeScript[] = [];
   const failures = new Map<PeerRoute | 'all', FailureSpec>();
+  let modelScript: ModelScript = {};
+  const modelQueue: ModelScript[] = [];
+  const modelSessions: ModelSession[] = [];
+  const clientSecrets: string[] = [];
+  const sdpAnswerer = opts.sdp ?? null;
+  const takeModelScript = () => (modelQueue.length ? modelQueue.shift()! : modelScript);
 
   const sockets = new Set<Socket>();
   const wsClients = new Set<WebSocket>();
@@ -439,6 +472,7 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
     if (rest === '/chat/completions' && method === 'POST') return 'chat';
     if (rest === '/responses' && method === 'POST') return 'responses';
     if (rest === '/realtime') return 'realtime';
+    if (rest === '/realtime/client_secrets' && method === 'POST') return 'client-secrets';
     return 'unknown';
   }
 
@@ -521,6 +555,10 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
     const call = newCall(req, route, url);
     const raw = await readBody(req).catch(() => null);
     if (raw === null) return;
+    if (route === 'realtime' && req.method === 'POST' && sdpAnswerer) {
+      if (await applyFailure(takeFailure(route), res, call)) return;
+      return sdpAnswerer(req, res, call, raw, { secrets: clientSecrets, script: takeModelScript, sessions: modelSessions, later });
+    }
     if (route === 'unknown' || route === 'realtime') {
       reject(res, call, 404, errorBody(`Invalid URL (${req.method} ${url.pathname})`, 'invalid_request_error', null), 'unknown route');
       return;
@@ -532,6 +570,12 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
     }
     if (route === 'models') {
       send(res, call, 200, { object: 'list', data: models.map((id) => ({ id, object: 'model', created: 1_700_000_000, owned_by: 'system' })) });
+      return;
+    }
+    if (route === 'client-secrets') {
+      const value = `ek_${randomBytes(12).toString('hex')}`;
+      clientSecrets.push(value);
+      send(res, call, 200, { value, expires_at: Math.floor(Date.now() / 1000) + 60, session: { type: 'realtime' } });
       return;
     }
     if (route === 'transcriptions') return handleTranscription(req, res, call, raw);
@@ -792,6 +836,21 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
 
   function runRealtime(ws: WebSocket, call: PeerCall) {
     const log = call.ws!;
+    if (call.headers['openai-beta'] === undefined && !isTranscriptionModel(call.query.model ?? '')) {
+      const run = runModelSession(wsWire(ws), { transport: 'ws', model: call.query.model ?? '', apiKey: call.apiKey }, takeModelScript(), later);
+      modelSessions.push(run.session);
+      ws.on('message', (data: RawData) => {
+        const text = data.toString();
+        try {
+          log.received.push(JSON.parse(text) as Record<string, unknown>);
+        } catch {
+          log.received.push({ type: '(unparseable)' });
+        }
+        run.receive(text);
+      });
+      ws.on('close', () => void (run.session.closed = true));
+      return;
+    }
     const audio: Buffer[] = [];
     const listeners: Array<(m: Record<string, unknown>) => void> = [];
     const sessionId = `sess_${randomBytes(8).toString('hex')}`;
@@ -970,6 +1029,10 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
     setResponses: (s) => void (responses = s),
     queueRealtime: (...r) => void realtimeQueue.push(...r),
     setRealtime: (s) => void (realtime = s),
+    setRealtimeModel: (script) => void (modelScript = script),
+    queueRealtimeModel: (...scripts) => void modelQueue.push(...scripts),
+    modelSessions,
+    clientSecrets,
     setFailure(route, failure) {
       if (failure === null) failures.delete(route);
       else failures.set(route, normalizeFailure(failure));
@@ -985,6 +1048,10 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
       chat = opts.chat ?? defaultChat;
       responses = defaultResponses;
       realtime = opts.realtime ?? {};
+      modelScript = {};
+      modelQueue.length = 0;
+      modelSessions.splice(0);
+      clientSecrets.splice(0);
       apiKeys = opts.apiKeys ?? null;
     },
     async close() {
