@@ -509,7 +509,8 @@ export interface PushMap {
   'realtime-audio:start': undefined;
   'realtime-audio:stop': undefined;
   'realtime-audio:teardown': undefined;
-  'realtime-webrtc:connect': { apiKey: string; baseUrl: string; model: string };
+  /** A short-lived secret minted for this one connection; the page never holds the account's key. */
+  'realtime-webrtc:connect': { clientSecret: string; baseUrl: string; model: string };
   'realtime-webrtc:send': string;
   'realtime-webrtc:disconnect': undefined;
 }

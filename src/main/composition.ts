@@ -81,6 +81,7 @@ import {
 import { createTrayModule, type Tray } from './app/tray.js';
 import { createWindows, scalePx, type Windows } from './app/windows.js';
 import { createActionModeHands, type ActionHands } from './action/hands.js';
+import { createActionModeVoice, type ActionModeVoice } from './action-mode/index.js';
 import { createHotkeys, type Hotkeys } from './dictation/hotkeys/index.js';
 import { createPermissions } from './dictation/permissions.js';
 import { createDictationPipeline, type DictationPipeline } from './dictation/pipeline.js';
@@ -236,6 +237,8 @@ export interface AppServices {
   actionMode: ActionModeServices;
   /** Action Mode's router, confirmations, automation gate and executor. */
   actionHands: ActionHands;
+  /** Action Mode's session controller, realtime client and stores. */
+  voice: ActionModeVoice;
   loginItems: LoginItems;
   tray: Tray;
   updater: Updater;
@@ -499,7 +502,23 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     },
   });
 
-  const actionMode: ActionModeServices = { ...createInertActionMode(logger), ...actionHands.services };
+  const voice = createActionModeVoice({
+    clock,
+    logger,
+    userDataDir: paths.userDataDir,
+    getConfig,
+    defaultBaseUrl: settings.openaiBaseUrl,
+    flow: p.flow,
+    classifyError: (m) => dictation.classifyError(m),
+    writer: p.writer,
+    snapshotConfig: () => p.trace.snapshotConfig(),
+    hands: actionHands,
+    ipc,
+    pushOverlay: (e) => void pusher.pushTo('overlay', 'action-mode:event', e),
+    whisperPromptHint: () => personalization.whisperPromptHint(),
+    realtimePromptAddendum: () => personalization.realtimePromptAddendum(),
+  });
+  const actionMode: ActionModeServices = { ...createInertActionMode(logger), ...actionHands.services, ...voice.services };
   const updater = createInertUpdater(() => info.version);
   let boot: Boot | undefined;
   const signIn = createSignIn({
@@ -654,6 +673,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     dictation,
     actionMode,
     actionHands,
+    voice,
     loginItems,
     tray,
     updater,
