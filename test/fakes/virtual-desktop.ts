@@ -393,6 +393,8 @@ export function createVirtualDesktop(
       if (!app) return fail(`Unable to find application named '${path}'`);
       mac.running.add(app.processName ?? app.name);
       mac.opened.push(path);
+      // An app that opens comes to the front, as it does on a Mac.
+      desk.frontmost = { bundleId: app.bundleId, name: app.name };
       return ok();
     }
     if (args.length !== 1) return fail('open: usage');
