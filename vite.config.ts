@@ -7,6 +7,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettings } from './src/main/app/build-settings.js';
 
 const root = fileURLToPath(new URL('./windows', import.meta.url));
 
@@ -27,6 +28,8 @@ export function pagesConfig(pagesRoot = root, input: Record<string, string> = pa
     root: pagesRoot,
     base: '/',
     plugins: [react(), tailwindcss()],
+    // The one build setting a page shows: where a build that cannot update itself is downloaded.
+    define: { __DEV_BUILD_DOWNLOAD_URL__: JSON.stringify(buildSettings(process.env).manualDownloadUrl) },
     logLevel: 'warn',
     build: {
       outDir: resolve(root, '../dist/windows'),

@@ -22,7 +22,7 @@ import type {
   ReprocessProgress,
   ReprocessResult,
   RetentionPolicy,
-  SettingsTab,
+  SettingsTabId,
   ToastTone,
   UpdatePhase,
 } from './types.js';
@@ -493,7 +493,7 @@ export interface PushMap {
   'feedback:panel-state': FeedbackPanelState;
   'feedback:textarea-append': { text: string };
   'reprocess:progress': ReprocessProgress;
-  'settings:activate-tab': SettingsTab;
+  'settings:activate-tab': SettingsTabId;
   'safety:confirm-request': ConfirmRequest;
   'safety:confirm-dismiss': { id: string };
   'safety:ending-show': { reason: string };

@@ -141,14 +141,42 @@ export interface ReprocessProgress {
   errorMessage?: string;
 }
 
-export type SettingsTab = 'api' | 'permissions' | 'vocabulary';
+/** The tab ids a request to show the settings window may carry; each opens one page. */
+export type SettingsTabId =
+  | 'general'
+  | 'system'
+  | 'hotkeys'
+  | 'permissions'
+  | 'api'
+  | 'byok'
+  | 'privacy'
+  | 'experimental'
+  | 'action-log'
+  | 'templates'
+  | 'personalization'
+  | 'vocabulary'
+  | 'reminders'
+  | 'account'
+  | 'recent'
+  | 'feedback';
+
+/** The tabs the main process asks for: the app settings, the permissions, the vocabulary. */
+export type SettingsTab = Extract<SettingsTabId, 'api' | 'permissions' | 'vocabulary'>;
 
 export interface AuthStatus {
   signedIn: boolean;
   user?: Record<string, unknown>;
 }
 
-export type UpdatePhase = { state: string; [field: string]: unknown };
+/** The updater's phase, as pushed on `updates:state` and answered by `updates:get-state`. */
+export type UpdatePhase =
+  | { kind: 'idle' }
+  | { kind: 'checking' }
+  | { kind: 'up-to-date'; current: string }
+  | { kind: 'available'; current: string; latest: string; notes: string | null }
+  | { kind: 'downloading'; current: string; latest: string; percent: number; bytesPerSecond: number }
+  | { kind: 'ready'; current: string; latest: string; notes: string | null }
+  | { kind: 'error'; message: string; devBuild?: true };
 
 export interface ApiKeyTestResult {
   ok: boolean;

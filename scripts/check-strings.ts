@@ -12,6 +12,7 @@ import { keysOf, lookup, placeholdersOf, type StringTable } from '../windows/sha
 import { LOCALES } from '../windows/settings/strings/index.js';
 import { SHARED_TABLES } from '../windows/shared/strings/tables.js';
 import { automationPromptText } from '../windows/automation-prompt/strings.js';
+import { settingsText } from '../windows/settings/fixed-text.js';
 
 export interface StringsProblem {
   file: string;
@@ -21,7 +22,7 @@ export interface StringsProblem {
 
 /** The English tables each window's `t` may read, by folder under windows/ (shared ones serve every window). */
 export const WINDOW_TABLES: Record<string, readonly StringTable[]> = {
-  settings: [LOCALES[0].strings],
+  settings: [LOCALES[0].strings, settingsText],
   'automation-prompt': [automationPromptText],
   shared: SHARED_TABLES,
 };

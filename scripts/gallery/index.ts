@@ -12,6 +12,7 @@ import type { GalleryState } from './types.js';
 import { LOCALE_SHEET_PAGES, localeSheetStates } from './locale-sheet.js';
 import { automationPromptStates } from './automation-prompt.js';
 import { overlayStates } from './overlay.js';
+import { SETTINGS_GALLERY_PAGES, settingsStates } from './settings.js';
 
 export type { GalleryState } from './types.js';
 
@@ -22,11 +23,11 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 
 /** Every state of every window, in picture order. */
 export function galleryStates(): GalleryState[] {
-  return [...overlayStates(), ...localeSheetStates(), ...automationPromptStates()];
+  return [...overlayStates(), ...localeSheetStates(), ...automationPromptStates(), ...settingsStates()];
 }
 
 /** Pages that only the gallery draws, by folder, under scripts/gallery/pages. */
-const GALLERY_PAGES: Record<string, string> = { ...LOCALE_SHEET_PAGES };
+const GALLERY_PAGES: Record<string, string> = { ...LOCALE_SHEET_PAGES, ...SETTINGS_GALLERY_PAGES };
 
 // Math.random from a fixed seed (a small xorshift), so that pages that pick at random pick the same.
 const SEEDED_RANDOM = `(() => { let s = 0x9e3779b9; Math.random = () => { s ^= s << 13; s >>>= 0; s ^= s >>> 17; s ^= s << 5; s >>>= 0; return s / 4294967296; }; })();`;

@@ -13,6 +13,8 @@ export interface BuildSettings {
   readonly webSiteOrigin: string;
   /** Address of the release repository whose feeds the updater follows. */
   readonly releaseFeedUrl: string;
+  /** The release repository's latest-release page, where a build that cannot update itself is downloaded by hand. */
+  readonly manualDownloadUrl: string;
   /** Ingest address of the log-analytics service. */
   readonly logServiceUrl: string;
   /** Ingest token of the log-analytics service. Never logged. */
@@ -46,6 +48,7 @@ const ENTRIES: ReadonlyArray<readonly [keyof BuildSettings, string, string]> = [
   ['backendPublishableKey', 'QUILLORY_BACKEND_PUBLISHABLE_KEY', ''],
   ['webSiteOrigin', 'QUILLORY_WEB_ORIGIN', 'https://www.quillory.invalid'],
   ['releaseFeedUrl', 'QUILLORY_RELEASE_FEED_URL', 'https://releases.quillory.invalid'],
+  ['manualDownloadUrl', 'QUILLORY_MANUAL_DOWNLOAD_URL', 'https://releases.quillory.invalid/latest'],
   ['logServiceUrl', 'QUILLORY_LOG_SERVICE_URL', 'https://logs.quillory.invalid'],
   ['logServiceToken', 'QUILLORY_LOG_SERVICE_TOKEN', ''],
   ['logDataset', 'QUILLORY_LOG_DATASET', 'quillory-production'],

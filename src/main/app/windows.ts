@@ -74,6 +74,11 @@ export interface Windows {
   current(kind: WindowKind): AppWindow | undefined;
   /** Every window of the process that exists now. */
   all(): AppWindow[];
+  /**
+   * Calls `listener` whenever the page of a window made here ends: the window
+   * closes, its page loads anew (a reload), or its renderer dies.
+   */
+  onPageEnded(listener: (kind: WindowKind, win: AppWindow) => void): () => void;
 }
 
 export function createWindows(deps: WindowsDeps): Windows {
@@ -85,9 +90,21 @@ export function createWindows(deps: WindowsDeps): Windows {
 
   const live = (w: AppWindow | undefined) => (w && !w.isDestroyed() ? w : undefined);
 
+  const pageEnded = new Set<(kind: WindowKind, win: AppWindow) => void>();
   const make = (kind: WindowKind, options: WindowOptions): AppWindow => {
     const win = port.createWindow(options);
     created.set(win.id, kind);
+    const ended = () => {
+      for (const l of [...pageEnded]) {
+        try {
+          l(kind, win);
+        } catch (err) {
+          logger.warn('[windows] page-end listener failed', { kind, error: String(err) });
+        }
+      }
+    };
+    // A load is a new page: whatever the one before it had started is over.
+    for (const event of ['closed', 'did-finish-load', 'render-process-gone'] as const) win.on(event, ended);
     return win;
   };
 
@@ -265,6 +282,11 @@ export function createWindows(deps: WindowsDeps): Windows {
   };
 
   return {
+    onPageEnded(listener) {
+      const entry = (kind: WindowKind, win: AppWindow) => listener(kind, win);
+      pageEnded.add(entry);
+      return () => void pageEnded.delete(entry);
+    },
     showSettings,
     showOnboarding,
     closeOnboarding,

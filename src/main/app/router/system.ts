@@ -71,6 +71,14 @@ type SystemChannels =
   | 'login:get-status';
 
 export function systemHandlers(deps: RouterDeps): RequestHandlers<SystemChannels> {
+  // The window that paused every hotkey to record one. Its page ending (a
+  // close, a reload, a dead renderer) ends the pause, or nothing would fire again.
+  let capturingFrom: number | undefined;
+  deps.windows.onPageEnded((_kind, win) => {
+    if (capturingFrom === undefined || win.id !== capturingFrom) return;
+    capturingFrom = undefined;
+    deps.dictation.hotkeys.setCapturing(false);
+  });
   return {
     'system:open-log': () => deps.opener.openPath(deps.logFilePath),
     'system:quit': () => {
@@ -88,8 +96,10 @@ export function systemHandlers(deps: RouterDeps): RequestHandlers<SystemChannels
       await deps.clipboard.writeText(String(value));
     },
     'system:open-external': (_s, url) => openExternal(deps, url),
-    'hotkey:set-capturing': (_s, on) => {
-      deps.dictation.hotkeys.setCapturing(asFlag(on));
+    'hotkey:set-capturing': (sender, on) => {
+      const flag = asFlag(on);
+      capturingFrom = flag ? sender : undefined;
+      deps.dictation.hotkeys.setCapturing(flag);
     },
     'hotkey:check-conflict': (_s, accel) => probeHotkey(deps.shortcuts, accel),
     'login:open-system-settings': () => deps.loginItems.openSystemLoginItems(),

@@ -1,0 +1,160 @@
+// The settings window's gallery states: the real settings page, its
+// requests answered by the gallery from a fixed record for each state.
+import type { Page } from 'playwright-core';
+import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { APP_ORIGIN } from '../../src/platform/headless/shell/index.js';
+import type { UpdatePhase } from '../../bridge/types.js';
+import type { GalleryState } from './types.js';
+
+export const SETTINGS_GALLERY_PAGES = { 'settings-confirm': 'settings-confirm/index.html' };
+
+const BASE_CONFIG = {
+  theme: 'light',
+  displayLanguage: 'en',
+  hotkeys: { dictateHold: ['RightCommand'], dictateToggle: ['Control+Alt+K', 'Command+Shift+D'], actionHold: [], actionToggle: ['CommandOrControl+Alt+Space'] },
+  updates: { allowPrerelease: false },
+};
+
+interface Answers {
+  config: Record<string, unknown>;
+  phase: UpdatePhase;
+  taken: string[];
+  permissions: Record<string, string>;
+}
+
+const answers: Answers = {
+  config: BASE_CONFIG,
+  phase: { kind: 'idle' },
+  taken: [],
+  permissions: { microphone: 'granted', accessibility: 'denied', inputMonitoring: 'prompt', screenRecording: 'granted' },
+};
+
+const served = new WeakSet<HeadlessShell>();
+
+/** Answers the settings page's requests from `answers`, once per shell. */
+function serve(shell: HeadlessShell): void {
+  if (served.has(shell)) return;
+  served.add(shell);
+  const h = (channel: string, fn: (args: unknown[]) => unknown) => shell.ipc.handle(channel, (_s, args) => fn(args));
+  h('config:get', () => answers.config);
+  h('config:set', ([p]) => (answers.config = { ...answers.config, ...(p as object) }));
+  h('system:version', () => '1.4.2');
+  h('permissions:query', () => answers.permissions);
+  h('permissions:request', () => undefined);
+  h('auth:status', () => ({ signedIn: true, user: { email: 'ada@example.com', displayName: 'Ada Lovelace' } }));
+  h('updates:get-state', () => answers.phase);
+  h('updates:check', () => undefined);
+  h('updates:download', () => ({ ok: true }));
+  h('hotkey:check-conflict', ([a]) => ({ conflict: answers.taken.includes(String(a)) }));
+  h('hotkey:set-capturing', () => undefined);
+  h('feedback:create-post', () => ({ ok: true, id: 'p1' }));
+  h('system:clipboard-write', () => undefined);
+}
+
+type Step = (page: Page) => Promise<void>;
+
+const open = async (shell: HeadlessShell, page: Page, win: { id: number; loadPage(name: string): Promise<void> }, config: Record<string, unknown>, phase: UpdatePhase = { kind: 'idle' }) => {
+  serve(shell);
+  answers.config = config;
+  answers.phase = phase;
+  answers.taken = ['Command+Shift+D'];
+  await win.loadPage('settings');
+  await shell.settled(win.id);
+  await page.waitForSelector('[data-state="ready"]', { timeout: 10_000 });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+};
+
+const goTo =
+  (nav: string): Step =>
+  async (page) => {
+    await page.click(`[data-nav="${nav}"]`);
+  };
+
+const settle: Step = async (page) => {
+  await page.clock.runFor(100);
+};
+
+interface Spec {
+  name: string;
+  config?: Record<string, unknown>;
+  phase?: UpdatePhase;
+  width?: number;
+  height?: number;
+  steps?: Step[];
+}
+
+const PAGES = ['account', 'recent', 'setup', 'personalize', 'more', 'feedback'];
+
+const specs = (): Spec[] => {
+  const out: Spec[] = [];
+  for (const lang of ['en', 'ja'])
+    for (const theme of ['light', 'dark'])
+      for (const p of PAGES) out.push({ name: `${p}-${lang}-${theme}`, config: { ...BASE_CONFIG, theme, displayLanguage: lang }, steps: [goTo(p)] });
+  const phases: [string, UpdatePhase][] = [
+    ['checking', { kind: 'checking' }],
+    ['up-to-date', { kind: 'up-to-date', current: '1.4.2' }],
+    ['available-prompt', { kind: 'available', current: '1.4.2', latest: '1.5.0', notes: 'Faster start-up.\n\n  • Snippets sync across devices\n  • <img src=x onerror=alert(1)> stays text' }],
+    ['downloading', { kind: 'downloading', current: '1.4.2', latest: '1.5.0', percent: 42, bytesPerSecond: 1_200_000 }],
+    ['ready', { kind: 'ready', current: '1.4.2', latest: '1.5.0', notes: null }],
+    ['error', { kind: 'error', message: 'The release feed answered 503 Service Unavailable while reading latest-mac.yml from the update server; try again later.' }],
+    ['error-dev-build', { kind: 'error', message: 'dev build', devBuild: true }],
+  ];
+  for (const theme of ['light', 'dark'])
+    for (const [name, phase] of phases) out.push({ name: `footer-${name}-${theme}`, config: { ...BASE_CONFIG, theme }, phase });
+  out.push({
+    name: 'footer-available-put-away-light',
+    phase: { kind: 'available', current: '1.4.2', latest: '1.5.0', notes: 'Notes' },
+    steps: [async (page) => void (await page.getByRole('button', { name: 'Later' }).click())],
+  });
+  const editor: Step = async (page) => {
+    await goTo('setup')(page);
+    await page.click('[data-hotkey-row="dictateToggle"] button[aria-expanded]');
+  };
+  for (const theme of ['light', 'dark']) {
+    const config = { ...BASE_CONFIG, theme };
+    out.push({ name: `hotkeys-open-${theme}`, config, steps: [editor] });
+    out.push({ name: `hotkeys-adding-${theme}`, config, steps: [editor, async (page) => void (await page.getByRole('button', { name: 'Add another' }).click())] });
+    out.push({
+      name: `hotkeys-listening-${theme}`,
+      config,
+      steps: [
+        editor,
+        async (page) => void (await page.getByRole('button', { name: 'Add another' }).click()),
+        async (page) => void (await page.locator('[data-binding="new"] button').first().click()),
+        async (page) => void (await page.keyboard.down('Control')),
+        async (page) => void (await page.keyboard.down('Shift')),
+      ],
+    });
+    out.push({ name: `hotkeys-shared-${theme}`, config, steps: [editor, async (page) => void (await page.locator('[data-binding="1"]').getByRole('button', { name: 'edit' }).click())] });
+    out.push({ name: `permission-detail-${theme}`, config, steps: [goTo('setup'), async (page) => void (await page.click('[data-permission="accessibility"]'))] });
+    out.push({ name: `setup-small-${theme}`, config, width: 816, height: 520, steps: [goTo('setup')] });
+    out.push({ name: `feedback-small-${theme}`, config, width: 816, height: 520, steps: [goTo('feedback')] });
+  }
+  return out;
+};
+
+export const settingsStates = (): GalleryState[] => [
+  ...specs().map(
+    (s): GalleryState => ({
+      name: `settings-${s.name}`,
+      width: s.width ?? 912,
+      height: s.height ?? 580,
+      async show({ shell, page, win }) {
+        await open(shell, page, win, s.config ?? BASE_CONFIG, s.phase);
+        for (const step of s.steps ?? []) await step(page);
+        await settle(page);
+      },
+    }),
+  ),
+  ...(['light', 'dark'] as const).map(
+    (theme): GalleryState => ({
+      name: `settings-confirm-${theme}`,
+      width: 912,
+      height: 580,
+      async show({ page }) {
+        await page.goto(`${APP_ORIGIN}/settings-confirm/?theme=${theme}`, { waitUntil: 'load' });
+        await page.waitForSelector('dialog[open]', { timeout: 10_000 });
+      },
+    }),
+  ),
+];

@@ -1,0 +1,161 @@
+// The Setup page: hotkeys, the permissions dictation needs, the microphone,
+// the update channel and the theme; and the permissions strip it shares
+// with the Action Mode section.
+import { useEffect, useState } from 'react';
+import { Accessibility, Laptop, Mic, Monitor, Moon, RefreshCw, Sparkles, Sun } from 'lucide-react';
+import type { PermissionKind, PermissionsSnapshot } from '../../bridge/types.js';
+import { ipc } from '../shared/ipc.js';
+import { fill } from '../shared/strings/index.js';
+import type { Patch, SettingsConfig } from './config.js';
+import { KitHotkeyTable } from './hotkeys.js';
+import { FOCUS, KitInputDevicePicker, KitPage, KitRow, KitSegmented, KitSubGroup } from './kit/Kit.js';
+import { settingsText, useText } from './text.js';
+
+export type PermMode = 'dictation' | 'action';
+
+export const PERM_META: readonly { id: PermissionKind; label: string; icon: typeof Mic; mode: PermMode }[] = Object.freeze([
+  { id: 'microphone', label: settingsText.permissions.microphone, icon: Mic, mode: 'dictation' },
+  { id: 'accessibility', label: settingsText.permissions.accessibility, icon: Accessibility, mode: 'dictation' },
+  { id: 'inputMonitoring', label: settingsText.permissions.inputMonitoring, icon: Sparkles, mode: 'dictation' },
+  { id: 'screenRecording', label: settingsText.permissions.screenRecording, icon: Monitor, mode: 'action' },
+]);
+
+/** Granted, or not applicable on this system; anything else (and no snapshot yet) is not. */
+export const isGranted = (snapshot: PermissionsSnapshot | undefined, id: PermissionKind): boolean =>
+  snapshot !== undefined && (snapshot[id] === 'granted' || snapshot[id] === 'n/a');
+
+export function KitPermissionsStrip({ snapshot, modes }: { snapshot: PermissionsSnapshot | undefined; modes: readonly PermMode[] }) {
+  const t = useText();
+  const [openId, setOpenId] = useState<PermissionKind | undefined>();
+  // A refresh's answer shows until the shell's next snapshot comes.
+  const [refreshed, setRefreshed] = useState<PermissionsSnapshot | undefined>();
+  useEffect(() => setRefreshed(undefined), [snapshot]);
+  const shown = refreshed ?? snapshot;
+  const pills = PERM_META.filter((p) => modes.includes(p.mode));
+  const open = pills.find((p) => p.id === openId);
+  return (
+    <div className="flex flex-col gap-2" data-permissions-strip>
+      <div className="flex flex-wrap items-center gap-2">
+        {pills.map((p) => {
+          const granted = isGranted(shown, p.id);
+          const label = p.label;
+          const Icon = p.icon;
+          return (
+            <button
+              key={p.id}
+              type="button"
+              title={label}
+              aria-pressed={openId === p.id}
+              data-permission={p.id}
+              data-granted={granted}
+              onClick={() => setOpenId(openId === p.id ? undefined : p.id)}
+              className={`${FOCUS} inline-flex items-center gap-1.5 rounded-full border border-neutral-200 px-3 py-1 text-xs text-neutral-800 dark:border-neutral-700 dark:text-neutral-100 ${
+                openId === p.id ? 'bg-neutral-100 shadow-inner dark:bg-neutral-800' : 'bg-white dark:bg-neutral-900'
+              }`}
+            >
+              <Icon aria-hidden size={13} />
+              {label}
+              <span aria-hidden className={`h-2 w-2 rounded-full ${granted ? 'bg-emerald-500' : 'bg-violet-500'}`} />
+            </button>
+          );
+        })}
+        <button
+          type="button"
+          aria-label={t('permissions.refresh')}
+          onClick={() => {
+            ipc.permissions.query().then(
+              (s) => setRefreshed(s),
+              () => undefined,
+            );
+          }}
+          className={`${FOCUS} rounded-full p-1.5 text-neutral-500 hover:text-neutral-900 dark:hover:text-white`}
+        >
+          <RefreshCw aria-hidden size={13} />
+        </button>
+      </div>
+      {open && (
+        <div data-permission-detail={open.id} className="flex items-center justify-between gap-3 rounded-lg bg-neutral-100 px-3 py-2 text-xs text-neutral-700 dark:bg-neutral-800 dark:text-neutral-200">
+          {isGranted(shown, open.id) ? (
+            <span>{fill(t('permissions.granted'), { label: open.label })}</span>
+          ) : (
+            <>
+              <span>{fill(t('permissions.openToGrant'), { label: open.label })}</span>
+              <button
+                type="button"
+                onClick={() => void ipc.permissions.request(open.id).catch(() => undefined)}
+                className={`${FOCUS} shrink-0 rounded-md bg-violet-600 px-2.5 py-1 font-semibold text-white`}
+              >
+                {t('permissions.openSettings')}
+              </button>
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const THEME_OF: Readonly<Record<string, string>> = Object.freeze({ light: 'light', auto: 'system', dark: 'dark' });
+const OPTION_OF_THEME: Readonly<Record<string, string>> = Object.freeze({ light: 'light', system: 'auto', dark: 'dark' });
+
+export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; patch: Patch; snapshot: PermissionsSnapshot | undefined }) {
+  const t = useText();
+  const beta = config.updates?.allowPrerelease === true;
+  const theme = typeof config.theme === 'string' && Object.hasOwn(OPTION_OF_THEME, config.theme) ? OPTION_OF_THEME[config.theme] : undefined;
+
+  const pickChannel = (id: string) => {
+    const allowPrerelease = id === 'beta';
+    // The feed follows the stored flag: the channel changes once the save has gone through.
+    patch((held) => ({ updates: { ...(held.updates ?? { allowPrerelease: false }), allowPrerelease } })).then(
+      () => void ipc.updates.setChannel(allowPrerelease).catch(() => undefined),
+      () => undefined,
+    );
+  };
+
+  return (
+    <KitPage title={t('pages.setup')}>
+      <KitSubGroup title={t('setup.hotkeys')}>
+        <KitHotkeyTable config={config} patch={patch} modes={['dictation', 'shared']} />
+      </KitSubGroup>
+      <KitSubGroup title={t('setup.permissions')}>
+        <KitPermissionsStrip snapshot={snapshot} modes={['dictation']} />
+      </KitSubGroup>
+      <KitSubGroup title={t('setup.microphone')}>
+        <KitRow title={t('setup.inputDevice')}>
+          <KitInputDevicePicker
+            label={t('setup.inputDevice')}
+            value={typeof config.inputDeviceId === 'string' ? config.inputDeviceId : undefined}
+            onChange={(inputDeviceId) => void patch({ inputDeviceId }).catch(() => undefined)}
+          />
+        </KitRow>
+      </KitSubGroup>
+      <KitSubGroup title={t('setup.updates')}>
+        <KitRow title={t('setup.updateChannel')}>
+          <KitSegmented
+            label={t('setup.updateChannel')}
+            value={beta ? 'beta' : 'stable'}
+            options={[
+              { id: 'stable', label: t('setup.stable') },
+              { id: 'beta', label: t('setup.beta') },
+            ]}
+            onChange={pickChannel}
+          />
+        </KitRow>
+      </KitSubGroup>
+      <KitSubGroup title={t('setup.appearance')}>
+        <KitRow title={t('setup.theme')}>
+          <KitSegmented
+            label={t('setup.theme')}
+            value={theme}
+            options={[
+              { id: 'light', label: t('setup.light'), icon: <Sun aria-hidden size={12} /> },
+              { id: 'auto', label: t('setup.auto'), icon: <Laptop aria-hidden size={12} /> },
+              { id: 'dark', label: t('setup.dark'), icon: <Moon aria-hidden size={12} /> },
+            ]}
+            onChange={(id) => void patch({ theme: THEME_OF[id] }).catch(() => undefined)}
+          />
+        </KitRow>
+      </KitSubGroup>
+    </KitPage>
+  );
+}

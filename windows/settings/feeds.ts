@@ -1,0 +1,47 @@
+// The two pushes the settings window hears for its whole life: tab requests
+// and the updater's phases. Each is subscribed once per page load (the
+// bridge offers no way to remove them); components listen to these feeds.
+import type { BridgeApi } from '../../bridge/api.js';
+import type { UpdatePhase } from '../../bridge/types.js';
+import { pageForTab, type PageId } from './model.js';
+
+export interface Feed<T> {
+  /** The last value emitted before anyone listened, or since; undefined when none came. */
+  last(): T | undefined;
+  listen(fn: (value: T) => void): () => void;
+  emit(value: T): void;
+}
+
+export function createFeed<T>(): Feed<T> {
+  const listeners = new Set<(value: T) => void>();
+  let last: T | undefined;
+  return {
+    last: () => last,
+    listen(fn) {
+      const entry = (v: T) => fn(v);
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
+    emit(value) {
+      last = value;
+      for (const l of [...listeners]) l(value);
+    },
+  };
+}
+
+export interface ShellFeeds {
+  /** The page each tab request with a known id opens. */
+  tabs: Feed<PageId>;
+  phases: Feed<UpdatePhase>;
+}
+
+export function connectFeeds(api: Pick<BridgeApi, 'vocabulary' | 'updates'>): ShellFeeds {
+  const tabs = createFeed<PageId>();
+  const phases = createFeed<UpdatePhase>();
+  api.vocabulary.onActivateTab((tab) => {
+    const page = pageForTab(tab);
+    if (page) tabs.emit(page);
+  });
+  api.updates.onState((phase) => phases.emit(phase));
+  return { tabs, phases };
+}
