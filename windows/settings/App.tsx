@@ -232,7 +232,9 @@ export function SidebarGroup({ items, active, onPick, badges }: { items: readonl
               }`}
             >
               <Icon aria-hidden size={15} />
-              <span className="flex-1 truncate">{navText(item, t)}</span>
+              <span data-nav-text className="flex-1 truncate">
+                {navText(item, t)}
+              </span>
               {badge !== undefined && (
                 <span data-badge className="rounded-full bg-violet-500 px-1.5 text-[10px] leading-4 font-semibold text-white">
                   {badge}

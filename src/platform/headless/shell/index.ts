@@ -85,8 +85,15 @@ export interface HeadlessShell {
   pageOf(id: WindowId): Promise<Page>;
   /** Settles once every browser operation asked of the window so far has run. */
   settled(id: WindowId): Promise<void>;
+  /**
+   * Puts a step in front of every request from a page (tests hold, fail or
+   * answer requests with it); `next` runs the registered handler. None to remove it.
+   */
+  interceptRequests(step: RequestStep | undefined): void;
   close(): Promise<void>;
 }
+
+export type RequestStep = (request: { sender: WindowId; channel: string; args: unknown[] }, next: () => Promise<unknown>) => Promise<unknown>;
 
 const silent: Logger = { info() {}, warn() {}, error() {} };
 
@@ -146,6 +153,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
 
   const windows = new Map<WindowId, HeadlessWindow>();
   const registry = createIpcRegistry();
+  let intercept: RequestStep | undefined;
   let nextId = 1;
   let focusedId: WindowId | undefined;
 
@@ -158,7 +166,8 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     sink: {
       async invoke(sender: WindowId, channel: string, callArgs: unknown[]) {
         try {
-          return { ok: true as const, value: await registry.invoke(sender, channel, callArgs) };
+          const next = () => registry.invoke(sender, channel, callArgs);
+          return { ok: true as const, value: await (intercept ? intercept({ sender, channel, args: callArgs }, next) : next()) };
         } catch (err) {
           return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
         }
@@ -215,6 +224,9 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     sandbox: sandbox.mode,
     pageOf: (id) => lookup(id).page(),
     settled: (id) => lookup(id).settled(),
+    interceptRequests(step) {
+      intercept = step;
+    },
     async close() {
       closing = true;
       for (const w of [...windows.values()]) w.destroy();

@@ -1,0 +1,231 @@
+// The settings window as the app runs it: pages built once, the app built by
+// the composition root in a temp user-data directory against the speech API
+// and backend peers, the settings window shown and its Playwright page at
+// hand. Requests from the page can be held, failed or answered in place of
+// main (the doubles of what lies outside: OS permissions, the shortcut probe,
+// the updater while it is not in the app); page timers run on `page.clock`.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildApp, headlessPlatform, type AppServices } from '../../../src/main/composition.js';
+import { createHeadlessAppShell } from '../../../src/platform/headless/app-shell.js';
+import { createPaths } from '../../../src/platform/headless/paths.js';
+import { createHeadlessSafeStorage } from '../../../src/platform/headless/safe-storage.js';
+import type { GlobalShortcuts } from '../../../src/platform/global-shortcuts.js';
+import type { AppWindow } from '../../../src/platform/windows.js';
+import { createSessionStore } from '../../../src/main/account/session-store.js';
+import type { AuthSession } from '../../../src/main/account/types.js';
+import type { UpdatePhase } from '../../../bridge/types.js';
+import { startOpenAiPeer, type OpenAiPeer } from '../../peers/openai/index.js';
+import { startBackendPeer, type BackendPeer } from '../../peers/backend/index.js';
+import { buildPages } from '../../helpers/build.js';
+import { waitFor } from '../../helpers/wait.js';
+import { createMemoryLogger } from '../../fakes/logger.js';
+
+export const PAGE_TIME = new Date('2026-03-02T09:00:00Z');
+
+type Rule = { kind: 'hold'; waiting: (() => void)[]; arrived: () => void } | { kind: 'fail'; message: string } | { kind: 'answer'; fn: (args: unknown[]) => unknown };
+
+export interface Held {
+  release(): void;
+  /** Settles once a request of the channel is being held. */
+  arrived: Promise<void>;
+}
+
+export interface SettingsHarness {
+  services: AppServices;
+  openai: OpenAiPeer;
+  backend: BackendPeer;
+  userDataDir: string;
+  page: Page;
+  win: AppWindow;
+  /** Requests the page sent, in order (channel and arguments), since the last `reset`. */
+  requests: { channel: string; args: unknown[] }[];
+  hold(channel: string): Held;
+  fail(channel: string, message?: string): void;
+  answer(channel: string, fn: (args: unknown[]) => unknown): void;
+  /** Back to main answering every request. */
+  clearRules(): void;
+  /** The updater double: its phase, what it was asked, and a push of a new phase. */
+  updater: { phase: UpdatePhase; asked: string[]; push(phase: UpdatePhase): Promise<void>; checkFails?: string };
+  /** Chords the shortcut probe finds taken by another program. */
+  taken: Set<string>;
+  probed: string[];
+  /** The stored settings file. */
+  fileConfig(): Record<string, unknown>;
+  /** Loads the page anew (its clock installed first, stopped at PAGE_TIME + 1 s) and waits for it to be ready. */
+  open(opts?: { ready?: boolean }): Promise<void>;
+  /** A push to the settings window from main, once the page has had time to take it. */
+  pushTab(tab: string): void;
+  /** Signs a user in at the backend and stores the session as a sign-in does. */
+  signIn(user: { id: string; email: string; displayName?: string }): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startSettingsHarness(opts: { stored?: Record<string, unknown>; session?: { id: string; email: string; displayName?: string } } = {}): Promise<SettingsHarness> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-settings-'));
+  const pagesDir = join(dir, 'pages');
+  await buildPages(pagesDir);
+  const openai = await startOpenAiPeer();
+  const backend = await startBackendPeer();
+  const userDataDir = join(dir, 'user-data');
+  mkdirSync(userDataDir, { mode: 0o700 });
+  const tempDir = join(dir, 'tmp');
+  mkdirSync(tempDir);
+  writeFileSync(join(userDataDir, 'config.json'), JSON.stringify({ onboardingCompleted: true, ...opts.stored }), { mode: 0o600 });
+
+  const signIn = (user: { id: string; email: string; displayName?: string }) => {
+    const issued = backend.issueSession({ id: user.id, email: user.email, provider: 'google' });
+    const store = createSessionStore({ dir: userDataDir, safeStorage: createHeadlessSafeStorage({ dir: userDataDir }), logger: createMemoryLogger(), backendUrl: backend.url });
+    store.save(issued as unknown as AuthSession, { userId: user.id, email: user.email, provider: 'google', signedInAt: 1, displayName: user.displayName });
+    store.flushSync();
+  };
+  if (opts.session) signIn(opts.session);
+
+  const argv = ['node', 'quillory', `--user-data-dir=${userDataDir}`];
+  const closed = 'http://127.0.0.1:9';
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: '',
+    QUILLORY_OPENAI_BASE_URL: openai.baseUrl,
+    QUILLORY_BACKEND_URL: backend.url,
+    QUILLORY_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
+    QUILLORY_POOL_BASE_URL: `${closed}/v1`,
+  };
+  for (const name of ['WEB_ORIGIN', 'RELEASE_FEED_URL', 'LOG_SERVICE_URL']) env[`QUILLORY_${name}`] = closed;
+  const paths = createPaths({ hasShell: true, argv, env, platform: 'linux', homeDir: dir, tempDir });
+  const app = createHeadlessAppShell({ userDataDir: paths.userDataDir, argv, platform: 'linux', exit: () => undefined });
+
+  // The shortcut probe: a chord another program holds is refused.
+  const taken = new Set<string>();
+  const probed: string[] = [];
+  const shortcuts: GlobalShortcuts = {
+    register(accel) {
+      probed.push(accel);
+      return !taken.has(accel);
+    },
+    unregister: () => undefined,
+    isRegistered: () => false,
+  };
+  const ports = { ...headlessPlatform(env, 'linux'), shortcuts, headless: true };
+  const sink = { write: () => true };
+  const services = await buildApp({ app, paths, env, platform: 'linux', ports, shell: { pagesDir }, stdout: sink, stderr: sink });
+
+  // The updater as the page sees it through the bridge.
+  const updater: SettingsHarness['updater'] = {
+    phase: { kind: 'idle' },
+    asked: [],
+    async push(phase) {
+      updater.phase = phase;
+      services.pusher.push('updates:state', phase);
+      await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    },
+  };
+  const updaterHandlers: Record<string, (args: unknown[]) => unknown> = {
+    'updates:get-state': () => updater.phase,
+    'updates:check': () => {
+      updater.asked.push('check');
+      if (updater.checkFails) throw new Error(updater.checkFails);
+    },
+    'updates:download': () => (updater.asked.push('download'), { ok: true }),
+    'updates:install': () => (updater.asked.push('install'), { ok: true }),
+    'updates:set-channel': ([a]) => (updater.asked.push(`channel:${JSON.stringify(a)}`), { ok: true, channel: (a as { allowPrerelease?: boolean }).allowPrerelease ? 'dev' : 'latest' }),
+  };
+  for (const [channel, fn] of Object.entries(updaterHandlers)) (services.ipc.handle as (c: string, f: (s: number, ...a: unknown[]) => unknown) => void)(channel, (_s, ...a) => fn(a));
+
+  const rules = new Map<string, Rule>();
+  const requests: SettingsHarness['requests'] = [];
+  services.shell.interceptRequests(async (req, next) => {
+    requests.push({ channel: req.channel, args: req.args });
+    const rule = rules.get(req.channel);
+    if (!rule) return next();
+    if (rule.kind === 'fail') throw new Error(rule.message);
+    if (rule.kind === 'answer') return rule.fn(req.args);
+    await new Promise<void>((resolve) => {
+      rule.waiting.push(resolve);
+      rule.arrived();
+    });
+    return next();
+  });
+
+  await services.boot.bootstrap();
+  const win = services.windows.showSettings();
+  await services.shell.settled(win.id);
+  const page = await services.shell.pageOf(win.id);
+
+  const h: SettingsHarness = {
+    services,
+    openai,
+    backend,
+    userDataDir,
+    page,
+    win,
+    requests,
+    taken,
+    probed,
+    updater,
+    hold(channel) {
+      let arrived!: () => void;
+      const p = new Promise<void>((r) => (arrived = r));
+      const rule: Rule = { kind: 'hold', waiting: [], arrived };
+      rules.set(channel, rule);
+      return {
+        arrived: p,
+        release() {
+          if (rules.get(channel) === rule) rules.delete(channel);
+          for (const w of rule.waiting.splice(0)) w();
+        },
+      };
+    },
+    fail(channel, message = `${channel} failed`) {
+      rules.set(channel, { kind: 'fail', message });
+    },
+    answer(channel, fn) {
+      rules.set(channel, { kind: 'answer', fn });
+    },
+    clearRules() {
+      for (const [, r] of rules) if (r.kind === 'hold') for (const w of r.waiting.splice(0)) w();
+      rules.clear();
+    },
+    fileConfig: () => JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8')) as Record<string, unknown>,
+    async open({ ready = true } = {}) {
+      await page.clock.install({ time: PAGE_TIME });
+      await page.reload({ waitUntil: 'load' });
+      await page.clock.pauseAt(new Date(PAGE_TIME.getTime() + 1000));
+      if (ready) await page.waitForSelector('[data-state="ready"]', { timeout: 20_000 });
+    },
+    pushTab(tab) {
+      services.pusher.pushTo('settings', 'settings:activate-tab', tab as never);
+    },
+    signIn,
+    reset() {
+      h.clearRules();
+      requests.length = 0;
+      updater.phase = { kind: 'idle' };
+      updater.asked.length = 0;
+      updater.checkFails = undefined;
+      taken.clear();
+      probed.length = 0;
+    },
+    async close() {
+      h.clearRules();
+      await services.shell.close().catch(() => undefined);
+      services.core.logBuffer.close();
+      await openai.close();
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+/** Waits until the page has sent a request of the channel (counted from `from`). */
+export const sent = (h: SettingsHarness, channel: string, from = 0) =>
+  waitFor(
+    async () => h.requests.slice(from).filter((r) => r.channel === channel),
+    (rs) => rs.length > 0,
+    `${channel} sent`,
+    15_000,
+  );
