@@ -37,7 +37,8 @@ test('built pages run under the strict policy with the bridge in place', async (
   const settings = windows.showSettings();
   const overlay = windows.ensureOverlay();
   for (const [win, ready, padding] of [
-    [settings, 'main[data-bridge="ready"]', ['paddingTop', '16px']],
+    // No handlers answer here, so the settings page stays on its loading text.
+    [settings, 'main[data-state="loading"]', ['display', 'flex']],
     [overlay, 'main[data-overlay]', ['paddingBottom', '12px']],
   ] as const) {
     const page = await shell.pageOf(win.id);

@@ -13,6 +13,7 @@ import { createHeadlessAppShell } from '../../../src/platform/headless/app-shell
 import { createPaths } from '../../../src/platform/headless/paths.js';
 import { createHeadlessSafeStorage } from '../../../src/platform/headless/safe-storage.js';
 import type { GlobalShortcuts } from '../../../src/platform/global-shortcuts.js';
+import type { Clipboard } from '../../../src/platform/clipboard.js';
 import type { AppWindow } from '../../../src/platform/windows.js';
 import { createSessionStore } from '../../../src/main/account/session-store.js';
 import type { AuthSession } from '../../../src/main/account/types.js';
@@ -52,6 +53,9 @@ export interface SettingsHarness {
   /** Chords the shortcut probe finds taken by another program. */
   taken: Set<string>;
   probed: string[];
+  /** The desktop's clipboard and what was opened in the browser. */
+  clipboard: Clipboard;
+  opened: { kind: string; target: string }[];
   /** The stored settings file. */
   fileConfig(): Record<string, unknown>;
   /** Loads the page anew (its clock installed first, stopped at PAGE_TIME + 1 s) and waits for it to be ready. */
@@ -109,7 +113,8 @@ export async function startSettingsHarness(opts: { stored?: Record<string, unkno
     unregister: () => undefined,
     isRegistered: () => false,
   };
-  const ports = { ...headlessPlatform(env, 'linux'), shortcuts, headless: true };
+  const base = headlessPlatform(env, 'linux');
+  const ports = { ...base, shortcuts, headless: true };
   const sink = { write: () => true };
   const services = await buildApp({ app, paths, env, platform: 'linux', ports, shell: { pagesDir }, stdout: sink, stderr: sink });
 
@@ -120,7 +125,6 @@ export async function startSettingsHarness(opts: { stored?: Record<string, unkno
     async push(phase) {
       updater.phase = phase;
       services.pusher.push('updates:state', phase);
-      await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
     },
   };
   const updaterHandlers: Record<string, (args: unknown[]) => unknown> = {
@@ -166,6 +170,8 @@ export async function startSettingsHarness(opts: { stored?: Record<string, unkno
     taken,
     probed,
     updater,
+    clipboard: ports.clipboard,
+    opened: (base.opener as unknown as { opened: { kind: string; target: string }[] }).opened,
     hold(channel) {
       let arrived!: () => void;
       const p = new Promise<void>((r) => (arrived = r));
