@@ -182,8 +182,7 @@ describe('session controller over the router, the virtual Mac and the model peer
             await speakAndRelease(f);
             await until(() => f.kinds().includes('phase:completed'), 'completed', 15_000);
             s().close(1011);
-            await until(() => f.logger.events().includes('realtime.ws.connected') && s().closed, 'closed');
-            await new Promise((r) => setTimeout(r, 0));
+            await until(() => f.logger.events().includes('realtime.ws.connected') && s().closed && !f.controller.ensureRealtime().isConnected(), 'closed');
             assert.ok(f.controller.isActionModeActive(), 'still held');
             f.controller.cancelActionMode();
           },
