@@ -175,6 +175,13 @@ test('npm start on an X desktop: a held key, real speech into the microphone, th
   const all = await theirs.readAll();
   assert.equal(all.find((i) => i.format === 'text/html')?.data.toString(), '<b>kept safe</b>');
 
+  // The microphone choice lists the sound server's real sources.
+  const inputs = await a.control<Array<{ label: string; id: string }>>('eval', {
+    window: 'audio',
+    expression: `navigator.mediaDevices.enumerateDevices().then((ds) => ds.filter((d) => d.kind === 'audioinput').map((d) => ({ label: d.label, id: d.deviceId })))`,
+  });
+  assert.ok(inputs.some((i) => /vmic|virtual/i.test(i.label)), JSON.stringify(inputs));
+
   // The tray menu offers the recording again.
   const menu = await a.control<Array<{ label?: string; enabled?: boolean }>>('tray-menu');
   const reprocess = menu.find((i) => i.label?.startsWith('Reprocess last recording'));

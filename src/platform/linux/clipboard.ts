@@ -15,14 +15,16 @@ export const CONVERT_TIMEOUT_MS = 2000;
 /** A whole read of another owner's clipboard. */
 export const READ_ALL_TIMEOUT_MS = 8000;
 /**
- * When a program has taken the pasted text. Most read it once. A browser
- * (and every app built on one) reads it for the paste event, keeps asking
- * for the targets, and reads it again to insert it; a clipboard change in
- * between drops its paste. So a text read followed by more requests from the
- * same program waits for its second read; a single read counts once no
- * request has come for FETCH_QUIET_MS.
+ * When a program has taken the pasted text. Most read it once and ask for
+ * nothing more: the text is taken once FETCH_QUIET_MS pass without a request.
+ * A browser (and every app built on one) reads it for the paste event, keeps
+ * asking for the targets, reads it again to insert it and inserts it a while
+ * later; a change in between drops its paste. A reader that asks again after
+ * its first read is therefore waited for until its second read, and then
+ * for BROWSER_QUIET_MS without a request.
  */
-export const FETCH_QUIET_MS = 150;
+export const FETCH_QUIET_MS = 30;
+export const BROWSER_QUIET_MS = 150;
 /** A restore is announced to the clipboard's watchers this long after it took effect. */
 export const ANNOUNCE_AFTER_MS = 1000;
 /** An INCR transfer to a requestor that stops taking chunks is dropped after this long. */
@@ -201,10 +203,15 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
   }
 
   /** Every program that read the text is done with it (see FETCH_QUIET_MS). */
+  function quietNeeded(o: Owned): number {
+    for (const r of o.readers.values()) if (r.askedAfterText) return BROWSER_QUIET_MS;
+    return FETCH_QUIET_MS;
+  }
+
   function taken(o: Owned, t: number): boolean {
     if (!o.fetched) return false;
     for (const r of o.readers.values()) if (r.askedAfterText && r.textReads < 2) return false;
-    return t - o.lastRequestAt >= FETCH_QUIET_MS;
+    return t - o.lastRequestAt >= quietNeeded(o);
   }
 
   /** Puts one entry into a requestor's property; large ones start an INCR transfer. */
@@ -334,7 +341,6 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
         off();
         reject(new Error(`clipboard: no ${what} within ${ms} ms`));
       }, ms);
-      timer.unref();
     });
     return { promise, cancel: () => (off(), clearTimeout(timer)) };
   }
@@ -371,7 +377,6 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
           if (!chunks.length) {
             await new Promise<void>((resolve, reject) => {
               const t = setTimeout(() => reject(new Error('clipboard: INCR transfer stalled')), CONVERT_TIMEOUT_MS);
-              t.unref();
               wake = () => {
                 clearTimeout(t);
                 wake = undefined;
@@ -426,7 +431,6 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
   function bounded<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const t = setTimeout(() => reject(new Error(`clipboard: ${what} took longer than ${ms} ms`)), ms);
-      t.unref();
       p.then(
         (v) => (clearTimeout(t), resolve(v)),
         (e: unknown) => (clearTimeout(t), reject(e)),
@@ -512,9 +516,8 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
           const t = now();
           if (taken(o, t)) return done(true);
           if (t >= deadline) return done(o.fetched);
-          const wait = o.fetched ? Math.max(5, o.lastRequestAt + FETCH_QUIET_MS - t) : 5;
+          const wait = o.fetched ? Math.max(5, o.lastRequestAt + quietNeeded(o) - t) : 5;
           timer = setTimeout(check, Math.max(1, Math.min(wait, deadline - t)));
-          timer.unref();
         };
         check();
       });

@@ -72,7 +72,29 @@ export async function createX11Frontmost(x: XConnection, opts: { readExe?: (pid:
     return ids.find((i) => i.value.length)?.value[0];
   }
 
+  // What a window says about its program does not change while it exists:
+  // answers are kept by window, a few dozen at most.
+  const known = new Map<number, FrontmostAppInfo>();
+  const KEEP = 64;
+
   async function frontmost(): Promise<FrontmostAppInfo | undefined> {
+    try {
+      const active = await activeWindow();
+      if (!active) return undefined;
+      const hit = known.get(active);
+      if (hit) return { ...hit };
+      const info = await describe();
+      if (info) {
+        if (known.size >= KEEP) known.delete(known.keys().next().value as number);
+        known.set(active, info);
+      }
+      return info && { ...info };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function describe(): Promise<FrontmostAppInfo | undefined> {
     try {
       const focused = await focusedWindow();
       if (!focused) return undefined;

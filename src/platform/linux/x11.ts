@@ -132,15 +132,22 @@ function timeoutError(what: string, ms: number): Error {
   return new Error(`X request ${what} got no answer within ${ms} ms`);
 }
 
-function withBound<T>(what: string, ms: number, start: (resolve: (v: T) => void, reject: (e: Error) => void) => void): Promise<T> {
+/**
+ * Runs one exchange with a bound. The timer is not unref-ed: someone waits
+ * for the answer, so the bound must be able to fire. `pending`, when given,
+ * holds the exchange's reject while it runs, so a lost connection ends it.
+ */
+function withBound<T>(what: string, ms: number, start: (resolve: (v: T) => void, reject: (e: Error) => void) => void, pending?: Set<(e: Error) => void>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     const timer = setTimeout(() => finish(() => reject(timeoutError(what, ms))), ms);
-    timer.unref();
+    const abort = (e: Error) => finish(() => reject(e));
+    pending?.add(abort);
     function finish(f: () => void) {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      pending?.delete(abort);
       f();
     }
     try {
@@ -213,9 +220,12 @@ async function wrap(client: RawClient, info: RawDisplay, displayName: string): P
       }
     }
   });
+  // Exchanges waiting for the server; a lost connection ends them all at once.
+  const inFlight = new Set<(e: Error) => void>();
   const markClosed = () => {
     if (closed) return;
     closed = true;
+    for (const abort of [...inFlight]) abort(new Error(`X display ${displayName} is closed`));
     for (const fn of closeListeners.splice(0)) {
       try {
         fn();
@@ -242,7 +252,7 @@ async function wrap(client: RawClient, info: RawDisplay, displayName: string): P
         return true;
       };
       fn(name).call(client, ...args, cb);
-    });
+    }, inFlight);
   }
 
   function extRequest<T>(ext: RawExtension, name: string, ...args: unknown[]): Promise<T> {
@@ -254,7 +264,7 @@ async function wrap(client: RawClient, info: RawDisplay, displayName: string): P
         return true;
       };
       fn(name, ext)(...args, cb);
-    });
+    }, inFlight);
   }
 
   function send(name: string, ...args: unknown[]): void {
@@ -341,7 +351,7 @@ async function wrap(client: RawClient, info: RawDisplay, displayName: string): P
         off();
         reject(e instanceof Error ? e : new Error(String(e)));
       }
-    });
+    }, inFlight);
   }
 
   function onEvent(f: (e: XEvent) => void): () => void {
