@@ -12,6 +12,9 @@ import { RealtimeClient } from '../../src/main/action-mode/realtime-client.js';
 import { createActionLogStore, createPendingActionStore, type ActionLogEntry } from '../../src/main/action-mode/stores.js';
 import { createWebRtcTransport, createWsTransport } from '../../src/main/action-mode/transports.js';
 import type { OpenAiPeer } from '../peers/openai/index.js';
+import type { Clock } from '../../src/platform/clock.js';
+import { createMacExecutor } from '../../src/main/action/executor/macos.js';
+import type { Executor } from '../../src/main/action/executor/types.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createMemoryLogger } from '../fakes/logger.js';
@@ -65,10 +68,15 @@ export interface FixtureOptions {
   apiKey?: string;
   route?: ControllerDeps['route'];
   confirmDisruptive?: boolean;
+  /** A real clock for benchmarks; tests drive a fake one. */
+  clock?: Clock;
+  /** Sees each executor operation as it is called. */
+  onExecutor?: (operation: string) => void;
 }
 
 export function createFixture(peer: OpenAiPeer, opts: FixtureOptions = {}) {
-  const clock = new FakeClock();
+  const fake = new FakeClock();
+  const clock: Clock = opts.clock ?? fake;
   const logger = createMemoryLogger();
   const tmp = makeTempDir('action-mode-');
   const shell = createFakeShell();
@@ -88,6 +96,7 @@ export function createFixture(peer: OpenAiPeer, opts: FixtureOptions = {}) {
     windows,
     scalePx,
     ipc,
+    executor: watched(createMacExecutor({ runner: desk.runner, clock, logger, homeDir: tmp.dir }), opts.onExecutor),
   });
   const flow = createFakeFlow();
   const events: ActionModeEvent[] = [];
@@ -128,5 +137,19 @@ export function createFixture(peer: OpenAiPeer, opts: FixtureOptions = {}) {
   controller.attachRealtimeWindow({ send: (channel) => void pageMessages.push(channel) });
   const entry = (id = recording[0]?.slice(5)): ActionLogEntry | undefined => actionLog.list().find((e) => e.id === id);
   const kinds = () => events.map((e) => (e.type === 'phase' ? `phase:${e.phase}` : e.type));
-  return { clock, logger, controller, flow, events, kinds, recording, actionLog, pending, desk, hands, settled, pageMessages, entry, tmp, pushedAll, cleanup: () => tmp.cleanup() };
+  return { clock: fake, logger, controller, flow, events, kinds, recording, actionLog, pending, desk, hands, settled, pageMessages, entry, tmp, pushedAll, cleanup: () => tmp.cleanup() };
+}
+
+function watched(exec: Executor, see?: (operation: string) => void): Executor {
+  if (!see) return exec;
+  return new Proxy(exec, {
+    get(target, prop, receiver) {
+      const v = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        see(String(prop));
+        return (v as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
 }

@@ -126,7 +126,10 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
     if (!entries) return;
     try {
       ensureDir(dirname(file));
-      writeFileAtomic(file, json(entries.slice(0, ACTION_LOG_MAX)));
+      // Rewritten at every step of a session: temp file and rename keep it
+      // whole if the process dies; without the flush to disk a power cut
+      // may lose the last step, never the file.
+      writeFileAtomic(file, json(entries.slice(0, ACTION_LOG_MAX)), undefined, { sync: false });
     } catch (e) {
       logger.warn('action-log.write-failed', { err: errText(e) });
     }
