@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, headlessPlatform, TEST_MICROPHONE_ENV, type AppServices } from '../../src/main/composition.js';
@@ -134,5 +134,52 @@ describe('Action Mode voice in the booted app', () => {
     assert.ok(rec, 'the session audio is in the buffer');
     assert.ok(Number(rec.bytes ?? 0) >= 15 * 4800, `recorded ${String(rec.bytes)} bytes`);
     assert.equal(services.dictation.getState().kind, 'idle');
+  });
+
+  test('quitApp with the prompt cancelled halts; a resume from the overlay asks again, Continue quits, the audit says resumed', async () => {
+    desk.mac.running.add('Slack');
+    desk.mac.consent.set('slack', 'undecided');
+    peer.setRealtimeModel({ turns: [{ transcript: 'quit slack', calls: [{ action: 'quitApp', target: 'Slack', callId: 'quit' }] }, { calls: [{ action: 'done' }] }] });
+    const overlay = services.windows.ensureOverlay();
+    const page = await services.shell.pageOf(overlay.id);
+    await page.evaluate('window.actionEvents = []');
+    const prompt = async () => {
+      const win = await waitFor(() => services.windows.current('automation-prompt'), (w) => w !== undefined, 'prompt window', 20_000);
+      const p = await services.shell.pageOf(win!.id);
+      await waitFor(() => p.locator('h1').textContent(), (h) => h === 'Quillory needs permission to control Slack', 'prompt heading', 20_000);
+      return p;
+    };
+
+    hook.keyDown('F8');
+    await until(() => services.dictation.getState().kind === 'recording', 'recording', 20_000);
+    const session = peer.modelSessions.at(-1)!;
+    await until(() => session.appendedBytes >= 10 * 4800, 'the peer hears the chunks', 30_000);
+    hook.keyUp('F8');
+
+    await (await prompt()).locator('button', { hasText: 'Cancel' }).click();
+    const halt = await waitFor(
+      () => page.evaluate('window.actionEvents.find((e) => e.type === "phase" && e.permission)') as Promise<Record<string, unknown> | undefined>,
+      (e) => e !== undefined,
+      'the permission-needed panel info',
+      20_000,
+    );
+    assert.deepEqual(halt!.permission, { appName: 'Slack', originalCommand: 'quit slack', completedSteps: 0, totalGuess: 2 });
+    assert.ok(desk.mac.running.has('Slack'));
+    assert.equal(session.outputs.length, 0, 'the model waits for the halted call');
+
+    const resumed = page.evaluate('quillory.actionMode.permissionResume()');
+    await (await prompt()).locator('button', { hasText: 'Continue' }).click();
+    assert.deepEqual(await resumed, { ok: true });
+    assert.equal(desk.mac.running.has('Slack'), false);
+    const entry = await waitFor(
+      () => (JSON.parse(readFileSync(join(services.paths.userDataDir, 'action-log.json'), 'utf8')) as ActionLogEntry[])[0],
+      (e) => e?.status === 'success' && e.heard === 'quit slack',
+      'the resumed session is logged',
+      30_000,
+    );
+    assert.deepEqual(entry.haltedPermission!.map((h) => [h.app, h.outcome]), [['Slack', 'resumed']]);
+    assert.deepEqual(entry.steps.map((s) => [s.action, s.status]), [['quitApp', 'done']]);
+    assert.deepEqual(JSON.parse(session.outputs[0].output), { success: true, error: null, data: null });
+    assert.equal(existsSync(join(services.paths.userDataDir, 'pending-action.json')), false);
   });
 });
