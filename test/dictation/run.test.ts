@@ -382,6 +382,22 @@ test('after the paste the edit watcher learns a correction: the row, the vocabul
   assert.equal(hook.listenerCount(), 1, 'only the new watch listens');
 });
 
+test('with the headless reader of the focused field the watcher stays quiet: nothing read, nothing learned', async (t) => {
+  const { createScriptedInputHook } = await import('../fakes/input-hook.js');
+  const { createHeadlessFocusedField } = await import('../../src/platform/headless/desktop-services.js');
+  const hook = createScriptedInputHook();
+  const learned: string[] = [];
+  const f = runFixture(t, {}, { inputHook: hook, focusedField: createHeadlessFocusedField(), recordCorrection: (_raw, c) => (learned.push(c), []) });
+  f.script.transcribe = () => 'send it to sarha';
+  f.script.polish = () => 'Send it to Sarha.';
+  await f.dictate();
+  f.desk.field.text = 'Send it to Sarah.';
+  hook.keyDown('H');
+  await f.clock.advance(3010);
+  assert.deepEqual(learned, []);
+  assert.ok(!f.desk.scripts.some((s) => s.includes('AXFocusedUIElement')), 'no field read through the scripting host');
+});
+
 test('through the app core services: a final without a session id settles nothing; chunks of Action Mode keep their mode', async (t) => {
   const { createDictationServices } = await import('../../src/main/dictation/services.js');
   const f = runFixture(t);
