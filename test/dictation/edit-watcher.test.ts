@@ -6,7 +6,7 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { createScriptedInputHook } from '../fakes/input-hook.js';
-import { createEditWatcher, diffCorrection, legacyFinalize, ttlForPaste } from '../../src/main/dictation/edit-watcher.js';
+import { AX_READ_TIMEOUT_MS, createEditWatcher, diffCorrection, legacyFinalize, ttlForPaste } from '../../src/main/dictation/edit-watcher.js';
 import { createOsaFocusedField } from '../../src/main/dictation/focused-field.js';
 
 test('diffCorrection', async (t) => {
@@ -130,6 +130,13 @@ import { waitFor } from '../helpers/wait.js';
 
 const PASTED = 'send it to Sarha today';
 
+/**
+ * The reader's own bound is 1500 ms; a loaded test machine can take longer
+ * than that to start a child, so these tests read with a generous bound, and
+ * only the test of that bound uses it.
+ */
+const GENEROUS_READ_MS = 30_000;
+
 function macFixture(t: TestContext, initial: Partial<MacDesktopState> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-watch-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -137,11 +144,13 @@ function macFixture(t: TestContext, initial: Partial<MacDesktopState> = {}) {
   const clock = new FakeClock();
   const logger = createMemoryLogger();
   const hook = createScriptedInputHook();
-  const osa = createOsaFocusedField({ runner: desk.runner(createProcessRunner()) });
+  const runner = desk.runner(createProcessRunner());
+  const readers = { bounded: createOsaFocusedField({ runner, timeoutMs: AX_READ_TIMEOUT_MS }), generous: createOsaFocusedField({ runner, timeoutMs: GENEROUS_READ_MS }) };
+  const use = { reader: 'generous' as keyof typeof readers };
   // Each finished read, as the watcher got it (the check goes on from there at once).
   const reads: Array<FocusedFieldRead | undefined> = [];
   const field = { read: async () => {
-    const r = await osa.read();
+    const r = await readers[use.reader].read();
     reads.push(r);
     return r;
   } };
@@ -161,7 +170,7 @@ function macFixture(t: TestContext, initial: Partial<MacDesktopState> = {}) {
     watcher.startWatching(pasted, (s) => got.push(s));
     await readsDone(1);
   };
-  return { desk, clock, logger, hook, watcher, got, reads, start, typeThenWait };
+  return { desk, clock, logger, hook, watcher, got, reads, start, typeThenWait, use };
 }
 
 test('the watch learns only in the field that got the paste', async (t) => {
@@ -224,6 +233,7 @@ test('a read that hangs past 1500 ms is killed and counts as nothing read', asyn
   const f = macFixture(t);
   await f.start();
   f.desk.update((s) => void (s.hang = ['focused-field']));
+  f.use.reader = 'bounded';
   const t0 = Date.now();
   await f.typeThenWait((s) => void (s.field.text = 'send it to Sarah today'));
   assert.ok(Date.now() - t0 >= 1400, 'the read was waited for up to its bound');
@@ -231,6 +241,7 @@ test('a read that hangs past 1500 ms is killed and counts as nothing read', asyn
   assert.deepEqual(f.got, []);
   // the next check reads again, and learns
   f.desk.update((s) => void (s.hang = []));
+  f.use.reader = 'generous';
   await f.typeThenWait(() => undefined);
   assert.deepEqual(f.got, ['Sarah']);
   f.watcher.cancelWatch();
