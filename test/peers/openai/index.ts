@@ -511,6 +511,7 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
     const isText = typeof body === 'string';
     const payload = isText ? body : JSON.stringify(body);
     res.writeHead(status, {
+      'access-control-allow-origin': '*',
       'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json',
       'x-request-id': `req_${randomBytes(8).toString('hex')}`,
       ...headers,
@@ -551,6 +552,17 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', `http://${host}`);
+    // Browsers ask before posting an SDP offer with a key; the service lets any origin do so.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'POST, GET, OPTIONS',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-allow-private-network': 'true',
+      });
+      res.end();
+      return;
+    }
     const route = routeOf(req.method ?? 'GET', url.pathname);
     const call = newCall(req, route, url);
     const raw = await readBody(req).catch(() => null);
