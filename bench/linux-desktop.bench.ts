@@ -9,7 +9,9 @@
 // 2. frontmost app: the app's lookup against a bare `_NET_ACTIVE_WINDOW`
 //    read; aim within 3x;
 // 3. the speech-recogniser helper's real-time factor on a 30 s recording
-//    against pocketsphinx_continuous alone on the same WAV; aim within 1.2x.
+//    against pocketsphinx_continuous alone on the same WAV; aim within 1.2x;
+// 4. the helper on a 90 s recording (split and decoded in parallel); aim
+//    under the app's 25 s bound.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -134,6 +136,12 @@ try {
     );
   }
   report(`speech helper real-time factor on ${seconds.toFixed(1)} s vs pocketsphinx_continuous`, 1.2, median(rtfOurs), median(rtfBare), '(time/audio)');
+
+  // 4. A 90 s recording against the app's 25 s bound for the helper.
+  const long = join(dir, 'ninety.wav');
+  spawnSync('sox', [wav, wav, wav, long], { timeout: 30_000 });
+  const longMs = await timeRun(helper, [long]);
+  console.log(`speech helper on a 90 s recording: ${(longMs / 1000).toFixed(1)} s (aim < 25 s, the app's bound) ${longMs < 25_000 ? 'ok' : 'MISS'}`);
 
   await userConn.close();
   await plat.close();

@@ -2,7 +2,8 @@
 // openbox window manager, and optionally a PulseAudio server with a null
 // sink and a virtual source (the microphone that `playIntoMic` speaks into).
 // Each process gets its own HOME and runtime dir under one temp dir; every
-// start waits, bounded, until the process is ready; `stop` ends each by its
+// start waits, bounded (generously: on a loaded shared machine Xvfb alone has
+// taken over 20 s), until the process is ready; `stop` ends each by its
 // pid and removes the temp dir.
 //
 //   const desk = await startTestDesktop({ wm: true, audio: true });
@@ -100,7 +101,7 @@ export async function startTestDesktop(opts: DesktopOptions = {}): Promise<TestD
         xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${xerr}`)));
         xvfb.once('error', reject);
       }),
-      20_000,
+      60_000,
       'Xvfb',
     );
     const display = `:${n}`;
@@ -113,7 +114,7 @@ export async function startTestDesktop(opts: DesktopOptions = {}): Promise<TestD
       const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
       procs.push(wm);
       const check = await conn.atom('_NET_SUPPORTING_WM_CHECK');
-      await pollFor(async () => ((await conn.getProperty(conn.root, check))?.data.length ? true : undefined), 20_000, 'openbox');
+      await pollFor(async () => ((await conn.getProperty(conn.root, check))?.data.length ? true : undefined), 60_000, 'openbox');
     }
 
     if (opts.audio) {
@@ -133,7 +134,7 @@ export async function startTestDesktop(opts: DesktopOptions = {}): Promise<TestD
       env.PULSE_SERVER = `unix:${socket}`;
       await pollFor(
         () => (spawnSync('pactl', ['set-default-source', 'vmic'], { env, timeout: 5000 }).status === 0 ? true : undefined),
-        20_000,
+        60_000,
         'pulseaudio',
         100,
       );

@@ -69,7 +69,7 @@ type Status = { bootCompleted: boolean; state: RecordingState; captureReady: boo
 
 test('npm start on an X desktop: a held key, real speech into the microphone, the local recogniser and the polish, pasted into a Tk entry', {
   skip: missing.length ? `missing ${missing.join(', ')}` : false,
-  timeout: 300_000,
+  timeout: 600_000,
 }, async () => {
   const d = desk!;
   const wav = speak(SENTENCE, join(dir, 'speech.wav'));
@@ -121,7 +121,8 @@ test('npm start on an X desktop: a held key, real speech into the microphone, th
   });
   const a = app;
   const status = () => a.control<Status>('status');
-  await until(status, (s) => s.bootCompleted && s.captureReady, 'booted with the capture page ready', 120_000);
+  await a.waitForOutput('test-control.listening', 240_000);
+  await until(status, (s) => s.bootCompleted && s.captureReady, 'booted with the capture page ready', 240_000);
   await a.waitForOutput('hotkeys: input hook started', 60_000);
 
   // The entry takes the focus back from whatever the app's start-up showed.

@@ -44,7 +44,7 @@ function startTk(desk: TestDesktop) {
 
 test('20 pastes each into a Chromium textarea, a Tk entry and xterm land exactly; the clipboard comes back; the apps are told apart', {
   skip: missing.length ? `missing ${missing.join(', ')}` : false,
-  timeout: 240_000,
+  timeout: 600_000,
 }, async (t) => {
   const desk = await startTestDesktop({ wm: true });
   t.after(() => desk.stop());
@@ -63,11 +63,15 @@ test('20 pastes each into a Chromium textarea, a Tk entry and xterm land exactly
     { format: 'text/html', data: Buffer.from('<i>what the user copied</i>') },
   ];
 
-  async function pasteTwenty(label: string, text: (i: number) => string) {
+  /** 20 pastes, each seen in the program before the next (as dictations come, one at a time). */
+  async function pasteTwenty(label: string, text: (i: number) => string, readBack: () => Promise<string>) {
     await user.writeAll(userItems);
+    let want = '';
     for (let i = 0; i < PASTES; i++) {
       const r = await paste.pasteText(text(i));
       assert.deepEqual(r, { kind: 'pasted' }, `${label}: paste ${i}`);
+      want += text(i);
+      await pollFor(async () => ((await readBack()).length >= want.length ? true : undefined), 30_000, `${label}: paste ${i} to land`, 20);
     }
     await paste.idle();
     assert.equal(await user.readText(), 'what the user copied', `${label}: the clipboard is the user's again`);
@@ -91,7 +95,7 @@ test('20 pastes each into a Chromium textarea, a Tk entry and xterm land exactly
   await page.click('#t');
   await pollFor(async () => ((await frontmostNow())?.bundleId.toLowerCase().includes('chromium') ? true : undefined), 20_000, 'Chromium to be frontmost');
   const web = (i: number) => `Zeile ${i}: naïve café ✓ `;
-  await pasteTwenty('Chromium', web);
+  await pasteTwenty('Chromium', web, () => page.$eval('#t', (el) => (el as HTMLTextAreaElement).value));
   assert.equal(await page.$eval('#t', (el) => (el as HTMLTextAreaElement).value), expected(web));
   const chromiumApp = await frontmostNow();
 
@@ -101,7 +105,7 @@ test('20 pastes each into a Chromium textarea, a Tk entry and xterm land exactly
   await desk.waitForWindow('quillory-tk-entry');
   await pollFor(async () => ((await frontmostNow())?.bundleId.toLowerCase().includes('tk') ? true : undefined), 20_000, 'the Tk entry to be frontmost');
   const tkText = (i: number) => `entry ${i} ünï `;
-  await pasteTwenty('Tk', tkText);
+  await pasteTwenty('Tk', tkText, () => tk.ask('get'));
   assert.equal(await tk.ask('get'), expected(tkText));
   const tkApp = await frontmostNow();
 
@@ -112,7 +116,7 @@ test('20 pastes each into a Chromium textarea, a Tk entry and xterm land exactly
   await desk.waitForWindow('xterm');
   await pollFor(async () => ((await frontmostNow())?.bundleId === 'XTerm' ? true : undefined), 20_000, 'xterm to be frontmost');
   const term = (i: number) => `echo ${i}; `;
-  await pasteTwenty('xterm', term);
+  await pasteTwenty('xterm', term, async () => readFileSync(out, 'utf8'));
   const got = await pollFor(() => {
     const s = readFileSync(out, 'utf8');
     return s.length >= expected(term).length ? s : undefined;
