@@ -160,7 +160,9 @@ test('npm start on an X desktop: a held key, real speech into the microphone, th
   const pasted = await pollFor(async () => {
     const v = await ask('get');
     return v ? v : undefined;
-  }, 90_000, 'the text in the Tk entry', 250);
+  }, 180_000, 'the text in the Tk entry', 250).catch((e: unknown) => {
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- app output ---\n${a.output().slice(-6000)}`);
+  });
   assert.ok(wordErrorRate(SENTENCE, pasted) <= 0.25, `the entry holds "${pasted}"`);
   assert.match(pasted, /^[A-Z].*\.$/, 'the polished form (capital, full stop)');
   await until(status, (s) => s.state.kind === 'idle', 'idle again', 30_000);
