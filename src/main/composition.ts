@@ -11,6 +11,7 @@ import type { Clipboard } from '../platform/clipboard.js';
 import type { Clock } from '../platform/clock.js';
 import type { FocusedFieldPort, FrontmostAppPort, PasteKeys } from '../platform/desktop-input.js';
 import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
+import { createHookShortcuts } from '../platform/headless/global-shortcuts.js';
 import type { InputHook } from '../platform/input-hook.js';
 import type { LoginItemsPort } from '../platform/login-items.js';
 import type { MouseTap } from '../platform/mouse-tap.js';
@@ -71,7 +72,7 @@ import type { Logger } from './app/log-types.js';
 import { createLoginItems, type LoginItems } from './app/login-item.js';
 import { installProcessGuards } from './app/process-guards.js';
 import { createPusher, type Pusher } from './app/push.js';
-import type { ActionModeServices, DictationServices } from './app/services.js';
+import type { ActionModeServices, DictationServices, Rows } from './app/services.js';
 import { registerIpc as registerRouter } from './app/router/index.js';
 import {
   createInertActionMode,
@@ -83,6 +84,10 @@ import { createWindows, scalePx, type Windows } from './app/windows.js';
 import { createActionModeHands, type ActionHands } from './action/hands.js';
 import { createActionModeVoice, type ActionModeVoice } from './action-mode/index.js';
 import { createHotkeys, type Hotkeys } from './dictation/hotkeys/index.js';
+import { parseChord } from './dictation/hotkeys/accelerator.js';
+import { createRemindersStore, REMINDERS_DEFAULTS, REMINDERS_STORE } from './action/reminders.js';
+import { createReplayer } from './action/replay.js';
+import { createTemplateHotkeys, createTemplateStore, TEMPLATES_FILE } from './action/templates.js';
 import { createPermissions } from './dictation/permissions.js';
 import { createDictationPipeline, type DictationPipeline } from './dictation/pipeline.js';
 import { createDictationServices } from './dictation/services.js';
@@ -296,7 +301,10 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const seams = testSeams(env, info.isPackaged);
   const picked = opts.ports ?? (await pickPlatform(env, platform, (msg, details) => logger.warn(msg, details)));
   if (picked.close && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(picked.close);
-  const ports: PlatformPorts = seams.scriptedHook ? { ...picked, inputHook: seams.scriptedHook } : picked;
+  const hooked: PlatformPorts = seams.scriptedHook ? { ...picked, inputHook: seams.scriptedHook } : picked;
+  // No platform here registers global shortcuts with a desktop shell: they
+  // are matched on the presses of the input hook the app listens to.
+  const ports: PlatformPorts = { ...hooked, shortcuts: createHookShortcuts({ hook: hooked.inputHook, parse: (accel) => parseChord(accel, platform) }) };
   if (seams.savePath && 'answer' in ports.saveDialog) (ports.saveDialog as ScriptedSaveDialog).answer = seams.savePath;
 
   const shell = await launchShell({
@@ -456,6 +464,21 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     recordAction: (action, target, success) => personalization.recordAction(action, target, success),
   });
 
+  // Replays of logged runs and saved templates go through the same router;
+  // template hotkeys are global shortcuts of their own.
+  const replayer = createReplayer({ route: (cmd, o) => actionHands.route(cmd, o), settle: (owner) => actionHands.settle(owner), clock, logger });
+  const templateStore = createTemplateStore({ file: join(paths.userDataDir, TEMPLATES_FILE), logger, now: () => clock.now() });
+  const templateHotkeys = createTemplateHotkeys({
+    store: templateStore,
+    shortcuts: ports.shortcuts,
+    logger,
+    replay: (steps, source) => replayer.replaySteps(steps, source),
+  });
+  const reminders = createRemindersStore({
+    file: openSettingsFile({ dir: paths.userDataDir, name: REMINDERS_STORE, defaults: { ...REMINDERS_DEFAULTS } }),
+    now: () => clock.now(),
+  });
+
   const p = createDictationPipeline({
     clock,
     logger,
@@ -491,7 +514,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     probeInputMonitoring: () => hotkeys.probeInputMonitoring(),
     platform,
   });
-  const dictation = createDictationServices(p, {
+  const dictationServices = createDictationServices(p, {
     queryPermissions: () => permissions.queryPermissions(),
     requestPermission: (kind) => permissions.requestPermission(kind),
     hotkeys: {
@@ -501,6 +524,14 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       setCapturing: (on) => hotkeys.setCapturing(on),
     },
   });
+  // The cancel hotkey also stops a replay between its steps.
+  const dictation: DictationServices = {
+    ...dictationServices,
+    cancelDictation: () => {
+      replayer.cancel('cancel-hotkey');
+      return dictationServices.cancelDictation();
+    },
+  };
 
   const voice = createActionModeVoice({
     clock,
@@ -518,7 +549,35 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     whisperPromptHint: () => personalization.whisperPromptHint(),
     realtimePromptAddendum: () => personalization.realtimePromptAddendum(),
   });
-  const actionMode: ActionModeServices = { ...createInertActionMode(logger), ...actionHands.services, ...voice.services };
+  const actionMode: ActionModeServices = {
+    ...createInertActionMode(logger),
+    ...actionHands.services,
+    ...voice.services,
+    // A start of Action Mode or its cancel ends a replay before its next step.
+    startActionMode: () => {
+      replayer.cancel('action-mode-start');
+      return voice.services.startActionMode();
+    },
+    cancelActionMode: () => {
+      replayer.cancel('action-mode-cancel');
+      return voice.services.cancelActionMode();
+    },
+    replaySteps: (steps, source) => replayer.replaySteps(steps, source) as unknown as Promise<Record<string, unknown>>,
+    templates: {
+      list: () => templateStore.list() as unknown as Rows,
+      get: (id) => templateStore.get(id) as unknown as Record<string, unknown> | undefined,
+      create: (input) => templateStore.create(input) as unknown as Record<string, unknown>,
+      update: (id, patch) => templateStore.update(id, patch) as unknown as Record<string, unknown> | undefined,
+      remove: (id) => templateStore.remove(id),
+      markUsed: (id) => templateStore.markUsed(id),
+    },
+    rebindTemplateHotkeys: () => templateHotkeys.rebindTemplateHotkeys(),
+    teardownTemplateHotkeys: () => templateHotkeys.teardown(),
+    listReminders: () => reminders.listReminders(),
+    addReminder: (text, dueAt) => reminders.addReminder(text, dueAt),
+    toggleReminder: (id) => reminders.toggleReminder(id),
+    removeReminder: (id) => reminders.removeReminder(id),
+  };
   const updater = createInertUpdater(() => info.version);
   let boot: Boot | undefined;
   const signIn = createSignIn({
