@@ -1,66 +1,67 @@
-// Dispatch of one hook event through the hotkey engine with a table of 8
-// chords (parsed again on every press, as the engine does). Target: median
-// under 20 µs per event.
+// One hook event through the app's hotkey engine, as the composition root
+// wires it (the real settings store behind it, 1,000 dictionary entries and
+// 8 chords in the record), beside the same events through an engine reading
+// a constant table, interleaved sample by sample. A key that walks the whole
+// table and matches nothing, with Control held, and a modifier press.
+// Aim: 10 µs per event with the real settings store behind it.
 import { createHotkeyEngine } from '../src/main/dictation/hotkeys/engine.js';
 import { createChordTable } from '../src/main/dictation/hotkeys/accelerator.js';
 import { createSystemClock } from '../src/platform/headless/clock.js';
 import { HOOK_KEYCODES } from '../src/platform/input-hook.js';
+import type { AppConfig } from '../src/main/app/config-defaults.js';
 import type { Logger } from '../src/main/app/log-types.js';
+import { fmt, interleave, livedInSettings, startApp, verdict } from './lib/interleave.js';
 
-const TARGET_US = 20;
-const quiet: Logger = { info() {}, warn() {}, error() {} };
+const AIM_US = 10;
 const hotkeys = {
   dictateHold: ['RightCommand', 'Fn', 'Mouse4'],
   dictateToggle: ['Ctrl+Alt+D', 'Command+Shift'],
   actionHold: ['Shift+Mouse5'],
   actionToggle: ['CommandOrControl+Alt+Space', 'Ctrl+Shift+F12'],
 };
-const table = createChordTable({ getConfig: () => ({ hotkeys }), log: quiet, platform: 'darwin' });
-if (table.configChords().length !== 8) throw new Error('expected 8 chords');
-const engine = createHotkeyEngine({
-  clock: createSystemClock(),
-  log: quiet,
-  chords: table.entries,
-  tap: { available: false, isRunning: () => false },
-  isCapturing: () => false,
-  onTapStartFailed: () => undefined,
-  platform: 'darwin',
-});
-let fired = 0;
-engine.start({ onStart: () => void fired++, onStop: () => void fired++, onCancel: () => undefined, onToggleAction: () => void fired++ });
 
-// A key that walks the whole table and matches nothing, with Control held.
-const down = { keycode: HOOK_KEYCODES.K, ctrlKey: true, altKey: false, shiftKey: false, metaKey: false };
-const up = { ...down };
+const app = await startApp('hotkeys', { bootstrap: false });
+let worst = Infinity;
+let line = '';
+try {
+  const { services } = app;
+  services.core.config.setConfig({ ...(livedInSettings(1000) as Partial<AppConfig>), hotkeys });
+  await services.boot.bootstrap();
+  const engine = services.hotkeys.engine;
+  if (!engine.state) throw new Error('the boot did not bind the hotkeys');
+  if (services.hotkeys.table.configChords().length !== 8) throw new Error('expected 8 chords from the settings');
 
-function measure(fn: () => void, rounds: number, batch: number): number {
-  const samples: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < batch; i++) fn();
-    samples.push(Number(process.hrtime.bigint() - t0) / batch / 1000);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  const quiet: Logger = { info() {}, warn() {}, error() {} };
+  const table = createChordTable({ getConfig: () => ({ hotkeys }), log: quiet, platform: process.platform });
+  const constant = createHotkeyEngine({
+    clock: createSystemClock(),
+    log: quiet,
+    chords: table.entries,
+    tap: { available: false, isRunning: () => false },
+    isCapturing: () => false,
+    onTapStartFailed: () => undefined,
+    platform: process.platform,
+  });
+  constant.start({ onStart: () => undefined, onStop: () => undefined, onCancel: () => undefined, onToggleAction: () => undefined });
+
+  const down = { keycode: HOOK_KEYCODES.K, ctrlKey: true, altKey: false, shiftKey: false, metaKey: false };
+  const modDown = { keycode: HOOK_KEYCODES.ShiftLeft, ctrlKey: false, altKey: false, shiftKey: true, metaKey: false };
+  const modUp = { ...modDown, shiftKey: false };
+  const pair = (e: typeof constant) => () => {
+    e.handleKeyDown(down);
+    e.handleKeyUp(down);
+    e.handleKeyDown(modDown);
+    e.handleKeyUp(modUp);
+  };
+  const r = interleave({ app: pair(engine), constant: pair(constant) }, { rounds: 400, batch: 50, warmup: 20 });
+  // Four events a sample.
+  const perEvent = { ...r.app, median: r.app.median / 4, p95: r.app.p95 / 4 };
+  const base = { ...r.constant, median: r.constant.median / 4, p95: r.constant.p95 / 4 };
+  worst = perEvent.median;
+  line = `${perEvent.median.toFixed(2)} µs per event (p95 ${perEvent.p95.toFixed(2)} µs, n=${perEvent.n})`;
+  console.log(`app engine, real settings store: ${fmt(perEvent, 'µs per event', 2)}; constant table: ${fmt(base, 'µs per event', 2)}`);
+  constant.dispose();
+} finally {
+  await app.close();
 }
-
-const keyDownUp = () => {
-  engine.handleKeyDown(down);
-  engine.handleKeyUp(up);
-};
-measure(keyDownUp, 50, 200); // warm-up
-const pairUs = measure(keyDownUp, 200, 200);
-const perEventUs = pairUs / 2;
-const modDown = { keycode: HOOK_KEYCODES.ShiftLeft, ctrlKey: false, altKey: false, shiftKey: true, metaKey: false };
-const modUp = { ...modDown, shiftKey: false };
-const modUs = measure(() => {
-  engine.handleKeyDown(modDown);
-  engine.handleKeyUp(modUp);
-}, 200, 200) / 2;
-
-console.log(`hotkey dispatch, 8 chords: key event median ${perEventUs.toFixed(2)} µs, modifier event median ${modUs.toFixed(2)} µs (target < ${TARGET_US} µs)`);
-engine.dispose();
-if (perEventUs > TARGET_US || modUs > TARGET_US) {
-  console.log('over target');
-  process.exitCode = 1;
-}
+verdict(`${AIM_US} µs per event with the real settings store behind the engine`, line, worst <= AIM_US);

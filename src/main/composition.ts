@@ -433,18 +433,37 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     clock,
   });
 
-  const hotkeys = createHotkeys({
+  // The engine matches every key event on the system against the bindings:
+  // it reads them from a snapshot of the settings, taken again after each
+  // bind and rebind (every save and reset rebinds). The handlers it calls
+  // read the settings afresh at the press.
+  let hotkeySettings: AppConfig | undefined;
+  const refreshHotkeySettings = (): void => {
+    hotkeySettings = undefined;
+  };
+  const engineHotkeys = createHotkeys({
     hook: ports.inputHook,
     loadMouseTap: ports.loadMouseTap,
     clock,
     log: logger,
-    getConfig,
+    getConfig: () => (hotkeySettings ??= getConfig()),
     runner: ports.runner,
     isTrustedAccessibilityClient: (prompt) => ports.osPermissions.isTrustedAccessibilityClient(prompt),
     openExternal: (url) => ports.opener.openExternal(url),
     bundleId: BUNDLE_ID,
     platform,
   });
+  const hotkeys: Hotkeys = {
+    ...engineHotkeys,
+    bind(bindings) {
+      refreshHotkeySettings();
+      engineHotkeys.bind(bindings);
+    },
+    rebind() {
+      refreshHotkeySettings();
+      engineHotkeys.rebind();
+    },
+  };
 
   // The confirmation bus holds the overlay's clicks while it asks; the flow
   // it tells is made just below.

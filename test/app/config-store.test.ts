@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
 import { createConfigStore } from '../../src/main/app/config-store.js';
@@ -495,5 +495,63 @@ describe('legacy import', () => {
     });
     assert.equal(store.migrateLegacyConfig(), false);
     assert.equal(store.getConfig().theme, 'dark');
+  });
+});
+
+describe('getConfig while config.json is unchanged', () => {
+  const edits: Array<{ name: string; edit: (s: Setup) => void; see: (c: AppConfig) => boolean }> = [
+    {
+      name: 'an edit from outside in place, same size',
+      edit: (s) => {
+        const text = readFileSync(s.configPath, 'utf8').replace('"theme":"system"', '"theme":"dark00"');
+        assert.notEqual(text, readFileSync(s.configPath, 'utf8'));
+        writeFileSync(s.configPath, text);
+      },
+      see: (c) => (c as unknown as Rec).theme === 'dark00',
+    },
+    {
+      name: 'a file put in its place from outside',
+      edit: (s) => {
+        writeFileSync(`${s.configPath}.new`, JSON.stringify({ ...s.fileJson(), language: ['fr'] }), { mode: 0o600 });
+        renameSync(`${s.configPath}.new`, s.configPath);
+      },
+      see: (c) => JSON.stringify(c.language) === '["fr"]',
+    },
+    { name: 'a save through the store', edit: (s) => void s.store.setConfig({ language: ['de'] }), see: (c) => JSON.stringify(c.language) === '["de"]' },
+    {
+      name: 'a key saved by another instance of the app',
+      edit: (s) => {
+        const vault = createKeysVault({ dir: s.dir, safeStorage: createHeadlessSafeStorage({ dir: s.dir }), log: s.log });
+        const file = openSettingsFile({ dir: s.dir, name: 'config', defaults: createDefaultConfig(BASE) as unknown as Rec });
+        const other = createConfigStore({ file, vault, log: s.log, legacyConfigFile: join(s.home, 'none.json'), openaiBaseUrl: BASE });
+        other.setConfig({ text: { openai: { ...other.getConfig().text.openai, apiKey: 'sk-other-process-key' } } });
+      },
+      see: (c) => c.text.openai.apiKey === 'sk-other-process-key',
+    },
+    { name: 'a reset', edit: (s) => void s.store.resetConfig(), see: (c) => (c as unknown as Rec).theme === 'light' },
+  ];
+  for (const row of edits) {
+    test(`${row.name} is seen by the next getConfig`, () => {
+      const stored = { ...modern(), theme: 'system' };
+      const s = setup({ stored: JSON.stringify(stored) });
+      s.store.getConfig();
+      s.store.getConfig();
+      assert.equal(row.see(s.store.getConfig()), false);
+      row.edit(s);
+      assert.equal(row.see(s.store.getConfig()), true);
+    });
+  }
+
+  test('a record handed out cannot change what the next caller reads', () => {
+    const s = setup({ stored: modern() });
+    const first = s.store.getConfig();
+    (first as unknown as Rec).theme = 'changed by a caller';
+    assert.throws(() => {
+      (first.hotkeys.dictateHold as string[]).push('Ctrl+X');
+    }, TypeError);
+    const next = s.store.getConfig();
+    assert.notEqual((next as unknown as Rec).theme, 'changed by a caller');
+    assert.deepEqual(next.hotkeys, createDefaultConfig(BASE).hotkeys);
+    assert.equal(s.writes.length, 0);
   });
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { table } from '../helpers/table.js';
+import { eachRow, table } from '../helpers/table.js';
+import { COMMON_WORDS } from '../../src/main/speech/common-words.js';
 import {
   applyBacktrackCorrection,
   applyTargetVocabulary,
@@ -10,7 +11,9 @@ import {
   ensureTerminalPunctuation,
   levenshtein,
   lightFallbackCleanup,
+  MAX_LEN_DIFF,
   maxEditsFor,
+  MIN_TOKEN_LEN,
   normalizeWhitespace,
   oneEditApart,
 } from '../../src/main/speech/cleanup-local.js';
@@ -165,4 +168,75 @@ test('the one-edit shortcut agrees with the edit distance', () => {
     if (a === b) continue;
     assert.equal(oneEditApart(a, b), levenshtein(a, b, 1) === 1, `${a} ${b}`);
   }
+});
+
+// The snap written plainly: every word against every vocabulary word.
+function plainSnap(text: string, targets: readonly string[]): string {
+  const clean = dedupeTargets(targets);
+  if (!text || !clean.length) return text;
+  const exact = new Map(clean.map((t) => [t.toLowerCase(), t] as const));
+  return text.replace(/[\p{L}\p{N}'_-]+/gu, (word) => {
+    const lw = word.toLowerCase();
+    const hit = exact.get(lw);
+    if (hit !== undefined) return casePreserve(word, hit);
+    if (word.length < MIN_TOKEN_LEN || !/[A-Za-z]/.test(word) || COMMON_WORDS.has(lw)) return word;
+    const budget = maxEditsFor(lw.length);
+    let best: string | null = null;
+    let bestDist = Infinity;
+    let tie = false;
+    for (const t of clean) {
+      if (Math.abs(t.length - lw.length) > MAX_LEN_DIFF) continue;
+      const d = levenshtein(lw, t.toLowerCase());
+      if (d > budget) continue;
+      if (d < bestDist) [best, bestDist, tie] = [t, d, false];
+      else if (d === bestDist && t !== best) tie = true;
+    }
+    return best !== null && !tie ? casePreserve(word, best) : word;
+  });
+}
+
+test('the vocabulary snap gives what comparing every word with every vocabulary word gives', async (t) => {
+  // A seeded stream of near-misses of the vocabulary, so that every budget and tie is met.
+  let seed = 7;
+  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) % n);
+  const letters = 'abcdefghijklmnopqrstuvwxyzé';
+  const word = (len: number) => Array.from({ length: len }, () => letters[rand(letters.length)]).join('');
+  const mutate = (w: string) => {
+    const i = rand(w.length);
+    const k = rand(3);
+    if (k === 0) return w.slice(0, i) + w.slice(i + 1);
+    if (k === 1) return w.slice(0, i) + letters[rand(26)] + w.slice(i);
+    return w.slice(0, i) + letters[rand(26)] + w.slice(i + 1);
+  };
+  const vocabulary = (n: number) => Array.from({ length: n }, () => word(4 + rand(12)));
+  const textFrom = (vocab: string[], n: number) =>
+    Array.from({ length: n }, () => {
+      const r = rand(4);
+      if (r === 0 || !vocab.length) return word(3 + rand(10));
+      let w = vocab[rand(vocab.length)];
+      for (let m = rand(4); m > 0; m--) w = mutate(w);
+      return rand(5) === 0 ? w.toUpperCase() : rand(3) === 0 ? w.charAt(0).toUpperCase() + w.slice(1) : w;
+    }).join(rand(2) ? ' ' : ', ');
+  const big = vocabulary(1000);
+  const rows: Array<[string, string, string[]]> = [
+    ['names and near-misses', 'We met Kubernets and Kubernetis, then kubectl with Jenkinss at Anthropik.', ['Kubernetes', 'kubectl', 'Jenkins', 'Anthropic', 'Kuberneteses']],
+    ['two targets one edit away tie', 'Send it to Marta today.', ['Marta', 'Marla', 'Maria']],
+    ['every budget', 'a reconfiguraton, an internationalisaton and a microservise', ['reconfiguration', 'internationalization', 'microservice']],
+    ['repeats in the list, odd entries', 'quillory quilory QUILORY', [' Quillory ', 'quillory', '', 'QUILLORY']],
+    ['letters outside ascii', 'Zoë met Zoe and Bjorn met Björn at Malmo', ['Zoë', 'Björn', 'Malmö']],
+    ['random text, small vocabulary', '', vocabulary(20)],
+    ['random text, 100 words', '', vocabulary(100)],
+    ['random text, 1,000 words', '', big],
+  ];
+  await eachRow(t, rows, ([, given, vocab]) => {
+    for (let round = 0; round < (given ? 1 : 5); round++) {
+      const text = given || textFrom(vocab, 300);
+      assert.equal(applyTargetVocabulary(text, vocab), plainSnap(text, vocab));
+    }
+  });
+  // The kept index follows a changed vocabulary.
+  const words = ['Kubernetes'];
+  assert.equal(applyTargetVocabulary('kubernets', words), 'Kubernetes');
+  assert.equal(applyTargetVocabulary('kubernets', ['Kubernetis']), 'Kubernetis');
+  assert.equal(applyTargetVocabulary('kubernets', []), 'kubernets');
 });

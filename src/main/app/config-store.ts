@@ -1,5 +1,5 @@
 // The settings store: the only way the program reads or writes `AppConfig`.
-import { realpathSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { z } from 'zod';
 import { resolve } from 'node:path';
 import {
@@ -95,6 +95,40 @@ const nonEmpty = (v: unknown): boolean => v !== undefined && v !== null && v !==
 const nonEmptyString = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const obj = (v: unknown): JsonRecord => (isJsonObject(v) ? v : {});
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+interface FileIdentity {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+/** Identity of a regular file as it is on disk, or null. */
+function fileIdentity(path: string): FileIdentity | null {
+  try {
+    const st = statSync(path, { throwIfNoEntry: false });
+    return st && st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+const sameIdentity = (a: FileIdentity, b: FileIdentity): boolean =>
+  a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+
+/**
+ * Freezes the groups of a record handed out more than once, so that a caller
+ * that changes one fails at once instead of changing what the next caller gets.
+ */
+function freezeGroups<T extends object>(record: T): T {
+  const walk = (v: unknown): void => {
+    if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return;
+    Object.freeze(v);
+    for (const child of Object.values(v)) walk(child);
+  };
+  for (const v of Object.values(record)) walk(v);
+  return record;
+}
 
 function samePath(a: string, b: string): boolean {
   if (resolve(a) === resolve(b)) return true;
@@ -338,15 +372,36 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     holdsPlaintext(r) ||
     vault.getKey('groq') !== '';
 
+  // The last record read while config.json stays as it was: an edit from
+  // outside changes the file's identity (size, modification time, inode),
+  // and every write through this store forgets it. Keys change only through
+  // a store, whose save writes config.json too, so another instance's key
+  // save is seen at once as well.
+  let reuse: { sig: FileIdentity; config: AppConfig } | undefined;
+  const forget = (): void => {
+    reuse = undefined;
+  };
+
   const getConfig = (): AppConfig => {
+    const sig = fileIdentity(file.path);
+    if (reuse && sig && sameIdentity(reuse.sig, sig)) return { ...reuse.config };
+    reuse = undefined;
     // The common case reads and writes nothing; a chain that changes the
     // record runs again under the lock, on the file as it is then.
     const { record, restored } = restoreGroups(file.read());
-    if (!chainWouldWrite(record, restored.length > 0)) return hydrateKeys(record);
+    if (!chainWouldWrite(record, restored.length > 0)) {
+      const config = hydrateKeys(record);
+      // Kept only when the file did not change between the stat and the read.
+      const after = fileIdentity(file.path);
+      if (!sig || !after || !sameIdentity(sig, after)) return config;
+      reuse = { sig, config: freezeGroups(config) };
+      return { ...config };
+    }
     return file.transaction(runChain);
   };
 
   const runChain = (): AppConfig => {
+    forget();
     let record = readStored();
     let wrote = false;
     const write = (next: JsonRecord): void => {
@@ -393,6 +448,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   const setConfig = (patch: Partial<AppConfig>): AppConfig => {
     // A patch comes from a window: one nested past the bound is refused before it reaches the file.
     assertStorableDepth('settings', patch);
+    forget();
     try {
       return file.transaction(() => applyPatch(patch));
     } catch (e) {
@@ -426,6 +482,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
 
   const resetConfig = (): AppConfig =>
     file.transaction(() => {
+      forget();
       file.write(clone(defaults));
       vault.setKeys({ openai: '', action: '' });
       file.restrictPermissions();
@@ -463,6 +520,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       },
     };
     // The imported key goes straight into the vault; config.json never holds it.
+    forget();
     file.transaction(() => {
       if (key !== '') vault.setKeys({ openai: key, action: key });
       file.write({ ...readStored(), ...imported });

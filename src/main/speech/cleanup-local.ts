@@ -309,21 +309,65 @@ export function dedupeTargets(targets: readonly string[]): string[] {
 
 const SNAP_WORD = /[\p{L}\p{N}'_-]+/gu;
 
-/** Replaces words that match or nearly match a vocabulary word by that word. */
-export function applyTargetVocabulary(text: string, targets: readonly string[]): string {
-  if (!text || !targets.length) return text;
+interface SnapTarget {
+  target: string;
+  lower: string;
+  /** Which of 32 letter classes (code unit mod 32) the word holds. */
+  letters: number;
+}
+
+/** The vocabulary made ready for the snap: exact forms, and targets by length. */
+interface SnapIndex {
+  exact: Map<string, string>;
+  byLength: Map<number, SnapTarget[]>;
+}
+
+function letterClasses(lower: string): number {
+  let m = 0;
+  for (let i = 0; i < lower.length; i++) m |= 1 << (lower.charCodeAt(i) & 31);
+  return m;
+}
+
+function bitCount(v: number): number {
+  v -= (v >>> 1) & 0x55555555;
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+function buildSnapIndex(targets: readonly string[]): SnapIndex | null {
   const clean = dedupeTargets(targets);
-  if (!clean.length) return text;
+  if (!clean.length) return null;
   const exact = new Map<string, string>();
-  // Targets by length, so a word meets only those within MAX_LEN_DIFF of it.
-  const byLength = new Map<number, Array<{ target: string; lower: string }>>();
+  const byLength = new Map<number, SnapTarget[]>();
   for (const target of clean) {
     const lower = target.toLowerCase();
     exact.set(lower, target);
     const list = byLength.get(lower.length) ?? [];
-    list.push({ target, lower });
+    list.push({ target, lower, letters: letterClasses(lower) });
     byLength.set(lower.length, list);
   }
+  return { exact, byLength };
+}
+
+// The vocabulary changes rarely and every dictation snaps against it: the
+// index of the last list seen is kept, keyed by the list's text.
+let lastIndex: { key: string; index: SnapIndex | null } | undefined;
+
+function snapIndexFor(targets: readonly string[]): SnapIndex | null {
+  let key = '';
+  for (const t of targets) key += typeof t === 'string' ? `${t}\u0000` : '\u0001';
+  if (lastIndex && lastIndex.key === key) return lastIndex.index;
+  const index = buildSnapIndex(targets);
+  lastIndex = { key, index };
+  return index;
+}
+
+/** Replaces words that match or nearly match a vocabulary word by that word. */
+export function applyTargetVocabulary(text: string, targets: readonly string[]): string {
+  if (!text || !targets.length) return text;
+  const index = snapIndexFor(targets);
+  if (!index) return text;
+  const { exact } = index;
 
   // Words repeat within a text; the nearest target of each is found once.
   const nearest = new Map<string, string | null>();
@@ -337,7 +381,7 @@ export function applyTargetVocabulary(text: string, targets: readonly string[]):
     if (COMMON_WORDS.has(lw)) return word;
     let found = nearest.get(lw);
     if (found === undefined) {
-      found = nearestTarget(lw, byLength);
+      found = nearestTarget(lw, index.byLength);
       nearest.set(lw, found);
     }
     return found === null ? word : casePreserve(word, found);
@@ -345,13 +389,17 @@ export function applyTargetVocabulary(text: string, targets: readonly string[]):
 }
 
 /** The one target nearest to `lw` within its edit budget; null when none or when two tie. */
-function nearestTarget(lw: string, byLength: ReadonlyMap<number, ReadonlyArray<{ target: string; lower: string }>>): string | null {
+function nearestTarget(lw: string, byLength: ReadonlyMap<number, ReadonlyArray<SnapTarget>>): string | null {
   const budget = maxEditsFor(lw.length);
+  const letters = letterClasses(lw);
   let best: string | null = null;
   let bestDist = Number.POSITIVE_INFINITY;
   let tie = false;
   for (let len = lw.length - MAX_LEN_DIFF; len <= lw.length + MAX_LEN_DIFF; len++) {
     for (const t of byLength.get(len) ?? []) {
+      // Each edit takes at most one letter class away and brings at most one
+      // in: a target with more classes missing on either side is too far.
+      if (bitCount(letters & ~t.letters) > budget || bitCount(t.letters & ~letters) > budget) continue;
       // lw differs from every target here (exact matches were taken before).
       const d = budget === 1 ? (oneEditApart(lw, t.lower) ? 1 : 2) : levenshtein(lw, t.lower, budget);
       if (d > budget) continue;

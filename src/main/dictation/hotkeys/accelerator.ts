@@ -138,6 +138,8 @@ export interface ChordTable {
   configChords(): HotkeyIntent[];
   /** The same walk, each intent with its parsed chord. */
   entries(): ChordEntry[];
+  /** Forgets the parsed table, so that the next walk parses the settings again. */
+  refresh(): void;
 }
 
 export const CONFLICT_NOTE = 'Two bindings resolved to the same chord; the loser will never fire.';
@@ -158,8 +160,19 @@ export function createChordTable(deps: {
     deps.log.warn('hotkey.binding-conflict', { accel, winner, loser, note: CONFLICT_NOTE });
   }
 
+  // The table parsed from the last hotkeys group seen: while the settings
+  // hand out the same group, every key event reuses it.
+  let parsed: { from: unknown; out: ChordEntry[] } | undefined;
+
   function entries(): ChordEntry[] {
-    const hotkeys = deps.getConfig().hotkeys ?? {};
+    const group = deps.getConfig().hotkeys;
+    if (parsed && group !== undefined && parsed.from === group) return parsed.out;
+    const out = parse(group ?? {});
+    parsed = { from: group, out };
+    return out;
+  }
+
+  function parse(hotkeys: NonNullable<HotkeyConfigView['hotkeys']>): ChordEntry[] {
     const taken = new Map<string, string>();
     const out: ChordEntry[] = [];
     for (const { list, target, mode } of CHORD_LISTS) {
@@ -186,5 +199,8 @@ export function createChordTable(deps: {
   return {
     entries,
     configChords: () => entries().map((e) => e.intent),
+    refresh() {
+      parsed = undefined;
+    },
   };
 }

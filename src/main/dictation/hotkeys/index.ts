@@ -219,6 +219,7 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
       startTap();
     },
     rebind() {
+      table.refresh();
       if (!engine.state) return;
       engine.fireHoldRelease(false);
       engine.resetHeld();
