@@ -224,6 +224,11 @@ test('the vocabulary snap gives what comparing every word with every vocabulary 
     ['every budget', 'a reconfiguraton, an internationalisaton and a microservise', ['reconfiguration', 'internationalization', 'microservice']],
     ['repeats in the list, odd entries', 'quillory quilory QUILORY', [' Quillory ', 'quillory', '', 'QUILLORY']],
     ['letters outside ascii', 'Zoë met Zoe and Bjorn met Björn at Malmo', ['Zoë', 'Björn', 'Malmö']],
+    [
+      'words longer than a machine word',
+      'pneumonoultramicroscopicsilicovolcanoconiosis and pneumonoultramicroscopicsilicovolcanokoniosis, antidisestablishmentarianisms',
+      ['Pneumonoultramicroscopicsilicovolcanoconiosis', 'antidisestablishmentarianism', 'Antidisestablishmentarianist'],
+    ],
     ['random text, small vocabulary', '', vocabulary(20)],
     ['random text, 100 words', '', vocabulary(100)],
     ['random text, 1,000 words', '', big],

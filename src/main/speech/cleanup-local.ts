@@ -388,10 +388,50 @@ export function applyTargetVocabulary(text: string, targets: readonly string[]):
   });
 }
 
+// The positions of each character in the word being matched, for the
+// bit-parallel edit distance below (words of up to 31 characters).
+const peqAscii = new Int32Array(128);
+const peqOther = new Map<number, number>();
+
+function loadPattern(p: string): void {
+  peqAscii.fill(0);
+  peqOther.clear();
+  for (let i = 0; i < p.length; i++) {
+    const c = p.charCodeAt(i);
+    if (c < 128) peqAscii[c] |= 1 << i;
+    else peqOther.set(c, (peqOther.get(c) ?? 0) | (1 << i));
+  }
+}
+
+/** Edit distance between the loaded pattern (`m` characters) and `t`, one machine word per column. */
+function patternDistance(m: number, t: string): number {
+  const high = 1 << (m - 1);
+  let pv = -1;
+  let mv = 0;
+  let score = m;
+  for (let j = 0; j < t.length; j++) {
+    const c = t.charCodeAt(j);
+    const eq = c < 128 ? peqAscii[c] : (peqOther.get(c) ?? 0);
+    const xv = eq | mv;
+    const xh = ((((eq & pv) + pv) | 0) ^ pv) | eq;
+    let ph = mv | ~(xh | pv);
+    let mh = pv & xh;
+    if (ph & high) score++;
+    else if (mh & high) score--;
+    ph = (ph << 1) | 1;
+    mh <<= 1;
+    pv = mh | ~(xv | ph);
+    mv = ph & xv;
+  }
+  return score;
+}
+
 /** The one target nearest to `lw` within its edit budget; null when none or when two tie. */
 function nearestTarget(lw: string, byLength: ReadonlyMap<number, ReadonlyArray<SnapTarget>>): string | null {
   const budget = maxEditsFor(lw.length);
   const letters = letterClasses(lw);
+  const bitParallel = budget > 1 && lw.length <= 31;
+  if (bitParallel) loadPattern(lw);
   let best: string | null = null;
   let bestDist = Number.POSITIVE_INFINITY;
   let tie = false;
@@ -401,7 +441,7 @@ function nearestTarget(lw: string, byLength: ReadonlyMap<number, ReadonlyArray<S
       // in: a target with more classes missing on either side is too far.
       if (bitCount(letters & ~t.letters) > budget || bitCount(t.letters & ~letters) > budget) continue;
       // lw differs from every target here (exact matches were taken before).
-      const d = budget === 1 ? (oneEditApart(lw, t.lower) ? 1 : 2) : levenshtein(lw, t.lower, budget);
+      const d = budget === 1 ? (oneEditApart(lw, t.lower) ? 1 : 2) : bitParallel ? patternDistance(lw.length, t.lower) : levenshtein(lw, t.lower, budget);
       if (d > budget) continue;
       if (d < bestDist) {
         best = t.target;
