@@ -166,30 +166,40 @@ export function createDurableSessions(deps: DurableSessionDeps): DurableSessions
    * Removes the records of recordings that never got audio (a process
    * killed inside its first write): a sidecar whose audio file is missing,
    * or empty while the recording never completed, once the grace period
-   * since its last change has passed. Answers how many went.
+   * since its last change has passed. Answers how many went, and the
+   * sessions left that have audio, as the buffer lists them (newest first),
+   * so that the other retention steps need no reading of their own.
    */
-  function removeEmptySessions(now: number): number {
+  function removeEmptySessions(now: number): { removed: number; listed: ListedSession[] } {
     let names: string[];
     try {
       names = readdirSync(buffer.dir);
     } catch {
-      return 0;
+      return { removed: 0, listed: [] };
     }
+    const present = new Set(names);
+    const listed: ListedSession[] = [];
     let removed = 0;
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
       const id = name.slice(0, -'.json'.length);
       const rec = buffer.readSidecar(id);
       if (!rec) continue;
-      const audio = buffer.findAudioPath(id);
+      const ext = AUDIO_EXTS.find((e) => present.has(`${id}.${e}`));
+      const audio = ext === undefined ? undefined : join(buffer.dir, `${id}.${ext}`);
       const empty = audio === undefined || (audioIsEmpty(audio) && rec.status !== 'completed' && rec.status !== 'cancelled' && !rec.transcript);
-      if (!empty) continue;
-      const last = Math.max(rec.updatedAt ?? 0, rec.lastChunkAt ?? 0, rec.startedAt ?? 0, mtimeOf(join(buffer.dir, name)));
-      if (now - last < EMPTY_SESSION_GRACE_MS) continue;
-      buffer.remove(id);
-      removed++;
+      if (empty) {
+        const last = Math.max(rec.updatedAt ?? 0, rec.lastChunkAt ?? 0, rec.startedAt ?? 0, mtimeOf(join(buffer.dir, name)));
+        if (now - last >= EMPTY_SESSION_GRACE_MS) {
+          buffer.remove(id);
+          removed++;
+          continue;
+        }
+      }
+      if (audio !== undefined) listed.push({ ...rec, wavPath: audio });
     }
-    return removed;
+    listed.sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0));
+    return { removed, listed };
   }
 
   function recoverOrphansOnBoot(): number {
@@ -232,21 +242,31 @@ export function createDurableSessions(deps: DurableSessionDeps): DurableSessions
     const insertedCutoff = now - policy.audioRetentionAfterInsertDays * DAY_MS;
     const sessionCutoff = now - policy.maxSessionAgeDays * DAY_MS;
     let audioDeleted = 0;
-    let sessionsEvicted = removeEmptySessions(now);
-    for (const s of buffer.list()) {
+    // The buffer is read once; what each step changes is carried forward in
+    // memory (a stripped session's record is read again).
+    const swept = removeEmptySessions(now);
+    let sessionsEvicted = swept.removed;
+    let remaining: ListedSession[] = [];
+    for (const s of swept.listed) {
       const insertTime = s.insertedAt ?? s.pastedAt;
       if (typeof insertTime === 'number' && insertTime < insertedCutoff) {
         stripAudioForInsertedSession(s.sessionId);
         audioDeleted++;
+        const after = buffer.readSidecar(s.sessionId);
+        if (after) remaining.push({ ...after, wavPath: s.wavPath });
         continue;
       }
       if ((s.startedAt ?? 0) < sessionCutoff) {
         buffer.remove(s.sessionId);
         sessionsEvicted++;
+        continue;
       }
+      remaining.push(s);
     }
-    buffer.pruneLRU(policy.maxSessionCount);
-    const remaining = buffer.list();
+    if (remaining.length > Math.max(0, Math.floor(Number.isFinite(policy.maxSessionCount) ? policy.maxSessionCount : 0))) {
+      buffer.pruneLRU(policy.maxSessionCount);
+      remaining = buffer.list();
+    }
     let sum = remaining.reduce((n, s) => n + (s.bytes ?? 0), 0);
     if (sum > policy.maxTotalAudioBytes) {
       const byOldest = [...remaining].sort((a, b) => lastUse(a) - lastUse(b));
