@@ -316,10 +316,16 @@ interface SnapTarget {
   letters: number;
 }
 
+/** The targets of one length, with their letter classes side by side for a quick scan. */
+interface LengthBand {
+  targets: SnapTarget[];
+  letters: Int32Array;
+}
+
 /** The vocabulary made ready for the snap: exact forms, and targets by length. */
 interface SnapIndex {
   exact: Map<string, string>;
-  byLength: Map<number, SnapTarget[]>;
+  byLength: Map<number, LengthBand>;
 }
 
 function letterClasses(lower: string): number {
@@ -338,14 +344,16 @@ function buildSnapIndex(targets: readonly string[]): SnapIndex | null {
   const clean = dedupeTargets(targets);
   if (!clean.length) return null;
   const exact = new Map<string, string>();
-  const byLength = new Map<number, SnapTarget[]>();
+  const lists = new Map<number, SnapTarget[]>();
   for (const target of clean) {
     const lower = target.toLowerCase();
     exact.set(lower, target);
-    const list = byLength.get(lower.length) ?? [];
+    const list = lists.get(lower.length) ?? [];
     list.push({ target, lower, letters: letterClasses(lower) });
-    byLength.set(lower.length, list);
+    lists.set(lower.length, list);
   }
+  const byLength = new Map<number, LengthBand>();
+  for (const [len, targets] of lists) byLength.set(len, { targets, letters: Int32Array.from(targets, (t) => t.letters) });
   return { exact, byLength };
 }
 
@@ -427,7 +435,7 @@ function patternDistance(m: number, t: string): number {
 }
 
 /** The one target nearest to `lw` within its edit budget; null when none or when two tie. */
-function nearestTarget(lw: string, byLength: ReadonlyMap<number, ReadonlyArray<SnapTarget>>): string | null {
+function nearestTarget(lw: string, byLength: ReadonlyMap<number, LengthBand>): string | null {
   const budget = maxEditsFor(lw.length);
   const letters = letterClasses(lw);
   const bitParallel = budget > 1 && lw.length <= 31;
@@ -436,10 +444,15 @@ function nearestTarget(lw: string, byLength: ReadonlyMap<number, ReadonlyArray<S
   let bestDist = Number.POSITIVE_INFINITY;
   let tie = false;
   for (let len = lw.length - MAX_LEN_DIFF; len <= lw.length + MAX_LEN_DIFF; len++) {
-    for (const t of byLength.get(len) ?? []) {
+    const band = byLength.get(len);
+    if (!band) continue;
+    const masks = band.letters;
+    for (let i = 0; i < masks.length; i++) {
       // Each edit takes at most one letter class away and brings at most one
       // in: a target with more classes missing on either side is too far.
-      if (bitCount(letters & ~t.letters) > budget || bitCount(t.letters & ~letters) > budget) continue;
+      const m = masks[i];
+      if (bitCount(letters & ~m) > budget || bitCount(m & ~letters) > budget) continue;
+      const t = band.targets[i];
       // lw differs from every target here (exact matches were taken before).
       const d = budget === 1 ? (oneEditApart(lw, t.lower) ? 1 : 2) : bitParallel ? patternDistance(lw.length, t.lower) : levenshtein(lw, t.lower, budget);
       if (d > budget) continue;
