@@ -20,7 +20,10 @@ import type { AuthSession } from '../../../src/main/account/types.js';
 import type { UpdatePhase } from '../../../bridge/types.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../../peers/openai/index.js';
 import { startBackendPeer, type BackendPeer } from '../../peers/backend/index.js';
-import { buildPages } from '../../helpers/build.js';
+import { buildExtraPages, buildPages } from '../../helpers/build.js';
+import { fileURLToPath } from 'node:url';
+
+const TEST_PAGES = fileURLToPath(new URL('../../pages', import.meta.url));
 import { waitFor } from '../../helpers/wait.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
 
@@ -68,10 +71,15 @@ export interface SettingsHarness {
   close(): Promise<void>;
 }
 
-export async function startSettingsHarness(opts: { stored?: Record<string, unknown>; session?: { id: string; email: string; displayName?: string } } = {}): Promise<SettingsHarness> {
+export async function startSettingsHarness(
+  opts: { stored?: Record<string, unknown>; session?: { id: string; email: string; displayName?: string }; testPages?: string[] } = {},
+): Promise<SettingsHarness> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-settings-'));
   const pagesDir = join(dir, 'pages');
   await buildPages(pagesDir);
+  // Test pages of test/pages, served beside the app's (a window may be sent to one).
+  if (opts.testPages?.length)
+    await buildExtraPages(pagesDir, TEST_PAGES, Object.fromEntries(opts.testPages.map((name) => [name, join(TEST_PAGES, name, 'index.html')])));
   const openai = await startOpenAiPeer();
   const backend = await startBackendPeer();
   const userDataDir = join(dir, 'user-data');
