@@ -56,6 +56,8 @@ export interface SettingsHarness {
   /** Chords the shortcut probe finds taken by another program. */
   taken: Set<string>;
   probed: string[];
+  /** Each change of the hotkey engine's capturing state, in order. */
+  capturing: boolean[];
   /** The desktop's clipboard and what was opened in the browser. */
   clipboard: Clipboard;
   opened: { kind: string; target: string }[];
@@ -162,6 +164,16 @@ export async function startSettingsHarness(
     return next();
   });
 
+  // The engine's capturing state as it changes.
+  const capturing: boolean[] = [];
+  let capturingNow = false;
+  const setCapturing = services.hotkeys.setCapturing.bind(services.hotkeys);
+  services.hotkeys.setCapturing = (on) => {
+    if (on !== capturingNow) capturing.push(on);
+    capturingNow = on;
+    setCapturing(on);
+  };
+
   await services.boot.bootstrap();
   const win = services.windows.showSettings();
   await services.shell.settled(win.id);
@@ -178,6 +190,7 @@ export async function startSettingsHarness(
     taken,
     probed,
     updater,
+    capturing,
     clipboard: ports.clipboard,
     opened: (base.opener as unknown as { opened: { kind: string; target: string }[] }).opened,
     hold(channel) {
@@ -205,10 +218,10 @@ export async function startSettingsHarness(
     },
     fileConfig: () => JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8')) as Record<string, unknown>,
     async open({ ready = true } = {}) {
-      await page.clock.install({ time: PAGE_TIME });
-      await page.reload({ waitUntil: 'load' });
-      await page.clock.pauseAt(new Date(PAGE_TIME.getTime() + 1000));
-      if (ready) await page.waitForSelector('[data-state="ready"]', { timeout: 20_000 });
+      await h.page.clock.install({ time: PAGE_TIME });
+      await h.page.reload({ waitUntil: 'load' });
+      await h.page.clock.pauseAt(new Date(PAGE_TIME.getTime() + 1000));
+      if (ready) await h.page.waitForSelector('[data-state="ready"]', { timeout: 20_000 });
     },
     pushTab(tab) {
       services.pusher.pushTo('settings', 'settings:activate-tab', tab as never);
@@ -222,6 +235,7 @@ export async function startSettingsHarness(
       updater.checkFails = undefined;
       taken.clear();
       probed.length = 0;
+      capturing.length = 0;
     },
     async close() {
       h.clearRules();
