@@ -1,0 +1,142 @@
+// The Setup page in Chromium: its groups, the update channel (switched only
+// after its save went through), the theme, and the permissions strip over
+// this system's real snapshot and over chosen ones.
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startSettingsHarness, sent, type SettingsHarness } from './harness.js';
+import { waitFor } from '../../helpers/wait.js';
+
+let h: SettingsHarness;
+before(async () => {
+  h = await startSettingsHarness();
+});
+after(async () => {
+  await h?.close();
+});
+const openSetup = async () => {
+  h.reset();
+  await h.open();
+  await h.page.click('[data-nav="setup"]');
+};
+beforeEach(openSetup);
+// The page anew on Setup, with the rules a test has just set.
+const openSetupKeepingRules = async () => {
+  await h.open();
+  await h.page.click('[data-nav="setup"]');
+};
+
+const channels = () => h.requests.filter((r) => r.channel === 'config:set' || r.channel === 'updates:set-channel').map((r) => r.channel);
+const dot = (id: string) => h.page.locator(`[data-permission="${id}"]`).getAttribute('data-granted');
+
+test('five groups in order; the dictation rows and pills only', async () => {
+  assert.deepEqual(await h.page.locator('h2').allInnerTexts(), ['HOTKEYS', 'PERMISSIONS', 'MICROPHONE', 'UPDATES', 'APPEARANCE']);
+  assert.deepEqual(await h.page.locator('[data-hotkey-row]').evaluateAll((rs) => rs.map((r) => r.getAttribute('data-hotkey-row'))), ['dictateHold', 'dictateToggle', 'cancel']);
+  assert.deepEqual(await h.page.locator('[data-permission]').evaluateAll((ps) => ps.map((p) => p.getAttribute('data-permission'))), ['microphone', 'accessibility', 'inputMonitoring']);
+});
+
+describe('update channel', () => {
+  test('with no updates stored, Beta stores the flag, then the channel is switched', async () => {
+    const stored = h.fileConfig();
+    assert.equal((stored.updates as { allowPrerelease?: boolean } | undefined)?.allowPrerelease ?? false, false);
+    assert.equal(await h.page.getByRole('radio', { name: 'Stable' }).getAttribute('aria-checked'), 'true');
+    await h.page.getByRole('radio', { name: 'Beta' }).click();
+    await waitFor(() => h.updater.asked, (a) => a.length === 1, 'channel switched');
+    assert.deepEqual(h.updater.asked, ['channel:{"allowPrerelease":true}']);
+    assert.deepEqual((h.fileConfig().updates as { allowPrerelease: boolean }).allowPrerelease, true);
+    assert.deepEqual(channels(), ['config:set', 'updates:set-channel'], 'the save first');
+    await waitFor(() => h.page.getByRole('radio', { name: 'Beta' }).getAttribute('aria-checked'), (v) => v === 'true', 'beta shown');
+    // The active option again: the same flag saved and another switch.
+    await h.page.getByRole('radio', { name: 'Beta' }).click();
+    await waitFor(() => h.updater.asked, (a) => a.length === 2, 'switched again');
+    await h.page.getByRole('radio', { name: 'Stable' }).click();
+    await waitFor(() => h.updater.asked, (a) => a.length === 3, 'back to stable');
+    assert.equal(h.updater.asked[2], 'channel:{"allowPrerelease":false}');
+    assert.equal((h.fileConfig().updates as { allowPrerelease: boolean }).allowPrerelease, false);
+  });
+
+  test('a save that fails switches no channel', async () => {
+    h.fail('config:set', 'disk full');
+    await h.page.getByRole('radio', { name: 'Beta' }).click();
+    await sent(h, 'config:set');
+    await h.page.clock.runFor(100);
+    await h.page.evaluate(() => new Promise<void>((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); }));
+    assert.deepEqual(channels(), ['config:set']);
+    assert.deepEqual(h.updater.asked, []);
+    assert.equal(await h.page.getByRole('radio', { name: 'Stable' }).getAttribute('aria-checked'), 'true');
+  });
+});
+
+test('theme: Light, Auto and Dark store light, system and dark', async () => {
+  for (const [option, stored] of [
+    ['Auto', 'system'],
+    ['Dark', 'dark'],
+    ['Light', 'light'],
+  ] as const) {
+    await h.page.getByRole('radio', { name: option }).click();
+    await waitFor(() => h.fileConfig().theme, (t) => t === stored, `${option} stored`);
+    await waitFor(() => h.page.getByRole('radio', { name: option }).getAttribute('aria-checked'), (v) => v === 'true', `${option} shown`);
+  }
+});
+
+describe('permissions strip', () => {
+  test('n/a counts as granted, unknown and prompt do not; one detail open at a time; Open Settings asks main', async () => {
+    h.answer('permissions:query', () => ({ microphone: 'unknown', accessibility: 'n/a', inputMonitoring: 'prompt', screenRecording: 'granted' }));
+    await openSetupKeepingRules();
+    await waitFor(() => dot('accessibility'), (g) => g === 'true', 'first snapshot');
+    assert.deepEqual([await dot('microphone'), await dot('accessibility'), await dot('inputMonitoring')], ['false', 'true', 'false']);
+    await h.page.click('[data-permission="accessibility"]');
+    assert.equal(await h.page.locator('[data-permission-detail]').innerText(), 'Accessibility is granted.');
+    await h.page.click('[data-permission="microphone"]');
+    assert.equal(await h.page.locator('[data-permission="microphone"]').getAttribute('aria-pressed'), 'true');
+    assert.equal(await h.page.locator('[data-permission="accessibility"]').getAttribute('aria-pressed'), 'false');
+    assert.match(await h.page.locator('[data-permission-detail]').innerText(), /^Open System Settings to grant Microphone\.\s*Open Settings$/);
+    await h.page.getByRole('button', { name: 'Open Settings' }).click();
+    const req = await sent(h, 'permissions:request');
+    assert.deepEqual(req[0].args, ['microphone']);
+    await h.page.click('[data-permission="microphone"]');
+    assert.equal(await h.page.locator('[data-permission-detail]').count(), 0, 'a second click closes it');
+  });
+
+  test('before the first snapshot every pill asks; refresh shows its own answer until the next poll', async () => {
+    let answerFirst!: () => void;
+    const first = new Promise<void>((r) => (answerFirst = r));
+    const granted = { microphone: 'granted', accessibility: 'granted', inputMonitoring: 'granted', screenRecording: 'granted' };
+    let snap: Record<string, string> = granted;
+    h.answer('permissions:query', () => first.then(() => snap));
+    await openSetupKeepingRules();
+    assert.deepEqual([await dot('microphone'), await dot('accessibility'), await dot('inputMonitoring')], ['false', 'false', 'false']);
+    await h.page.click('[data-permission="inputMonitoring"]');
+    assert.equal(await h.page.getByRole('button', { name: 'Open Settings' }).count(), 1);
+    answerFirst();
+    await waitFor(() => dot('inputMonitoring'), (g) => g === 'true', 'the poll answered');
+    assert.equal(await h.page.locator('[data-permission-detail]').innerText(), 'Input monitoring is granted.', 'the open detail follows');
+
+    snap = { microphone: 'granted', accessibility: 'denied', inputMonitoring: 'denied', screenRecording: 'denied' };
+    await h.page.getByRole('button', { name: 'refresh' }).click();
+    await waitFor(() => dot('inputMonitoring'), (g) => g === 'false', 'refreshed');
+    snap = granted;
+    await h.page.clock.runFor(2000);
+    await waitFor(() => dot('inputMonitoring'), (g) => g === 'true', 'the next poll replaces it');
+    h.fail('permissions:query');
+    await h.page.getByRole('button', { name: 'refresh' }).click();
+    await h.page.clock.runFor(50);
+    assert.equal(await dot('inputMonitoring'), 'true', 'a failed refresh changes nothing');
+  });
+});
+
+test('the input device: a pick saves its id', async () => {
+  await h.page.addInitScript({
+    content: `Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: {
+      getUserMedia: () => Promise.resolve({ getTracks: () => [] }),
+      enumerateDevices: () => Promise.resolve([{ deviceId: 'd1', label: 'Desk mic', kind: 'audioinput' }, { deviceId: 'd2', label: 'Headset', kind: 'audioinput' }]),
+    } });`,
+  });
+  await openSetup();
+  const picker = h.page.getByRole('button', { name: 'Input device' });
+  await waitFor(() => picker.innerText(), (t) => t === 'Desk mic', 'first device');
+  assert.equal(h.fileConfig().inputDeviceId, undefined);
+  await picker.click();
+  await h.page.getByRole('option', { name: 'Headset' }).dispatchEvent('mousedown', { button: 0 });
+  await waitFor(() => h.fileConfig().inputDeviceId, (id) => id === 'd2', 'stored');
+  await waitFor(() => picker.innerText(), (t) => t === 'Headset', 'shown');
+});
