@@ -63,7 +63,7 @@ export interface SettingsHarness {
   opened: { kind: string; target: string }[];
   /** The stored settings file. */
   fileConfig(): Record<string, unknown>;
-  /** Loads the page anew (its clock installed first, stopped at PAGE_TIME + 1 s) and waits for it to be ready. */
+  /** Loads the page anew (its clock installed first at PAGE_TIME, then stopped) and waits for it to be ready. */
   open(opts?: { ready?: boolean }): Promise<void>;
   /** A push to the settings window from main, once the page has had time to take it. */
   pushTab(tab: string): void;
@@ -220,7 +220,8 @@ export async function startSettingsHarness(
     async open({ ready = true } = {}) {
       await h.page.clock.install({ time: PAGE_TIME });
       await h.page.reload({ waitUntil: 'load' });
-      await h.page.clock.pauseAt(new Date(PAGE_TIME.getTime() + 1000));
+      // From a moment just ahead of the page's clock (a loaded machine may take long to load the page).
+      await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
       if (ready) await h.page.waitForSelector('[data-state="ready"]', { timeout: 20_000 });
     },
     pushTab(tab) {
