@@ -76,9 +76,9 @@ import type { ActionModeServices, DictationServices, Rows } from './app/services
 import { registerIpc as registerRouter } from './app/router/index.js';
 import {
   createInertActionMode,
-  createInertUpdater,
-  type Updater,
 } from './app/standins.js';
+import { createUpdater, type Updater } from './updates/index.js';
+import { createFeedUpdateClient, createRecordingInstaller } from '../platform/headless/update-client.js';
 import { createTrayModule, type Tray } from './app/tray.js';
 import { createWindows, scalePx, type Windows } from './app/windows.js';
 import { createActionModeHands, type ActionHands } from './action/hands.js';
@@ -597,7 +597,28 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     toggleReminder: (id) => reminders.toggleReminder(id),
     removeReminder: (id) => reminders.removeReminder(id),
   };
-  const updater = createInertUpdater(() => info.version);
+  const updateClient = createFeedUpdateClient({
+    currentVersion: info.version,
+    downloadDir: join(paths.userDataDir, 'pending-update'),
+    installer: createRecordingInstaller(app),
+  });
+  app.on('will-quit', () => updateClient.installOnQuit());
+  const updater = createUpdater({
+    client: updateClient,
+    clock,
+    logger,
+    logBuffer: core.logBuffer,
+    getConfig,
+    notifications: ports.notifications,
+    showSettings: () => windows.showSettings(),
+    flushSession: () => sessionStore.flushSync(),
+    push: (phase) => void pusher.push('updates:state', phase),
+    handle: (channel, handler) => ipc.handle(channel, handler as never),
+    currentVersion: () => info.version,
+    exePath: info.exePath,
+    platform,
+    releaseRepoUrl: settings.releaseFeedUrl,
+  });
   let boot: Boot | undefined;
   const signIn = createSignIn({
     backend,

@@ -2,5 +2,6 @@
 
 export interface Notifications {
   isSupported(): boolean;
-  show(n: { title: string; body: string; silent: boolean }): void;
+  /** Shows a notice; `onClick` runs when the user clicks it. */
+  show(n: { title: string; body: string; silent: boolean }, onClick?: () => void): void;
 }

@@ -10,12 +10,12 @@ import type { SaveDialog, SaveDialogOptions } from '../save-dialog.js';
 import type { WebStoragePort } from '../web-storage.js';
 
 export interface RecordingNotifications extends Notifications {
-  readonly shown: Array<{ title: string; body: string; silent: boolean }>;
+  readonly shown: Array<{ title: string; body: string; silent: boolean; click?: () => void }>;
 }
 
 export function createRecordingNotifications(): RecordingNotifications {
   const shown: RecordingNotifications['shown'] = [];
-  return { shown, isSupported: () => true, show: (n) => void shown.push({ ...n }) };
+  return { shown, isSupported: () => true, show: (n, onClick) => void shown.push({ ...n, ...(onClick ? { click: onClick } : {}) }) };
 }
 
 export interface HeadlessShortcuts extends GlobalShortcuts {

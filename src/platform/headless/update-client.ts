@@ -1,0 +1,246 @@
+// The update client over a generic release feed: `<channel>-mac.yml` below
+// the feed address names the offered version, its file, size and SHA-512
+// digest. Downloads go to an owner-only folder, are checked against the
+// digest before they count as downloaded (a mismatch deletes the file), and
+// only a verified file of a version newer than the running one is handed to
+// the installer.
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import semver from 'semver';
+import { parse as parseYaml } from 'yaml';
+import { z } from 'zod';
+import {
+  UpdateVerificationError,
+  type DownloadProgress,
+  type UpdateClient,
+  type UpdateClientEvents,
+  type UpdateClientSettings,
+  type UpdateInfo,
+  type UpdateInstaller,
+} from '../update-client.js';
+
+const FileSchema = z.object({ url: z.string().min(1), sha512: z.string().min(1), size: z.number().int().nonnegative().optional() });
+const ManifestSchema = z.looseObject({
+  version: z.union([z.string(), z.number()]).transform(String),
+  files: z.array(FileSchema).min(1),
+  path: z.string().optional(),
+  sha512: z.string().optional(),
+  releaseDate: z.string().optional(),
+  releaseNotes: z.unknown().optional(),
+});
+type Manifest = z.infer<typeof ManifestSchema>;
+
+export interface FeedUpdateClientDeps {
+  currentVersion: string;
+  /** Owner-only folder for downloads. */
+  downloadDir: string;
+  installer: UpdateInstaller;
+  /** Bound of the manifest request; 20 s by default. */
+  manifestTimeoutMs?: number;
+  /** A download that receives nothing for this long is ended; 60 s by default. */
+  idleTimeoutMs?: number;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+export interface FeedUpdateClient extends UpdateClient {
+  /** Installs a verified download when the app quits another way (install on quit). */
+  installOnQuit(): void;
+}
+
+type Listeners = { [E in keyof UpdateClientEvents]: Array<(p: UpdateClientEvents[E]) => void> };
+
+export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateClient {
+  const doFetch = deps.fetch ?? fetch;
+  const now = deps.now ?? (() => Date.now());
+  let settings: UpdateClientSettings = { feedUrl: '', channel: 'latest', allowPrerelease: false, allowDowngrade: false, autoDownload: false, autoInstallOnAppQuit: true };
+  const listeners: Listeners = { checking: [], 'update-not-available': [], 'update-available': [], 'download-progress': [], 'update-downloaded': [], error: [] };
+  let offered: { manifest: Manifest; info: UpdateInfo; feedUrl: string } | null = null;
+  let verified: { file: string; version: string } | null = null;
+  let installed = false;
+
+  function emit<E extends keyof UpdateClientEvents>(event: E, payload: UpdateClientEvents[E]): void {
+    for (const l of [...listeners[event]]) {
+      try {
+        l(payload);
+      } catch {
+        /* a listener's failure is its own */
+      }
+    }
+  }
+
+  const manifestName = () => `${settings.channel}-mac.yml`;
+  const base = () => settings.feedUrl.replace(/\/+$/, '');
+  const isNewer = (version: string) => {
+    const v = semver.valid(version, { loose: true });
+    const cur = semver.valid(deps.currentVersion, { loose: true });
+    return !!v && !!cur && semver.gt(v, cur, { loose: true });
+  };
+
+  async function readManifest(): Promise<Manifest> {
+    const name = manifestName();
+    const url = `${base()}/${name}`;
+    let res: Response;
+    try {
+      res = await doFetch(url, { signal: AbortSignal.timeout(deps.manifestTimeoutMs ?? 20_000) });
+    } catch (e) {
+      throw new Error(`Cannot fetch "${name}": ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const text = await res.text().catch(() => '');
+    if (res.status === 404) throw new Error(`Cannot find channel "${name}" update info: HttpError: 404 Not Found`);
+    if (!res.ok) throw new Error(`Cannot read "${name}": HttpError: ${res.status} ${res.statusText}`.trim());
+    let raw: unknown;
+    try {
+      raw = parseYaml(text);
+    } catch {
+      throw new Error(`Cannot parse "${name}": not valid YAML`);
+    }
+    const parsed = ManifestSchema.safeParse(raw);
+    if (!parsed.success) throw new Error(`Cannot parse "${name}": ${parsed.error.issues[0]?.path.join('.') || 'manifest'} is missing or wrong`);
+    return parsed.data;
+  }
+
+  // A check's outcome is reported once the check has settled, so that what
+  // the caller does when the check ends comes before the outcome's event.
+  const afterSettle = (fn: () => void) => void setImmediate(fn);
+
+  async function checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null> {
+    emit('checking', undefined);
+    let manifest: Manifest;
+    try {
+      manifest = await readManifest();
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      afterSettle(() => emit('error', err));
+      throw err;
+    }
+    const info: UpdateInfo = { version: manifest.version, releaseNotes: manifest.releaseNotes, ...(manifest.releaseDate ? { releaseDate: manifest.releaseDate } : {}) };
+    const pre = semver.prerelease(manifest.version, { loose: true });
+    const acceptable = (settings.allowPrerelease || !pre) && (settings.allowDowngrade ? manifest.version !== deps.currentVersion : isNewer(manifest.version));
+    if (!acceptable) {
+      offered = null;
+      afterSettle(() => emit('update-not-available', info));
+      return { updateInfo: info };
+    }
+    offered = { manifest, info, feedUrl: base() };
+    afterSettle(() => emit('update-available', info));
+    return { updateInfo: info };
+  }
+
+  async function downloadUpdate(): Promise<string> {
+    if (!offered) throw new Error('No update available to download; check for updates first');
+    const { manifest, info, feedUrl } = offered;
+    // Only a version newer than the running one is ever fetched or installed.
+    if (!isNewer(manifest.version)) throw new Error(`Refusing version ${manifest.version}: not newer than ${deps.currentVersion}`);
+    const file = manifest.files[0];
+    const name = file.url.split('/').pop()!.replace(/[^A-Za-z0-9._-]/g, '_') || 'update.zip';
+    const url = new URL(file.url, `${feedUrl}/`).toString();
+    mkdirSync(deps.downloadDir, { recursive: true, mode: 0o700 });
+    const tmp = join(deps.downloadDir, `.${name}.${randomBytes(6).toString('hex')}.part`);
+    const ctl = new AbortController();
+    const idleMs = deps.idleTimeoutMs ?? 60_000;
+    let idle = setTimeout(() => ctl.abort(new Error('download stalled')), idleMs);
+    const touch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => ctl.abort(new Error('download stalled')), idleMs);
+    };
+    const fd = openSync(tmp, 'wx', 0o600);
+    let closed = false;
+    const closeFd = () => {
+      if (!closed) closeSync(fd);
+      closed = true;
+    };
+    try {
+      const res = await doFetch(url, { signal: ctl.signal });
+      if (!res.ok || !res.body) throw new Error(`Download of ${name} failed: HttpError: ${res.status}`);
+      const total = file.size ?? Number(res.headers.get('content-length') ?? 0);
+      const hash = createHash('sha512');
+      const started = now();
+      let transferred = 0;
+      let lastEmit = 0;
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        touch();
+        hash.update(chunk);
+        let off = 0;
+        while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
+        transferred += chunk.length;
+        const t = now();
+        if (t - lastEmit >= 100 || transferred === total) {
+          lastEmit = t;
+          const secs = Math.max(0.001, (t - started) / 1000);
+          const progress: DownloadProgress = { percent: total ? (transferred / total) * 100 : 0, bytesPerSecond: transferred / secs, transferred, total };
+          emit('download-progress', progress);
+        }
+      }
+      closeFd();
+      const digest = hash.digest('base64');
+      if (digest !== file.sha512 || (file.size !== undefined && transferred !== file.size)) {
+        rmSync(tmp, { force: true });
+        throw new UpdateVerificationError(`sha512 checksum mismatch for ${name} from ${manifestName()}: the download was deleted`);
+      }
+      const final = join(deps.downloadDir, name);
+      renameSync(tmp, final);
+      verified = { file: final, version: manifest.version };
+      emit('update-downloaded', info);
+      return final;
+    } catch (e) {
+      closeFd();
+      rmSync(tmp, { force: true });
+      const err = e instanceof Error ? e : new Error(String(e));
+      emit('error', err);
+      throw err;
+    } finally {
+      clearTimeout(idle);
+    }
+  }
+
+  function install(silent: boolean, runAfter: boolean): void {
+    if (!verified || installed) return;
+    if (!isNewer(verified.version)) return;
+    installed = true;
+    deps.installer.install(verified.file, { silent, runAfter });
+  }
+
+  return {
+    configure(next) {
+      settings = { ...settings, ...next };
+    },
+    checkForUpdates,
+    downloadUpdate,
+    quitAndInstall(isSilent, forceRunAfter) {
+      if (!verified) {
+        emit('error', new Error('No verified update to install'));
+        return;
+      }
+      install(isSilent, forceRunAfter);
+    },
+    installOnQuit() {
+      if (settings.autoInstallOnAppQuit) install(true, false);
+    },
+    on(event, listener) {
+      (listeners[event] as Array<typeof listener>).push(listener);
+    },
+  };
+}
+
+export interface RecordingInstaller extends UpdateInstaller {
+  readonly installed: Array<{ file: string; silent: boolean; runAfter: boolean }>;
+}
+
+/**
+ * The installer without a desktop shell: it records the verified file it was
+ * given, then starts the app again (when asked) and quits, as the shell's
+ * installer would after replacing the app.
+ */
+export function createRecordingInstaller(app: { relaunch(): void; quit(): void }): RecordingInstaller {
+  const installed: RecordingInstaller['installed'] = [];
+  return {
+    installed,
+    install(file, opts) {
+      installed.push({ file, ...opts });
+      if (opts.runAfter) app.relaunch();
+      app.quit();
+    },
+  };
+}
