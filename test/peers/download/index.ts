@@ -12,6 +12,7 @@
  *
  * Unknown paths answer 404 "Not Found".
  */
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -102,4 +103,28 @@ export async function startDownloadPeer(opts: { host?: string } = {}): Promise<D
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
+}
+
+/** A release on the feed: `<channel>-mac.yml` under the channel's folder and the file beside it. */
+export interface ReleaseSpec {
+  /** Feed folder, e.g. "/releases/latest/download". */
+  folder: string;
+  channel: 'latest' | 'dev';
+  version: string;
+  bytes: Uint8Array;
+  notes?: unknown;
+  /** Announces a digest that the file does not have. */
+  badDigest?: boolean;
+  serve?: ServeOptions;
+}
+
+export function publishRelease(peer: DownloadPeer, r: ReleaseSpec): { file: string; sha512: string } {
+  const file = `Quillory-${r.version}-arm64-mac.zip`;
+  const real = createHash('sha512').update(r.bytes).digest('base64');
+  const sha512 = r.badDigest ? createHash('sha512').update('something else').digest('base64') : real;
+  const notes = r.notes === undefined ? '' : `releaseNotes: ${JSON.stringify(r.notes)}\n`;
+  const manifest = `version: ${r.version}\nfiles:\n  - url: ${file}\n    sha512: ${sha512}\n    size: ${r.bytes.length}\npath: ${file}\nsha512: ${sha512}\nreleaseDate: '2026-12-01T10:00:00.000Z'\n${notes}`;
+  peer.serve(`${r.folder}/${r.channel}-mac.yml`, Buffer.from(manifest), r.serve);
+  peer.serve(`${r.folder}/${file}`, r.bytes);
+  return { file, sha512: real };
 }
