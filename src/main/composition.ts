@@ -108,6 +108,8 @@ export const TEST_REAL_HOOK_ENV = 'QUILLORY_TEST_REAL_HOOK';
 export const TEST_PAGES_ENV = 'QUILLORY_TEST_PAGES';
 /** The headless save dialog of a development or test run answers this path. */
 export const TEST_SAVE_PATH_ENV = 'QUILLORY_TEST_SAVE_PATH';
+/** A development or test run checks the release feed as a packaged build does. */
+export const TEST_UPDATES_ENV = 'QUILLORY_TEST_UPDATES';
 
 const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -201,6 +203,8 @@ export interface TestSeams {
   pagesDir?: string;
   /** The path the headless save dialog answers. */
   savePath?: string;
+  /** The updater checks the release feed although the app is not packaged. */
+  updates?: boolean;
 }
 
 export function testSeams(env: Env, isPackaged: boolean): TestSeams {
@@ -214,6 +218,7 @@ export function testSeams(env: Env, isPackaged: boolean): TestSeams {
   if (env[TEST_MICROPHONE_ENV]) seams.microphoneWav = env[TEST_MICROPHONE_ENV];
   if (env[TEST_PAGES_ENV]) seams.pagesDir = env[TEST_PAGES_ENV];
   if (env[TEST_SAVE_PATH_ENV]) seams.savePath = env[TEST_SAVE_PATH_ENV];
+  if (env[TEST_UPDATES_ENV] === '1') seams.updates = true;
   return seams;
 }
 
@@ -601,6 +606,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     currentVersion: info.version,
     downloadDir: join(paths.userDataDir, 'pending-update'),
     installer: createRecordingInstaller(app),
+    enabled: info.isPackaged || seams.updates === true,
   });
   app.on('will-quit', () => updateClient.installOnQuit());
   const updater = createUpdater({

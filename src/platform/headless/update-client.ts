@@ -42,6 +42,8 @@ export interface FeedUpdateClientDeps {
   idleTimeoutMs?: number;
   fetch?: typeof fetch;
   now?: () => number;
+  /** False in a development run that is not packaged: checks then find nothing and ask no feed. */
+  enabled?: boolean;
 }
 
 export interface FeedUpdateClient extends UpdateClient {
@@ -106,6 +108,8 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateCl
   const afterSettle = (fn: () => void) => void setImmediate(fn);
 
   async function checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null> {
+    // An app that is not packaged has no release to compare with: nothing is asked.
+    if (deps.enabled === false) return null;
     emit('checking', undefined);
     let manifest: Manifest;
     try {

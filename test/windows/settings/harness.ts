@@ -3,7 +3,7 @@
 // and backend peers, the settings window shown and its Playwright page at
 // hand. Requests from the page can be held, failed or answered in place of
 // main (the doubles of what lies outside: OS permissions, the shortcut probe,
-// the updater while it is not in the app); page timers run on `page.clock`.
+// the updater, answered in front of the app's own); page timers run on `page.clock`.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,21 +147,23 @@ export async function startSettingsHarness(
     'updates:install': () => (updater.asked.push('install'), { ok: true }),
     'updates:set-channel': ([a]) => (updater.asked.push(`channel:${JSON.stringify(a)}`), { ok: true, channel: (a as { allowPrerelease?: boolean }).allowPrerelease ? 'dev' : 'latest' }),
   };
-  for (const [channel, fn] of Object.entries(updaterHandlers)) (services.ipc.handle as (c: string, f: (s: number, ...a: unknown[]) => unknown) => void)(channel, (_s, ...a) => fn(a));
 
   const rules = new Map<string, Rule>();
   const requests: SettingsHarness['requests'] = [];
   services.shell.interceptRequests(async (req, next) => {
     requests.push({ channel: req.channel, args: req.args });
+    // The updater's requests are answered by the double in front of the app's updater.
+    const u = updaterHandlers[req.channel];
+    const onward = () => (u ? u(req.args) : next());
     const rule = rules.get(req.channel);
-    if (!rule) return next();
+    if (!rule) return onward();
     if (rule.kind === 'fail') throw new Error(rule.message);
     if (rule.kind === 'answer') return rule.fn(req.args);
     await new Promise<void>((resolve) => {
       rule.waiting.push(resolve);
       rule.arrived();
     });
-    return next();
+    return onward();
   });
 
   // The engine's capturing state as it changes.
