@@ -48,13 +48,16 @@ describe('loading', () => {
   });
 
   test('a tab request that comes while loading decides the first page', async () => {
+    // A listener of the page's own, made before the shell's, to know the request has arrived.
+    await h.page.addInitScript({
+      content: `window.heardTabs = []; globalThis.quillory?.vocabulary.onActivateTab((t) => window.heardTabs.push(t));`,
+    });
     const held = h.hold('config:get');
     await h.open({ ready: false });
     await held.arrived;
     h.pushTab('vocabulary');
-    await waitFor(() => h.page.evaluate(() => document.readyState), (s) => s === 'complete', 'page loaded');
-    // Let the push reach the page before the read answers.
-    await h.page.clock.runFor(50);
+    await waitFor(() => h.page.evaluate(() => (window as unknown as { heardTabs?: string[] }).heardTabs ?? []), (t) => t.includes('vocabulary'), 'heard while loading');
+    assert.equal(await h.page.locator('[data-state]').getAttribute('data-state'), 'loading');
     held.release();
     await h.page.waitForSelector('[data-state="ready"]');
     assert.equal(await shown(), 'personalize');
