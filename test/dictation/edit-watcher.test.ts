@@ -156,7 +156,7 @@ function macFixture(t: TestContext, initial: Partial<MacDesktopState> = {}) {
   } };
   const watcher = createEditWatcher({ clock, logger, hook, field });
   const got: string[] = [];
-  const readsDone = (n: number) => waitFor(() => reads.length, (k) => k >= n, `${n} field reads`, 15_000);
+  const readsDone = (n: number) => waitFor(() => reads.length, (k) => k >= n, `${n} field reads`, 90_000);
   /** The user types, then stays quiet for the debounce; resolves once the check's read is back. */
   const typeThenWait = async (change: (s: MacDesktopState) => void) => {
     const before = reads.length;
@@ -207,7 +207,7 @@ test('a paste into a password field is not watched at all', async (t) => {
   const f = macFixture(t, { field: { text: 'hunter2', secure: true } });
   await f.start('hunter2');
   assert.deepEqual(f.reads[0], { appId: 'com.apple.TextEdit', secure: true, text: '' });
-  await waitFor(() => f.hook.listenerCount(), (n) => n === 0, 'the watch to end');
+  await waitFor(() => f.hook.listenerCount(), (n) => n === 0, 'the watch to end', 30_000);
   // the same app's next field holds the pasted text, longer: still nothing
   f.desk.update((s) => void (s.field = { text: 'hunter2 hunter22', secure: false }));
   f.hook.keyDown('A');

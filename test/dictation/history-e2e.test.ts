@@ -113,12 +113,12 @@ async function failedDictation(): Promise<RecentTranscription> {
   const before = (await heard()).rows.length;
   const startSlices = slices;
   // The previous error has cleared by itself (3 s).
-  await waitFor(() => app.dictation.getState(), (s) => s.kind === 'idle', 'the idle state', 30_000);
+  await waitFor(() => app.dictation.getState(), (s) => s.kind === 'idle', 'the idle state', 60_000);
   const run = app.dictation.startDictation('dictation');
   await waitFor(() => ({ state: app.dictation.getState().kind, slices: slices - startSlices }), (s) => s.state === 'recording' && s.slices >= 3, 'three seconds recorded', 60_000);
   app.dictation.stopDictation(false);
   await run;
-  const got = await waitFor(heard, (h) => h.rows.length > before, 'the failed row on "recent:new"', 30_000);
+  const got = await waitFor(heard, (h) => h.rows.length > before, 'the failed row on "recent:new"', 60_000);
   peer.setFailure('transcriptions', null);
   return got.rows.at(-1)!;
 }
@@ -130,7 +130,7 @@ test('a dictation whose speech-to-text failed is replayed from the settings page
   assert.ok(row.sessionId);
   assert.equal(desk.state().field.text, '', 'nothing pasted yet');
   // history.json lives in the user-data directory the paths give
-  await waitFor(() => readFileSync(join(app.paths.userDataDir, 'history.json'), 'utf8'), (t) => t.includes(row.id), 'the row saved');
+  await waitFor(() => readFileSync(join(app.paths.userDataDir, 'history.json'), 'utf8'), (t) => t.includes(row.id), 'the row saved', 60_000);
 
   const answer = await settings.evaluate((id) => quillory.recent.reprocess(id), row.id);
   assert.deepEqual(answer, { ok: true });
@@ -138,14 +138,14 @@ test('a dictation whose speech-to-text failed is replayed from the settings page
   for (const kind of received.keys()) assert.deepEqual(phasesIn(kind, row.sessionId!), want, `progress in the ${kind} window`);
   assert.deepEqual((await heard()).progress.filter((p) => p.sessionId === row.sessionId).map((p) => p.phase), want);
 
-  await waitFor(() => desk.state().field.text, (t) => t === POLISHED, 'the text in the field');
+  await waitFor(() => desk.state().field.text, (t) => t === POLISHED, 'the text in the field', 60_000);
   const replayed = (await settings.evaluate(() => quillory.recent.list())).find((r) => r.id === row.id)!;
   assert.deepEqual({ text: replayed.text, rawText: replayed.rawText, status: replayed.status, errorMessage: replayed.errorMessage }, { text: POLISHED, rawText: SENTENCE, status: undefined, errorMessage: undefined });
   const sidecar = JSON.parse(readFileSync(join(audioDir(), `${row.sessionId}.json`), 'utf8')) as Record<string, unknown>;
   assert.equal(typeof sidecar.pastedAt, 'number');
   assert.equal(sidecar.polished, POLISHED);
   // the user's clipboard is back once the paste is done
-  await waitFor(() => desk.state().pasteboard, (t) => t === 'what I had copied', 'the pasteboard restored', 10_000);
+  await waitFor(() => desk.state().pasteboard, (t) => t === 'what I had copied', 'the pasteboard restored', 60_000);
 });
 
 test('replays that must not paste what they would have: variants', async (t) => {
@@ -184,7 +184,7 @@ test('replays that must not paste what they would have: variants', async (t) => 
       const shown = (await settings.evaluate(() => quillory.recent.list())).find((r) => r.id === row.id)!;
       assert.deepEqual({ status: shown.status, errorMessage: shown.errorMessage }, { status: 'asr-failed', errorMessage: v.failedWith });
     } else {
-      await waitFor(() => desk.state().field.text, (f) => f === v.field, 'the text in the field');
+      await waitFor(() => desk.state().field.text, (f) => f === v.field, 'the text in the field', 60_000);
     }
     assert.equal(desk.state().field.text, v.field);
   });

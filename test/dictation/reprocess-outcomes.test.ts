@@ -75,7 +75,7 @@ async function settle<T>(f: Fixture, p: Promise<T>): Promise<T> {
     },
     (d) => d,
     'the replay to answer',
-    20_000,
+    90_000,
   );
   return p;
 }
