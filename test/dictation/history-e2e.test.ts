@@ -136,7 +136,8 @@ test('a dictation whose speech-to-text failed is replayed from the settings page
   assert.deepEqual(answer, { ok: true });
   const want = ['queued', 'transcribing', 'polishing', 'pasting', 'done'];
   for (const kind of received.keys()) assert.deepEqual(phasesIn(kind, row.sessionId!), want, `progress in the ${kind} window`);
-  assert.deepEqual((await heard()).progress.filter((p) => p.sessionId === row.sessionId).map((p) => p.phase), want);
+  const pagePhases = async () => (await heard()).progress.filter((p) => p.sessionId === row.sessionId).map((p) => p.phase);
+  assert.deepEqual(await waitFor(pagePhases, (ph) => ph.length >= want.length, 'the settings page hearing the progress', 30_000), want);
 
   await waitFor(() => desk.state().field.text, (t) => t === POLISHED, 'the text in the field', 60_000);
   const replayed = (await settings.evaluate(() => quillory.recent.list())).find((r) => r.id === row.id)!;
@@ -177,7 +178,12 @@ test('replays that must not paste what they would have: variants', async (t) => 
     const row = await failedDictation();
     const got = await v.act(row);
     assert.deepEqual(got, (v.answer as (r: RecentTranscription) => unknown)(row));
-    const progress = (await heard()).progress.filter((p) => p.sessionId === row.sessionId);
+    const progress = await waitFor(
+      async () => (await heard()).progress.filter((p) => p.sessionId === row.sessionId),
+      (ps) => ps.some((p) => p.phase === 'done' || p.phase === 'failed'),
+      'the last phase in the settings page',
+      30_000,
+    );
     if (v.failedWith) {
       assert.deepEqual(progress.map((p) => p.phase), ['queued', 'failed']);
       assert.equal(progress.at(-1)!.errorMessage, v.failedWith);
