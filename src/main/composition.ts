@@ -87,6 +87,9 @@ import { createHotkeys, type Hotkeys } from './dictation/hotkeys/index.js';
 import { parseChord } from './dictation/hotkeys/accelerator.js';
 import { createRemindersStore, REMINDERS_DEFAULTS, REMINDERS_STORE } from './action/reminders.js';
 import { createReplayer } from './action/replay.js';
+import { createCuaLoop } from './action/cua/loop.js';
+import { createOpenAiCuaProvider } from './action/cua/provider.js';
+import { SUPPORTED_APPS } from './automation-permission/supported-apps.js';
 import { createTemplateHotkeys, createTemplateStore, TEMPLATES_FILE } from './action/templates.js';
 import { createPermissions } from './dictation/permissions.js';
 import { createDictationPipeline, type DictationPipeline } from './dictation/pipeline.js';
@@ -486,7 +489,31 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     ipc,
     onHoldChange: () => pipeline?.flow.syncOverlayClickThrough(),
     recordAction: (action, target, success) => personalization.recordAction(action, target, success),
+    webInteract: (intent) => cua.executeWebInteract(intent),
   });
+  // The computer-use loop behind webInteract: its own typing and keys pass
+  // the router's safety rules, and the service's checks are asked on the bus.
+  const harnessOn = harnessArmed(env, info.isPackaged);
+  const cua = createCuaLoop({
+    clock,
+    logger,
+    getConfig,
+    defaultBaseUrl: settings.openaiBaseUrl,
+    harnessEnvKey: () => (harnessOn ? env.OPENAI_API_KEY || env.OPENAI_TOKEN_QUILLORY || undefined : undefined),
+    provider: createOpenAiCuaProvider(),
+    runner: ports.runner,
+    loadMouseTap: ports.loadMouseTap,
+    displayWidth: () => screen.getAllDisplays()[0]?.bounds.width,
+    browsers: new Map(SUPPORTED_APPS.filter((a) => a.category === 'browser').map((a) => [a.bundleId, a.name])),
+    vet: (action, target, owner) => actionHands.router.vet(action, target, action === 'typeText' ? { text: target } : {}, { owner }),
+    confirmChecks: async (checks, intent, owner) => {
+      const reason = checks.map((c) => c.message || c.code || 'The computer-use model asks before it goes on.').join(' ');
+      return actionHands.bus.requestConfirmation({ action: 'webInteract' }, { tier: 'confirm', category: 'computer-use', reason: `${reason} (${intent})` }, { owner });
+    },
+    settle: (owner) => actionHands.settle(owner),
+    bumpProgress: () => pipeline?.flow.bumpProgress(),
+  });
+  cua.setCuaThoughtListener((t) => void pusher.pushTo('overlay', 'action-mode:event', { type: 'cua-thought', turn: t.turn, thought: t.thought, intent: t.intent }));
 
   // Replays of logged runs and saved templates go through the same router;
   // template hotkeys are global shortcuts of their own.
@@ -572,6 +599,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     pushOverlay: (e) => void pusher.pushTo('overlay', 'action-mode:event', e),
     whisperPromptHint: () => personalization.whisperPromptHint(),
     realtimePromptAddendum: () => personalization.realtimePromptAddendum(),
+    cancelActiveCuaRun: () => cua.cancelActiveCuaRun(),
   });
   const actionMode: ActionModeServices = {
     ...createInertActionMode(logger),

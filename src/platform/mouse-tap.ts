@@ -11,7 +11,7 @@ export type MouseTapEvent =
   | { event: 'rightCommand'; phase: TapPhase }
   | { button: 4 | 5; phase: TapPhase };
 
-export type MouseButtonName = 'left';
+export type MouseButtonName = 'left' | 'right' | 'middle';
 
 export interface AxFrame {
   x: number;

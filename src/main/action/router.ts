@@ -153,6 +153,8 @@ export function createDispatch(executor: Executor, webInteract?: (intent: string
 
 export interface ActionRouter {
   route(command: ActionCommand, opts?: RouteOptions): Promise<RouterResult>;
+  /** What `route` checks before it acts: an error text when refused or declined (the loop's own input passes here). */
+  vet(action: string, target: string, params: Record<string, unknown>, opts?: RouteOptions): Promise<string | undefined>;
   dispatch: Dispatch;
 }
 
@@ -169,6 +171,35 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
     }
   };
 
+  /** The guard, the safety rules and their confirmation; an error text when the call may not go ahead. */
+  const vet = async (action: string, target: string, params: Record<string, unknown>, opts: RouteOptions = {}): Promise<string | undefined> => {
+    const guard = evaluateSafety({ getSafety: deps.getSafety, logger }, action, target, params);
+    if (!guard.allow) return guard.reason ?? 'Blocked';
+
+    if (!UNCLASSIFIED.has(action)) {
+      const intent = typeof params.intent === 'string' ? params.intent : undefined;
+      const verdict = classifySafety({ action, target, intent, paramsText: paramsHaystack(params) });
+      if (verdict.tier === 'forbid') {
+        logger.warn('safety.forbid-blocked', { action, target, matched: verdict.matched, category: verdict.category, reason: verdict.reason });
+        record(action, target, false);
+        const transcript = target !== '' ? target : intent;
+        deps.confirm.showForbidden({ category: verdict.category, reason: verdict.reason, ...(transcript !== undefined ? { transcript } : {}) });
+        return `${ERR_FORBIDDEN_PREFIX} ${verdict.reason}`;
+      }
+      if (verdict.tier === 'confirm') {
+        logger.info('safety.confirm-gate', { action, target, body: verdict.reason });
+        const decision = await deps.confirm.requestConfirmation({ action }, verdict, { owner: opts.owner });
+        if (decision !== 'approve') {
+          logger.info('safety.user-declined', { action, target, decision });
+          record(action, target, false);
+          void deps.confirm.showEnding('user-declined').catch(() => {});
+          return decision === 'timeout' ? ERR_TIMEOUT : ERR_DECLINED;
+        }
+      }
+    }
+    return undefined;
+  };
+
   const route = async (command: ActionCommand, opts: RouteOptions = {}): Promise<RouterResult> => {
     const id = typeof command.id === 'string' ? command.id : '';
     const action = typeof command.action === 'string' ? command.action : '';
@@ -179,30 +210,8 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
     if (!action) return fail('Malformed command: missing action');
     if (!KNOWN_ACTIONS.has(action)) return fail(`Unknown action: ${action}`);
 
-    const guard = evaluateSafety({ getSafety: deps.getSafety, logger }, action, target, params);
-    if (!guard.allow) return fail(guard.reason ?? 'Blocked');
-
-    if (!UNCLASSIFIED.has(action)) {
-      const intent = typeof params.intent === 'string' ? params.intent : undefined;
-      const verdict = classifySafety({ action, target, intent, paramsText: paramsHaystack(params) });
-      if (verdict.tier === 'forbid') {
-        logger.warn('safety.forbid-blocked', { action, target, matched: verdict.matched, category: verdict.category, reason: verdict.reason });
-        record(action, target, false);
-        const transcript = target !== '' ? target : intent;
-        deps.confirm.showForbidden({ category: verdict.category, reason: verdict.reason, ...(transcript !== undefined ? { transcript } : {}) });
-        return fail(`${ERR_FORBIDDEN_PREFIX} ${verdict.reason}`);
-      }
-      if (verdict.tier === 'confirm') {
-        logger.info('safety.confirm-gate', { action, target, body: verdict.reason });
-        const decision = await deps.confirm.requestConfirmation({ action }, verdict, { owner: opts.owner });
-        if (decision !== 'approve') {
-          logger.info('safety.user-declined', { action, target, decision });
-          record(action, target, false);
-          void deps.confirm.showEnding('user-declined').catch(() => {});
-          return fail(decision === 'timeout' ? ERR_TIMEOUT : ERR_DECLINED);
-        }
-      }
-    }
+    const refused = await vet(action, target, params, opts);
+    if (refused !== undefined) return fail(refused);
 
     logger.info('router.route', { action, target });
 
@@ -237,5 +246,5 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
     }
   };
 
-  return { route, dispatch };
+  return { route, vet, dispatch };
 }

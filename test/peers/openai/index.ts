@@ -26,7 +26,9 @@
  *                      decodes the upload with ffmpeg and recognises it with
  *                      pocketsphinx (real speech)
  *     queueChat(...replies), setChat(reply | fn)
- *     queueResponses(...bodies), setResponses(body | fn)      /responses
+ *     queueResponses(...bodies), setResponses(body | fn)      /responses; a
+ *                      request with the computer tool is checked and its
+ *                      answer threaded (./computer-use.ts, `computerTurn`)
  *     queueRealtime(...scripts), setRealtime(script | fn | "speech")
  *     setFailure(route | "all", failure | null)
  *         failure: a status number (401, 403, 429, 500 … with the real error
@@ -65,6 +67,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { recognizeSpeech } from '../speech/recognize.mjs';
 import { runModelSession, wsWire, type ModelScript, type ModelSession } from './realtime-model.js';
+import { checkComputerRequest, createComputerUseState, recordComputerAnswer } from './computer-use.js';
 
 export type { ModelScript, ModelSession, ModelTurn, ModelCall } from './realtime-model.js';
 
@@ -440,6 +443,7 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
   const chatQueue: ChatScript[] = [];
   let responses: ResponsesScript = defaultResponses;
   const responsesQueue: ResponsesScript[] = [];
+  let computerUse = createComputerUseState();
   let realtime: RealtimeScript = opts.realtime ?? {};
   const realtimeQueue: RealtimeScript[] = [];
   const failures = new Map<PeerRoute | 'all', FailureSpec>();
@@ -786,13 +790,25 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
       reject(res, call, 400, errorBody('Missing required parameter: model', 'invalid_request_error', 'missing_required_parameter', 'model'), 'no model');
       return;
     }
+    if (!models.includes(body.model)) {
+      reject(res, call, 404, errorBody(`The model \`${body.model}\` does not exist or you do not have access to it.`, 'invalid_request_error', 'model_not_found'), 'unknown model');
+      return;
+    }
+    const computer = Array.isArray(body.tools) && body.tools.some((t) => t && typeof t === 'object' && (t as { type?: unknown }).type === 'computer');
+    if (computer) {
+      const why = checkComputerRequest(computerUse, body);
+      if (why) {
+        reject(res, call, 400, errorBody(why, 'invalid_request_error', null), why);
+        return;
+      }
+    }
     const script = responsesQueue.length ? responsesQueue.shift()! : responses;
     try {
       const out = typeof script === 'function' ? await script({ body, call }) : script;
       const status = typeof out.__status === 'number' ? out.__status : 200;
       const { __status: _s, ...rest } = out;
       void _s;
-      send(res, call, status, rest);
+      send(res, call, status, computer && status === 200 && rest.error === undefined ? recordComputerAnswer(computerUse, rest) : rest);
     } catch (e) {
       send(res, call, 500, errorBody(`responses script failed: ${(e as Error).message}`, 'server_error', null));
     }
@@ -1055,6 +1071,7 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
       transcriptionQueue.length = 0;
       chatQueue.length = 0;
       responsesQueue.length = 0;
+      computerUse = createComputerUseState();
       realtimeQueue.length = 0;
       transcription = opts.transcription ?? { text: DEFAULT_TEXT };
       chat = opts.chat ?? defaultChat;
