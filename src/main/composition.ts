@@ -12,6 +12,7 @@ import type { Clock } from '../platform/clock.js';
 import type { FocusedFieldPort, FrontmostAppPort, PasteKeys } from '../platform/desktop-input.js';
 import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
 import { createHookShortcuts } from '../platform/headless/global-shortcuts.js';
+import type { HeadlessShortcuts } from '../platform/headless/desktop-services.js';
 import type { InputHook } from '../platform/input-hook.js';
 import type { LoginItemsPort } from '../platform/login-items.js';
 import type { MouseTap } from '../platform/mouse-tap.js';
@@ -87,6 +88,7 @@ import { createHotkeys, type Hotkeys } from './dictation/hotkeys/index.js';
 import { parseChord } from './dictation/hotkeys/accelerator.js';
 import { createRemindersStore, REMINDERS_DEFAULTS, REMINDERS_STORE } from './action/reminders.js';
 import { createReplayer } from './action/replay.js';
+import { createHarness } from './action/harness.js';
 import { createCuaLoop } from './action/cua/loop.js';
 import { createOpenAiCuaProvider } from './action/cua/provider.js';
 import { SUPPORTED_APPS } from './automation-permission/supported-apps.js';
@@ -310,9 +312,13 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const picked = opts.ports ?? (await pickPlatform(env, platform, (msg, details) => logger.warn(msg, details)));
   if (picked.close && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(picked.close);
   const hooked: PlatformPorts = seams.scriptedHook ? { ...picked, inputHook: seams.scriptedHook } : picked;
-  // No platform here registers global shortcuts with a desktop shell: they
-  // are matched on the presses of the input hook the app listens to.
-  const ports: PlatformPorts = { ...hooked, shortcuts: createHookShortcuts({ hook: hooked.inputHook, parse: (accel) => parseChord(accel, platform) }) };
+  // No platform here registers global shortcuts with a desktop shell: the
+  // headless ones are matched on the presses of the input hook the app listens to.
+  const given = hooked.shortcuts as Partial<HeadlessShortcuts>;
+  const ports: PlatformPorts =
+    given.ownedElsewhere instanceof Set
+      ? { ...hooked, shortcuts: createHookShortcuts({ hook: hooked.inputHook, parse: (accel) => parseChord(accel, platform), ownedElsewhere: given.ownedElsewhere }) }
+      : hooked;
   if (seams.savePath && 'answer' in ports.saveDialog) (ports.saveDialog as ScriptedSaveDialog).answer = seams.savePath;
 
   const shell = await launchShell({
@@ -513,6 +519,17 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     settle: (owner) => actionHands.settle(owner),
     bumpProgress: () => pipeline?.flow.bumpProgress(),
   });
+  // A transcript in the environment of a development or test run plays Action Mode without a microphone.
+  const harness = createHarness({
+    env: harnessOn ? env : {},
+    clock,
+    logger,
+    getConfig,
+    baseUrl: settings.openaiBaseUrl,
+    route: (cmd) => actionHands.route(cmd),
+    runner: ports.runner,
+    quit: () => void app.quit(),
+  });
   cua.setCuaThoughtListener((t) => void pusher.pushTo('overlay', 'action-mode:event', { type: 'cua-thought', turn: t.turn, thought: t.thought, intent: t.intent }));
 
   // Replays of logged runs and saved templates go through the same router;
@@ -625,6 +642,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     },
     rebindTemplateHotkeys: () => templateHotkeys.rebindTemplateHotkeys(),
     teardownTemplateHotkeys: () => templateHotkeys.teardown(),
+    maybeRunSyntheticActionMode: () => harness.maybeRunSyntheticActionMode(),
     listReminders: () => reminders.listReminders(),
     addReminder: (text, dueAt) => reminders.addReminder(text, dueAt),
     toggleReminder: (id) => reminders.toggleReminder(id),

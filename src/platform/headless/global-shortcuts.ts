@@ -22,9 +22,9 @@ export interface HookShortcuts extends GlobalShortcuts {
 const sameMods = (c: ShortcutChord, e: HookModifierFlags) =>
   c.mods.ctrl === e.ctrlKey && c.mods.alt === e.altKey && c.mods.shift === e.shiftKey && c.mods.meta === e.metaKey;
 
-export function createHookShortcuts(deps: { hook: InputHook; parse: (accel: string) => ShortcutChord | null }): HookShortcuts {
+export function createHookShortcuts(deps: { hook: InputHook; parse: (accel: string) => ShortcutChord | null; ownedElsewhere?: Set<string> }): HookShortcuts {
   const mine = new Map<string, { chord: ShortcutChord; callback: () => void }>();
-  const ownedElsewhere = new Set<string>();
+  const ownedElsewhere = deps.ownedElsewhere ?? new Set<string>();
   let listening = false;
 
   const fire = (match: (c: ShortcutChord) => boolean) => {
