@@ -2,6 +2,7 @@
 // gallery draws each, and the overlay's page tests use the same table.
 import type { PushChannel, PushMap } from '../../bridge/channels.js';
 import { STALL_MESSAGE } from '../../src/main/dictation/flow.js';
+import { ACTION_PANEL_FIXTURES } from './action-panel-states.js';
 
 export type OverlayPushStep = { [C in PushChannel]: [C, PushMap[C]] }[PushChannel];
 
@@ -50,6 +51,7 @@ export const OVERLAY_FIXTURES: OverlayFixture[] = [
   { name: 'toast-vocabulary', pushes: [['vocabulary:toast', { word: 'Kubernetes' }]], runMs: 600 },
   { name: 'toast-info-neutral', pushes: [['overlay:info-toast', { message: 'Too short — hold a bit longer', tone: 'neutral' }]], runMs: 600 },
   { name: 'toast-info-warning', pushes: [['overlay:info-toast', { message: 'Nothing to transcribe', tone: 'warning' }]], runMs: 600 },
+  ...ACTION_PANEL_FIXTURES,
   {
     name: 'column-full',
     pushes: [

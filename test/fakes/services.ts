@@ -153,6 +153,8 @@ export interface FakeActionMode extends ActionModeServices {
   logRows: Rows;
   grants: AutomationGrant[];
   pending?: { transcript: string; permissionApp: string; live: boolean };
+  /** While set, a resume waits for it before it answers. */
+  resumeGate?: Promise<unknown>;
 }
 
 export function createFakeActionMode(opts: { now?: () => number; newId?: () => string } = {}): FakeActionMode {
@@ -190,12 +192,15 @@ export function createFakeActionMode(opts: { now?: () => number; newId?: () => s
     currentActionStartedAt: () => undefined,
     REALTIME_PCM_MIME: 'audio/L16;rate=24000;channels=1',
     async resumePendingAction() {
+      rec('resumePendingAction', []);
+      if (me.resumeGate) await me.resumeGate;
       if (!me.pending) return { ok: false, reason: 'no-pending' };
       if (!me.pending.live) return { ok: false, reason: 'no-live-session' };
       me.pending = undefined;
       return { ok: true };
     },
     async cancelPendingAction() {
+      rec('cancelPendingAction', []);
       if (!me.pending) return { ok: false };
       me.pending = undefined;
       return { ok: true };

@@ -5,10 +5,13 @@ import { AnimatePresence, motion } from 'motion/react';
 import type { BridgeApi } from '../../bridge/api.js';
 import { ErrorPanel } from './ErrorPanel.js';
 import { FeedbackPanel } from './FeedbackPanel.js';
+import { ActionPanel } from './ActionPanel.js';
+import { PermissionNeededPanel } from './PermissionNeededPanel.js';
 import { Pill } from './Pill.js';
+import { SafetyConfirmPanel, SafetyEndingPanel, SafetyForbiddenPanel } from './SafetyPanels.js';
 import { InfoToast, VocabularyToast } from './Toasts.js';
 import { errorIdentity } from './errors.js';
-import { isTranscribing, modeOf, showsPartial, showsStop } from './model.js';
+import { isTranscribing, modeOf, showsPartial, showsProgressPanel, showsStop } from './model.js';
 import { useView, type OverlayStore } from './store.js';
 import { useT } from './text.js';
 import { actionPhaseVisual, visualFor } from './visuals.js';
@@ -74,6 +77,69 @@ export function App({ store, api }: { store: OverlayStore; api: BridgeApi }) {
               closePanel={() => void api.feedback.closePanel().catch(() => undefined)}
               setTextareaFocus={(f) => api.feedback.setTextareaFocus(f)}
               onAppend={store.onAppend}
+            />
+          </motion.div>
+        )}
+      </AnimatePresence>
+      <AnimatePresence>
+        {v.actionPhase === 'permission-needed' && v.permissionInfo && (
+          <motion.div key="permission-needed" data-surface="permission-needed" {...surface}>
+            <PermissionNeededPanel
+              info={v.permissionInfo}
+              t={t}
+              resume={() => api.actionMode.permissionResume()}
+              cancel={() => void api.actionMode.permissionCancel().catch(() => undefined)}
+            />
+          </motion.div>
+        )}
+      </AnimatePresence>
+      <AnimatePresence>
+        {v.safetyConfirm && (
+          <motion.div key={`confirm:${v.safetyConfirm.id}`} data-surface="safety-confirm" {...surface}>
+            <SafetyConfirmPanel
+              request={v.safetyConfirm}
+              t={t}
+              onDecide={(decision) => {
+                const id = v.safetyConfirm?.id ?? '';
+                api.safety.respond({ id, decision });
+                store.update((s) => (s.safetyConfirm?.id === id ? { ...s, safetyConfirm: null } : s));
+              }}
+            />
+          </motion.div>
+        )}
+      </AnimatePresence>
+      <AnimatePresence>
+        {v.safetyEnding && (
+          <motion.div key="ending" data-surface="safety-ending" {...surface}>
+            <SafetyEndingPanel t={t} onDone={() => store.update((s) => ({ ...s, safetyEnding: false }))} />
+          </motion.div>
+        )}
+      </AnimatePresence>
+      <AnimatePresence>
+        {v.safetyForbidden && (
+          <motion.div key="forbidden" data-surface="safety-forbidden" {...surface}>
+            <SafetyForbiddenPanel
+              notice={v.safetyForbidden}
+              t={t}
+              onDismiss={() => {
+                api.safety.dismissForbidden();
+                store.update((s) => ({ ...s, safetyForbidden: null }));
+              }}
+            />
+          </motion.div>
+        )}
+      </AnimatePresence>
+      <AnimatePresence>
+        {showsProgressPanel(v) && (
+          <motion.div key="progress" data-surface="progress" className="pointer-events-none" {...surface}>
+            <ActionPanel
+              transcript={v.transcript}
+              plan={v.plan}
+              steps={v.steps}
+              cuaThoughts={v.cuaThoughts}
+              phase={v.actionPhase}
+              holdRemainingMs={v.holdRemainingMs}
+              t={t}
             />
           </motion.div>
         )}

@@ -1,0 +1,331 @@
+// The overlay's Action Mode panels in Chromium through the headless shell and
+// the real bridge: the session's events and the safety pushes from the main
+// side, answers through the real router, the page's clock driven by the test.
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildPages } from '../helpers/build.js';
+import { waitFor } from '../helpers/wait.js';
+import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { createWindows } from '../../src/main/app/windows.js';
+import { createPusher, type Pusher } from '../../src/main/app/push.js';
+import { registerIpc } from '../../src/main/app/router/index.js';
+import type { AppWindow } from '../../src/platform/windows.js';
+import type { PushChannel, PushMap } from '../../bridge/channels.js';
+import type { ActionModeEvent } from '../../bridge/types.js';
+import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
+
+let out: string;
+let shell: HeadlessShell;
+let f: RouterFixture;
+let pusher: Pusher;
+let overlay: AppWindow;
+let page: Page;
+const problems: string[] = [];
+const dismissals: number[] = [];
+
+before(async () => {
+  out = mkdtempSync(join(tmpdir(), 'quillory-action-panels-'));
+  await buildPages(out);
+  shell = await launchShell({ pagesDir: out, headless: true });
+  f = createRouterFixture();
+  const windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
+  pusher = createPusher(windows);
+  registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
+  // The forbidden notice's dismissal goes to the confirmation bus; here it is only counted.
+  shell.ipc.on('safety:forbidden-dismiss', (sender) => void dismissals.push(sender));
+  overlay = windows.ensureOverlay();
+  page = await shell.pageOf(overlay.id);
+  page.on('pageerror', (e) => problems.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  await shell.settled(overlay.id);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+});
+
+after(async () => {
+  await shell?.close();
+  f?.cleanup();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForSelector('main[data-overlay]', { state: 'attached' });
+  await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
+  f.actionMode.calls.length = 0;
+  f.actionMode.resumeGate = undefined;
+  dismissals.length = 0;
+  problems.length = 0;
+});
+
+const seen = () => page.locator('main[data-overlay]').getAttribute('data-pushes').then(Number);
+const push = async <C extends PushChannel>(channel: C, payload: PushMap[C]) => {
+  const before = await seen();
+  pusher.pushTo('overlay', channel, payload);
+  await waitFor(seen, (n) => n > before, `${channel} taken in`);
+};
+const event = (e: ActionModeEvent) => push('action-mode:event', e);
+const run = (ms: number) => page.clock.runFor(ms);
+const names = () => f.actionMode.calls.map(([n]) => n);
+const answers = () => f.actionMode.calls.filter(([n]) => n === 'resolveConfirmation').map(([, a]) => a);
+const gone = (selector: string) =>
+  waitFor(
+    async () => {
+      await run(50);
+      return page.locator(selector).count();
+    },
+    (n) => n === 0,
+    `${selector} leaves`,
+    5000,
+  );
+const startSession = async () => {
+  await push('state:update', { kind: 'recording', startedAt: 1, mode: 'action' });
+  await event({ type: 'session-start' });
+  await event({ type: 'phase', phase: 'listening' });
+};
+const panel = () => page.locator('[data-panel="progress"]');
+const request = (id: string, title = 'Confirm: type text', body = 'Type "see you at 6" into Messages') => ({ id, title, body, action: { action: 'typeText' } });
+const confirmDialog = () => page.getByRole('alertdialog', { name: /^Confirm:/ });
+
+describe('safety confirm panel', () => {
+  test('named by its title and described by its body; deny then approve at once sends only the denial', async () => {
+    await push('safety:confirm-request', request('c1'));
+    const dialog = confirmDialog();
+    assert.equal(await dialog.getAttribute('aria-describedby').then((id) => page.locator(`[id="${id}"]`).textContent()), 'Type "see you at 6" into Messages');
+    assert.match((await dialog.textContent()) ?? '', /^⚠️Confirm: type text/);
+    // Both clicks land before the page can redraw.
+    await page.evaluate(() => {
+      const [deny, approve] = ['Deny — abort this action', 'Confirm — execute this action'].map((n) => document.querySelector<HTMLButtonElement>(`button[aria-label="${n}"]`));
+      deny?.click();
+      approve?.click();
+    });
+    await waitFor(answers, (a) => a.length > 0, 'the answer');
+    await gone('[data-panel="safety-confirm"]');
+    await run(500);
+    assert.deepEqual(answers(), [['c1', 'deny']]);
+  });
+
+  test('a newer request replaces the shown one, which gets no answer; approve answers the newer one', async () => {
+    await push('safety:confirm-request', request('c1', 'Confirm: type text'));
+    await push('safety:confirm-request', request('c2', 'Confirm: quit app', 'Quit Slack'));
+    await gone('[data-panel="safety-confirm"]:has-text("type text")');
+    assert.equal(await confirmDialog().count(), 1);
+    await page.getByRole('button', { name: 'Confirm — execute this action' }).click();
+    await waitFor(answers, (a) => a.length > 0, 'the answer');
+    assert.deepEqual(answers(), [['c2', 'approve']]);
+    await gone('[data-panel="safety-confirm"]');
+  });
+
+  const clearing: [string, () => Promise<void>][] = [
+    ['a forbidden notice', () => push('safety:forbidden-show', { category: 'File deletion refused', reason: 'Not done.', transcript: '' })],
+    ['the declined notice', () => push('safety:ending-show', { reason: 'denied' })],
+    ['a dismissal naming the shown request', () => push('safety:confirm-dismiss', { id: 'c1' })],
+  ];
+  for (const [what, arrive] of clearing) {
+    test(`${what} clears the shown confirmation without answering it`, async () => {
+      await push('safety:confirm-request', request('c1'));
+      await arrive();
+      await gone('[data-panel="safety-confirm"]');
+      await run(200);
+      assert.deepEqual(answers(), []);
+    });
+  }
+});
+
+describe('safety declined notice', () => {
+  test('3, 2, 1 at one-second steps under pushes every 50 ms, a repeated show keeps its count, then it hides itself', async () => {
+    await startSession();
+    await push('safety:ending-show', { reason: 'denied' });
+    const notice = page.getByRole('status').filter({ hasText: 'Ending process — declined' });
+    const line = () => notice.locator('p').nth(1).textContent();
+    assert.equal(await line(), 'Closing in 3…');
+    const seenCounts: string[] = [];
+    for (let at = 0; at < 2950; at += 50) {
+      await event({ type: 'cua-thought', turn: at, thought: `looking ${at}`, intent: 'read' });
+      if (at === 1500) await push('safety:ending-show', { reason: 'denied' });
+      await run(50);
+      const text = await line().catch(() => null);
+      if (text && seenCounts.at(-1) !== text) seenCounts.push(text);
+    }
+    assert.deepEqual(seenCounts, ['Closing in 3…', 'Closing in 2…', 'Closing in 1…']);
+    await run(50);
+    await gone('[data-panel="safety-ending"]');
+    // Shown again after it closed, it counts from 3.
+    await push('safety:ending-show', { reason: 'denied' });
+    assert.equal(await line(), 'Closing in 3…');
+    await push('safety:ending-hide', {});
+    await gone('[data-panel="safety-ending"]');
+  });
+});
+
+describe('safety forbidden notice', () => {
+  const cases: { name: string; transcript?: string; heard: string | null; close: 'Dismiss' | 'Got it' }[] = [
+    { name: 'with a transcript', transcript: 'empty the trash', heard: '"empty the trash"', close: 'Got it' },
+    { name: 'with an empty transcript', transcript: '', heard: null, close: 'Dismiss' },
+    { name: 'without a transcript', heard: null, close: 'Got it' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: "What we heard" ${c.heard ? 'shows it' : 'is left out'}; ${c.close} dismisses it once, and it outlasts the session`, async () => {
+      await startSession();
+      const notice = { category: 'File deletion refused', reason: 'Quillory never deletes files for you.', ...(c.transcript !== undefined ? { transcript: c.transcript } : {}) };
+      await push('safety:forbidden-show', notice);
+      const dialog = page.getByRole('alertdialog', { name: 'File deletion refused' });
+      assert.equal(await dialog.count(), 1);
+      const heard = dialog.locator('[data-heard]');
+      if (c.heard) assert.equal(await heard.textContent(), `What we heard${c.heard}`);
+      else assert.equal(await heard.count(), 0);
+      await push('state:update', { kind: 'idle' });
+      await event({ type: 'session-end' });
+      await run(60_000);
+      assert.equal(await dialog.count(), 1, 'no timer takes it away');
+      await dialog.getByRole('button', { name: c.close, exact: true }).click();
+      await gone('[data-panel="safety-forbidden"]');
+      await waitFor(() => dismissals.length, (n) => n === 1, 'the dismissal');
+      assert.deepEqual(dismissals, [overlay.id]);
+    });
+  }
+});
+
+describe('progress panel', () => {
+  test('empty until heard; a transcript alone shows only Heard; a repeated step id replaces its row; Steps without a plan, Tool trace with one', async () => {
+    await startSession();
+    assert.equal(await panel().textContent(), 'Listening… speak your command.');
+    await event({ type: 'transcript', text: 'open Safari' });
+    assert.deepEqual(await panel().locator('[data-section]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.section)), ['heard']);
+    assert.equal(await panel().locator('[data-section="heard"]').textContent(), 'Heardopen Safari');
+    await event({ type: 'step', step: { id: 's1', action: 'openApp', target: 'Safari', status: 'running' } });
+    await event({ type: 'step', step: { id: 's1', action: 'openApp', target: 'Safari', status: 'done' } });
+    await event({ type: 'step', step: { id: 's2', action: 'pressKey', target: '', status: 'error', error: 'Key not allowed' } });
+    const rows = panel().locator('[data-step-row]');
+    assert.deepEqual(await rows.evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.status, e.textContent])), [
+      ['done', 'openApp · Safari'],
+      ['error', 'pressKeyKey not allowed'],
+    ]);
+    assert.equal(await panel().locator('[data-section="steps"] > p').textContent(), 'Steps');
+    await event({ type: 'plan', plan: { summary: '', steps: [{ id: 'p1', description: 'Open Safari', status: 'pending' }] } });
+    assert.equal(await panel().locator('[data-section="steps"] > p').textContent(), 'Tool trace');
+    assert.equal(await panel().getAttribute('data-outline'), 'blue');
+    // A new session starts empty.
+    await event({ type: 'session-start' });
+    assert.equal(await panel().textContent(), 'Listening… speak your command.');
+    assert.deepEqual(problems, []);
+  });
+
+  test('not actionable with nothing heard shows the amber notice, not the empty line', async () => {
+    await startSession();
+    await event({ type: 'phase', phase: 'not-actionable', holdMs: 3000 });
+    assert.equal(await panel().getAttribute('data-outline'), 'amber');
+    assert.equal(await panel().locator('[data-empty]').count(), 0);
+    assert.equal(await panel().locator('[data-section="not-actionable"]').textContent(), '⚠️ Not actionableNo action was taken — try rephrasing your command.');
+  });
+
+  test('plan rows: marks by status with their names, the failed error under the text and in the tooltip', async () => {
+    await startSession();
+    await event({
+      type: 'plan',
+      plan: {
+        summary: 'Look up the weather',
+        steps: [
+          { id: 'a', description: 'Open Safari', status: 'pending', toolHint: 'openApp' },
+          { id: 'b', description: 'Search', status: 'pending', toolHint: 'searchWeb' },
+          { id: 'c', description: 'Read it', status: 'pending' },
+          { id: 'd', description: 'Skip me', status: 'skipped' },
+          { id: 'e', description: 'Later', status: 'pending' },
+        ],
+      },
+    });
+    await event({ type: 'plan-step-status', stepIndex: 0, status: 'done' });
+    await event({ type: 'plan-step-status', stepIndex: 1, status: 'failed', error: 'no results' });
+    await event({ type: 'plan-step-status', stepIndex: 2, status: 'running' });
+    const rows = await panel()
+      .locator('[data-plan-step]')
+      .evaluateAll((els) => els.map((e) => [e.querySelector('[role="img"]')?.getAttribute('aria-label'), e.getAttribute('title'), e.textContent]));
+    assert.deepEqual(rows, [
+      ['Done', 'Step 1 · planned tool: openApp', '1.Open Safari'],
+      ['Failed', 'Step 2 · planned tool: searchWeb · failed: no results', '2.Searchno results'],
+      ['In progress', 'Step 3', '3.Read it'],
+      ['Skipped', 'Step 4', '4.–Skip me'],
+      ['Pending', 'Step 5', '5.Later'],
+    ]);
+    assert.equal(await panel().locator('[data-section="plan"] > p').nth(1).textContent(), 'Look up the weather');
+  });
+
+  test('thoughts: the count reads 1 step then 2 steps, the list keeps to its bottom, and only it takes the mouse', async () => {
+    await startSession();
+    await event({ type: 'cua-thought', turn: 1, thought: 'Looking at the page', intent: 'read' });
+    const count = panel().locator('[data-thought-count]');
+    assert.equal(await count.textContent(), '1 step');
+    await event({ type: 'cua-thought', turn: 2, thought: 'Clicking search', intent: 'click' });
+    assert.equal(await count.textContent(), '2 steps');
+    for (let i = 3; i <= 20; i++) await event({ type: 'cua-thought', turn: i, thought: `Thought number ${i} about the page`, intent: 'read' });
+    const list = panel().locator('[data-thoughts]');
+    const geometry = await list.evaluate((el) => ({ top: el.scrollTop, height: el.clientHeight, full: el.scrollHeight }));
+    assert.ok(geometry.height <= 200 && geometry.full > geometry.height, JSON.stringify(geometry));
+    assert.ok(Math.abs(geometry.top + geometry.height - geometry.full) <= 1, 'scrolled to the bottom');
+    const pointer = await panel().evaluate((el) => [getComputedStyle(el).pointerEvents, getComputedStyle(el.querySelector('[data-section="thoughts"]')!).pointerEvents]);
+    assert.deepEqual(pointer, ['none', 'auto']);
+    assert.equal(await list.evaluate((el) => getComputedStyle(el).overscrollBehaviorY), 'contain');
+  });
+
+  test('the countdown rounds up and never goes below 0; the session end removes it', async () => {
+    await startSession();
+    await event({ type: 'transcript', text: 'mute' });
+    await event({ type: 'phase', phase: 'completed', holdMs: 3000 });
+    const countdown = panel().locator('[data-countdown]');
+    assert.equal(await countdown.textContent(), 'Dismissing in 3s');
+    assert.equal(await panel().getAttribute('data-outline'), 'green');
+    await run(999);
+    assert.equal(await countdown.textContent(), 'Dismissing in 3s', '2001 ms left still reads 3');
+    await run(1101);
+    assert.equal(await countdown.textContent(), 'Dismissing in 1s');
+    await run(5000);
+    assert.equal(await countdown.textContent(), 'Dismissing in 0s');
+    await event({ type: 'phase', phase: 'error' });
+    assert.equal(await panel().getAttribute('data-outline'), 'red');
+    await event({ type: 'session-end' });
+    assert.equal(await countdown.count(), 0);
+  });
+});
+
+describe('permission-needed panel', () => {
+  test('names the app, the command or "(no transcript)", the steps as received; a second Grant sends nothing; Cancel stays enabled', async () => {
+    await startSession();
+    await event({ type: 'phase', phase: 'permission-needed', permission: { appName: 'Slack', originalCommand: '', completedSteps: 7, totalGuess: 3 } });
+    const dialog = page.getByRole('dialog', { name: 'Permission needed to continue action' });
+    assert.match((await dialog.textContent()) ?? '', /^⚠️Need permission to control SlackQuillory will continue executing your command once you grant permission\./);
+    assert.equal(await dialog.locator('[data-command]').textContent(), '(no transcript)');
+    assert.equal(await dialog.locator('[data-completed]').textContent(), 'Completed 7 of ~3 steps');
+
+    let release!: () => void;
+    f.actionMode.resumeGate = new Promise<void>((r) => (release = r));
+    await dialog.getByRole('button', { name: 'Grant permission' }).click();
+    const resuming = dialog.getByRole('button', { name: 'Resuming…' });
+    await resuming.waitFor();
+    assert.ok(await resuming.isDisabled());
+    await resuming.click({ force: true });
+    await dialog.getByRole('button', { name: 'Cancel action' }).click();
+    await waitFor(names, (n) => n.includes('cancelPendingAction'), 'the cancel');
+    release();
+    await dialog.getByRole('button', { name: 'Grant permission' }).waitFor();
+    assert.deepEqual(
+      names().filter((n) => n.endsWith('PendingAction')),
+      ['resumePendingAction', 'cancelPendingAction'],
+    );
+  });
+
+  test('a later phase event of the same phase keeps the details; another phase removes the panel', async () => {
+    await startSession();
+    await event({ type: 'phase', phase: 'permission-needed', permission: { appName: 'Mail', originalCommand: 'send the draft', completedSteps: 1, totalGuess: 2 } });
+    await event({ type: 'phase', phase: 'permission-needed' });
+    const dialog = page.getByRole('dialog', { name: 'Permission needed to continue action' });
+    assert.equal(await dialog.locator('[data-command]').textContent(), 'send the draft');
+    await event({ type: 'phase', phase: 'running' });
+    await gone('[data-panel="permission-needed"]');
+  });
+});
