@@ -13,6 +13,7 @@ import { LOCALES } from '../windows/settings/strings/index.js';
 import { SHARED_TABLES } from '../windows/shared/strings/tables.js';
 import { automationPromptText } from '../windows/automation-prompt/strings.js';
 import { settingsText } from '../windows/settings/fixed-text.js';
+import { trayText } from '../windows/tray/strings.js';
 
 export interface StringsProblem {
   file: string;
@@ -24,6 +25,7 @@ export interface StringsProblem {
 export const WINDOW_TABLES: Record<string, readonly StringTable[]> = {
   settings: [LOCALES[0].strings, settingsText],
   'automation-prompt': [automationPromptText],
+  tray: [trayText],
   shared: SHARED_TABLES,
 };
 

@@ -13,6 +13,7 @@ import { LOCALE_SHEET_PAGES, localeSheetStates } from './locale-sheet.js';
 import { automationPromptStates } from './automation-prompt.js';
 import { overlayStates } from './overlay.js';
 import { SETTINGS_GALLERY_PAGES, settingsStates } from './settings.js';
+import { trayStates } from './tray.js';
 
 export type { GalleryState } from './types.js';
 
@@ -23,7 +24,7 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 
 /** Every state of every window, in picture order. */
 export function galleryStates(): GalleryState[] {
-  return [...overlayStates(), ...localeSheetStates(), ...automationPromptStates(), ...settingsStates()];
+  return [...overlayStates(), ...localeSheetStates(), ...automationPromptStates(), ...settingsStates(), ...trayStates()];
 }
 
 /** Pages that only the gallery draws, by folder, under scripts/gallery/pages. */

@@ -99,6 +99,8 @@ export interface AppWindow {
   send(channel: string, payload?: unknown): void;
   on(event: WindowEvent, listener: (details?: unknown) => void): void;
   properties(): WindowProperties;
+  /** Settles once the changes asked for so far have reached the desktop (where a shell applies them later). */
+  settled?(): Promise<void>;
 }
 
 export interface WindowsPort {

@@ -57,7 +57,8 @@ beforeEach(async () => {
   await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
   await page.reload({ waitUntil: 'load' });
   await page.waitForSelector('main[data-overlay]', { state: 'attached' });
-  await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
+  // From a second after the page's own time (which runs on while a loaded machine reloads the page).
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   f.actionMode.calls.length = 0;
   f.actionMode.resumeGate = undefined;
   dismissals.length = 0;

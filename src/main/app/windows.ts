@@ -17,6 +17,8 @@ export const OVERLAY_H = scalePx(360);
 export const OVERLAY_BOTTOM_GAP = scalePx(32);
 /** Reloads of a crashed onboarding page in a row before it is left as it is. */
 export const ONBOARDING_RELOAD_LIMIT = 3;
+/** How long a paste asked for from the tray popover waits for the popover to be gone. */
+export const TRAY_HIDE_BOUND_MS = 1000;
 
 export type WindowKind = 'settings' | 'onboarding' | 'overlay' | 'tray' | 'audio' | 'audio-realtime' | 'automation-prompt';
 
@@ -60,6 +62,12 @@ export interface Windows {
   getOnboarding(): AppWindow | undefined;
   getOverlay(): AppWindow | undefined;
   getTrayPopover(): AppWindow | undefined;
+  /**
+   * Hides the tray popover when it is shown and waits (bounded) until the
+   * desktop has taken it away, so that the focus is back on the app the user
+   * was in before a keystroke is sent there.
+   */
+  handFocusBackFromTray(): Promise<void>;
   getAudio(): AppWindow | undefined;
   getRealtimeAudio(): AppWindow | undefined;
   repositionOverlayToCursor(): void;
@@ -298,6 +306,19 @@ export function createWindows(deps: WindowsDeps): Windows {
     getOnboarding: () => refs.onboarding,
     getOverlay: () => refs.overlay,
     getTrayPopover: () => refs.tray,
+    async handFocusBackFromTray() {
+      const win = live(refs.tray);
+      if (!win || !win.isVisible()) return;
+      win.hide();
+      if (!win.settled) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((r) => (timer = setTimeout(r, TRAY_HIDE_BOUND_MS)));
+      try {
+        await Promise.race([win.settled(), bound]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     getAudio: () => refs.audio,
     getRealtimeAudio: () => refs['audio-realtime'],
     repositionOverlayToCursor() {

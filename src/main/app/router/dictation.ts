@@ -192,6 +192,7 @@ async function createPost(deps: RouterDeps, payload: unknown): Promise<{ ok: boo
 
 export function dictationHandlers(deps: RouterDeps): RequestHandlers<DictationChannels> {
   const { dictation, config } = deps;
+  const fromTray = (sender: number) => deps.windows.getTrayPopover()?.id === sender;
   return {
     'permissions:query': () => dictation.queryPermissions(),
     'permissions:request': async (_s, kind) => {
@@ -205,14 +206,18 @@ export function dictationHandlers(deps: RouterDeps): RequestHandlers<DictationCh
       await dictation.cancelDictation();
     },
     'recent:list': () => dictation.listRecent().filter((r) => r.mode !== 'action'),
-    'recent:insert': async (_s, id) => {
+    // A paste asked for from the tray popover must not land in the popover, which holds the focus.
+    'recent:insert': async (s, id) => {
+      if (fromTray(s)) await deps.windows.handFocusBackFromTray();
       await dictation.insertRecent(id);
     },
     'recent:copy': async (_s, id) => {
       await dictation.copyRecent(id);
     },
-    'recent:reprocess': (_s, req) =>
-      typeof req === 'string' ? dictation.reprocessRecent(req) : dictation.reprocessRecent(req.id, providerOf(req.provider)),
+    'recent:reprocess': async (s, req) => {
+      if (fromTray(s)) await deps.windows.handFocusBackFromTray();
+      return typeof req === 'string' ? dictation.reprocessRecent(req) : dictation.reprocessRecent(req.id, providerOf(req.provider));
+    },
     'recent:correct': async (_s, id, text) => (await dictation.correctRecent(id, text)) ?? [],
     'audio:reprocess-last': (_s, req) => dictation.reprocessLast(providerOf(req.provider)),
     'audio:reprocess': (_s, req) => {

@@ -183,6 +183,40 @@ describe('reprocessing', () => {
   });
 });
 
+describe('pastes asked for from the tray popover', () => {
+  // Each row: who asks, whether the popover is shown, and whether it is still shown when the paste starts.
+  const rows: [string, 'tray' | 'settings', 'recent:insert' | 'recent:reprocess', boolean, boolean][] = [
+    ['an insert from the shown popover hides it first', 'tray', 'recent:insert', true, false],
+    ['a retry from the shown popover hides it first', 'tray', 'recent:reprocess', true, false],
+    ['an insert from the settings window leaves the shown popover alone', 'settings', 'recent:insert', true, true],
+    ['an insert from a hidden popover shows nothing', 'tray', 'recent:insert', false, false],
+  ];
+  for (const [name, from, channel, shown, stillShown] of rows) {
+    test(name, async () => {
+      const f = createRouterFixture();
+      try {
+        f.dictation.recent = [{ id: 'r1', text: 'hi', ts: 1, mode: 'dictation', sessionId: 's1' }];
+        const tray = f.deps.windows.ensureTrayPopover();
+        if (shown) {
+          tray.show();
+          tray.focus();
+        }
+        const seen: [boolean, boolean][] = [];
+        const look = () => seen.push([tray.isVisible(), tray.isFocused()]);
+        const d = f.dictation;
+        const insert = d.insertRecent.bind(d);
+        const reprocess = d.reprocessRecent.bind(d);
+        d.insertRecent = (id) => (look(), insert(id));
+        d.reprocessRecent = (id, p) => (look(), reprocess(id, p));
+        await f.ask(from, channel, channel === 'recent:insert' ? 'r1' : { id: 'r1' });
+        assert.deepEqual(seen, [[stillShown, stillShown]]);
+      } finally {
+        f.cleanup();
+      }
+    });
+  }
+});
+
 describe('overlay force-close', () => {
   const states: Array<[RecordingState, Record<string, unknown>]> = [
     [{ kind: 'idle' }, { event: 'overlay.force-closed', from_state: 'idle' }],
