@@ -107,7 +107,7 @@ const row = (id: string, ageMs: number, extra: Partial<RecentTranscription> = {}
 /** Loads the page afresh with a clock standing at NOW; the first poll has been answered. */
 const load = async (rows: RecentTranscription[] = []) => {
   f.dictation.recent = rows;
-  await page.clock.install({ time: NOW - 30_000 });
+  await page.clock.install({ time: NOW - 300_000 });
   await page.reload({ waitUntil: 'load' });
   await page.waitForSelector('main[data-tray]', { state: 'attached' });
   await page.clock.pauseAt(NOW);
