@@ -14,6 +14,7 @@ import { SHARED_TABLES } from '../windows/shared/strings/tables.js';
 import { automationPromptText } from '../windows/automation-prompt/strings.js';
 import { settingsText } from '../windows/settings/fixed-text.js';
 import { trayText } from '../windows/tray/strings.js';
+import { onboardingText } from '../windows/onboarding/strings.js';
 
 export interface StringsProblem {
   file: string;
@@ -26,6 +27,7 @@ export const WINDOW_TABLES: Record<string, readonly StringTable[]> = {
   settings: [LOCALES[0].strings, settingsText],
   'automation-prompt': [automationPromptText],
   tray: [trayText],
+  onboarding: [onboardingText],
   shared: SHARED_TABLES,
 };
 

@@ -14,6 +14,7 @@ import { automationPromptStates } from './automation-prompt.js';
 import { overlayStates } from './overlay.js';
 import { SETTINGS_GALLERY_PAGES, settingsStates } from './settings.js';
 import { trayStates } from './tray.js';
+import { onboardingStates } from './onboarding.js';
 
 export type { GalleryState } from './types.js';
 
@@ -24,7 +25,7 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 
 /** Every state of every window, in picture order. */
 export function galleryStates(): GalleryState[] {
-  return [...overlayStates(), ...localeSheetStates(), ...automationPromptStates(), ...settingsStates(), ...trayStates()];
+  return [...overlayStates(), ...localeSheetStates(), ...automationPromptStates(), ...settingsStates(), ...trayStates(), ...onboardingStates()];
 }
 
 /** Pages that only the gallery draws, by folder, under scripts/gallery/pages. */
