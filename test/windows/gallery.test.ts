@@ -8,16 +8,16 @@ import { galleryStates, runGallery } from '../../scripts/gallery/index.js';
 import { OVERLAY_FIXTURES } from '../../scripts/gallery/overlay-states.js';
 import { trayStates } from '../../scripts/gallery/tray.js';
 
-test('the gallery draws every overlay fixture, a tray popover with its row words and a locale sheet, without a page error', async () => {
+test('the gallery draws every overlay fixture, a tray popover with its row words, the onboarding hotkey step and a locale sheet, without a page error', async () => {
   const names = galleryStates().map((s) => s.name);
   assert.equal(new Set(names).size, names.length);
   assert.ok(trayStates().every((s) => names.includes(s.name)));
   for (const code of ['en', 'ja', 'zh-Hans']) for (const theme of ['light', 'dark']) assert.ok(names.includes(`locale-sheet-${code}-${theme}`));
   const out = mkdtempSync(join(tmpdir(), 'quillory-gallery-test-'));
   try {
-    const result = await runGallery({ outDir: out, only: ['overlay-', 'tray-row-words-dark', 'locale-sheet-ja-dark'] });
+    const result = await runGallery({ outDir: out, only: ['overlay-', 'tray-row-words-dark', 'onboarding-hotkey-heard', 'locale-sheet-ja-dark'] });
     assert.deepEqual(result.pageErrors, []);
-    const want = [...OVERLAY_FIXTURES.map((f) => `overlay-${f.name}.png`), 'tray-row-words-dark.png', 'locale-sheet-ja-dark.png'].sort();
+    const want = [...OVERLAY_FIXTURES.map((f) => `overlay-${f.name}.png`), 'tray-row-words-dark.png', 'onboarding-hotkey-heard.png', 'locale-sheet-ja-dark.png'].sort();
     assert.deepEqual(readdirSync(out).sort(), want);
     for (const file of want) {
       const png = readFileSync(join(out, file));
