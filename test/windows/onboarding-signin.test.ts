@@ -1,0 +1,206 @@
+// The onboarding window's sign-in and permissions steps in Chromium through the headless shell, the real
+// bridge and the real router over recording services: each test opens a
+// fresh window, whose page clock the test drives.
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildPages } from '../helpers/build.js';
+import { waitFor } from '../helpers/wait.js';
+import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { createWindows } from '../../src/main/app/windows.js';
+import { createPusher, type Pusher } from '../../src/main/app/push.js';
+import { registerIpc } from '../../src/main/app/router/index.js';
+import type { AppWindow } from '../../src/platform/windows.js';
+import type { OkResult, PermissionsSnapshot, RecentTranscription, RecordingState } from '../../bridge/types.js';
+import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
+
+let out: string;
+let shell: HeadlessShell;
+let f: RouterFixture;
+let pusher: Pusher;
+let windows: ReturnType<typeof createWindows>;
+let win: AppWindow;
+let page: Page;
+let signedIn = false;
+let perms: PermissionsSnapshot;
+const problems: string[] = [];
+
+before(async () => {
+  out = mkdtempSync(join(tmpdir(), 'quillory-onboarding-'));
+  await buildPages(out);
+  shell = await launchShell({ pagesDir: out, headless: true });
+  f = createRouterFixture();
+  windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
+  pusher = createPusher(windows);
+  f.deps.account.status = () => ({ signedIn });
+  f.dictation.queryPermissions = () => perms;
+  registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
+});
+
+after(async () => {
+  await shell?.close();
+  f?.cleanup();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  signedIn = false;
+  perms = { microphone: 'granted', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'granted' };
+  f.deps.account.signupsEnabled = () => true;
+  f.dictation.recent = [];
+  f.dictation.queryPermissions = () => perms;
+  f.deps.config.setConfig({ onboardingCompleted: false });
+});
+
+/** A fresh onboarding window whose clock stands still once its first step shows. */
+const open = async (beforeReload?: () => void) => {
+  windows.getOnboarding()?.destroy();
+  win = windows.showOnboarding();
+  page = await shell.pageOf(win.id);
+  page.on('pageerror', (e) => problems.push(e.message));
+  await shell.settled(win.id);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.clock.install({ time: Date.parse('2026-03-02T09:00:00Z') });
+  beforeReload?.();
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForSelector('main[data-onboarding][data-step]');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  f.calls.length = 0;
+  f.dictation.calls.length = 0;
+  problems.length = 0;
+};
+const run = (ms: number) => page.clock.runFor(ms);
+const step = () => page.locator('main[data-onboarding]').getAttribute('data-step');
+const names = () => f.calls.map(([n]) => n);
+const argsOf = (name: string) => f.calls.filter(([n]) => n === name).map(([, a]) => a);
+const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+const deferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+};
+
+describe('window and sign-in', () => {
+  test('signed in: the permissions step, its heading focused, no back control; the indicator marks it', async () => {
+    signedIn = true;
+    await open();
+    assert.equal(await step(), 'permissions');
+    assert.equal(await focusedText(), 'Grant three permissions');
+    assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+    const bars = page.getByRole('list', { name: 'Onboarding steps' }).getByRole('listitem');
+    assert.deepEqual(await bars.evaluateAll((els) => els.map((e) => e.getAttribute('aria-current'))), [null, 'step', null]);
+    assert.equal(await page.title(), 'Welcome to Quillory');
+    assert.deepEqual(problems, []);
+  });
+
+  test('Apple then Google before the first answers: only Google decides; a signed-out push goes back to sign-in', async () => {
+    await open();
+    assert.equal(await step(), 'signin');
+    assert.equal(await focusedText(), 'Sign in to Quillory');
+    const apple = deferred<OkResult>();
+    const google = deferred<OkResult>();
+    f.deps.account.handleOAuth = (provider) => (provider === 'apple' ? apple.promise : google.promise);
+    await page.getByRole('button', { name: 'Sign in with Apple' }).click();
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await waitFor(() => page.locator('[data-spinner]').count(), (n) => n === 2, 'the loaders');
+    apple.resolve({ ok: false, error: 'user_cancelled' });
+    await run(100);
+    assert.equal(await page.locator('[data-spinner]').count(), 2, 'the older answer is dropped');
+    google.resolve({ ok: true });
+    await waitFor(step, (s) => s === 'permissions', 'the permissions step');
+    pusher.pushTo('onboarding', 'auth:change', { signedIn: false });
+    await waitFor(step, (s) => s === 'signin', 'back to sign-in');
+  });
+
+  const outcomes: [string, () => Promise<OkResult>, string][] = [
+    ['"user_cancelled" returns silently', async () => ({ ok: false, error: 'user_cancelled' }), ''],
+    ['"auth_timeout" is shown', async () => ({ ok: false, error: 'auth_timeout' }), 'auth_timeout'],
+    ['a failure without a text reads "Sign-in failed."', async () => ({ ok: false }), 'Sign-in failed.'],
+    ['a failed request shows its own message', async () => Promise.reject(new Error('exchange_failed')), 'exchange_failed'],
+  ];
+  for (const [name, answer, shown] of outcomes) {
+    test(`sign-in: ${name}`, async () => {
+      await open();
+      f.deps.account.handleOAuth = answer;
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      await waitFor(() => page.locator('[data-spinner]').count(), (n) => n === 0, 'the answer');
+      assert.equal(await page.locator('[data-error]').textContent(), shown);
+      assert.equal(await step(), 'signin');
+    });
+  }
+
+  test('GitHub is coming soon and does nothing', async () => {
+    await open();
+    const github = page.getByRole('button', { name: /Sign in with GitHub/ });
+    assert.ok(await github.isDisabled());
+    assert.equal(await github.getAttribute('title'), 'Sign in with GitHub — coming soon');
+  });
+
+  test('signups paused: the paused view; Try again shows the buttons while it asks; a failed check counts as open', async () => {
+    f.deps.account.signupsEnabled = () => false;
+    await open();
+    await page.getByRole('heading', { name: 'Signups are paused' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Sign in with Apple' }).count(), 0);
+    const check = deferred<boolean>();
+    f.deps.account.signupsEnabled = () => check.promise;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('button', { name: 'Sign in with Apple' }).waitFor();
+    check.resolve(false);
+    await page.getByRole('heading', { name: 'Signups are paused' }).waitFor();
+    f.deps.account.signupsEnabled = () => Promise.reject(new Error('backend down'));
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await run(200);
+    await page.getByRole('button', { name: 'Sign in with Apple' }).waitFor();
+    assert.equal(await page.getByRole('heading', { name: 'Signups are paused' }).count(), 0);
+  });
+});
+
+describe('permissions step', () => {
+  const row = (key: string) => page.locator(`[data-permission="${key}"]`);
+  const grantedRows = () => page.locator('[data-permission]').evaluateAll((els) => els.map((e) => e.getAttribute('data-granted')));
+  const cont = () => page.getByRole('button', { name: 'Continue' });
+
+  test('Grant before the first answer; "n/a" counts; a withdrawn one disables Continue at the next poll; screen recording never blocks', async () => {
+    signedIn = true;
+    const first = deferred<PermissionsSnapshot>();
+    let answered = false;
+    let queries = 0;
+    f.dictation.queryPermissions = () => (queries++, answered ? perms : ((answered = true), first.promise as unknown as PermissionsSnapshot));
+    await open(() => (answered = false));
+    assert.deepEqual(await grantedRows(), ['no', 'no', 'no']);
+    assert.ok(await cont().isDisabled());
+    first.resolve({ microphone: 'granted', accessibility: 'n/a', screenRecording: 'denied', inputMonitoring: 'granted' });
+    await waitFor(grantedRows, (r) => r.join() === 'yes,yes,yes', 'the first answer');
+    assert.ok(await cont().isEnabled());
+    assert.match((await row('accessibility').textContent()) ?? '', /Keyboard access.*Granted/);
+    // Up to a poll, so that the next one is 1500 ms away.
+    const seen = queries;
+    await waitFor(
+      async () => (await run(10), queries),
+      (n) => n > seen,
+      'a poll',
+    );
+    perms = { microphone: 'granted', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'prompt' };
+    await run(1480);
+    assert.ok(await cont().isEnabled(), 'not before the next poll');
+    await run(20);
+    await waitFor(grantedRows, (r) => r.join() === 'yes,yes,no', 'the withdrawal');
+    assert.ok(await cont().isDisabled());
+    await row('inputMonitoring').getByRole('button', { name: 'Grant Hotkey access' }).click();
+    await waitFor(() => f.dictation.calls.filter(([n]) => n === 'requestPermission').map(([, a]) => a), (c) => c.length === 1, 'the request');
+    assert.deepEqual(f.dictation.calls.find(([n]) => n === 'requestPermission')?.[1], ['inputMonitoring']);
+    perms = { ...perms, inputMonitoring: 'unknown' };
+    await run(1500);
+    await run(50);
+    assert.deepEqual(await grantedRows(), ['yes', 'yes', 'no'], '"unknown" is not granted');
+    perms = { ...perms, inputMonitoring: 'granted' };
+    await run(1500);
+    await waitFor(grantedRows, (r) => r.join() === 'yes,yes,yes', 'granted again');
+    await cont().click();
+    await waitFor(step, (s) => s === 'hotkey', 'the hotkey step');
+  });
+});
+
