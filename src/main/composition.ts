@@ -111,6 +111,8 @@ export const TEST_MICROPHONE_ENV = 'QUILLORY_TEST_MICROPHONE';
 export const TEST_REAL_HOOK_ENV = 'QUILLORY_TEST_REAL_HOOK';
 /** A development or test run takes its pages from this folder. */
 export const TEST_PAGES_ENV = 'QUILLORY_TEST_PAGES';
+/** A development or test run lets the realtime page's peer connection reach loopback peers. */
+export const TEST_LOOPBACK_WEBRTC_ENV = 'QUILLORY_TEST_LOOPBACK_WEBRTC';
 /** The headless save dialog of a development or test run answers this path. */
 export const TEST_SAVE_PATH_ENV = 'QUILLORY_TEST_SAVE_PATH';
 /** A development or test run checks the release feed as a packaged build does. */
@@ -210,6 +212,8 @@ export interface TestSeams {
   savePath?: string;
   /** The updater checks the release feed although the app is not packaged. */
   updates?: boolean;
+  /** Peer connections may use the loopback address (the test model peer's WebRTC end). */
+  loopbackWebRtc?: boolean;
 }
 
 export function testSeams(env: Env, isPackaged: boolean): TestSeams {
@@ -222,6 +226,7 @@ export function testSeams(env: Env, isPackaged: boolean): TestSeams {
   }
   if (env[TEST_MICROPHONE_ENV]) seams.microphoneWav = env[TEST_MICROPHONE_ENV];
   if (env[TEST_PAGES_ENV]) seams.pagesDir = env[TEST_PAGES_ENV];
+  if (env[TEST_LOOPBACK_WEBRTC_ENV] === '1') seams.loopbackWebRtc = true;
   if (env[TEST_SAVE_PATH_ENV]) seams.savePath = env[TEST_SAVE_PATH_ENV];
   if (env[TEST_UPDATES_ENV] === '1') seams.updates = true;
   return seams;
@@ -325,6 +330,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     headless: ports.headless,
     pagesDir: opts.shell?.pagesDir ?? seams.pagesDir,
     fakeMicrophone: seams.microphoneWav ? { wavFile: seams.microphoneWav } : undefined,
+    extraArgs: seams.loopbackWebRtc ? ['--allow-loopback-in-peer-connection'] : undefined,
     env,
     logger,
     nativeWindows: ports.nativeWindows,
