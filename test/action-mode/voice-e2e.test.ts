@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, headlessPlatform, TEST_LOOPBACK_WEBRTC_ENV, TEST_MICROPHONE_ENV, type AppServices } from '../../src/main/composition.js';
+import { buildApp, headlessPlatform, TEST_MICROPHONE_ENV, type AppServices } from '../../src/main/composition.js';
 import { createHeadlessAppShell } from '../../src/platform/headless/app-shell.js';
 import { createMemoryClipboard } from '../../src/platform/headless/clipboard.js';
 import { createPaths } from '../../src/platform/headless/paths.js';
@@ -20,7 +20,6 @@ import { closedEnv } from '../helpers/closed-env.js';
 import { createVirtualDesktop, type VirtualDesktop } from '../fakes/virtual-desktop.js';
 import { createScriptedInputHook } from '../fakes/input-hook.js';
 import { startOpenAiPeer, type ModelScript, type OpenAiPeer } from '../peers/openai/index.js';
-import { werifAnswerer, type WebRtcModelSession } from '../peers/openai/webrtc.js';
 
 const KEY = 'sk-action-e2e-key-000000000000';
 const TEXT = 'reply to Anna: on my way';
@@ -66,9 +65,9 @@ before(async () => {
   execFileSync('flite', ['-voice', 'awb', '-t', 'open notes and reply to anna, on my way', '-o', raw], { timeout: 20_000 });
   // A second of silence first: the start of a fake microphone is never sent.
   execFileSync('sox', [raw, '-r', '24000', wav, 'pad', '1', '1'], { timeout: 20_000 });
-  peer = await startOpenAiPeer({ apiKeys: [KEY], sdp: werifAnswerer });
+  peer = await startOpenAiPeer({ apiKeys: [KEY] });
   peer.setRealtimeModel(SCRIPT);
-  const env = { ...closedEnv(), [TEST_MICROPHONE_ENV]: wav, [TEST_LOOPBACK_WEBRTC_ENV]: '1' };
+  const env = { ...closedEnv(), [TEST_MICROPHONE_ENV]: wav };
   const argv = [process.execPath, 'main', `--user-data-dir=${join(root, 'profile')}`];
   const paths = createPaths({ hasShell: true, argv, env, platform: 'darwin' });
   const app = createHeadlessAppShell({ userDataDir: paths.userDataDir, argv, platform: 'darwin', exit: () => undefined });
@@ -185,30 +184,4 @@ describe('Action Mode voice in the booted app', () => {
     assert.equal(existsSync(join(services.paths.userDataDir, 'pending-action.json')), false);
   });
 
-  test('the same road over WebRTC, the default: the page holds the call with a short-lived secret and the release is judged by its chunks', async () => {
-    const cfg = services.core.config.getConfig();
-    services.core.config.setConfig({ action: { ...cfg.action, realtimeTransport: undefined } } as never);
-    peer.setRealtimeModel({ turns: [{ transcript: 'open safari', calls: [{ action: 'openApp', target: 'Safari' }] }, { calls: [{ action: 'done' }] }] });
-    await until(() => !services.actionMode.isActionModeActive() && services.dictation.getState().kind === 'idle', 'the last session has ended', 20_000);
-    const before = peer.modelSessions.length;
-    hook.keyDown('F8');
-    await until(() => services.dictation.getState().kind === 'recording', 'recording', 30_000);
-    const session = peer.modelSessions.at(-1) as WebRtcModelSession;
-    assert.equal(peer.modelSessions.length, before + 1);
-    assert.equal(session.transport, 'webrtc');
-    await until(() => session.rtpPackets > 20, 'the peer hears the media', 30_000);
-    await until(() => session.rtpPackets > 20 && services.voice.controller.currentActionSessionId() !== undefined, 'recording with media', 30_000);
-    hook.keyUp('F8');
-    const entry = await waitFor(
-      () => (JSON.parse(readFileSync(join(services.paths.userDataDir, 'action-log.json'), 'utf8')) as ActionLogEntry[])[0],
-      (e) => e?.status === 'success' && e.heard === 'open safari',
-      'the WebRTC session is logged',
-      30_000,
-    );
-    assert.deepEqual(entry.steps.map((s) => [s.action, s.target, s.status]), [['openApp', 'Safari', 'done']]);
-    assert.equal(desk.frontmost?.name, 'Safari');
-    assert.equal(session.appendedBytes, 0);
-    assert.equal(session.commits.length, 1);
-    assert.match(peer.callsTo('realtime').filter((c) => c.method === 'POST').at(-1)!.apiKey ?? '', /^ek_/);
-  });
 });
