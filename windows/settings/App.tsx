@@ -6,6 +6,7 @@ import { FlaskConical, History, MessageSquare, Settings as Gear, Sparkles } from
 import type { PermissionsSnapshot } from '../../bridge/types.js';
 import { ipc } from '../shared/ipc.js';
 import { createPatcher, type Patch, type SettingsConfig } from './config.js';
+import { KitAccount } from './Account.js';
 import { KitFeedback } from './Feedback.js';
 import type { ShellFeeds } from './feeds.js';
 import { Footer } from './Footer.js';
@@ -200,7 +201,7 @@ function PageView({ page, config, patch, snapshot }: { page: PageId; config: Set
     case 'feedback':
       return <KitFeedback />;
     case 'account':
-      return <KitPage title={t('pages.account')} />;
+      return <KitAccount />;
     case 'recent':
       return <KitPage title={t('pages.recent')} />;
     case 'personalize':

@@ -99,4 +99,17 @@ export const settingsText = {
     signIn: 'Sign in on the Account tab to post feedback.',
     unreachable: "Couldn't reach the feedback feed.",
   },
+  account: {
+    notSignedIn: 'Not signed in',
+    signOut: 'Sign out',
+    signingOut: 'Signing out…',
+    name: 'Name',
+    hintBefore: 'Using ',
+    hintAfter: ' until you set a name. This is also what signs emails in the Email scenario.',
+    confirmSignOut:
+      'Sign out of Quillory?\n\nLocal data on this Mac — recent transcripts, audio recordings, and vocabulary — will be erased so a different account stays private.',
+    notSignedInTitle: 'You have not signed in',
+    signIn: 'Sign in',
+    signOutFailed: "Couldn't sign out.",
+  },
 } as const;

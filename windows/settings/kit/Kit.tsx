@@ -364,7 +364,7 @@ export function KitConfirm({ message, open, onAnswer }: { message: string; open:
       }}
       className="m-auto rounded-xl border border-neutral-200 bg-white p-5 text-neutral-900 shadow-xl backdrop:bg-black/40 dark:border-neutral-700 dark:bg-neutral-900 dark:text-neutral-100"
     >
-      <p id={id} className="max-w-80 text-sm">
+      <p id={id} className="max-w-80 text-sm whitespace-pre-line">
         {message}
       </p>
       <div className="mt-4 flex justify-end gap-2">
