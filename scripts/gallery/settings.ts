@@ -20,6 +20,7 @@ interface Answers {
   phase: UpdatePhase;
   taken: string[];
   permissions: Record<string, string>;
+  auth: unknown;
 }
 
 const answers: Answers = {
@@ -27,7 +28,10 @@ const answers: Answers = {
   phase: { kind: 'idle' },
   taken: [],
   permissions: { microphone: 'granted', accessibility: 'denied', inputMonitoring: 'prompt', screenRecording: 'granted' },
+  auth: undefined,
 };
+
+const SIGNED_IN = { signedIn: true, user: { email: 'ada@example.com', displayName: 'Ada Lovelace' } };
 
 const served = new WeakSet<HeadlessShell>();
 
@@ -41,7 +45,9 @@ function serve(shell: HeadlessShell): void {
   h('system:version', () => '1.4.2');
   h('permissions:query', () => answers.permissions);
   h('permissions:request', () => undefined);
-  h('auth:status', () => ({ signedIn: true, user: { email: 'ada@example.com', displayName: 'Ada Lovelace' } }));
+  h('auth:status', () => answers.auth);
+  h('auth:sign-in-google', () => new Promise(() => undefined));
+  h('auth:sign-out', () => Promise.reject(new Error('The session could not be ended: the backend did not answer.')));
   h('updates:get-state', () => answers.phase);
   h('updates:check', () => undefined);
   h('updates:download', () => ({ ok: true }));
@@ -53,8 +59,16 @@ function serve(shell: HeadlessShell): void {
 
 type Step = (page: Page) => Promise<void>;
 
-const open = async (shell: HeadlessShell, page: Page, win: { id: number; loadPage(name: string): Promise<void> }, config: Record<string, unknown>, phase: UpdatePhase = { kind: 'idle' }) => {
+const open = async (
+  shell: HeadlessShell,
+  page: Page,
+  win: { id: number; loadPage(name: string): Promise<void> },
+  config: Record<string, unknown>,
+  phase: UpdatePhase = { kind: 'idle' },
+  auth: unknown = SIGNED_IN,
+) => {
   serve(shell);
+  answers.auth = auth;
   answers.config = config;
   answers.phase = phase;
   answers.taken = ['Command+Shift+D'];
@@ -81,6 +95,7 @@ interface Spec {
   width?: number;
   height?: number;
   steps?: Step[];
+  auth?: unknown;
 }
 
 const PAGES = ['account', 'recent', 'setup', 'personalize', 'more', 'feedback'];
@@ -129,6 +144,23 @@ const specs = (): Spec[] => {
     out.push({ name: `permission-detail-${theme}`, config, steps: [goTo('setup'), async (page) => void (await page.click('[data-permission="accessibility"]'))] });
     out.push({ name: `setup-small-${theme}`, config, width: 816, height: 520, steps: [goTo('setup')] });
     out.push({ name: `feedback-small-${theme}`, config, width: 816, height: 520, steps: [goTo('feedback')] });
+    out.push({ name: `account-out-${theme}`, config, auth: { signedIn: false } });
+    out.push({
+      name: `account-out-signing-in-${theme}`,
+      config,
+      auth: { signedIn: false },
+      steps: [async (page) => void (await page.getByRole('button', { name: 'Sign in' }).click())],
+    });
+    out.push({ name: `account-email-only-${theme}`, config, auth: { signedIn: true, user: { email: 'grace.hopper@example.com' } } });
+    out.push({
+      name: `account-sign-out-failed-${theme}`,
+      config,
+      steps: [
+        async (page) => void (await page.getByRole('button', { name: 'Sign out' }).click()),
+        async (page) => void (await page.getByRole('button', { name: 'OK' }).click()),
+        async (page) => void (await page.getByRole('alert').waitFor()),
+      ],
+    });
   }
   return out;
 };
@@ -140,7 +172,7 @@ export const settingsStates = (): GalleryState[] => [
       width: s.width ?? 912,
       height: s.height ?? 580,
       async show({ shell, page, win }) {
-        await open(shell, page, win, s.config ?? BASE_CONFIG, s.phase);
+        await open(shell, page, win, s.config ?? BASE_CONFIG, s.phase, s.auth);
         for (const step of s.steps ?? []) await step(page);
         await settle(page);
       },
