@@ -161,6 +161,7 @@ test('redaction of listed keys at any depth, in place of whatever they hold', (t
     ['a number under a listed key', { content: 3 }, { content: REDACTED }],
     ['a plain value', 'text', 'text'],
     ['feedback fields', { comment: 'c', contact_email: 'e@x.test', transcript_preview: 'p' }, { comment: REDACTED, contact_email: REDACTED, transcript_preview: REDACTED }],
+    ['Action Mode fields', { action: 'typeText', target: 'on my way', body: 'Type "on my way"?', intent: 'reply', heard: 'reply to Anna', thought: 'click Send', ok: true }, { action: 'typeText', target: REDACTED, body: REDACTED, intent: REDACTED, heard: REDACTED, thought: REDACTED, ok: true }],
   ], ([, input, want]) => assert.deepEqual(stripSensitive(input), want)));
 
 test('a logger row ships with the listed values gone from its data and from its message', async (t) => {

@@ -8,6 +8,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { LogBuffer } from '../app/log-buffer.js';
 import type { Logger } from '../app/log-types.js';
 import { safeJson } from '../app/safe-json.js';
+import { ACTION_MODE_USER_TEXT_LOG_KEYS } from '../action/log-keys.js';
 import type { IngestClient } from './ingest-client.js';
 
 /** Keys whose values are user text wherever they appear (compared in lower case). */
@@ -22,7 +23,7 @@ export const SENSITIVE_KEYS: readonly string[] = [
 export const FEEDBACK_KEYS: readonly string[] = ['transcript_preview', 'comment', 'contact_email'];
 
 export const REDACTED = '[redacted]';
-const SENSITIVE = new Set([...SENSITIVE_KEYS, ...FEEDBACK_KEYS]);
+const SENSITIVE = new Set([...SENSITIVE_KEYS, ...FEEDBACK_KEYS, ...ACTION_MODE_USER_TEXT_LOG_KEYS]);
 
 export const LOG_DATASET_DESCRIPTION = 'Quillory application logs';
 export const FLUSH_INTERVAL_MS = 300_000;
