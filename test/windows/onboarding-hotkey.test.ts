@@ -1,91 +1,15 @@
 // The onboarding window's hotkey step in Chromium through the headless shell, the real
 // bridge and the real router over recording services: each test opens a
 // fresh window, whose page clock the test drives.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { buildPages } from '../helpers/build.js';
 import { waitFor } from '../helpers/wait.js';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
-import { createWindows } from '../../src/main/app/windows.js';
-import { createPusher, type Pusher } from '../../src/main/app/push.js';
-import { registerIpc } from '../../src/main/app/router/index.js';
-import type { AppWindow } from '../../src/platform/windows.js';
-import type { OkResult, PermissionsSnapshot, RecentTranscription, RecordingState } from '../../bridge/types.js';
-import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
-
-let out: string;
-let shell: HeadlessShell;
-let f: RouterFixture;
-let pusher: Pusher;
-let windows: ReturnType<typeof createWindows>;
-let win: AppWindow;
-let page: Page;
-let signedIn = false;
-let perms: PermissionsSnapshot;
-const problems: string[] = [];
-
-before(async () => {
-  out = mkdtempSync(join(tmpdir(), 'quillory-onboarding-'));
-  await buildPages(out);
-  shell = await launchShell({ pagesDir: out, headless: true });
-  f = createRouterFixture();
-  windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
-  pusher = createPusher(windows);
-  f.deps.account.status = () => ({ signedIn });
-  f.dictation.queryPermissions = () => perms;
-  registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
-});
-
-after(async () => {
-  await shell?.close();
-  f?.cleanup();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  signedIn = false;
-  perms = { microphone: 'granted', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'granted' };
-  f.deps.account.signupsEnabled = () => true;
-  f.dictation.recent = [];
-  f.dictation.queryPermissions = () => perms;
-  f.deps.config.setConfig({ onboardingCompleted: false });
-});
-
-/** A fresh onboarding window whose clock stands still once its first step shows. */
-const open = async (beforeReload?: () => void) => {
-  windows.getOnboarding()?.destroy();
-  win = windows.showOnboarding();
-  page = await shell.pageOf(win.id);
-  page.on('pageerror', (e) => problems.push(e.message));
-  await shell.settled(win.id);
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.clock.install({ time: Date.parse('2026-03-02T09:00:00Z') });
-  beforeReload?.();
-  await page.reload({ waitUntil: 'load' });
-  await page.waitForSelector('main[data-onboarding][data-step]');
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  f.calls.length = 0;
-  f.dictation.calls.length = 0;
-  problems.length = 0;
-};
-const run = (ms: number) => page.clock.runFor(ms);
-const step = () => page.locator('main[data-onboarding]').getAttribute('data-step');
-const names = () => f.calls.map(([n]) => n);
-const argsOf = (name: string) => f.calls.filter(([n]) => n === name).map(([, a]) => a);
-const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
-const deferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-};
+import type { RecentTranscription, RecordingState } from '../../bridge/types.js';
+import { argsOf, f, focusedText, names, open, page, pusher, run, step, world } from './onboarding-fixture.js';
 
 describe('hotkey step', () => {
   const toHotkey = async () => {
-    signedIn = true;
+    world.signedIn = true;
     await open();
     await waitFor(() => page.getByRole('button', { name: 'Continue' }).isEnabled(), (e) => e, 'Continue');
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -157,7 +81,7 @@ describe('hotkey step', () => {
 
   test('signed out: "Sign in to try dictation." and Sign in leads to the sign-in step', async () => {
     await toHotkey();
-    signedIn = false;
+    world.signedIn = false;
     await page.getByRole('button', { name: 'Or tap here to try without the key' }).click();
     await waitFor(result, (r) => r === 'Sign in to try dictation.Sign in', 'the sign-in prompt');
     assert.ok(!f.dictation.calls.some(([n]) => n === 'startDictation'));

@@ -1,91 +1,15 @@
 // The onboarding window's sign-in and permissions steps in Chromium through the headless shell, the real
 // bridge and the real router over recording services: each test opens a
 // fresh window, whose page clock the test drives.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { buildPages } from '../helpers/build.js';
 import { waitFor } from '../helpers/wait.js';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
-import { createWindows } from '../../src/main/app/windows.js';
-import { createPusher, type Pusher } from '../../src/main/app/push.js';
-import { registerIpc } from '../../src/main/app/router/index.js';
-import type { AppWindow } from '../../src/platform/windows.js';
-import type { OkResult, PermissionsSnapshot, RecentTranscription, RecordingState } from '../../bridge/types.js';
-import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
-
-let out: string;
-let shell: HeadlessShell;
-let f: RouterFixture;
-let pusher: Pusher;
-let windows: ReturnType<typeof createWindows>;
-let win: AppWindow;
-let page: Page;
-let signedIn = false;
-let perms: PermissionsSnapshot;
-const problems: string[] = [];
-
-before(async () => {
-  out = mkdtempSync(join(tmpdir(), 'quillory-onboarding-'));
-  await buildPages(out);
-  shell = await launchShell({ pagesDir: out, headless: true });
-  f = createRouterFixture();
-  windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
-  pusher = createPusher(windows);
-  f.deps.account.status = () => ({ signedIn });
-  f.dictation.queryPermissions = () => perms;
-  registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
-});
-
-after(async () => {
-  await shell?.close();
-  f?.cleanup();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  signedIn = false;
-  perms = { microphone: 'granted', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'granted' };
-  f.deps.account.signupsEnabled = () => true;
-  f.dictation.recent = [];
-  f.dictation.queryPermissions = () => perms;
-  f.deps.config.setConfig({ onboardingCompleted: false });
-});
-
-/** A fresh onboarding window whose clock stands still once its first step shows. */
-const open = async (beforeReload?: () => void) => {
-  windows.getOnboarding()?.destroy();
-  win = windows.showOnboarding();
-  page = await shell.pageOf(win.id);
-  page.on('pageerror', (e) => problems.push(e.message));
-  await shell.settled(win.id);
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.clock.install({ time: Date.parse('2026-03-02T09:00:00Z') });
-  beforeReload?.();
-  await page.reload({ waitUntil: 'load' });
-  await page.waitForSelector('main[data-onboarding][data-step]');
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  f.calls.length = 0;
-  f.dictation.calls.length = 0;
-  problems.length = 0;
-};
-const run = (ms: number) => page.clock.runFor(ms);
-const step = () => page.locator('main[data-onboarding]').getAttribute('data-step');
-const names = () => f.calls.map(([n]) => n);
-const argsOf = (name: string) => f.calls.filter(([n]) => n === name).map(([, a]) => a);
-const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
-const deferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-};
+import type { OkResult, PermissionsSnapshot } from '../../bridge/types.js';
+import { deferred, f, focusedText, open, page, problems, pusher, run, step, world } from './onboarding-fixture.js';
 
 describe('window and sign-in', () => {
   test('signed in: the permissions step, its heading focused, no back control; the indicator marks it', async () => {
-    signedIn = true;
+    world.signedIn = true;
     await open();
     assert.equal(await step(), 'permissions');
     assert.equal(await focusedText(), 'Grant three permissions');
@@ -164,11 +88,11 @@ describe('permissions step', () => {
   const cont = () => page.getByRole('button', { name: 'Continue' });
 
   test('Grant before the first answer; "n/a" counts; a withdrawn one disables Continue at the next poll; screen recording never blocks', async () => {
-    signedIn = true;
+    world.signedIn = true;
     const first = deferred<PermissionsSnapshot>();
     let answered = false;
     let queries = 0;
-    f.dictation.queryPermissions = () => (queries++, answered ? perms : ((answered = true), first.promise as unknown as PermissionsSnapshot));
+    f.dictation.queryPermissions = () => (queries++, answered ? world.perms : ((answered = true), first.promise as unknown as PermissionsSnapshot));
     await open(() => (answered = false));
     assert.deepEqual(await grantedRows(), ['no', 'no', 'no']);
     assert.ok(await cont().isDisabled());
@@ -183,7 +107,7 @@ describe('permissions step', () => {
       (n) => n > seen,
       'a poll',
     );
-    perms = { microphone: 'granted', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'prompt' };
+    world.perms = { microphone: 'granted', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'prompt' };
     await run(1480);
     assert.ok(await cont().isEnabled(), 'not before the next poll');
     await run(20);
@@ -192,11 +116,11 @@ describe('permissions step', () => {
     await row('inputMonitoring').getByRole('button', { name: 'Grant Hotkey access' }).click();
     await waitFor(() => f.dictation.calls.filter(([n]) => n === 'requestPermission').map(([, a]) => a), (c) => c.length === 1, 'the request');
     assert.deepEqual(f.dictation.calls.find(([n]) => n === 'requestPermission')?.[1], ['inputMonitoring']);
-    perms = { ...perms, inputMonitoring: 'unknown' };
+    world.perms = { ...world.perms, inputMonitoring: 'unknown' };
     await run(1500);
     await run(50);
     assert.deepEqual(await grantedRows(), ['yes', 'yes', 'no'], '"unknown" is not granted');
-    perms = { ...perms, inputMonitoring: 'granted' };
+    world.perms = { ...world.perms, inputMonitoring: 'granted' };
     await run(1500);
     await waitFor(grantedRows, (r) => r.join() === 'yes,yes,yes', 'granted again');
     await cont().click();
