@@ -1,42 +1,10 @@
 // The hotkey recorder in Chromium on the page's clock: what it writes for
 // each way of pressing, and the engine paused while it listens (and unpaused
 // when the window goes).
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startSettingsHarness, sent, type SettingsHarness } from './harness.js';
 import { waitFor } from '../../helpers/wait.js';
-
-let h: SettingsHarness;
-const BASE = { dictateHold: ['RightCommand'], dictateToggle: [] as string[], actionHold: [], actionToggle: ['CommandOrControl+Alt+Space'] };
-
-before(async () => {
-  h = await startSettingsHarness({ stored: { hotkeys: BASE } });
-});
-after(async () => {
-  await h?.close();
-});
-
-const store = (dictateToggle: string[]) => h.services.core.config.setConfig({ hotkeys: { ...BASE, dictateToggle } });
-const toggleList = () => (h.fileConfig().hotkeys as Record<string, string[]>).dictateToggle;
-const row = () => h.page.locator('[data-hotkey-row="dictateToggle"]');
-const recorder = (slot: string) => h.page.locator(`[data-binding="${slot}"] [data-recorder]`);
-const recorderButton = (slot: string) => recorder(slot).getByRole('button', { name: 'Record a shortcut' });
-
-/** A fresh Setup page with these bindings, the Dictate (Toggle) row open. */
-const openRow = async (dictateToggle: string[]) => {
-  h.reset();
-  store(dictateToggle);
-  await h.open();
-  await h.page.click('[data-nav="setup"]');
-  await row().locator('button[aria-expanded]').click();
-};
-const listenOnNew = async () => {
-  await row().getByRole('button', { name: 'Add another' }).click();
-  await recorderButton('new').click();
-  await waitFor(() => recorder('new').getAttribute('data-recorder'), (s) => s === 'listening', 'listening');
-};
-const mouse = (button: number) =>
-  h.page.evaluate((b) => void document.body.dispatchEvent(new MouseEvent('mousedown', { button: b, bubbles: true, cancelable: true })), button);
+import { h, toggleList, row, recorder, recorderButton, openRow, listenOnNew, mouse } from './hotkey-fixture.js';
 
 describe('recording', () => {
   const k = () => h.page.keyboard;
