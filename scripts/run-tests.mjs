@@ -25,9 +25,14 @@ if (!files.length) {
   process.exit(1);
 }
 
+// TEST_CONCURRENCY caps how many test files run at once (the default is one
+// per core but one), for machines shared with other work.
+const concurrency = Number(process.env.TEST_CONCURRENCY);
+const limit = Number.isInteger(concurrency) && concurrency > 0 ? [`--test-concurrency=${concurrency}`] : [];
+
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=180000', ...files],
+  ['--import', 'tsx', '--test', ...limit, '--test-reporter=spec', '--test-timeout=180000', ...files],
   { cwd: root, stdio: 'inherit' },
 );
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
