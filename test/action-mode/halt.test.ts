@@ -123,7 +123,9 @@ describe('permission halt', () => {
   test('cancel: the model hears the refusal, the entry is final "halted-permission" and stays so', async (t) => {
     const { f, session, sid } = await halted(
       t,
-      { turns: [{ calls: [{ action: 'openApp', target: 'Notes' }, { action: 'quitApp', target: 'Slack', callId: 'q' }] }, { calls: [{ action: 'done' }] }, {}] },
+      // openApp's answer asks for a response at once (the bare second turn); the
+      // model says done only after it hears the refusal.
+      { turns: [{ calls: [{ action: 'openApp', target: 'Notes' }, { action: 'quitApp', target: 'Slack', callId: 'q' }] }, {}, { calls: [{ action: 'done' }] }] },
       { quitApp: [DENIED] },
     );
     await waitHalt(f);
