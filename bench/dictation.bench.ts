@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { launchShell } from '../src/platform/headless/shell/index.js';
 import { createSystemClock } from '../src/platform/headless/clock.js';
 import { createDefaultConfig } from '../src/main/app/config-defaults.js';
-import type { Logger } from '../src/main/app/log-types.js';
+import type { Logger } from '../src/platform/logger.js';
 import { createPolisher } from '../src/main/speech/polish.js';
 import { createTranscriber } from '../src/main/speech/transcribe.js';
 import { hasMeaningfulSpeechText } from '../src/main/speech/hallucination-filters.js';

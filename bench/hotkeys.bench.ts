@@ -9,7 +9,7 @@ import { createChordTable } from '../src/main/dictation/hotkeys/accelerator.js';
 import { createSystemClock } from '../src/platform/headless/clock.js';
 import { HOOK_KEYCODES } from '../src/platform/input-hook.js';
 import type { AppConfig } from '../src/main/app/config-defaults.js';
-import type { Logger } from '../src/main/app/log-types.js';
+import type { Logger } from '../src/platform/logger.js';
 import { fmt, interleave, livedInSettings, startApp, verdict } from './lib/interleave.js';
 
 const AIM_US = 10;

@@ -25,7 +25,7 @@ import { createLinuxPlatform } from '../src/platform/linux/index.js';
 import { createX11Clipboard } from '../src/platform/linux/clipboard.js';
 import { KEYSYM } from '../src/platform/linux/keys.js';
 import { connectX11 } from '../src/platform/linux/x11.js';
-import type { Logger } from '../src/main/app/log-types.js';
+import type { Logger } from '../src/platform/logger.js';
 import { missingDesktopTools, pollFor, startTestDesktop } from '../test/helpers/desktop.js';
 import { speakToWav } from '../test/peers/speech/recognize.mjs';
 

@@ -17,21 +17,8 @@
 import { createBridgeApi, freezeApi, type BridgeTransport } from './api.js';
 import { messageLimit } from './limits.js';
 import { pickGroups } from './page-groups.js';
+import { BYTES_TAG, type PreloadOptions } from './wire.js';
 
-export interface PreloadOptions {
-  /** Name of the binding the shell exposed. */
-  binding: string;
-  /** Name under which this script pins its receiver for the main side. */
-  receiver: string;
-  /** The bridge groups this window's page gets; every group when absent. */
-  groups?: readonly string[];
-  /** Swallow Escape and Command/Control+W before the page sees them. */
-  keyFilter?: boolean;
-  /** Whether pages of this window may open peer connections (only the realtime page). */
-  peerConnections?: boolean;
-}
-
-export const BYTES_TAG = '\u0000bytes';
 
 type Binding = (text: string) => void;
 type Listener = (payload: unknown) => void;

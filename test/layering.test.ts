@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findLayerViolations, importsOf } from './helpers/layers.js';
+import { eachRow } from './helpers/table.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -12,40 +13,85 @@ test('the source tree keeps its layers', () => {
   assert.deepEqual(findLayerViolations(root), []);
 });
 
-test('the check catches each kind of crossing', () => {
+function plant(files: Record<string, string>): string[] {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-layers-'));
   try {
-    const files: Record<string, string> = {
-      'windows/settings/main.tsx': [
-        "import { ipc } from '../shared/ipc.js';",
-        "import { api } from '../../bridge/api.js';",
-        "import { local } from './local.js';",
-        "import { getConfig } from '../../src/main/app/config-store.js';",
-        "import { x } from '../overlay/x.js';",
-        "import { readFile } from 'node:fs';",
-        "import React from 'react';",
-      ].join('\n'),
-      'bridge/api.ts': "import { z } from 'zod';\nimport type { Logger } from '../src/main/app/log-types.js';",
-      'src/main/app/windows.ts': "export { thing } from '../../../windows/overlay/thing.js';",
-      'src/main/app/browser.ts': "const pw = await import('playwright-core');",
-      'src/platform/headless/shell/index.ts': "import { chromium } from 'playwright-core';",
-    };
     for (const [p, body] of Object.entries(files)) {
       mkdirSync(dirname(join(dir, p)), { recursive: true });
       writeFileSync(join(dir, p), body);
     }
-    assert.deepEqual(findLayerViolations(dir).map((v) => v.split(' (')[0]).sort(), [
-      'bridge/api.ts: ../src/main/app/log-types.js',
-      'src/main/app/browser.ts: playwright-core',
-      'src/main/app/windows.ts: ../../../windows/overlay/thing.js',
-      'windows/settings/main.tsx: ../../src/main/app/config-store.js',
-      'windows/settings/main.tsx: ../overlay/x.js',
-      'windows/settings/main.tsx: node:fs',
-    ]);
+    return findLayerViolations(dir).map((v) => v.split(' (')[0]).sort();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-});
+}
+
+// One planted tree per rule: the crossing is reported, its allowed neighbours are not.
+test('the check rejects a planted crossing of each rule', (t) =>
+  eachRow<{ name: string; files: Record<string, string>; want: string[] }>(t, [
+    {
+      name: 'a page imports only its folder, windows/shared and bridge',
+      files: {
+        'windows/settings/main.tsx': [
+          "import { ipc } from '../shared/ipc.js';",
+          "import { api } from '../../bridge/api.js';",
+          "import { local } from './local.js';",
+          "import { getConfig } from '../../src/main/app/config-store.js';",
+          "import { x } from '../overlay/x.js';",
+          "import { readFile } from 'node:fs';",
+          "import React from 'react';",
+        ].join('\n'),
+      },
+      want: [
+        'windows/settings/main.tsx: ../../src/main/app/config-store.js',
+        'windows/settings/main.tsx: ../overlay/x.js',
+        'windows/settings/main.tsx: node:fs',
+      ],
+    },
+    {
+      name: 'the bridge stands alone',
+      files: { 'bridge/api.ts': "import { z } from 'zod';\nimport type { Logger } from '../src/platform/logger.js';\nimport { limits } from './limits.js';" },
+      want: ['bridge/api.ts: ../src/platform/logger.js'],
+    },
+    {
+      name: 'the main process never imports a page',
+      files: { 'src/main/app/windows.ts': "export { thing } from '../../../windows/overlay/thing.js';" },
+      want: ['src/main/app/windows.ts: ../../../windows/overlay/thing.js'],
+    },
+    {
+      name: 'only the headless shell drives the browser',
+      files: {
+        'src/main/app/browser.ts': "const pw = await import('playwright-core');",
+        'src/platform/headless/shell/index.ts': "import { chromium } from 'playwright-core';",
+      },
+      want: ['src/main/app/browser.ts: playwright-core'],
+    },
+    {
+      name: 'the main process sees only the port interfaces',
+      files: {
+        'src/main/app/core-stores.ts': [
+          "import type { Clock } from '../../platform/clock.js';",
+          "import { openSettingsFile } from '../../platform/headless/settings-file.js';",
+        ].join('\n'),
+        'src/main/dictation/paste.ts': "import type { X } from '../../platform/linux/x11/client.js';",
+        'src/main/composition.ts': "import { createHeadlessShell } from '../platform/headless/shell/index.js';\nimport { createLinux } from '../platform/linux/index.js';",
+      },
+      want: [
+        'src/main/app/core-stores.ts: ../../platform/headless/settings-file.js',
+        'src/main/dictation/paste.ts: ../../platform/linux/x11/client.js',
+      ],
+    },
+    {
+      name: 'the platform never imports the main process',
+      files: {
+        'src/platform/headless/shell/window.ts': "import type { Logger } from '../../../main/app/log-types.js';\nimport type { Logger as L } from '../../logger.js';",
+        'src/platform/clock.ts': "import { x } from '../main/app/x.js';",
+      },
+      want: ['src/platform/clock.ts: ../main/app/x.js', 'src/platform/headless/shell/window.ts: ../../../main/app/log-types.js'],
+    },
+  ], ({ files, want }) => {
+    assert.deepEqual(plant(files), want);
+  }));
 
 test('import forms: static, type-only, re-export, side effect, dynamic', () => {
   assert.deepEqual(

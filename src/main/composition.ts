@@ -69,7 +69,7 @@ import type { AppConfig } from './app/config-defaults.js';
 import { openCoreStores, type CoreStores } from './app/core-stores.js';
 import { flowWindows } from './app/flow-windows.js';
 import { createIpcMain, type IpcMain } from './app/ipc.js';
-import type { Logger } from './app/log-types.js';
+import type { Logger } from '../platform/logger.js';
 import { createLoginItems, type LoginItems } from './app/login-item.js';
 import { installProcessGuards } from './app/process-guards.js';
 import { createPusher, type Pusher } from './app/push.js';
@@ -302,6 +302,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     paths,
     safeStorage,
     clock,
+    openSettings: openSettingsFile,
     appVersion: info.version,
     platform,
     openaiBaseUrl: settings.openaiBaseUrl,

@@ -4,7 +4,7 @@
 // packaged and only when QUILLORY_TEST_CONTROL names the socket.
 import { unlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import type { Logger } from './app/log-types.js';
+import type { Logger } from '../platform/logger.js';
 
 export const TEST_CONTROL_ENV = 'QUILLORY_TEST_CONTROL';
 

@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { openCoreStores } from '../../src/main/app/core-stores.js';
 import { createPaths } from '../../src/platform/headless/paths.js';
 import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
+import { openSettingsFile } from '../../src/platform/headless/settings-file.js';
 import { FakeClock } from '../fakes/clock.js';
 import { makeTempDir } from '../fakes/temp-dir.js';
 
@@ -44,6 +45,7 @@ test('nothing the core stores write is ever readable by others, even with an ope
       paths,
       safeStorage: createHeadlessSafeStorage({ dir: paths.userDataDir }),
       clock,
+      openSettings: openSettingsFile,
       appVersion: '1',
       openaiBaseUrl: 'https://x.invalid/v1',
       stdout: { write: () => 0 },

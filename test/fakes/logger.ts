@@ -1,4 +1,4 @@
-import type { Logger } from '../../src/main/app/log-types.js';
+import type { Logger } from '../../src/platform/logger.js';
 
 export interface LoggedLine {
   level: 'INFO' | 'WARN' | 'ERROR';

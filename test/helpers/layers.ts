@@ -1,7 +1,10 @@
 // The layering rules of the source tree, checked on import specifiers:
 // - a page (windows/<name>/) imports only its own folder, windows/shared/ and bridge/;
 // - bridge/ imports only bridge/ (small pure modules both sides share live there);
-// - src/main never imports windows/;
+// - src/main never imports windows/, and reaches the platform only through the
+//   port interfaces (src/platform/*.ts): an implementation (a folder below
+//   src/platform/) is picked by the composition root alone;
+// - src/platform never imports src/main;
 // - only src/platform/headless/shell/ imports playwright-core.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -10,6 +13,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 const SOURCE = /\.(ts|tsx|mts|js|mjs|jsx)$/;
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*|^\s*import\s+)['"]([^'"\n]+)['"]/gm;
 const SHELL = 'src/platform/headless/shell/';
+const ROOT = 'src/main/composition.ts';
 
 function walk(dir: string, out: string[] = []): string[] {
   let names: string[];
@@ -57,6 +61,10 @@ export function findLayerViolations(root: string): string[] {
           if (!local && isBuiltin(spec)) bad('the bridge runs in pages too');
         }
         if (from.startsWith('src/main/') && local?.startsWith('windows/')) bad('the main process never imports a page');
+        if (from.startsWith('src/main/') && from !== ROOT && local?.startsWith('src/platform/') && local.slice('src/platform/'.length).includes('/')) {
+          bad('the main process sees only the port interfaces; the composition root picks the implementation');
+        }
+        if (from.startsWith('src/platform/') && local?.startsWith('src/main/')) bad('the platform never imports the main process');
       }
     }
   }

@@ -29,6 +29,7 @@ import { createRecentHistory } from '../../src/main/dictation/recent.js';
 import { createAudioBuffer } from '../../src/main/dictation/audio-buffer.js';
 import { createAutomationGate } from '../../src/main/automation-permission/gate.js';
 import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
+import { openSettingsFile } from '../../src/platform/headless/settings-file.js';
 import type { Paths } from '../../src/platform/paths.js';
 import { NOT_A_BLOB } from '../../src/platform/safe-storage.js';
 import type { Backend } from '../../src/main/account/supabase.js';
@@ -119,7 +120,7 @@ function core(dir: string, sink: LogSink) {
   };
   const out = { write: (t: string) => void sink.lines.push(t) };
   const safeStorage = createHeadlessSafeStorage({ dir, log: sink.logger });
-  const stores = openCoreStores({ paths, safeStorage, clock: { now: () => Date.now() }, openaiBaseUrl: BASE, stdout: out, stderr: out });
+  const stores = openCoreStores({ paths, safeStorage, clock: { now: () => Date.now() }, openSettings: openSettingsFile, openaiBaseUrl: BASE, stdout: out, stderr: out });
   return { ...stores, safeStorage };
 }
 

@@ -7,7 +7,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { SaveDialog } from '../../platform/save-dialog.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { SessionStore } from './session-store.js';
 import { errMessage, type Backend } from './supabase.js';
 import { ANONYMOUS } from './types.js';

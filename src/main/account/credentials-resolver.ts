@@ -6,7 +6,7 @@
 // remembers an own-key failure for 5 minutes, and flags refresh tokens the
 // backend rejects for good.
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { LogPayload } from '../app/log-buffer.js';
 import { activeTextCreds, type AppConfig } from '../app/config-defaults.js';
 import { scrubDeep, scrubSecrets, secrets } from '../app/scrub-secrets.js';

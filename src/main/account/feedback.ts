@@ -7,7 +7,7 @@
 import { z } from 'zod';
 import type { Clock } from '../../platform/clock.js';
 import type { LogPayload } from '../app/log-buffer.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { SessionStore } from './session-store.js';
 import { errMessage } from './supabase.js';
 import { writeFileAtomic } from './files.js';

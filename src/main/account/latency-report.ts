@@ -3,7 +3,7 @@
 // procedure `record_model_latency` with the app version, the platform and
 // the kind of network. Best effort: every failure is logged and swallowed.
 import type { NetworkInterfaceInfo } from 'node:os';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { LatencyEventInput } from '../dictation/run.js';
 import type { SessionStore } from './session-store.js';
 import { errMessage } from './supabase.js';

@@ -7,7 +7,7 @@ import { secrets } from '../app/scrub-secrets.js';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { SafeStorage } from '../../platform/safe-storage.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 import { errText, restrictMode, writeFileAtomic } from './files.js';
 import { configuredSupabaseOrigin, matchesConfiguredSupabase, tokenIssuerOrigin, type Backend } from './supabase.js';

@@ -7,7 +7,7 @@
 // else cannot sign the user in as someone they chose.
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Opener } from '../../platform/opener.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { SessionStore } from './session-store.js';
 import { errMessage } from './supabase.js';
 import { AuthSessionSchema, type AuthSession, type CachedUser } from './types.js';

@@ -21,7 +21,7 @@
 import { createClient, type SupabaseClient, type Session } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { AuthSession } from './types.js';
 
 export interface BackendSettings {

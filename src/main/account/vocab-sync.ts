@@ -16,7 +16,7 @@
 import { z } from 'zod';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { SafeStorage } from '../../platform/safe-storage.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { debouncedSave } from './debounce.js';
 import { errText, readUserJson, userFilePath, writeUserBlob } from './files.js';
 import { backendError, isTransientFailure, type Backend } from './supabase.js';

@@ -12,7 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ActionModeEvent, ActionModePhase, PermissionHaltInfo } from '../../../bridge/types.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { PageHandle, PendingOnBoot, ResumeResult } from '../app/services.js';
 import type { RealtimeClient, RealtimeClientEvent } from './realtime-client.js';
 import { isPermissionDenied, planStepsFrom, summarizeSteps, toolsCalledOf, type RoutedResult } from './steps.js';

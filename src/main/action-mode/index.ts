@@ -8,7 +8,7 @@ import type { ActionModeEvent } from '../../../bridge/types.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AppConfig } from '../app/config-defaults.js';
 import type { IpcMain } from '../app/ipc.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { ActionModeServices } from '../app/services.js';
 import { buildSnippetPromptBlock } from '../speech/polish-prompt.js';
 import { createActionModeController, type ActionModeController, type ControllerDeps } from './controller.js';

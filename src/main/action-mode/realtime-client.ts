@@ -6,7 +6,7 @@
 // its listeners. The user's turn is push-to-talk: the service takes no turn
 // of its own, and every release is judged by the audio the page delivered.
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { BASE_INSTRUCTIONS, BASE_TOOL_SCHEMA } from './catalog.js';
 import type { RealtimeCreds, RealtimeTransport, WebRtcTransport } from './transports.js';
 

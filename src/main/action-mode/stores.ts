@@ -6,7 +6,7 @@ import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { z } from 'zod';
 import { ensureDir, moveAside, writeFileAtomic } from '../../platform/owner-files.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 
 export const ACTION_LOG_FILE = 'action-log.json';
 export const PENDING_ACTION_FILE = 'pending-action.json';

@@ -5,7 +5,7 @@
 // client, so a late message cannot disturb the connection that replaced it.
 import WebSocket from 'ws';
 import type { OneWayMap } from '../../../bridge/channels.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { PageHandle } from '../app/services.js';
 
 export interface RealtimeCreds {

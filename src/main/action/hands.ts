@@ -9,7 +9,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { AppWindow, WindowOptions } from '../../platform/windows.js';
 import type { IpcMain } from '../app/ipc.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { ActionModeServices, Rows } from '../app/services.js';
 import { createBulkGrant, type BulkGrant } from '../automation-permission/bulk-grant.js';
 import { createAutomationGate, GRANTS_FILE, type AutomationGate } from '../automation-permission/gate.js';

@@ -5,7 +5,7 @@
 import type { Clock } from '../../platform/clock.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { AppConfig } from '../app/config-defaults.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { resolveOpenAICreds } from './cua/loop.js';
 import type { ActionCommand, RouterResult } from './router.js';
 

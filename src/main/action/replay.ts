@@ -6,7 +6,7 @@
 // front) and can be cancelled between steps.
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { ERR_DECLINED, ERR_FORBIDDEN_PREFIX, ERR_GATE_CANCELLED, ERR_TIMEOUT, type ActionCommand, type RouteOptions, type RouterResult } from './router.js';
 
 export const SKIP_ACTIONS: ReadonlySet<string> = new Set(['plan', 'done', 'cancel']);

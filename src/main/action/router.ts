@@ -3,7 +3,7 @@
 // clear the automation gate for quitting and switching apps, dispatch to one
 // executor operation, record the outcome, and offer a web equivalent when an
 // app action failed. Callers branch on the fixed error texts below.
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { SupportedApp } from '../automation-permission/supported-apps.js';
 import type { ConfirmOutcome, ForbiddenNotice } from '../safety/confirm-bus.js';
 import { classifySafety, evaluateSafety, type SafetySettings, type SafetyVerdict } from '../safety/policy.js';

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import type { GlobalShortcuts } from '../../platform/global-shortcuts.js';
 import { ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 
 export const TEMPLATES_FILE = 'action-templates.json';
 export const UNTITLED_TEMPLATE = 'Untitled template';

@@ -11,7 +11,7 @@ import type { AuthSession, CachedUser } from '../account/types.js';
 import type { HotkeyBindings } from '../dictation/hotkeys/engine.js';
 import { createDictationBindings } from '../dictation/hotkeys/bindings.js';
 import { isActionModeEnabled, isWhisperCppEnabled, type AppConfig } from './config-defaults.js';
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { ActionModeServices, Awaitable } from './services.js';
 
 export const AUTH_DEEPLINK_PREFIX = 'quillory://auth/callback';

@@ -15,7 +15,7 @@ import {
   type CleanupTone,
 } from './config-defaults.js';
 import type { KeysVault } from './keys-vault.js';
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { UnreadableFileError, copyAside, writeFileAtomic } from '../../platform/owner-files.js';
 import { isJsonObject, type JsonRecord, type SettingsFile } from '../../platform/settings-file.js';
 import { assertStorableDepth, readStoredJson } from '../../platform/stored-file.js';

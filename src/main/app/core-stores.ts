@@ -4,8 +4,7 @@
 import type { Clock } from '../../platform/clock.js';
 import type { Paths } from '../../platform/paths.js';
 import type { SafeStorage } from '../../platform/safe-storage.js';
-import { openSettingsFile } from '../../platform/headless/settings-file.js';
-import type { SettingsFile } from '../../platform/settings-file.js';
+import type { SettingsFile, SettingsFileOptions } from '../../platform/settings-file.js';
 import { buildSettings } from './build-settings.js';
 import { createDefaultConfig } from './config-defaults.js';
 import { createConfigStore, type ConfigStore } from './config-store.js';
@@ -24,8 +23,8 @@ export interface CoreStoresDeps {
   openaiBaseUrl?: string;
   stdout?: Writable;
   stderr?: Writable;
-  /** Opens the JSON settings file; the headless store by default. */
-  openSettings?: typeof openSettingsFile;
+  /** Opens the JSON settings file (the platform's settings-file store). */
+  openSettings: (opts: SettingsFileOptions) => SettingsFile;
 }
 
 export interface CoreStores {
@@ -53,7 +52,7 @@ export function openCoreStores(deps: CoreStoresDeps): CoreStores {
   });
   const log = createLogger({ tempDir: paths.tempDir, clock, buffer: logBuffer, appVersion, platform, stdout: deps.stdout, stderr: deps.stderr });
   const vault = createKeysVault({ dir: paths.settingsDir, safeStorage: deps.safeStorage, log, clock });
-  const settingsFile = (deps.openSettings ?? openSettingsFile)({
+  const settingsFile = deps.openSettings({
     dir: paths.settingsDir,
     name: 'config',
     defaults: createDefaultConfig(openaiBaseUrl) as unknown as Record<string, unknown>,

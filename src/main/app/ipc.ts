@@ -18,7 +18,7 @@ import {
 } from '../../../bridge/channels.js';
 import type { IpcPort } from '../../platform/ipc.js';
 import type { WindowId } from '../../platform/windows.js';
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { scrubDeep, scrubKnownSecrets, scrubSecrets, secrets } from './scrub-secrets.js';
 import type { WindowKind, Windows } from './windows.js';
 

@@ -4,7 +4,7 @@ import { secrets } from './scrub-secrets.js';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { decodeStoredText, type SafeStorage } from '../../platform/safe-storage.js';
 import type { Clock } from '../../platform/clock.js';
 import { lockPathFor, withFileLock } from '../../platform/file-lock.js';

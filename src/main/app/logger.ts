@@ -4,7 +4,7 @@ import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, open
 import { dirname, join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import { DIR_MODE, FILE_MODE } from '../../platform/owner-files.js';
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { LogBuffer, LogLevel, LogPayload } from './log-buffer.js';
 import { safeJson } from './safe-json.js';
 import { scrubDeep, scrubSecrets } from './scrub-secrets.js';

@@ -6,7 +6,7 @@
 import type { LoginItemsPort } from '../../platform/login-items.js';
 import type { Opener } from '../../platform/opener.js';
 import type { LogPayload } from './log-buffer.js';
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 
 export interface LoginItemOutcome {
   /** The registration read back after the call equals the wish. */

@@ -2,7 +2,7 @@
 // an exception nothing caught, is logged and the app carries on. A page
 // that makes some library throw, or a late callback of a closed window,
 // must not take the main process (and a recording in progress) down with it.
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 
 export interface ProcessLike {
   on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;

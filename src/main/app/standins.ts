@@ -1,7 +1,7 @@
 // The inert stand-in for Action Mode, which is not built yet: it answers the
 // way the service answers when it has nothing to do, so the app runs
 // without it; the composition root lays the parts that exist over it.
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { ActionModeServices } from './services.js';
 
 const UNAVAILABLE = 'Action Mode is not available in this build';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppWindow, Rect, ScreenPort } from '../../platform/windows.js';
 import type { MenuItemSpec, TrayIcon, TrayImage, TrayPort } from '../../platform/tray.js';
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { DictationServices } from './services.js';
 
 export const TRAY_ICON_FILE = 'tray-icon.png';

@@ -2,7 +2,7 @@
 // interface scale of 1.5 applied to visible windows' sizes and page zoom.
 // Every window made here is recorded with its kind, so message handlers can
 // tell whether a sender really is, say, the capture page this module made.
-import type { Logger } from './log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { AppWindow, PageName, Point, ScreenPort, WindowId, WindowOptions, WindowsPort } from '../../platform/windows.js';
 
 export const UI_SCALE = 1.5;

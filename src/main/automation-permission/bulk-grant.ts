@@ -3,7 +3,7 @@
 // to every window; a cancel takes effect before the next app.
 import type { Clock } from '../../platform/clock.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { PushAll } from '../safety/confirm-bus.js';
 import { hasControlChars, isAutomationDenial, runOsascript } from '../action/executor/osa.js';
 import type { ProbeOutcome } from './gate.js';

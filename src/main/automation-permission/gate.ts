@@ -14,7 +14,7 @@ import { readStoredJson } from '../../platform/stored-file.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { AppWindow, WindowOptions } from '../../platform/windows.js';
 import type { IpcMain } from '../app/ipc.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { hasControlChars, isAutomationDenial, runOsascript } from '../action/executor/osa.js';
 
 /** The grants file: app name to the time its automation was acknowledged (a value that is no number counts as 0). */

@@ -2,7 +2,7 @@
 // identifier (23 bounded probes at once), cached for the supported-app list.
 import type { Clock } from '../../platform/clock.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { runCommand } from '../action/executor/osa.js';
 import { SUPPORTED_APPS, type SupportedApp } from './supported-apps.js';
 

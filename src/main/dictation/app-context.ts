@@ -2,7 +2,7 @@
 // kind (code editor, mail, chat, notes) for the polish step.
 import type { AppKind, FrontmostAppPort } from '../../platform/desktop-input.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { errMessage } from './fs-util.js';
 import { runOsaRaw } from './osa.js';
 import type { AppContext } from './types.js';

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 import { ensurePrivateDir, errMessage, writeFileAtomic } from './fs-util.js';
 import {

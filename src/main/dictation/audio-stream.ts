@@ -4,7 +4,7 @@
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { AudioBuffer } from './audio-buffer.js';
 import { ensurePrivateDir, errMessage, FILE_MODE, writeFileAtomic } from './fs-util.js';
 import { isSessionId, type DictationMode } from './types.js';

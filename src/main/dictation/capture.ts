@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { AudioStreamWriter } from './audio-stream.js';
 import type { PipelineTrace } from './pipeline-trace.js';
 import type { CapturedAudio, DictationMode } from './types.js';

@@ -3,7 +3,7 @@
 import { existsSync, openSync, closeSync, ftruncateSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { audioRetention, DEFAULT_DURABLE_SESSION_RETENTION, type DurableSessionRetention } from '../app/config-defaults.js';
 import { AUDIO_EXTS, lastUse, type AudioBuffer } from './audio-buffer.js';
 import { errMessage, FILE_MODE } from './fs-util.js';

@@ -11,7 +11,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { HOOK_KEYCODES, type HookKeyEvent, type InputHook } from '../../platform/input-hook.js';
 import type { FocusedFieldPort, FocusedFieldRead } from '../../platform/desktop-input.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 
 export const DEBOUNCE_MS = 3000;
 export const AX_READ_TIMEOUT_MS = 1500;

@@ -10,7 +10,7 @@
 // while no dictation holds the state.
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { classifyError, type UserErrorCode } from '../../../bridge/error-classification.js';
 import { errMessage } from './fs-util.js';
 import type { DictationMode, ErrorStage, FeedbackPanelState, RecentTranscription, RecordingState, UserErrorPayload } from './types.js';

@@ -8,7 +8,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Clipboard, ClipboardItem } from '../../platform/clipboard.js';
 import type { PasteKeys } from '../../platform/desktop-input.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { errMessage } from './fs-util.js';
 import { runOsa } from './osa.js';
 

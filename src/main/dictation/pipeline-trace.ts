@@ -2,7 +2,7 @@
 // Marks are logged as they happen; `finish` logs one "dictation.timing"
 // summary. Nothing is stored.
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { DictationSettings } from './types.js';
 
 export type TraceOutcome = 'success' | 'failed' | 'aborted';

@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Clipboard } from '../../platform/clipboard.js';
 import type { FocusedFieldPort, FrontmostAppPort, PasteKeys } from '../../platform/desktop-input.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { getFrontmostApp } from './app-context.js';
 import { createAudioBuffer, type AudioBuffer, type LogBufferRow } from './audio-buffer.js';
 import { createAudioStreamWriter, type AudioStreamWriter } from './audio-stream.js';

@@ -8,7 +8,7 @@ import { lockPathFor, withFileLock } from '../../platform/file-lock.js';
 import { UnreadableFileError } from '../../platform/owner-files.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { ensurePrivateDir, errMessage, writeFileAtomic } from './fs-util.js';
 import type { ReprocessProvider, ReprocessResult } from './reprocess.js';
 import { recentTranscriptionSchema, type RecentTranscription } from './types.js';

@@ -3,7 +3,7 @@
 // session's sidecar and pushed as progress to every window. It never touches
 // the dictation state.
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { AudioBuffer, LogBufferRow } from './audio-buffer.js';
 import { errMessage } from './fs-util.js';
 import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from './paste.js';

@@ -4,7 +4,7 @@
 // Every failure ends in one place (`fail`).
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { classifyError } from '../../../bridge/error-classification.js';
 import type { AudioBuffer } from './audio-buffer.js';
 import type { CaptureControl } from './capture.js';

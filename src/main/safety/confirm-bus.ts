@@ -10,7 +10,7 @@
 // approval clicked after the session ended cannot act.
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { PushChannel, PushMap } from '../../../bridge/channels.js';
 import type { SafetyVerdict } from './policy.js';
 

@@ -2,7 +2,7 @@
 // switches in the settings) and the three-tier classifier (forbid, confirm,
 // auto) over ordered rule tables, plus the short texts a confirmation shows.
 // Everything here is synchronous and keeps no state.
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { parseKeyCombo } from '../action/executor/keys.js';
 
 export interface SafetySettings {

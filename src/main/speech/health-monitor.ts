@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { FILE_MODE, writeFileAtomic } from '../../platform/owner-files.js';
 import { readStoredJson } from '../../platform/stored-file.js';
 import { apiUrl, boundedSignal, errorMessage } from './api.js';

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { LocalInferenceConfig, CpuBudget } from '../app/config-defaults.js';
 import { localTempExtension, removeQuietly, writeTempAudio, audioParts, type AudioInput } from './audio.js';
 import { cleanWhisperOutput, spawnBounded } from './child.js';

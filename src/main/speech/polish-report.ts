@@ -2,7 +2,7 @@
 // `record_polish_language_rejection`, only for polishes made with the managed
 // pool key by a signed-in user. Started without waiting; never raises.
 
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { SessionStore } from '../account/session-store.js';
 import { errorMessage } from './api.js';
 import { toRejectionArgs, type LanguageGuardReport } from './polish.js';

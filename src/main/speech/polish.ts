@@ -5,7 +5,7 @@
 // It never fails its caller: every failure answers the local clean-up.
 
 import type { AppConfig } from '../app/config-defaults.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeySource, ResolvedCreds } from '../account/credentials-resolver.js';
 import { scrubSecrets } from '../app/scrub-secrets.js';

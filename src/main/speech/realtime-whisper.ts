@@ -5,7 +5,7 @@
 // before the completion event is a failure, never a success with partial text.
 import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { scrubSecrets } from '../app/scrub-secrets.js';
 import { REALTIME_TRANSCRIBE_MODEL, transcriptionLanguage } from './api.js';
 

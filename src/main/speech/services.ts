@@ -4,7 +4,7 @@
 // provider health monitor. The engines are created on first use.
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { LogPayload } from '../app/log-buffer.js';
 import type { AppConfig } from '../app/config-defaults.js';
 import type { BuildSettings } from '../app/build-settings.js';

@@ -6,7 +6,7 @@
 // filters against invented phrases. Also warms the connection and tests keys.
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { isWhisperCppEnabled, type AppConfig } from '../app/config-defaults.js';
 import { scrubSecrets, secrets } from '../app/scrub-secrets.js';
 import type { KeyResolver, ResolvedCreds } from '../account/credentials-resolver.js';

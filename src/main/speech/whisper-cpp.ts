@@ -10,7 +10,7 @@ import { chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/prom
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { audioParts, fileNameExtension, removeQuietly, writeTempAudio, type AudioInput } from './audio.js';
 import { cleanWhisperOutput, spawnBounded } from './child.js';
 import { errorMessage } from './api.js';

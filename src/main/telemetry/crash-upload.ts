@@ -3,7 +3,7 @@
 // and moves the watermark forward, never past a report that failed.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import type { IngestClient } from './ingest-client.js';
 
 export const CRASH_DATASET_DESCRIPTION = 'Quillory crash reports';

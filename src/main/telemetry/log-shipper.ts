@@ -6,7 +6,7 @@
 // log shipping on.
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { LogBuffer } from '../app/log-buffer.js';
-import type { Logger } from '../app/log-types.js';
+import type { Logger } from '../../platform/logger.js';
 import { safeJson } from '../app/safe-json.js';
 import { ACTION_MODE_USER_TEXT_LOG_KEYS } from '../action/log-keys.js';
 import type { IngestClient } from './ingest-client.js';

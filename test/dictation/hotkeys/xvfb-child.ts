@@ -14,7 +14,7 @@ import { createSystemClock } from '../../../src/platform/headless/clock.js';
 import { createUiohookInputHook } from '../../../src/platform/headless/input-hook.js';
 import { createProcessRunner } from '../../../src/platform/headless/process-runner.js';
 import { loadMouseTap } from '../../../native/mouse-tap/index.js';
-import type { Logger } from '../../../src/main/app/log-types.js';
+import type { Logger } from '../../../src/platform/logger.js';
 import type { HotkeysConfig } from '../../../src/main/app/config-defaults.js';
 import { createFakeClipboard } from '../../fakes/clipboard.js';
 import { createVirtualDesktop } from '../../fakes/virtual-desktop.js';

@@ -10,6 +10,7 @@ import { createSessionStore, isExpired, type SessionStore } from '../../../src/m
 import type { AuthSession, CachedUser } from '../../../src/main/account/types.js';
 import type { AppEventMap, AppEventName, AppInfo, AppShell } from '../../../src/platform/app-shell.js';
 import { createHeadlessSafeStorage } from '../../../src/platform/headless/safe-storage.js';
+import { openSettingsFile } from '../../../src/platform/headless/settings-file.js';
 import { createPaths } from '../../../src/platform/headless/paths.js';
 import type { HotkeyBindings } from '../../../src/main/dictation/hotkeys/engine.js';
 import { FakeClock } from '../../fakes/clock.js';
@@ -106,7 +107,7 @@ export function bootFixture(opts: FixtureOptions = {}): BootFixture {
   const clock = new FakeClock(NOW);
   const paths = createPaths({ hasShell: true, argv: [`--user-data-dir=${tmp.dir}`], env: {}, homeDir: tmp.dir, tempDir: tmp.dir });
   const safeStorage = createHeadlessSafeStorage({ dir: tmp.dir });
-  const core = openCoreStores({ paths, safeStorage, clock, appVersion: '9.9.9', platform: 'linux', stdout: { write: () => 0 }, stderr: { write: () => 0 } });
+  const core = openCoreStores({ paths, safeStorage, clock, openSettings: openSettingsFile, appVersion: '9.9.9', platform: 'linux', stdout: { write: () => 0 }, stderr: { write: () => 0 } });
   if (opts.config) core.config.setConfig(opts.config);
   const store = createSessionStore({ dir: tmp.dir, safeStorage, logger, backendUrl: 'http://127.0.0.1:9', now: () => clock.now() });
   if (opts.stored === 'session') store.save(session(NOW + 3_600_000), USER);

@@ -9,7 +9,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { AX_DUMP_DEFAULTS, type AxDumpResult, type MouseTap } from '../../../platform/mouse-tap.js';
 import type { ProcessRunner } from '../../../platform/process-runner.js';
 import { effectiveCuaModel, isActionModeEnabled, type AppConfig } from '../../app/config-defaults.js';
-import type { Logger } from '../../app/log-types.js';
+import type { Logger } from '../../../platform/logger.js';
 import type { ExecutorResult } from '../executor/types.js';
 import { DEFAULT_WAIT_MS, hashObservation, isBlockedShortcut, PX_PER_LINE, scaleToScreen, type CuaAction } from './actions.js';
 import { captureScreenshot as captureWithRunner, type CuaScreenshot } from './capture.js';

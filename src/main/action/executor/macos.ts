@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Clock } from '../../../platform/clock.js';
 import type { ProcessRunner } from '../../../platform/process-runner.js';
-import type { Logger } from '../../app/log-types.js';
+import type { Logger } from '../../../platform/logger.js';
 import { parseKeyCombo } from './keys.js';
 import { failureText, hasControlChars, parseSourceForm, runCommand, runOsascript, type CommandResult, type OsaScript } from './osa.js';
 import { err, ok, type Executor, type ExecutorResult } from './types.js';

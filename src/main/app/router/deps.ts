@@ -15,7 +15,7 @@ import type { Personalization } from '../../account/personalization.js';
 import type { SessionStore } from '../../account/session-store.js';
 import type { VocabSync } from '../../account/vocab-sync.js';
 import type { ConfigStore } from '../config-store.js';
-import type { Logger } from '../log-types.js';
+import type { Logger } from '../../../platform/logger.js';
 import type { LoginItemOutcome } from '../login-item.js';
 import type { Pusher } from '../push.js';
 import type { ActionModeServices, Awaitable, DictationServices } from '../services.js';

@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/log-types.js';
+import type { Logger } from '../../../platform/logger.js';
 import { HOOK_KEYCODES, RIGHT_COMMAND_KEYCODE } from '../../../platform/input-hook.js';
 
 // Accelerators ("RightCommand", "CommandOrControl+Alt+Space", "Mouse4") and

@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/log-types.js';
+import type { Logger } from '../../../platform/logger.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import {
   ESCAPE_KEYCODE,

@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/log-types.js';
+import type { Logger } from '../../../platform/logger.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { HookKeyEvent, HookMouseEvent, InputHook } from '../../../platform/input-hook.js';
 import { createFallbackMouseTap, type MouseTap } from '../../../platform/mouse-tap.js';

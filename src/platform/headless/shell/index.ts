@@ -29,7 +29,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Logger } from '../../../main/app/log-types.js';
+import type { Logger } from '../../logger.js';
 import type { NativeWindowControl } from '../../native-windows.js';
 import { createIpcRegistry, type IpcPort } from '../../ipc.js';
 import { createSettableScreen, type AppWindow, type SettableScreen, type WindowId, type WindowsPort } from '../../windows.js';

@@ -2,7 +2,7 @@
 // one self-contained script per window, with that window's options.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import type { PreloadOptions } from '../../../../bridge/preload.js';
+import type { PreloadOptions } from '../../../../bridge/wire.js';
 
 const entry = fileURLToPath(new URL('../../../../bridge/preload.ts', import.meta.url));
 let bundle: Promise<string> | undefined;

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Logger } from '../../../main/app/log-types.js';
+import type { Logger } from '../../logger.js';
 
 export interface SandboxLaunch {
   executablePath: string;

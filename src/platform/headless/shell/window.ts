@@ -3,7 +3,7 @@
 // object answers at once; the browser work behind it runs in order on one
 // chain per window.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Logger } from '../../../main/app/log-types.js';
+import type { Logger } from '../../logger.js';
 import type {
   AlwaysOnTopLevel,
   AppWindow,
@@ -267,7 +267,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     if (!host.headless && host.native) {
       // The desktop window is found by a title only this page carries, for a moment.
       const marker = `quillory-window-${id}-${Math.random().toString(36).slice(2)}`;
-      await page.evaluate((m) => void (document.title = m), marker);
+      await page.evaluate((m) => void ((globalThis as unknown as { document: { title: string } }).document.title = m), marker);
       nativeWin = await host.native.find(marker, NATIVE_FIND_TIMEOUT_MS);
       if (!nativeWin) host.logger.warn('[shell] desktop window not found; focus and stacking hints are not applied', { id });
     }

@@ -2,7 +2,7 @@
 // bridge/preload.ts): JSON text, bytes as {"\u0000bytes": base64}. What a
 // page sends is read as untrusted text: bounded, parsed without throwing,
 // with no `__proto__` key kept, into plain records, lists and bytes.
-import { BYTES_TAG } from '../../../../bridge/preload.js';
+import { BYTES_TAG } from '../../../../bridge/wire.js';
 import { WIRE_LIMIT } from '../../../../bridge/limits.js';
 
 export type PageMessage =
