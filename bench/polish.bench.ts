@@ -1,7 +1,7 @@
 // Polish hot path on a 500-word transcript: building the prompt, running the
 // reply guards, and the local clean-up with backtrack and vocabulary snap.
 // Reports median and p95 per operation; the aim is under 1 ms for each.
-import { dominantScript, isLanguageMismatch, looksNonLatin, nonLatinLetterCount } from '../bridge/script-detection.js';
+import { dominantScript, isLanguageMismatch, looksNonLatin, nonLatinLetterCount } from '../shared/script-detection.js';
 import { applyBacktrackCorrection, applyTargetVocabulary, lightFallbackCleanup } from '../src/main/speech/cleanup-local.js';
 import { buildSnippetPromptBlock, buildSystemPrompt, buildUserMessage, buildVocabContextBlock } from '../src/main/speech/polish-prompt.js';
 import { COMMON_WORDS } from '../src/main/speech/common-words.js';

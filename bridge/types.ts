@@ -2,7 +2,7 @@
 // spelled out; records owned by one subsystem and passed through unchanged
 // are typed loosely here and narrowed where they are made.
 
-import type { UserErrorCode } from './error-classification.js';
+import type { UserErrorCode } from '../shared/error-classification.js';
 
 export type RecordingMode = 'dictation' | 'action';
 

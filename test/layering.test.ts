@@ -36,6 +36,7 @@ test('the check rejects a planted crossing of each rule', (t) =>
           "import { ipc } from '../shared/ipc.js';",
           "import { api } from '../../bridge/api.js';",
           "import { local } from './local.js';",
+          "import { classifyError } from '../../shared/error-classification.js';",
           "import { getConfig } from '../../src/main/app/config-store.js';",
           "import { x } from '../overlay/x.js';",
           "import { readFile } from 'node:fs';",
@@ -49,9 +50,24 @@ test('the check rejects a planted crossing of each rule', (t) =>
       ],
     },
     {
-      name: 'the bridge stands alone',
-      files: { 'bridge/api.ts': "import { z } from 'zod';\nimport type { Logger } from '../src/platform/logger.js';\nimport { limits } from './limits.js';" },
-      want: ['bridge/api.ts: ../src/platform/logger.js'],
+      name: 'the bridge imports only itself and shared',
+      files: {
+        'bridge/api.ts': [
+          "import { z } from 'zod';",
+          "import type { Logger } from '../src/platform/logger.js';",
+          "import { limits } from './limits.js';",
+          "import type { UserErrorCode } from '../shared/error-classification.js';",
+          "import { page } from '../windows/shared/ipc.js';",
+        ].join('\n'),
+      },
+      want: ['bridge/api.ts: ../src/platform/logger.js', 'bridge/api.ts: ../windows/shared/ipc.js'],
+    },
+    {
+      name: 'shared modules import only each other and no Node module',
+      files: {
+        'shared/error-text.ts': "import { x } from './script-detection.js';\nimport { channels } from '../bridge/channels.js';\nimport { join } from 'node:path';",
+      },
+      want: ['shared/error-text.ts: ../bridge/channels.js', 'shared/error-text.ts: node:path'],
     },
     {
       name: 'the main process never imports a page',

@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/error-text.js';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -51,7 +52,7 @@ export function loadMouseTap(opts: LoadMouseTapOptions = {}): MouseTap {
     try {
       return wrapNative(requireNative(path));
     } catch (e) {
-      warn(`[mouse-tap] failed to load ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      warn(`[mouse-tap] failed to load ${path}: ${errorText(e)}`);
       return createFallbackMouseTap();
     }
   }

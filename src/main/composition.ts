@@ -2,6 +2,7 @@
 // platform port and creates every service once, handing each its
 // dependencies. `npm start`, the end-to-end tests and the benchmarks all
 // build the app here.
+import { errorText } from '../../shared/error-text.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthStatus } from '../../bridge/types.js';
@@ -194,7 +195,7 @@ export async function pickPlatform(env: Env, platform: NodeJS.Platform, warn: (m
     };
   } catch (e) {
     // No usable X server behind DISPLAY: the app still runs, without a desktop.
-    warn('platform: the X display cannot be used; running without a desktop', { display: env.DISPLAY, err: e instanceof Error ? e.message : String(e) });
+    warn('platform: the X display cannot be used; running without a desktop', { display: env.DISPLAY, err: errorText(e) });
     return { ...base, headless: true };
   }
 }
@@ -287,7 +288,6 @@ export interface BuildOptions {
   onLogger?: (logger: Logger) => void;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const { app, paths, env, platform } = opts;
@@ -905,7 +905,7 @@ export async function main(argv: readonly string[] = process.argv, env: Env = pr
     userDataDir: paths.userDataDir,
     argv,
     platform,
-    onListenerError: (event, err) => (services?.logger ?? console).error(`app event ${event} failed`, errText(err)),
+    onListenerError: (event, err) => (services?.logger ?? console).error(`app event ${event} failed`, errorText(err)),
   });
   const fallbackLog: Logger = console;
   // SIGINT and SIGTERM take the quit path, so a stopped app loses nothing.

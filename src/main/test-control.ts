@@ -2,6 +2,7 @@
 // running app (hotkey presses through the scripted hook, the tray menu, what
 // was pasted). The composition root opens it only in a run that is not
 // packaged and only when QUILLORY_TEST_CONTROL names the socket.
+import { errorText } from '../../shared/error-text.js';
 import { unlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import type { Logger } from '../platform/logger.js';
@@ -42,7 +43,7 @@ export function startTestControl(path: string, handlers: ControlHandlers, logger
       if (!handler) return { ok: false, error: `unknown op ${op}` };
       return { ok: true, value: await handler(req) };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorText(err) };
     }
   };
   try {

@@ -3,7 +3,7 @@
 // virtual Mac, temp-dir stores, and a small stand-in of the dictation flow.
 import { join } from 'node:path';
 import type { ActionModeEvent } from '../../bridge/types.js';
-import { classifyError } from '../../bridge/error-classification.js';
+import { classifyError } from '../../shared/error-classification.js';
 import { createActionModeHands } from '../../src/main/action/hands.js';
 import { createIpcMain } from '../../src/main/app/ipc.js';
 import { createWindows, scalePx } from '../../src/main/app/windows.js';

@@ -12,7 +12,7 @@ import type {
   Reminder,
   Rows,
 } from '../../src/main/app/services.js';
-import { classifyError } from '../../bridge/error-classification.js';
+import { classifyError } from '../../shared/error-classification.js';
 import type { FeedbackPanelState, RecentTranscription, RecordingState } from '../../bridge/types.js';
 
 export type Calls = [string, unknown[]][];

@@ -1,6 +1,9 @@
 // The layering rules of the source tree, checked on import specifiers:
-// - a page (windows/<name>/) imports only its own folder, windows/shared/ and bridge/;
-// - bridge/ imports only bridge/ (small pure modules both sides share live there);
+// - a page (windows/<name>/) imports only its own folder, windows/shared/,
+//   bridge/ and shared/;
+// - bridge/ (the channel contract) imports only bridge/ and shared/;
+// - shared/ (pure modules both processes build) imports only shared/, and no
+//   Node module;
 // - src/main never imports windows/, and reaches the platform only through the
 //   port interfaces (src/platform/*.ts): an implementation (a folder below
 //   src/platform/) is picked by the composition root alone;
@@ -44,7 +47,7 @@ const pkgOf = (spec: string) => (spec.startsWith('@') ? spec.split('/').slice(0,
 export function findLayerViolations(root: string): string[] {
   const problems: string[] = [];
   const rel = (p: string) => relative(root, p).split(sep).join('/');
-  for (const top of ['src', 'bridge', 'windows', 'native']) {
+  for (const top of ['src', 'shared', 'bridge', 'windows', 'native']) {
     for (const file of walk(join(root, top))) {
       const from = rel(file);
       for (const spec of importsOf(readFileSync(file, 'utf8'))) {
@@ -53,12 +56,18 @@ export function findLayerViolations(root: string): string[] {
         if (!local && pkgOf(spec) === 'playwright-core' && !from.startsWith(SHELL)) bad('only the headless shell drives the browser');
         if (from.startsWith('windows/')) {
           const own = from.split('/').slice(0, 2).join('/') + '/';
-          if (local && !(local.startsWith(own) || local.startsWith('windows/shared/') || local.startsWith('bridge/'))) bad('a page imports only its folder, windows/shared and bridge');
+          if (local && !(local.startsWith(own) || local.startsWith('windows/shared/') || local.startsWith('bridge/') || local.startsWith('shared/'))) {
+            bad('a page imports only its folder, windows/shared, bridge and shared');
+          }
           if (!local && isBuiltin(spec)) bad('a page has no Node modules');
         }
         if (from.startsWith('bridge/')) {
-          if (local && !local.startsWith('bridge/')) bad('the bridge stands alone');
+          if (local && !local.startsWith('bridge/') && !local.startsWith('shared/')) bad('the bridge imports only itself and shared');
           if (!local && isBuiltin(spec)) bad('the bridge runs in pages too');
+        }
+        if (from.startsWith('shared/')) {
+          if (local && !local.startsWith('shared/')) bad('shared modules import only each other');
+          if (!local && isBuiltin(spec)) bad('shared modules run in pages too');
         }
         if (from.startsWith('src/main/') && local?.startsWith('windows/')) bad('the main process never imports a page');
         if (from.startsWith('src/main/') && from !== ROOT && local?.startsWith('src/platform/') && local.slice('src/platform/'.length).includes('/')) {

@@ -2,6 +2,7 @@
 // process asks, sends a compressed slice every second and, on stop, the whole
 // recording. Each recording keeps its own recorder, slices and session id, so
 // a late stop of one recording can never deliver into the next.
+import { errorText } from '../../shared/error-text.js';
 import type { BridgeApi } from '../../bridge/api.js';
 
 export const STREAMING_TIMESLICE_MS = 1000;
@@ -56,7 +57,7 @@ export function installCapturePage(env: CaptureEnv): { teardown(): void } {
   let pendingCancel = false;
 
   const stopTracks = (s?: MediaStream) => s?.getTracks().forEach((t) => t.stop());
-  const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  const message = (e: unknown) => (errorText(e));
 
   async function finish(rec: Recording): Promise<void> {
     if (rec.cancelled) {

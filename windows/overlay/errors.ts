@@ -1,6 +1,6 @@
 // The user error catalogue: what the error panel says and offers for each
 // user error code, and which entry an error state shows.
-import { classifyError, type UserErrorCode } from '../../bridge/error-classification.js';
+import { classifyError, type UserErrorCode } from '../../shared/error-classification.js';
 import type { RecordingState } from '../../bridge/types.js';
 import { fill, type Translate } from '../shared/strings/index.js';
 

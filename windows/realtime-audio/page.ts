@@ -3,6 +3,7 @@
 // WebRTC connection holds the peer connection to the model, relaying its
 // "oai-events" data channel. The peer connection's microphone track carries
 // sound only between start and stop; outside a session it stays muted.
+import { errorText } from '../../shared/error-text.js';
 import { BLOCK_SIZE, chunkSizeFor, floatToPCM16, takeChunk, TARGET_SAMPLE_RATE, type SampleQueue } from './pcm.js';
 
 export interface RealtimeBridge {
@@ -51,7 +52,6 @@ export function sdpUrl(baseUrl: string, model: string): string {
   return `${base}/realtime?model=${encodeURIComponent(model)}`;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function installRealtimeAudioPage(deps: PageDeps) {
   const { bridge } = deps;
@@ -124,7 +124,7 @@ export function installRealtimeAudioPage(deps: PageDeps) {
       capturing = true;
       setCallMic(true);
     } catch (e) {
-      bridge.sendError(message(e));
+      bridge.sendError(errorText(e));
     } finally {
       starting = false;
       if (stopDuringStart) {
@@ -214,7 +214,7 @@ export function installRealtimeAudioPage(deps: PageDeps) {
       await conn.setRemoteDescription({ type: 'answer', sdp: answer });
     } catch (e) {
       if (!mine()) return;
-      bridge.sendWebRtcError(message(e));
+      bridge.sendWebRtcError(errorText(e));
       teardownCall(false);
     }
   }

@@ -1,5 +1,6 @@
 // The Account page: who is signed in, the account's display name, sign-out
 // (which erases this machine's data and relaunches), and sign-in when nobody is.
+import { errorText } from '../../shared/error-text.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyRound, LoaderCircle } from 'lucide-react';
 import type { AuthStatus } from '../../bridge/types.js';
@@ -11,7 +12,6 @@ import { useText } from './text.js';
 /** Reloads of the status closer together than this are dropped. */
 export const STATUS_THROTTLE_MS = 2000;
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function KitAccount() {
   const t = useText();
@@ -66,7 +66,7 @@ export function KitAccount() {
       if (r && r.ok === true) setStatus({ signedIn: false });
       else setSignOutError(typeof r?.error === 'string' && r.error !== '' ? r.error : t('account.signOutFailed'));
     } catch (e) {
-      if (live.current) setSignOutError(messageOf(e) || t('account.signOutFailed'));
+      if (live.current) setSignOutError(errorText(e) || t('account.signOutFailed'));
     } finally {
       if (live.current) setSigningOut(false);
     }
@@ -93,7 +93,7 @@ export function KitAccount() {
       }
     } catch (e) {
       if (!current()) return;
-      setSignInError(messageOf(e));
+      setSignInError(errorText(e));
     }
     if (current()) setSigningIn(false);
   };

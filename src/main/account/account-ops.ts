@@ -3,13 +3,14 @@
 // export into a file the user picks, and deleting the account. Export and
 // deletion are requests to the web site's account API with the user's
 // access token.
+import { errorText } from '../../../shared/error-text.js';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { SaveDialog } from '../../platform/save-dialog.js';
 import type { Logger } from '../../platform/logger.js';
 import type { SessionStore } from './session-store.js';
-import { errMessage, type Backend } from './supabase.js';
+import type { Backend } from './supabase.js';
 import { ANONYMOUS } from './types.js';
 import type { OAuthProvider } from './sign-in.js';
 
@@ -67,7 +68,7 @@ export function createAccountOps(deps: AccountOpsDeps) {
         rmSync(path, { recursive: true, force: false });
         removed++;
       } catch (e) {
-        log.warn(`local-data-wipe.${label}-remove-failed`, { path, err: errMessage(e) });
+        log.warn(`local-data-wipe.${label}-remove-failed`, { path, err: errorText(e) });
       }
     }
     return removed;
@@ -78,13 +79,13 @@ export function createAccountOps(deps: AccountOpsDeps) {
     try {
       audioRemoved = await deps.localData.wipeAudioBuffer();
     } catch (e) {
-      log.warn('local-data-wipe.audio-clear-failed', { err: errMessage(e) });
+      log.warn('local-data-wipe.audio-clear-failed', { err: errorText(e) });
     }
     let historyRemoved = 0;
     try {
       historyRemoved = await deps.localData.clearRecent();
     } catch (e) {
-      log.warn('local-data-wipe.history-clear-failed', { err: errMessage(e) });
+      log.warn('local-data-wipe.history-clear-failed', { err: errorText(e) });
     }
     const vocabFilesRemoved = removeDirectoryContents(join(deps.userDataDir, 'vocab'), 'vocab');
     const profileFilesRemoved = removeDirectoryContents(join(deps.userDataDir, 'profiles'), 'profiles');
@@ -110,7 +111,7 @@ export function createAccountOps(deps: AccountOpsDeps) {
     try {
       await wipeAll();
     } catch (e) {
-      log.warn(wipeEvent, { err: errMessage(e) });
+      log.warn(wipeEvent, { err: errorText(e) });
     }
     try {
       await deps.backend.signOut();
@@ -120,7 +121,7 @@ export function createAccountOps(deps: AccountOpsDeps) {
     try {
       await deps.clearAuthPartition();
     } catch (e) {
-      log.warn('clear oauth partition failed', errMessage(e));
+      log.warn('clear oauth partition failed', errorText(e));
     }
     log.info(finalLine);
     deps.app.relaunch();
@@ -161,7 +162,7 @@ export function createAccountOps(deps: AccountOpsDeps) {
         if (user) deps.sessionStore.save(r.session, user);
         return { ok: true };
       } catch (e) {
-        return { ok: false, error: errMessage(e) };
+        return { ok: false, error: errorText(e) };
       }
     },
     async updateDisplayName(name: unknown): Promise<OkReply> {
@@ -181,7 +182,7 @@ export function createAccountOps(deps: AccountOpsDeps) {
         }
         return { ok: true };
       } catch (e) {
-        return { ok: false, error: errMessage(e) };
+        return { ok: false, error: errorText(e) };
       }
     },
     async exportAccount(): Promise<ExportReply> {
@@ -204,8 +205,8 @@ export function createAccountOps(deps: AccountOpsDeps) {
         writeFileSync(picked.filePath, text, { encoding: 'utf8', mode: 0o600 });
         return { ok: true, path: picked.filePath, bytes: Buffer.byteLength(text, 'utf8') };
       } catch (e) {
-        log.warn('account.export failed', { err: errMessage(e) });
-        return { ok: false, error: errMessage(e) };
+        log.warn('account.export failed', { err: errorText(e) });
+        return { ok: false, error: errorText(e) };
       }
     },
     async deleteAccount(): Promise<OkReply> {
@@ -221,8 +222,8 @@ export function createAccountOps(deps: AccountOpsDeps) {
         if (!res.ok) return { ok: false, error: await failureText(res, 'Deletion failed') };
         await res.arrayBuffer().catch(() => undefined);
       } catch (e) {
-        log.warn('account.delete failed', { err: errMessage(e) });
-        return { ok: false, error: errMessage(e) };
+        log.warn('account.delete failed', { err: errorText(e) });
+        return { ok: false, error: errorText(e) };
       }
       await leaveAccount('account.delete.local-wipe-failed', 'account.delete: deleted user, relaunching app for clean re-login');
       return { ok: true };

@@ -5,6 +5,7 @@
 // refreshes the auth session once when issuance looks like an auth failure,
 // remembers an own-key failure for 5 minutes, and flags refresh tokens the
 // backend rejects for good.
+import { errorText } from '../../../shared/error-text.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import type { LogPayload } from '../app/log-buffer.js';
@@ -209,7 +210,7 @@ export function createKeyResolver(deps: KeyResolverDeps): KeyResolver {
       if (r.data === null || r.data === undefined || r.data === '') return { ok: false, error: 'pro-key returned no data' };
       return { ok: true, data: r.data };
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return { ok: false, error: errorText(e) };
     }
   }
 
@@ -248,7 +249,7 @@ export function createKeyResolver(deps: KeyResolverDeps): KeyResolver {
       const r = await bounded((s) => backend.refreshSession(refreshToken, s), 'session refresh');
       if (r.error || !r.session) failure = r.error ? (r.error.message ?? '') : 'no session in refresh response';
     } catch (e) {
-      failure = e instanceof Error ? e.message : String(e);
+      failure = errorText(e);
     }
     if (failure !== null) {
       const dead = classifyRefreshFailure(failure);
@@ -289,7 +290,7 @@ export function createKeyResolver(deps: KeyResolverDeps): KeyResolver {
     try {
       backend.saveProKey(key);
     } catch (e) {
-      logger.warn('key-resolver.save-failed', { err: scrubSecrets(e instanceof Error ? e.message : String(e)) });
+      logger.warn('key-resolver.save-failed', { err: scrubSecrets(errorText(e)) });
     }
     logger.info('key-resolver.refresh', { bucket: key.bucket, expiresAt: key.expiresAt });
     return key;
@@ -383,7 +384,7 @@ export function createKeyResolver(deps: KeyResolverDeps): KeyResolver {
       try {
         await resolveTextCreds();
       } catch (e) {
-        logger.warn('key-resolver.warmup failed', { err: scrubSecrets(e instanceof Error ? e.message : String(e)) });
+        logger.warn('key-resolver.warmup failed', { err: scrubSecrets(errorText(e)) });
       }
     },
   };
@@ -438,7 +439,7 @@ export function createByokHealthNotice(deps: ByokNoticeDeps): { notifyByokFellBa
           if (!deps.notifications.isSupported()) return;
           deps.notifications.show({ title: BYOK_NOTICE_TITLE, body: byokNoticeBody(httpStatus), silent: false });
         } catch (e) {
-          deps.logger.warn('byok-health.notification-failed', { err: e instanceof Error ? e.message : String(e) });
+          deps.logger.warn('byok-health.notification-failed', { err: errorText(e) });
         }
       } catch {
         // never fails its caller

@@ -4,12 +4,12 @@
 // small state file that feeds the gate, to the local log buffer and to the
 // backend procedure `submit_feedback`. Posts go to the `feedback_posts`
 // table for the signed-in user.
+import { errorText } from '../../../shared/error-text.js';
 import { z } from 'zod';
 import type { Clock } from '../../platform/clock.js';
 import type { LogPayload } from '../app/log-buffer.js';
 import type { Logger } from '../../platform/logger.js';
 import type { SessionStore } from './session-store.js';
-import { errMessage } from './supabase.js';
 import { writeFileAtomic } from './files.js';
 import { readStoredJson } from '../../platform/stored-file.js';
 
@@ -161,7 +161,7 @@ export function createFeedback(deps: FeedbackDeps) {
     try {
       writeFileAtomic(deps.statePath, JSON.stringify(next, null, 2));
     } catch (e) {
-      log.warn('feedback-state save failed', { err: errMessage(e) });
+      log.warn('feedback-state save failed', { err: errorText(e) });
     }
   }
 
@@ -203,7 +203,7 @@ export function createFeedback(deps: FeedbackDeps) {
       const r = await deps.backend.setSession({ access_token: stored.session.access_token, refresh_token: stored.session.refresh_token ?? '' });
       if (r.error) throw new Error(r.error);
     } catch (e) {
-      log.warn('feedback.post.setSession failed', { err: errMessage(e) });
+      log.warn('feedback.post.setSession failed', { err: errorText(e) });
       return { ok: false, id: null, error: "Couldn't attach your session — sign out and back in to refresh it." };
     }
     const { data, error } = await deps.backend.getSupabase().from('feedback_posts').insert({ user_id: userId, title, body, category }).select('id').single();
@@ -275,7 +275,7 @@ export function createFeedback(deps: FeedbackDeps) {
       id = typeof r.data === 'string' ? r.data : null;
       log.info('feedback.submitted', { rating: s.rating, mode: s.mode, id });
     } catch (e) {
-      error = errMessage(e);
+      error = errorText(e);
       log.warn('feedback.supabase-failed', { rating: s.rating, mode: s.mode, err: error });
     }
     const comment = typeof input.comment === 'string' ? input.comment : '';
@@ -284,7 +284,7 @@ export function createFeedback(deps: FeedbackDeps) {
         (r) => {
           if (!r.ok) log.info('feedback.thumbdown-formal-post-skipped', { needsAuth: r.needsAuth ?? false, error: r.error ?? null });
         },
-        (e) => log.warn('feedback.thumbdown-formal-post-failed', { err: errMessage(e) }),
+        (e) => log.warn('feedback.thumbdown-formal-post-failed', { err: errorText(e) }),
       );
     }
     return error === undefined ? { ok: true, id } : { ok: true, id, error };

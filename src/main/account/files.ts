@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { decodeStoredText, type SafeStorage } from '../../platform/safe-storage.js';
-import { errorText } from '../../platform/settings-file.js';
+import { errorText } from '../../../shared/error-text.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 
 export { FILE_MODE, DIR_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
@@ -33,11 +33,6 @@ export function writeUserBlob(path: string, value: unknown, safeStorage: SafeSto
   const json = storableJson(store, value);
   const data = safeStorage.isEncryptionAvailable() ? safeStorage.encryptString(json) : Buffer.from(json, 'utf8');
   writeFileAtomic(path, data);
-}
-
-/** An error's message for a log line (a JSON parse error's excerpt of its input withheld). */
-export function errText(e: unknown): string {
-  return errorText(e);
 }
 
 export type JsonRead =

@@ -2,11 +2,11 @@
 // pool by a signed-in user, the models' durations go to the backend
 // procedure `record_model_latency` with the app version, the platform and
 // the kind of network. Best effort: every failure is logged and swallowed.
+import { errorText } from '../../../shared/error-text.js';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { Logger } from '../../platform/logger.js';
 import type { LatencyEventInput } from '../dictation/run.js';
 import type { SessionStore } from './session-store.js';
-import { errMessage } from './supabase.js';
 
 export type { LatencyEventInput };
 export type NetworkKind = 'wifi' | 'wired' | 'other' | 'unknown';
@@ -73,7 +73,7 @@ export function createLatencyReport(deps: LatencyReportDeps) {
       });
       if (error) log.warn('latency.rpc-failed', { err: error.message });
     } catch (err) {
-      log.warn('latency.threw', { err: errMessage(err) });
+      log.warn('latency.threw', { err: errorText(err) });
     }
   }
   return { recordLatencyEvent };

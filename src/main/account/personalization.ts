@@ -13,6 +13,7 @@
 // malformed list entry is dropped, and a backend copy naming another user is
 // not adopted. Background work started for one user never lands in another
 // user's profile.
+import { errorText } from '../../../shared/error-text.js';
 import { z } from 'zod';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { SafeStorage } from '../../platform/safe-storage.js';
@@ -20,7 +21,7 @@ import type { Logger } from '../../platform/logger.js';
 import type { PersonalDictionaryEntry } from '../app/config-defaults.js';
 import { COMMON_WORDS } from './common-words.js';
 import { debouncedSave } from './debounce.js';
-import { errText, readUserJson, userFilePath, writeUserBlob } from './files.js';
+import { readUserJson, userFilePath, writeUserBlob } from './files.js';
 import { valueTooDeep } from '../../platform/stored-file.js';
 import type { Backend } from './supabase.js';
 import { ANONYMOUS } from './types.js';
@@ -444,7 +445,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
       }
       return true;
     } catch (e) {
-      log.warn('profile-sync.push threw', errText(e));
+      log.warn('profile-sync.push threw', errorText(e));
       return false;
     }
   }
@@ -497,7 +498,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
       log.info('profile-sync.pull: adopting remote', { userId: local.userId, remoteAt, localAt });
       return sanitizeProfile({ ...r, userId: local.userId }, local.userId, clock.now());
     } catch (e) {
-      log.warn('profile-sync.pull threw', errText(e));
+      log.warn('profile-sync.pull threw', errorText(e));
       return null;
     }
   }
@@ -506,7 +507,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
     try {
       save(profile);
     } catch (e) {
-      log.warn('personalization.flush failed', errText(e));
+      log.warn('personalization.flush failed', errorText(e));
       return false;
     }
     schedulePush(profile);
@@ -520,7 +521,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
     try {
       list = deps.getConfig().personalDictionary;
     } catch (e) {
-      log.warn('personalization.drain getConfig failed', errText(e));
+      log.warn('personalization.drain getConfig failed', errorText(e));
       return;
     }
     if (!Array.isArray(list) || list.length === 0) return;
@@ -542,7 +543,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
     try {
       deps.setConfig({ personalDictionary: [] });
     } catch (e) {
-      log.warn('personalization.drain setConfig failed', errText(e));
+      log.warn('personalization.drain setConfig failed', errorText(e));
     }
   }
 
@@ -554,7 +555,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
     try {
       await vocab.migrateLegacyLocalProfile(targets, pending);
     } catch (e) {
-      log.warn('personalization.legacy-migrate failed', errText(e));
+      log.warn('personalization.legacy-migrate failed', errorText(e));
     }
   }
 
@@ -565,7 +566,7 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
     try {
       save(profile);
     } catch (e) {
-      log.warn('personalization.pull save failed', errText(e));
+      log.warn('personalization.pull save failed', errorText(e));
     }
     await migrateLocalVocabIfNeeded(gen);
   }

@@ -3,13 +3,14 @@
 // file ("session.json") in the user-data directory. Writes go through a
 // temporary file and a rename; an unreadable file is set aside, not
 // overwritten. A session issued by another backend project empties the store.
+import { errorText } from '../../../shared/error-text.js';
 import { secrets } from '../app/scrub-secrets.js';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { SafeStorage } from '../../platform/safe-storage.js';
 import type { Logger } from '../../platform/logger.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
-import { errText, restrictMode, writeFileAtomic } from './files.js';
+import { restrictMode, writeFileAtomic } from './files.js';
 import { configuredSupabaseOrigin, matchesConfiguredSupabase, tokenIssuerOrigin, type Backend } from './supabase.js';
 import { AuthSessionSchema, CachedUserSchema, PoolKeySchema, type AuthSession, type CachedUser, type PoolKey } from './types.js';
 
@@ -118,13 +119,13 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
         // An encrypted session supersedes a plain refresh token left by earlier versions.
         delete data.refreshTokenFallback;
       } catch (e) {
-        log.warn('session-store.persist.encrypt-failed', { err: errText(e) });
+        log.warn('session-store.persist.encrypt-failed', { err: errorText(e) });
       }
     }
     try {
       write(data);
     } catch (e) {
-      log.warn('session-store.persist.write-failed', { err: errText(e) });
+      log.warn('session-store.persist.write-failed', { err: errorText(e) });
     }
   }
 
@@ -134,7 +135,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     try {
       write({});
     } catch (e) {
-      log.warn('session-store.clear.write-failed', { err: errText(e) });
+      log.warn('session-store.clear.write-failed', { err: errorText(e) });
     }
   }
 
@@ -170,7 +171,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
         secrets.add(session.access_token, session.refresh_token, fallback);
         return { session, user };
       } catch (e) {
-        log.warn('session-store.load.decrypt-failed', { err: errText(e), hasFallback: !!fallback, hasUser: !!user });
+        log.warn('session-store.load.decrypt-failed', { err: errorText(e), hasFallback: !!fallback, hasUser: !!user });
         return { session: null, user, ...recoverable };
       }
     },
@@ -193,7 +194,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       try {
         pending.run();
       } catch (e) {
-        log.warn('session-store.flushSync.failed', { err: errText(e) });
+        log.warn('session-store.flushSync.failed', { err: errorText(e) });
       }
     },
     cachedUser: () => cached,

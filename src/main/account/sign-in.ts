@@ -5,11 +5,11 @@
 // query is accepted, and only while this process's sign-in waits: it is
 // exchanged with the verifier of that sign-in, so a link made by anyone
 // else cannot sign the user in as someone they chose.
+import { errorText } from '../../../shared/error-text.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Opener } from '../../platform/opener.js';
 import type { Logger } from '../../platform/logger.js';
 import type { SessionStore } from './session-store.js';
-import { errMessage } from './supabase.js';
 import { AuthSessionSchema, type AuthSession, type CachedUser } from './types.js';
 
 export type OAuthProvider = 'google' | 'apple' | 'github';
@@ -126,7 +126,7 @@ export function createSignIn(deps: SignInDeps) {
         mine.fail(new SignInError('auth_timeout'));
       }, TIMEOUT_MS, { unref: true });
       deps.opener.openExternal(browserFacingAuthUrl(address, deps.browserAuthBase)).catch((e: unknown) => {
-        log.warn('oauth openExternal failed', errMessage(e));
+        log.warn('oauth openExternal failed', errorText(e));
         if (waiting === mine) waiting = null;
         mine.fail(e instanceof Error ? e : new Error(String(e)));
       });
@@ -180,7 +180,7 @@ export function createSignIn(deps: SignInDeps) {
       log.info('auth: signed in', { provider, userId: user.userId });
       return { ok: true };
     } catch (e) {
-      const error = errMessage(e);
+      const error = errorText(e);
       if (error !== 'user_cancelled') log.warn('auth: sign-in failed', { provider, error });
       return { ok: false, error };
     }

@@ -18,6 +18,7 @@
 //   tokenIssuerOrigin, configuredSupabaseOrigin, matchesConfiguredSupabase
 //   backendError(...)          {message, status} of a failed data call
 // Every request is bounded by a time-out (15 s unless told otherwise).
+import { errorText } from '../../../shared/error-text.js';
 import { createClient, type SupabaseClient, type Session } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Clock } from '../../platform/clock.js';
@@ -112,7 +113,7 @@ export function createBackend(deps: BackendDeps): Backend {
         const { data, error } = await getSupabase().auth.setSession(tokens);
         return { session: asSession(data.session), error: error ? error.message : null };
       } catch (e) {
-        return { session: null, error: errMessage(e) };
+        return { session: null, error: errorText(e) };
       }
     },
     async getSession() {
@@ -128,7 +129,7 @@ export function createBackend(deps: BackendDeps): Backend {
         const { data, error } = await getSupabase().auth.refreshSession({ refresh_token: refreshToken });
         return { session: asSession(data.session), error: error ? error.message : null };
       } catch (e) {
-        return { session: null, error: errMessage(e) };
+        return { session: null, error: errorText(e) };
       }
     },
     async signOut() {
@@ -136,7 +137,7 @@ export function createBackend(deps: BackendDeps): Backend {
         const { error } = await getSupabase().auth.signOut();
         return { error: error ? error.message : null };
       } catch (e) {
-        return { error: errMessage(e) };
+        return { error: errorText(e) };
       }
     },
     async currentUserId() {
@@ -155,7 +156,7 @@ export function createBackend(deps: BackendDeps): Backend {
         if (data === null || data === undefined || data === '') return { data: null, error: 'pro-key returned no data', status };
         return { data, error: null, status };
       } catch (e) {
-        return { data: null, error: errMessage(e), status: 0 };
+        return { data: null, error: errorText(e), status: 0 };
       }
     },
     onAuthStateChange(cb) {
@@ -223,6 +224,3 @@ export function isTransientFailure(status: number): boolean {
   return status === 0 || status === 401 || status === 408 || status === 429 || status >= 500 || status < 400;
 }
 
-export function errMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

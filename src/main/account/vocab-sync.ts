@@ -13,12 +13,13 @@
 // - Every background operation belongs to the state it started for; a result
 //   that arrives after a user switch is dropped.
 // - Cache entries are validated on read; malformed ones are dropped.
+import { errorText } from '../../../shared/error-text.js';
 import { z } from 'zod';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { SafeStorage } from '../../platform/safe-storage.js';
 import type { Logger } from '../../platform/logger.js';
 import { debouncedSave } from './debounce.js';
-import { errText, readUserJson, userFilePath, writeUserBlob } from './files.js';
+import { readUserJson, userFilePath, writeUserBlob } from './files.js';
 import { backendError, isTransientFailure, type Backend } from './supabase.js';
 import { ANONYMOUS } from './types.js';
 
@@ -292,7 +293,7 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
       writeUserBlob(pathOf(state.userId), state, safeStorage);
       return true;
     } catch (e) {
-      log.warn('vocab-sync.flush failed', errText(e));
+      log.warn('vocab-sync.flush failed', errorText(e));
       return false;
     }
   });
@@ -317,7 +318,7 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
       if (error) return { ok: false, ...backendError(error, status) };
       return { ok: true, data };
     } catch (e) {
-      return { ok: false, message: errText(e), status: 0 };
+      return { ok: false, message: errorText(e), status: 0 };
     }
   }
 
@@ -442,7 +443,7 @@ export function createVocabSync(deps: VocabSyncDeps): VocabSync {
       }
       if (dirty) scheduleFlush();
     } catch (e) {
-      log.warn('vocab-sync.pull failed', errText(e));
+      log.warn('vocab-sync.pull failed', errorText(e));
     }
   }
 

@@ -9,6 +9,7 @@
 // Every call and every wait belongs to the session it started in: an answer
 // that arrives after its session has ended touches only that session's own
 // log entry, never the session that runs now.
+import { errorText } from '../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import type { ActionModeEvent, ActionModePhase, PermissionHaltInfo } from '../../../bridge/types.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
@@ -86,7 +87,6 @@ interface HaltedCall {
 }
 
 const json = (v: unknown) => JSON.stringify(v);
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createActionModeController(deps: ControllerDeps): ActionModeController {
   const { clock, logger, flow } = deps;
@@ -197,7 +197,7 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
       try {
         deps.audioStream.finalize(sid);
       } catch (e) {
-        logger.warn('action-mode.recording-finalize-failed', { err: errText(e) });
+        logger.warn('action-mode.recording-finalize-failed', { err: errorText(e) });
       }
     }
     active = false;
@@ -344,7 +344,7 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
     try {
       result = await deps.route({ id: callId, action, target, params }, { owner: sid });
     } catch (e) {
-      result = { success: false, error: errText(e) };
+      result = { success: false, error: errorText(e) };
     }
     bump();
     const finished: ActionStep = {
@@ -411,7 +411,7 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
         }
         if (e.action === 'plan') return handlePlan(e.callId, e.params);
         if (e.action === 'done' || e.action === 'cancel') return void handleDone(e.callId);
-        void handleToolCall(e.callId, e.action, e.target, e.params).catch((err: unknown) => logger.error('action-mode.tool-call-failed', errText(err)));
+        void handleToolCall(e.callId, e.action, e.target, e.params).catch((err: unknown) => logger.error('action-mode.tool-call-failed', errorText(err)));
         return;
       case 'response-done':
         logger.info('action-mode.response-done', { latencyMs: e.latencyMs });
@@ -467,7 +467,7 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
     try {
       deps.audioStream.openSession(sid, 'action', REALTIME_PCM_MIME, sessionStartedAt);
     } catch (e) {
-      logger.warn('action-mode.recording-open-failed', { err: errText(e) });
+      logger.warn('action-mode.recording-open-failed', { err: errorText(e) });
     }
     deps.actionLog.upsert({ id: sid, sessionId: sid, startedAt: sessionStartedAt, heard: '', steps: [], toolsCalled: [], status: 'partial' });
     push({ type: 'session-start' });
@@ -570,7 +570,7 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
     try {
       result = await deps.route({ id: call.callId, action: call.action, target: call.target, params: call.params ?? {} }, { owner: sid });
     } catch (e) {
-      result = { success: false, error: errText(e) };
+      result = { success: false, error: errorText(e) };
     } finally {
       resumeInProgress = undefined;
     }

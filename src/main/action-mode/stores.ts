@@ -2,6 +2,7 @@
 // one pending action a permission halt has stopped. Each store loads its file
 // once and rewrites it whole at every change, atomically and owner-only. No
 // failure reaches the caller: it is logged and the in-memory copy goes on.
+import { errorText } from '../../../shared/error-text.js';
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { z } from 'zod';
@@ -85,7 +86,6 @@ export const pendingActionFileSchema = z
   .object({ sessionId: z.string(), pendingCall: z.object({ callId: z.string() }).passthrough(), completedSteps: z.array(z.unknown()) })
   .passthrough();
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Optional fields without a value are left out of the file. */
 const json = (v: unknown) => `${JSON.stringify(v, null, 2)}\n`;
@@ -114,7 +114,7 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
       if (Array.isArray(parsed)) entries = (parsed as ActionLogEntry[]).slice(0, ACTION_LOG_MAX);
     } catch (e) {
-      logger.warn('action-log.load-failed', { err: errText(e) });
+      logger.warn('action-log.load-failed', { err: errorText(e) });
       // Kept beside for a look later; the next write starts a fresh log.
       const aside = moveAside(file, 'unreadable', deps.now?.() ?? Date.now());
       if (aside) logger.warn('action-log.moved-aside', { path: aside });
@@ -131,7 +131,7 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
       // may lose the last step, never the file.
       writeFileAtomic(file, json(entries.slice(0, ACTION_LOG_MAX)), undefined, { sync: false });
     } catch (e) {
-      logger.warn('action-log.write-failed', { err: errText(e) });
+      logger.warn('action-log.write-failed', { err: errorText(e) });
     }
   };
 
@@ -195,7 +195,7 @@ export function createPendingActionStore(deps: { file: string; logger: Logger })
       }
       value = parsed as PendingAction;
     } catch (e) {
-      logger.warn('action-pending.load-failed', { err: errText(e) });
+      logger.warn('action-pending.load-failed', { err: errorText(e) });
     }
   };
 
@@ -212,7 +212,7 @@ export function createPendingActionStore(deps: { file: string; logger: Logger })
         writeFileAtomic(file, json(p));
         logger.info('action-pending.saved', { event: 'action-pending.saved', session_id: p.sessionId, permission_app: p.permissionApp, completed_steps: p.completedSteps.length });
       } catch (e) {
-        logger.warn('action-pending.save-failed', { err: errText(e) });
+        logger.warn('action-pending.save-failed', { err: errorText(e) });
       }
     },
     clear() {
@@ -224,7 +224,7 @@ export function createPendingActionStore(deps: { file: string; logger: Logger })
           logger.info('action-pending.cleared');
         }
       } catch (e) {
-        logger.warn('action-pending.clear-failed', { err: errText(e) });
+        logger.warn('action-pending.clear-failed', { err: errorText(e) });
       }
     },
   };

@@ -3,6 +3,7 @@
 // channel the page relays over the bridge. Once a transport is closed, or has
 // reported an error or a close, nothing more of its connection reaches the
 // client, so a late message cannot disturb the connection that replaced it.
+import { errorText } from '../../../shared/error-text.js';
 import WebSocket from 'ws';
 import type { OneWayMap } from '../../../bridge/channels.js';
 import type { Logger } from '../../platform/logger.js';
@@ -25,7 +26,6 @@ export interface RealtimeTransport {
   onClose(handler: () => void): void;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The WebSocket address: the base with its "http" turned into "ws", then the model, encoded. */
 export function realtimeWsUrl(baseUrl: string, model: string): string {
@@ -85,7 +85,7 @@ export function createWsTransport(deps: { creds: () => RealtimeCreds; logger: Lo
       });
       ws.on('error', (e) => {
         if (done || socket !== ws) return;
-        logger.error('realtime.ws.error', errText(e));
+        logger.error('realtime.ws.error', errorText(e));
         finish();
         onError(e);
       });
@@ -194,7 +194,7 @@ export function createWebRtcTransport(deps: {
           if (!live()) return fail('realtime-webrtc: renderer not ready');
           page!.send('realtime-webrtc:connect', { clientSecret, baseUrl: creds.baseUrl, model: creds.model });
         },
-        (e: unknown) => fail(`client secret failed: ${errText(e)}`),
+        (e: unknown) => fail(`client secret failed: ${errorText(e)}`),
       );
     },
     close() {

@@ -2,6 +2,7 @@
 // text given in the environment is planned by a chat model as a list of
 // Action Mode tool calls, and each call goes through the same router as the
 // realtime model's. Everything it does goes to the log; it shows nothing.
+import { errorText } from '../../../shared/error-text.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { AppConfig } from '../app/config-defaults.js';
@@ -65,7 +66,6 @@ export interface HarnessDeps {
   fetch?: typeof fetch;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
@@ -83,7 +83,7 @@ export function createHarness(deps: HarnessDeps) {
         return creds.apiKey;
       }
     } catch (e) {
-      logger.warn('test-harness.api-key.config-failed', { err: errText(e) });
+      logger.warn('test-harness.api-key.config-failed', { err: errorText(e) });
     }
     throw new Error(NO_KEY_TEXT);
   };
@@ -154,7 +154,7 @@ export function createHarness(deps: HarnessDeps) {
     try {
       plan = await planTranscript(transcript);
     } catch (e) {
-      logger.error('test-harness.plan-failed', { err: errText(e) });
+      logger.error('test-harness.plan-failed', { err: errorText(e) });
       return;
     }
     logger.info('test-harness.plan-ready', { steps: plan.map((c) => ({ action: c.action, target: c.target, intent: record(c.params).intent })) });
@@ -163,7 +163,7 @@ export function createHarness(deps: HarnessDeps) {
       try {
         out = await dispatchOne(call, index);
       } catch (e) {
-        logger.error('test-harness.step-threw', { index, action: call.action, err: errText(e) });
+        logger.error('test-harness.step-threw', { index, action: call.action, err: errorText(e) });
         break;
       }
       logger.info('test-harness.step-done', { index, success: out.success, terminal: out.terminal, error: out.error });
@@ -184,7 +184,7 @@ export function createHarness(deps: HarnessDeps) {
     logger.info('test-harness.armed', { transcript });
     clock.setTimeout(() => {
       runSyntheticActionMode(transcript)
-        .catch((e) => logger.error('test-harness.fatal', { err: errText(e) }))
+        .catch((e) => logger.error('test-harness.fatal', { err: errorText(e) }))
         .finally(() => {
           const exitOnDone = env[EXIT_ON_DONE_ENV] === '1';
           logger.info('test-harness.done', { exitOnDone });

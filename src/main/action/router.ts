@@ -3,6 +3,7 @@
 // clear the automation gate for quitting and switching apps, dispatch to one
 // executor operation, record the outcome, and offer a web equivalent when an
 // app action failed. Callers branch on the fixed error texts below.
+import { errorText } from '../../../shared/error-text.js';
 import type { Logger } from '../../platform/logger.js';
 import type { SupportedApp } from '../automation-permission/supported-apps.js';
 import type { ConfirmOutcome, ForbiddenNotice } from '../safety/confirm-bus.js';
@@ -167,7 +168,7 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
     try {
       deps.recordAction(action, TARGET_RECORDED.has(action) ? target : '', success);
     } catch (err) {
-      logger.warn('router.record-failed', { action, err: err instanceof Error ? err.message : String(err) });
+      logger.warn('router.record-failed', { action, err: errorText(err) });
     }
   };
 
@@ -242,7 +243,7 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
       return answer;
     } catch (err) {
       record(action, target, false);
-      return fail(err instanceof Error ? err.message : String(err));
+      return fail(errorText(err));
     }
   };
 

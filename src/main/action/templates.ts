@@ -3,6 +3,7 @@
 // through the action router from the settings window or by their own global
 // hotkey. The list is loaded at first use and every change writes it whole,
 // atomically and owner-only; an unreadable file is moved aside.
+import { errorText } from '../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { z } from 'zod';
@@ -70,7 +71,6 @@ export interface TemplateStore {
   markUsed(id: string): void;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const trimmed = (v: unknown): string | undefined => {
   if (typeof v !== 'string') return undefined;
   const t = v.trim();
@@ -116,7 +116,7 @@ export function createTemplateStore(deps: { file: string; logger: Logger; now: (
       ensureDir(dirname(file));
       writeFileAtomic(file, storableJson('action-templates', load(), { indent: 2 }));
     } catch (e) {
-      logger.warn('action-templates.write-failed', { err: errText(e) });
+      logger.warn('action-templates.write-failed', { err: errorText(e) });
     }
   };
 
@@ -212,7 +212,7 @@ export function createTemplateHotkeys(deps: TemplateHotkeyDeps): TemplateHotkeys
           attempted: r.stepsAttempted,
           terminationReason: r.terminationReason ?? null,
         }),
-      (e) => logger.error('template-hotkey.replay-threw', { templateId: template.id, err: errText(e) }),
+      (e) => logger.error('template-hotkey.replay-threw', { templateId: template.id, err: errorText(e) }),
     );
   };
 
@@ -221,7 +221,7 @@ export function createTemplateHotkeys(deps: TemplateHotkeyDeps): TemplateHotkeys
       try {
         shortcuts.unregister(accel);
       } catch (e) {
-        if (log) logger.warn('template-hotkey.unregister-failed', { accel, err: errText(e) });
+        if (log) logger.warn('template-hotkey.unregister-failed', { accel, err: errorText(e) });
       }
     }
     registry.clear();
@@ -248,7 +248,7 @@ export function createTemplateHotkeys(deps: TemplateHotkeyDeps): TemplateHotkeys
             claimed.set(accel, template.id);
           } else logger.warn('template-hotkey.register-rejected', { accel, templateId: template.id });
         } catch (e) {
-          logger.warn('template-hotkey.register-threw', { accel, templateId: template.id, err: errText(e) });
+          logger.warn('template-hotkey.register-threw', { accel, templateId: template.id, err: errorText(e) });
         }
       }
       logger.info('template-hotkey.rebind', { bound: registry.size });

@@ -3,6 +3,7 @@
 // stored auth session, second launches and `quillory://` links, the Dock
 // click, and the shutdown order. Every step calls a service built elsewhere
 // and handed in; this module owns one flag.
+import { errorText } from '../../../shared/error-text.js';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppShell } from '../../platform/app-shell.js';
@@ -133,7 +134,6 @@ export interface Boot {
   settled(): Promise<void>;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createBoot(deps: BootDeps): Boot {
   const { app, logger: log, clock } = deps;
@@ -150,10 +150,10 @@ export function createBoot(deps: BootDeps): Boot {
     try {
       const out = run();
       if (out && typeof (out as Promise<unknown>).then === 'function') {
-        track(Promise.resolve(out).catch((err: unknown) => log.warn(event, { err: errText(err) })));
+        track(Promise.resolve(out).catch((err: unknown) => log.warn(event, { err: errorText(err) })));
       }
     } catch (err) {
-      log.warn(event, { err: errText(err) });
+      log.warn(event, { err: errorText(err) });
     }
   };
   const later = (run: () => Promise<void>) => {
@@ -167,7 +167,7 @@ export function createBoot(deps: BootDeps): Boot {
     try {
       delivered = deps.deliverAuthCallback(url) === true;
     } catch (err) {
-      log.warn('auth deep-link delivery failed', { err: errText(err) });
+      log.warn('auth deep-link delivery failed', { err: errorText(err) });
     }
     log.info('auth deep-link', { delivered });
     return delivered;
@@ -193,7 +193,7 @@ export function createBoot(deps: BootDeps): Boot {
       const user = stored.user ?? cachedUser;
       if (user) deps.sessionStore.save(answer.session, user);
     } catch (err) {
-      log.warn('background refresh failed', { err: errText(err) });
+      log.warn('background refresh failed', { err: errorText(err) });
     }
   };
 
@@ -245,7 +245,7 @@ export function createBoot(deps: BootDeps): Boot {
       const icon = join(info.appPath, 'build', 'icon.png');
       if (statSync(icon).size > 0) app.dock.setIcon(icon);
     } catch (err) {
-      log.warn('dock icon set failed', { err: errText(err) });
+      log.warn('dock icon set failed', { err: errorText(err) });
     }
   };
 
@@ -269,7 +269,7 @@ export function createBoot(deps: BootDeps): Boot {
         app.dock.setRegularApp();
         void app.dock.show().catch(() => undefined);
       } catch (err) {
-        log.warn('dock show failed', { err: errText(err) });
+        log.warn('dock show failed', { err: errorText(err) });
       }
     }
     app.setPermissionRequestHandler((permission) => permission === 'media');
@@ -303,7 +303,7 @@ export function createBoot(deps: BootDeps): Boot {
           const answer = await deps.backend.setSession({ access_token, refresh_token });
           if (answer.error) log.warn('background session validate failed', { err: answer.error });
         } catch (err) {
-          log.warn('background session validate failed', { err: errText(err) });
+          log.warn('background session validate failed', { err: errorText(err) });
         }
       });
     }
@@ -355,7 +355,7 @@ export function createBoot(deps: BootDeps): Boot {
         try {
           step();
         } catch (err) {
-          log.warn('will-quit step failed', { step: what, err: errText(err) });
+          log.warn('will-quit step failed', { step: what, err: errorText(err) });
         }
       }
     },
@@ -392,7 +392,7 @@ export async function runApp(opts: {
   try {
     locked = await app.requestSingleInstanceLock();
   } catch (err) {
-    log.error('single-instance lock failed', { err: errText(err) });
+    log.error('single-instance lock failed', { err: errorText(err) });
     app.quit();
     return undefined;
   }
@@ -416,7 +416,7 @@ export async function runApp(opts: {
     started = true;
     await boot.bootstrap();
   } catch (err) {
-    log.error('bootstrap failed', { err: errText(err), stack: err instanceof Error ? err.stack : undefined });
+    log.error('bootstrap failed', { err: errorText(err), stack: err instanceof Error ? err.stack : undefined });
     app.quit();
     return boot;
   }

@@ -4,6 +4,7 @@
 // against the channel's schema, before a handler sees it. A request from
 // another window, or whose payload lacks the table's shape, fails back to
 // the page; a one-way message that fails either check is dropped and logged.
+import { errorText } from '../../../shared/error-text.js';
 import { valueTooDeep } from '../../platform/stored-file.js';
 import {
   ONE_WAY_SENDERS,
@@ -54,7 +55,7 @@ async function reply<T>(run: () => T | Promise<T>): Promise<T> {
     const value = await run();
     return secrets.size ? scrubDeep(value, 0, scrubKnownSecrets) : value;
   } catch (err) {
-    throw new Error(scrubSecrets(err instanceof Error ? err.message : String(err)));
+    throw new Error(scrubSecrets(errorText(err)));
   }
 }
 
@@ -100,7 +101,7 @@ export function createIpcMain({ port, windows, logger }: IpcMainDeps): IpcMain {
         try {
           listener(sender, parsed.value);
         } catch (err) {
-          logger.error('ipc.listener-failed', { channel, error: err instanceof Error ? err.message : String(err) });
+          logger.error('ipc.listener-failed', { channel, error: errorText(err) });
         }
       });
     },

@@ -3,6 +3,7 @@
 // together at start, opens the system's Login Items pane, and records each
 // step as a lifecycle event. Only macOS has login items here; elsewhere every
 // operation does nothing or answers false.
+import { errorText } from '../../../shared/error-text.js';
 import type { LoginItemsPort } from '../../platform/login-items.js';
 import type { Opener } from '../../platform/opener.js';
 import type { LogPayload } from './log-buffer.js';
@@ -50,7 +51,6 @@ export interface LoginItems {
   logApplied(enabled: boolean, outcome: LoginItemOutcome): void;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createLoginItems(deps: LoginItemsDeps): LoginItems {
   const { port, logger } = deps;
@@ -86,13 +86,13 @@ export function createLoginItems(deps: LoginItemsDeps): LoginItems {
     try {
       before = port.getLoginItemSettings().openAtLogin === true;
     } catch (e) {
-      logger.warn('login-item.read failed', { err: errText(e) });
+      logger.warn('login-item.read failed', { err: errorText(e) });
     }
     if (before === enabled) return { applied: false, before, after: before };
     try {
       port.setLoginItemSettings({ openAtLogin: enabled, openAsHidden: true });
     } catch (e) {
-      return { applied: false, before, after: before, err: errText(e) };
+      return { applied: false, before, after: before, err: errorText(e) };
     }
     const after = getLoginItemEnabled();
     return { applied: after === enabled, before, after };

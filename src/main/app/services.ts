@@ -3,7 +3,7 @@
 // written against these; the pipeline and the agent provide them (their
 // results may be plain values or promises: the router awaits either).
 // In-memory doubles for tests are in test/fakes/services.ts.
-import type { UserErrorCode } from '../../../bridge/error-classification.js';
+import type { UserErrorCode } from '../../../shared/error-classification.js';
 import type {
   BulkGrantProgress,
   BulkGrantStep,

@@ -2,6 +2,7 @@
 // icon (macOS and Windows) or shows the fallback menu (elsewhere); a right
 // click shows the fallback menu, built anew from the dictation state and the
 // newest recording each time it opens.
+import { errorText } from '../../../shared/error-text.js';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppWindow, Rect, ScreenPort } from '../../platform/windows.js';
@@ -64,7 +65,6 @@ export interface Tray {
   current(): TrayIcon | undefined;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createTrayModule(deps: TrayDeps): Tray {
   const { logger } = deps;
@@ -96,9 +96,9 @@ export function createTrayModule(deps: TrayDeps): Tray {
 
   const background = (what: string, run: () => unknown) => {
     try {
-      void Promise.resolve(run()).catch((err: unknown) => logger.warn(`tray ${what} threw`, { err: errText(err) }));
+      void Promise.resolve(run()).catch((err: unknown) => logger.warn(`tray ${what} threw`, { err: errorText(err) }));
     } catch (err) {
-      logger.warn(`tray ${what} threw`, { err: errText(err) });
+      logger.warn(`tray ${what} threw`, { err: errorText(err) });
     }
   };
 
@@ -108,7 +108,7 @@ export function createTrayModule(deps: TrayDeps): Tray {
     try {
       last = await d.lastAudio();
     } catch (err) {
-      logger.warn('tray audio buffer read failed', { err: errText(err) });
+      logger.warn('tray audio buffer read failed', { err: errorText(err) });
     }
     const kind = d.getState().kind;
     const recording = kind === 'recording';

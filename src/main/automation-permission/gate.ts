@@ -7,6 +7,7 @@
 // every prompt is bounded: the probe at 500 ms, an unanswered prompt at
 // PROMPT_TIMEOUT_MS, and waits carry their owner so that `settle(owner)`
 // ends them with the session or replay that asked.
+import { errorText } from '../../../shared/error-text.js';
 import { z } from 'zod';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { writeFileAtomic } from '../../platform/owner-files.js';
@@ -94,7 +95,6 @@ interface PendingPrompt {
   timer: TimerHandle;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const keyOf = (name: string | undefined) => (typeof name === 'string' ? name.trim().toLowerCase() : '');
 
 export function createAutomationGate(deps: GateDeps): AutomationGate {
@@ -137,7 +137,7 @@ export function createAutomationGate(deps: GateDeps): AutomationGate {
     try {
       writeFileAtomic(deps.grantsFile, `${JSON.stringify({ grants: Object.fromEntries(m) }, null, 2)}\n`);
     } catch (e) {
-      logger.warn('automation-permission.write-failed', { err: errText(e) });
+      logger.warn('automation-permission.write-failed', { err: errorText(e) });
     }
   };
 
@@ -301,7 +301,7 @@ export function createAutomationGate(deps: GateDeps): AutomationGate {
           return { granted: true, source: 'osa-probe' };
         }
       } catch (e) {
-        logger.warn('automation-permission.probe-failed', { targetApp, err: errText(e) });
+        logger.warn('automation-permission.probe-failed', { targetApp, err: errorText(e) });
       }
       return showModal(targetApp, opts.owner);
     },

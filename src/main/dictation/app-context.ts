@@ -1,9 +1,9 @@
 // Which app is frontmost when a dictation starts, and the format hint of its
 // kind (code editor, mail, chat, notes) for the polish step.
+import { errorText } from '../../../shared/error-text.js';
 import type { AppKind, FrontmostAppPort } from '../../platform/desktop-input.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { Logger } from '../../platform/logger.js';
-import { errMessage } from './fs-util.js';
 import { runOsaRaw } from './osa.js';
 import type { AppContext } from './types.js';
 
@@ -72,7 +72,7 @@ export async function getFrontmostApp(deps: AppContextDeps): Promise<AppContext 
       const formatHint = formatHintForKind(app.kind);
       return { bundleId: app.appId, appName: app.appName || app.appId, ...(formatHint !== undefined ? { formatHint } : {}) };
     } catch (e) {
-      deps.logger.warn('app-context: window lookup failed', errMessage(e));
+      deps.logger.warn('app-context: window lookup failed', errorText(e));
       return undefined;
     }
   }
@@ -89,7 +89,7 @@ export async function getFrontmostApp(deps: AppContextDeps): Promise<AppContext 
     }
     return parseFrontmostOutput(r.stdout);
   } catch (e) {
-    deps.logger.warn('app-context: spawn error', errMessage(e));
+    deps.logger.warn('app-context: spawn error', errorText(e));
     return undefined;
   }
 }

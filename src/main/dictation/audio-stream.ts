@@ -1,12 +1,13 @@
 // Puts a running recording on disk while it is recorded, one file per
 // session in the audio buffer, keeping the session's sidecar current. Raw PCM
 // is wrapped into a WAV file when the recording ends. Never raises.
+import { errorText } from '../../../shared/error-text.js';
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import type { AudioBuffer } from './audio-buffer.js';
-import { ensurePrivateDir, errMessage, FILE_MODE, writeFileAtomic } from './fs-util.js';
+import { ensurePrivateDir, FILE_MODE, writeFileAtomic } from './fs-util.js';
 import { isSessionId, type DictationMode } from './types.js';
 
 export const REALTIME_PCM_MIME = 'audio/L16;rate=24000;channels=1';
@@ -125,7 +126,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
     try {
       fd = openSync(filePath, 'a', FILE_MODE);
     } catch (e) {
-      logger.warn('audio-stream-writer.open-failed', { sessionId, err: errMessage(e) });
+      logger.warn('audio-stream-writer.open-failed', { sessionId, err: errorText(e) });
       return undefined;
     }
     const s: WriterSession = { sessionId, mode, startedAt, bytesWritten: 0, filePath, fd, mime, ext, lastChunkAt: startedAt, closed: false };
@@ -143,7 +144,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
       let off = 0;
       while (off < chunk.length) off += writeSync(s.fd, chunk, off, chunk.length - off);
     } catch (e) {
-      logger.warn('audio-stream.append-failed', { sessionId, err: errMessage(e) });
+      logger.warn('audio-stream.append-failed', { sessionId, err: errorText(e) });
       return s.bytesWritten;
     }
     s.bytesWritten += chunk.length;
@@ -168,7 +169,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
         writeFileAtomic(s.filePath, completeBytes);
         s.bytesWritten = completeBytes.length;
       } catch (e) {
-        logger.warn('audio-stream.final-write-failed', { sessionId, err: errMessage(e) });
+        logger.warn('audio-stream.final-write-failed', { sessionId, err: errorText(e) });
       }
     }
     let finalPath = s.filePath;
@@ -183,7 +184,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
         finalPath = wavPath;
         finalMime = 'audio/wav';
       } catch (e) {
-        logger.warn('audio-stream.pcm-wav-wrap-failed', { sessionId, err: errMessage(e) });
+        logger.warn('audio-stream.pcm-wav-wrap-failed', { sessionId, err: errorText(e) });
       }
     }
     const durationMs = clock.now() - s.startedAt;

@@ -8,11 +8,11 @@
 // before each state change and before it pastes, so a run that was cancelled
 // or overtaken cannot disturb a newer one. Action Mode's operations act only
 // while no dictation holds the state.
+import { errorText } from '../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
-import { classifyError, type UserErrorCode } from '../../../bridge/error-classification.js';
-import { errMessage } from './fs-util.js';
+import { classifyError, type UserErrorCode } from '../../../shared/error-classification.js';
 import type { DictationMode, ErrorStage, FeedbackPanelState, RecentTranscription, RecordingState, UserErrorPayload } from './types.js';
 
 export type { FeedbackPanelState };
@@ -160,7 +160,7 @@ export function createFlow(deps: FlowDeps): Flow {
     try {
       windows.overlay()?.setClickThrough(!overlayInteractive(kind));
     } catch (e) {
-      logger.warn('flow.click-through failed', { err: errMessage(e) });
+      logger.warn('flow.click-through failed', { err: errorText(e) });
     }
   }
 
@@ -235,7 +235,7 @@ export function createFlow(deps: FlowDeps): Flow {
     try {
       setState(next);
     } catch (e) {
-      logger.warn('flow.setState-error-threw', { err: errMessage(e) });
+      logger.warn('flow.setState-error-threw', { err: errorText(e) });
     }
   }
 
@@ -263,13 +263,13 @@ export function createFlow(deps: FlowDeps): Flow {
       try {
         capture.cancelCapture();
       } catch (e) {
-        logger.warn('watchdog.cancelCapture-failed', { err: errMessage(e) });
+        logger.warn('watchdog.cancelCapture-failed', { err: errorText(e) });
       }
     }
     try {
       capture.teardownAllMicStreams();
     } catch (e) {
-      logger.warn('watchdog.teardown-failed', { err: errMessage(e) });
+      logger.warn('watchdog.teardown-failed', { err: errorText(e) });
     }
     cancelErrorTimer();
     setState(sessionId ? { kind: 'error', message: STALL_MESSAGE, retrySessionId: sessionId } : { kind: 'error', message: STALL_MESSAGE });
@@ -281,7 +281,7 @@ export function createFlow(deps: FlowDeps): Flow {
     try {
       capture.stopCapture();
     } catch (e) {
-      logger.warn('flow.stopCapture failed', { err: errMessage(e) });
+      logger.warn('flow.stopCapture failed', { err: errorText(e) });
     }
   }
 
@@ -299,7 +299,7 @@ export function createFlow(deps: FlowDeps): Flow {
     try {
       capture.cancelCapture();
     } catch (e) {
-      logger.warn('flow.cancelCapture failed', { err: errMessage(e) });
+      logger.warn('flow.cancelCapture failed', { err: errorText(e) });
     }
     if (sessionId) {
       try {
@@ -313,7 +313,7 @@ export function createFlow(deps: FlowDeps): Flow {
           errorMessage: CANCELLED_ROW_MESSAGE,
         });
       } catch (e) {
-        logger.warn('cancelDictation.pushRecent-failed', { err: errMessage(e) });
+        logger.warn('cancelDictation.pushRecent-failed', { err: errorText(e) });
       }
     }
     cancelErrorTimer();

@@ -30,6 +30,4 @@ export function writeFileAtomic(path: string, data: Uint8Array | string): void {
   writeOwnerFileAtomic(path, data, FILE_MODE, { sync: false });
 }
 
-export function errMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+export { errorText as errMessage } from '../../../shared/error-text.js';

@@ -4,12 +4,12 @@
 // clipboard (every format of it) is put back: as soon as the target app has
 // fetched the text where the clipboard can tell, else 120 ms later. Pastes
 // run one at a time: the next waits until the previous one's restore is done.
+import { errorText } from '../../../shared/error-text.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Clipboard, ClipboardItem } from '../../platform/clipboard.js';
 import type { PasteKeys } from '../../platform/desktop-input.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { Logger } from '../../platform/logger.js';
-import { errMessage } from './fs-util.js';
 import { runOsa } from './osa.js';
 
 export const PASTE_RESTORE_DELAY_MS = 120;
@@ -84,7 +84,7 @@ export function createPaste(deps: PasteDeps): Paste {
       if (clipboard.replaceIfUnchanged) await clipboard.replaceIfUnchanged(saved);
       else if ((await clipboard.readText()) === pasted) await clipboard.writeAll(saved);
     } catch (e) {
-      logger.warn('paste.clipboard-restore-failed', { err: errMessage(e) });
+      logger.warn('paste.clipboard-restore-failed', { err: errorText(e) });
     }
   }
 
@@ -105,7 +105,7 @@ export function createPaste(deps: PasteDeps): Paste {
       try {
         box.append(text);
       } catch (e) {
-        logger.warn('paste.feedback-send-failed', { err: errMessage(e) });
+        logger.warn('paste.feedback-send-failed', { err: errorText(e) });
       }
       return { kind: 'feedback' };
     }
@@ -115,7 +115,7 @@ export function createPaste(deps: PasteDeps): Paste {
       await tapPaste(includeReturn);
     } catch (e) {
       logger.error('paste failed — leaving transcript on clipboard for manual paste', e);
-      return { kind: 'keystroke-failed', error: errMessage(e) };
+      return { kind: 'keystroke-failed', error: errorText(e) };
     }
     await restoreLater(saved, text);
     return { kind: 'pasted' };

@@ -1,5 +1,6 @@
 // Puts the dictation pipeline together from its parts and the services it
 // is given, and answers the capture page's messages.
+import { errorText } from '../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
@@ -265,12 +266,12 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
       try {
         durable.applyRetention();
       } catch (e) {
-        logger.warn('durable-session.boot-sweep threw', { err: e instanceof Error ? e.message : String(e) });
+        logger.warn('durable-session.boot-sweep threw', { err: errorText(e) });
       }
       try {
         recent.recapRecent();
       } catch (e) {
-        logger.warn('recent.cap.on-boot-failed', { err: e instanceof Error ? e.message : String(e) });
+        logger.warn('recent.cap.on-boot-failed', { err: errorText(e) });
       }
     },
     handleCapturePageMessage,

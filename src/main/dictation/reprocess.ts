@@ -2,10 +2,10 @@
 // already has), polish, paste without Return, with each step noted in the
 // session's sidecar and pushed as progress to every window. It never touches
 // the dictation state.
+import { errorText } from '../../../shared/error-text.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import type { AudioBuffer, LogBufferRow } from './audio-buffer.js';
-import { errMessage } from './fs-util.js';
 import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from './paste.js';
 import type { PolishServices, SpeechServices } from './run.js';
 import type { CapturedAudio, DictationSettings } from './types.js';
@@ -93,7 +93,7 @@ export function createReprocessor(deps: ReprocessDeps): Reprocessor {
     try {
       buffer.updateMetadata(sessionId, patch);
     } catch (e) {
-      logger.warn('reprocess.sidecar-write-failed', { sessionId, err: errMessage(e) });
+      logger.warn('reprocess.sidecar-write-failed', { sessionId, err: errorText(e) });
     }
   }
 
@@ -148,7 +148,7 @@ export function createReprocessor(deps: ReprocessDeps): Reprocessor {
             detectedLanguage = deps.speech.getLastWhisperMeta?.()?.detectedLanguage ?? '';
           }
         } catch (e) {
-          return failed('asr', errMessage(e));
+          return failed('asr', errorText(e));
         }
         if (typeof transcript !== 'string') transcript = '';
         note(sessionId, { transcript, polished: undefined, pastedAt: undefined, errorStage: undefined, errorMessage: undefined });
@@ -176,7 +176,7 @@ export function createReprocessor(deps: ReprocessDeps): Reprocessor {
             text = transcript;
           }
         } catch (e) {
-          logger.warn('reprocess.polish-failed-using-raw', { err: errMessage(e), sessionId });
+          logger.warn('reprocess.polish-failed-using-raw', { err: errorText(e), sessionId });
           text = transcript;
         }
       }
@@ -187,7 +187,7 @@ export function createReprocessor(deps: ReprocessDeps): Reprocessor {
         const outcome = await deps.paste.pasteText(text, false);
         if (outcome.kind === 'keystroke-failed') return failed('paste', PASTE_KEYSTROKE_FAILED_MESSAGE, text);
       } catch (e) {
-        return failed('paste', errMessage(e), text);
+        return failed('paste', errorText(e), text);
       }
       note(sessionId, { transcript, polished: text, pastedAt: clock.now(), errorStage: undefined, errorMessage: undefined });
       logger.info('dictation.reprocessed', { sessionId, textLen: text.length });
@@ -197,7 +197,7 @@ export function createReprocessor(deps: ReprocessDeps): Reprocessor {
     } catch (e) {
       // Anything unexpected ends the replay as a speech-to-text failure
       // would: noted in the record, logged, pushed and answered.
-      return failed('asr', errMessage(e));
+      return failed('asr', errorText(e));
     }
   }
 
@@ -225,7 +225,7 @@ export function createReprocessor(deps: ReprocessDeps): Reprocessor {
     try {
       sessions = buffer.list();
     } catch (e) {
-      logger.warn('reprocess.list-failed', { err: errMessage(e) });
+      logger.warn('reprocess.list-failed', { err: errorText(e) });
       return undefined;
     }
     return sessions.find((s) => s.mode !== 'action')?.sessionId;

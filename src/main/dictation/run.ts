@@ -2,16 +2,16 @@
 // finished recording, speech-to-text, polish, recent history, paste, then the
 // trace, personalization, edit watcher, latency report and feedback survey.
 // Every failure ends in one place (`fail`).
+import { errorText } from '../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
-import { classifyError } from '../../../bridge/error-classification.js';
+import { classifyError } from '../../../shared/error-classification.js';
 import type { AudioBuffer } from './audio-buffer.js';
 import type { CaptureControl } from './capture.js';
 import type { DurableSessions } from './durable-session.js';
 import type { EditWatcher } from './edit-watcher.js';
 import type { Flow, RunHandle } from './flow.js';
-import { errMessage } from './fs-util.js';
 import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from './paste.js';
 import type { PipelineTrace } from './pipeline-trace.js';
 import type { AppContext, CapturedAudio, DictationMode, DictationSettings, RecentTranscription } from './types.js';
@@ -209,7 +209,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
       // to an earlier recording: the report gets this session's own.
       return { text, language: '', stt: { source, model: REALTIME_TRANSCRIBE_MODEL, totalMs } };
     } catch (e) {
-      logger.info('realtime-whisper.fallback-to-batch', { event: 'realtime-whisper.fallback-to-batch', reason: errMessage(e).slice(0, 120) });
+      logger.info('realtime-whisper.fallback-to-batch', { event: 'realtime-whisper.fallback-to-batch', reason: errorText(e).slice(0, 120) });
       return batchTranscribe(audio);
     }
   }
@@ -235,7 +235,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
     };
     Promise.resolve()
       .then(() => deps.account.recordLatencyEvent(e))
-      .catch((err) => logger.warn('dictation.latency-report failed', { err: errMessage(err) }));
+      .catch((err) => logger.warn('dictation.latency-report failed', { err: errorText(err) }));
   }
 
   return async function startDictation(mode: DictationMode = 'dictation', flavorIn: DictationFlavor = 'normal'): Promise<void> {
@@ -299,7 +299,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
         detectedLanguage = heard.language;
         stt = heard.stt;
       } catch (e) {
-        const msg = errMessage(e);
+        const msg = errorText(e);
         flow.broadcastPartialClear();
         buffer.updateMetadata(sessionId, { errorStage: 'asr', errorMessage: msg });
         durable.onFailure(sessionId, 'asr', msg);
@@ -332,7 +332,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
       try {
         polished = await deps.polish.polishTranscript(raw, readConfig(), [], appContext, { audioDurationMs: durationMs, detectedLanguage });
       } catch (e) {
-        const msg = errMessage(e);
+        const msg = errorText(e);
         durable.onFailure(sessionId, 'polish', msg);
         trace.finish(sessionId, 'failed', 'polish', msg);
         throw e;
@@ -349,7 +349,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
           const outcome = await deps.paste.pasteText(polished, run.pendingReturn);
           if (outcome.kind === 'keystroke-failed') pasteError = PASTE_KEYSTROKE_FAILED_MESSAGE;
         } catch (e) {
-          pasteError = errMessage(e);
+          pasteError = errorText(e);
         }
         if (pasteError !== undefined) {
           buffer.updateMetadata(sessionId, { errorStage: 'paste', errorMessage: pasteError });
@@ -365,7 +365,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
         try {
           durable.applyRetention();
         } catch (e) {
-          logger.warn('durable-session.retention failed', { err: errMessage(e) });
+          logger.warn('durable-session.retention failed', { err: errorText(e) });
         }
         trace.finish(sessionId, 'success');
         try {
@@ -403,7 +403,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
 
   async function fail(run: RunHandle, e: unknown, captureId: string | undefined, mode: DictationMode, pasted?: { text: string; rawText: string }): Promise<void> {
     run.pendingReturn = false;
-    const msg = errMessage(e);
+    const msg = errorText(e);
     const sessionId = run.activeSessionId;
     // Every end closes the trace: one that no step finished counts as aborted.
     if (captureId) trace.finish(captureId, e instanceof TooShortRecordingError || msg === 'cancelled' ? 'aborted' : 'failed', undefined, msg);

@@ -8,6 +8,7 @@
 // Each confirmation may carry an owner (an Action Mode session, a replay);
 // `settle(owner)` declines whatever that owner still waits for, so an
 // approval clicked after the session ended cannot act.
+import { errorText } from '../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
@@ -94,7 +95,7 @@ export function createConfirmBus(deps: ConfirmBusDeps): ConfirmBus {
     try {
       deps.onHoldChange?.();
     } catch (err) {
-      logger.warn('safety.click-through-failed', { err: err instanceof Error ? err.message : String(err) });
+      logger.warn('safety.click-through-failed', { err: errorText(err) });
     }
   };
 

@@ -3,6 +3,7 @@
 // names. Each run works on a temporary copy of the recording, is bounded,
 // logs one telemetry event and deletes the copy. A circuit breaker stops
 // calling the helper for 5 minutes after 3 failures in a row.
+import { errorText } from '../../../shared/error-text.js';
 import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
 import type { Clock } from '../../platform/clock.js';
@@ -175,7 +176,7 @@ export function createLocalEngines(deps: LocalEngineDeps): LocalEngines {
       logger.info('local-inference.complete', { event: 'local-inference.complete', ...tel });
       return text;
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorText(e);
       tel.duration_ms = clock.now() - started;
       tel.exit_code = telemetryExitCode(message);
       const colon = message.indexOf(':');

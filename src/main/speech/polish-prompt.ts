@@ -3,7 +3,7 @@
 // carrying the transcript, and the note added when a reply changed language.
 // Pure text builders; nothing is cached between polishes.
 
-import type { ScriptLabel } from '../../../bridge/script-detection.js';
+import type { ScriptLabel } from '../../../shared/script-detection.js';
 
 export const MAX_SNIPPETS_IN_PROMPT = 30;
 export const MAX_VOCAB_WORDS_IN_PROMPT = 60;

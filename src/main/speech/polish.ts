@@ -17,7 +17,7 @@ import {
   looksNonLatin,
   nonLatinLetterCount,
   type ScriptLabel,
-} from '../../../bridge/script-detection.js';
+} from '../../../shared/script-detection.js';
 import { applyTargetVocabulary, localCleanup } from './cleanup-local.js';
 import {
   buildSnippetPromptBlock,

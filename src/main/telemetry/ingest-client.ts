@@ -2,6 +2,7 @@
 // dataset creation and map fields. Every request carries the bearer token
 // and is bounded by a time-out; the token itself never reaches a log line or
 // an error text.
+import { errorText } from '../../../shared/error-text.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secrets } from '../app/scrub-secrets.js';
@@ -38,7 +39,6 @@ export interface IngestClientDeps {
 export const TOKEN_FILE = 'axiom-token';
 const DEFAULT_TIMEOUT_MS = 15_000;
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The token of this run: the built-in one, else the trimmed token file; null when neither has one. */
 export function lookUpToken(builtIn: string, dir: string): string | null {
@@ -98,14 +98,14 @@ export function createIngestClient(deps: IngestClientDeps): IngestClient {
       try {
         res = await post(`/v1/datasets/${encodeURIComponent(dataset)}/ingest`, t, 'application/x-ndjson', body);
       } catch (e) {
-        return { status: 0, ok: false, error: errText(e) };
+        return { status: 0, ok: false, error: errorText(e) };
       }
       let text = '';
       try {
         text = await res.text();
       } catch (e) {
         if (res.ok) return { status: res.status, ok: true, ingested: 0, failed: 0 };
-        return { status: res.status, ok: false, error: errText(e) };
+        return { status: res.status, ok: false, error: errorText(e) };
       }
       if (res.status < 200 || res.status > 299) return { status: res.status, ok: false, error: text.slice(0, 500) };
       let parsed: { ingested?: unknown; failed?: unknown } = {};

@@ -4,6 +4,7 @@
 // prunes rows shipped more than a week ago. It runs shortly after start-up,
 // every five minutes and once more at quit, only while the user has turned
 // log shipping on.
+import { errorText } from '../../../shared/error-text.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { LogBuffer } from '../app/log-buffer.js';
 import type { Logger } from '../../platform/logger.js';
@@ -102,7 +103,6 @@ export interface LogShipper {
   flushAtQuit(): void;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createLogShipper(deps: LogShipperDeps): LogShipper {
   const { client, clock, logger: log } = deps;
@@ -178,8 +178,8 @@ export function createLogShipper(deps: LogShipperDeps): LogShipper {
       opts = { ...opts, ...(more ?? {}) };
       if (started) return;
       started = true;
-      nextTurn(() => void flush().catch((e) => log.warn('axiom shipper: startup flush failed', { err: errText(e) })));
-      timer = clock.setInterval(() => void flush().catch((e) => log.warn('axiom shipper: tick failed', { err: errText(e) })), opts.intervalMs, { unref: true });
+      nextTurn(() => void flush().catch((e) => log.warn('axiom shipper: startup flush failed', { err: errorText(e) })));
+      timer = clock.setInterval(() => void flush().catch((e) => log.warn('axiom shipper: tick failed', { err: errorText(e) })), opts.intervalMs, { unref: true });
     },
     flush,
     stop() {

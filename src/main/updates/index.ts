@@ -4,6 +4,7 @@
 // feed to the stable one, and one `UpdatePhase` pushed to every window on
 // each change. Only a build run from the Applications folder downloads or
 // installs, and only a version newer than the running one.
+import { errorText } from '../../../shared/error-text.js';
 import { resolve, sep } from 'node:path';
 import type { UpdatePhase } from '../../../bridge/types.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
@@ -143,7 +144,6 @@ export interface UpdaterDeps {
   nextTurn?: (fn: () => void) => void;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createUpdater(deps: UpdaterDeps) {
   const { client, clock, logger: log } = deps;
@@ -204,7 +204,7 @@ export function createUpdater(deps: UpdaterDeps) {
 
   /** Ends a failed check the user (or a timer) started. */
   function failedCheck(e: unknown, bg: boolean): void {
-    const raw = errText(e);
+    const raw = errorText(e);
     if (tryStableFallbackFromDev('manifest-missing', { raw })) return;
     if (bg) return setPhase({ kind: 'idle' });
     setPhase(isManifestNotFound(raw) ? { kind: 'up-to-date', current: current() } : { kind: 'error', message: friendlyErrorMessage(raw) });
@@ -223,7 +223,7 @@ export function createUpdater(deps: UpdaterDeps) {
     Promise.resolve()
       .then(() => client.checkForUpdates())
       .catch((e: unknown) => {
-        const raw = errText(e);
+        const raw = errorText(e);
         if (isManifestNotFound(raw)) return setPhase(bg ? { kind: 'idle' } : { kind: 'up-to-date', current: current() });
         const friendly = friendlyErrorMessage(raw);
         telemetry('updates.error', { raw, friendly, background: bg, fallback: 'stable' });
@@ -245,12 +245,12 @@ export function createUpdater(deps: UpdaterDeps) {
         try {
           deps.showSettings();
         } catch (e) {
-          log.warn('updates.notification-click-failed', { err: errText(e) });
+          log.warn('updates.notification-click-failed', { err: errorText(e) });
         }
       };
       deps.notifications.show(n, click);
     } catch (e) {
-      log.warn('updates.notification-failed', { err: errText(e) });
+      log.warn('updates.notification-failed', { err: errorText(e) });
     }
   }
 
@@ -270,7 +270,7 @@ export function createUpdater(deps: UpdaterDeps) {
   }
 
   function onError(err: unknown): void {
-    const raw = err instanceof Error ? err.message : String(err);
+    const raw = errorText(err);
     const friendly = friendlyErrorMessage(raw);
     if (tryStableFallbackFromDev('manifest-missing', { raw })) return;
     telemetry('updates.error', { raw, friendly, background });
@@ -282,7 +282,7 @@ export function createUpdater(deps: UpdaterDeps) {
     background = true;
     Promise.resolve()
       .then(() => client.checkForUpdates())
-      .catch((e: unknown) => void tryStableFallbackFromDev('manifest-missing', { raw: errText(e) }));
+      .catch((e: unknown) => void tryStableFallbackFromDev('manifest-missing', { raw: errorText(e) }));
   }
 
   function userCheck(): void {
@@ -328,9 +328,9 @@ export function createUpdater(deps: UpdaterDeps) {
         .then(() => client.downloadUpdate())
         .catch((e: unknown) => {
           const verify = (e as { code?: unknown })?.code === 'ERR_UPDATE_VERIFY';
-          const friendly = verify ? MSG_UNVERIFIED : friendlyErrorMessage(`Download failed: ${errText(e)}`);
+          const friendly = verify ? MSG_UNVERIFIED : friendlyErrorMessage(`Download failed: ${errorText(e)}`);
           setPhase({ kind: 'error', message: friendly });
-          telemetry('updates.download-failed', { latest, err: errText(e), friendly });
+          telemetry('updates.download-failed', { latest, err: errorText(e), friendly });
         });
       return { ok: true };
     },
@@ -350,7 +350,7 @@ export function createUpdater(deps: UpdaterDeps) {
         try {
           deps.flushSession();
         } catch (e) {
-          log.warn('updates.install.session-flush-failed', { err: errText(e) });
+          log.warn('updates.install.session-flush-failed', { err: errorText(e) });
         }
         client.quitAndInstall(false, true);
       });
@@ -415,7 +415,7 @@ export function createUpdater(deps: UpdaterDeps) {
       const latest = String(r.updateInfo.version);
       return { ok: true, info: { current: cur, latest, hasUpdate: compareSemver(latest, cur) > 0, releaseUrl: null, notes: extractNotes(r.updateInfo.releaseNotes), checkedAt } };
     } catch (e) {
-      return { ok: false, error: errText(e) };
+      return { ok: false, error: errorText(e) };
     }
   }
 

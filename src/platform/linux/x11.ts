@@ -4,6 +4,7 @@
 // `x11` protocol client. Every request with a reply is bounded; errors of
 // requests without one are collected by sequence number, so that a caller
 // can ask whether its requests went through (`checked`).
+import { errorText } from '../../../shared/error-text.js';
 import { createRequire } from 'node:module';
 
 /** An X event as the protocol client parses it; only the fields in use are named. */
@@ -180,7 +181,7 @@ export async function connectX11(display: string, opts: { timeoutMs?: number; lo
     } catch {
       /* never connected */
     }
-    throw new Error(`cannot open X display ${display}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`cannot open X display ${display}: ${errorText(e)}`);
   });
   return wrap(client, info, display);
 }

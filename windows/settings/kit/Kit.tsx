@@ -2,6 +2,7 @@
 // given and reports a choice through its callback; none keeps a chosen value
 // of its own, so a failed save leaves the stored value on screen. The test
 // button and the microphone picker are the two that talk to the outside.
+import { errorText } from '../../../shared/error-text.js';
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { ipc } from '../../shared/ipc.js';
@@ -226,7 +227,7 @@ export function KitTestConnectionButton({ target, apiKey, baseUrl }: { target: T
     };
     ipc.config.testApiKey(target, { apiKey, baseUrl }).then(
       (r) => settle(r && r.ok === true ? { kind: 'ok' } : { kind: 'err', message: typeof r?.error === 'string' && r.error !== '' ? r.error : t('kit.unknownError') }),
-      (e: unknown) => settle({ kind: 'err', message: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) => settle({ kind: 'err', message: errorText(e) }),
     );
   };
 

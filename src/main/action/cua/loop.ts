@@ -5,6 +5,7 @@
 // cancelled. The loop's own typing and key presses meet the same safety
 // rules as a spoken typeText or pressKey, and the checks the service itself
 // raises are asked of the user before the loop goes on.
+import { errorText } from '../../../../shared/error-text.js';
 import type { Clock } from '../../../platform/clock.js';
 import { AX_DUMP_DEFAULTS, type AxDumpResult, type MouseTap } from '../../../platform/mouse-tap.js';
 import type { ProcessRunner } from '../../../platform/process-runner.js';
@@ -115,7 +116,6 @@ export interface CuaLoop {
 }
 
 const EMPTY_DUMP: AxDumpResult = Object.freeze({ text: '', nodes: {} }) as AxDumpResult;
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
   const { clock, logger } = deps;
@@ -133,7 +133,7 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
     try {
       return m.axDump({ ...AX_DUMP_DEFAULTS });
     } catch (e) {
-      logger.warn('cua.ax-dump-threw', { err: errText(e) });
+      logger.warn('cua.ax-dump-threw', { err: errorText(e) });
       return EMPTY_DUMP;
     }
   };
@@ -273,7 +273,7 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
           dump = captureAxTree();
           shot = await shooting;
         } catch (e) {
-          logger.warn('cua.screenshot-failed', { err: errText(e) });
+          logger.warn('cua.screenshot-failed', { err: errorText(e) });
           return fail(ERR_SCREENSHOT);
         }
         if (stale()) {
@@ -301,8 +301,8 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
             acknowledged: pendingAck,
           });
         } catch (e) {
-          logger.warn('cua.api-call-failed', { err: errText(e), turn, provider: provider.name });
-          answer = { actions: [], safetyChecks: [], error: { message: errText(e) } };
+          logger.warn('cua.api-call-failed', { err: errorText(e), turn, provider: provider.name });
+          answer = { actions: [], safetyChecks: [], error: { message: errorText(e) } };
         }
         pendingAck = [];
         if (answer.error) return fail(modelErrorText(provider.name, answer.error.message));

@@ -2,6 +2,7 @@
 // the computer tool: the first turn sends the task and the picture, later
 // turns the picture as the output of the last computer call. Failures are
 // answered, never raised.
+import { errorText } from '../../../../shared/error-text.js';
 import { normalizeOpenAIAction, type CuaAction } from './actions.js';
 import type { CuaScreenshot } from './capture.js';
 
@@ -156,7 +157,7 @@ export function createOpenAiCuaProvider(deps: { fetch?: typeof fetch; timeoutMs?
       } catch (e) {
         const name = (e as { name?: unknown }).name;
         if (name === 'TimeoutError' || name === 'AbortError') return failed(`OpenAI computer-use call timed out after ${Math.round(timeoutMs / 1000)}s`);
-        return failed(`OpenAI fetch failed: ${e instanceof Error ? e.message : String(e)}${causeText(e)}`);
+        return failed(`OpenAI fetch failed: ${errorText(e)}${causeText(e)}`);
       }
       if (!res.ok) return failed(`OpenAI ${res.status}: ${text.slice(0, 400)}`);
       let json: unknown;

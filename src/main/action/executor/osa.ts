@@ -2,6 +2,7 @@
 // this program; whatever comes from outside (app names, typed text, labels,
 // addresses) travels as the script's arguments (`on run argv`), so it can
 // never become script. Every child is bounded and killed at its bound.
+import { errorText } from '../../../../shared/error-text.js';
 import type { ProcessRunner, RunResult } from '../../../platform/process-runner.js';
 
 export interface CommandResult {
@@ -45,7 +46,7 @@ export async function runCommand(runner: ProcessRunner, command: string, args: r
   try {
     return toCommandResult(await runner.run(command, args, { timeoutMs }));
   } catch (e) {
-    return { stdout: '', stderr: e instanceof Error ? e.message : String(e), code: -1, timedOut: false, spawnError: String(e) };
+    return { stdout: '', stderr: errorText(e), code: -1, timedOut: false, spawnError: String(e) };
   }
 }
 

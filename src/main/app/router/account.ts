@@ -1,8 +1,9 @@
 // Account, key-source, profile and vocabulary requests, forwarded to the
 // account services.
+import { errorText } from '../../../../shared/error-text.js';
 import type { RouterDeps } from './deps.js';
 import { activateSettingsTab } from './settings.js';
-import { asFlag, errText, type RequestHandlers } from './types.js';
+import { asFlag, type RequestHandlers } from './types.js';
 
 type AccountChannels =
   | 'auth:sign-in-google'
@@ -37,7 +38,7 @@ export function accountHandlers(deps: RouterDeps): RequestHandlers<AccountChanne
       try {
         deps.notifyAuthChange(await account.status());
       } catch (e) {
-        deps.logger.warn('auth.change-push failed', { err: errText(e) });
+        deps.logger.warn('auth.change-push failed', { err: errorText(e) });
       }
     }
     return result;

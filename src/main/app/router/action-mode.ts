@@ -3,9 +3,10 @@
 // safety answers, the action log and its replay, templates, automation
 // grants, the supported-app catalogue, the installed-app rescan, the bulk
 // grant and the Automation privacy pane.
+import { errorText } from '../../../../shared/error-text.js';
 import type { RouterDeps } from './deps.js';
 import { senderWindow } from './dictation.js';
-import { errText, type OneWayListeners, type RequestHandlers } from './types.js';
+import { type OneWayListeners, type RequestHandlers } from './types.js';
 
 export const AUTOMATION_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Automation';
 export const SECURITY_PANE = 'x-apple.systempreferences:com.apple.preference.security';
@@ -51,7 +52,7 @@ export function actionModeHandlers(deps: RouterDeps): RequestHandlers<ActionChan
     try {
       await am.rebindTemplateHotkeys();
     } catch (e) {
-      logger.warn('templates.hotkey-refresh-failed', { err: errText(e) });
+      logger.warn('templates.hotkey-refresh-failed', { err: errorText(e) });
     }
   };
   const logEntry = (id: string) => am.actionLog.list().find((e) => e.id === id);
@@ -145,7 +146,7 @@ export function actionModeHandlers(deps: RouterDeps): RequestHandlers<ActionChan
       try {
         return await am.runBulkGrant(names, (p) => am.broadcastBulkGrantProgress(p));
       } catch (e) {
-        logger.warn('automation.bulk-grant-failed', { err: errText(e) });
+        logger.warn('automation.bulk-grant-failed', { err: errorText(e) });
         throw e;
       }
     },

@@ -2,12 +2,13 @@
 // panels: dictation control, permissions, recent history, reprocessing, the
 // audio buffer, the capture page's messages, force-close, the error panel's
 // actions and the quick-feedback panel.
+import { errorText } from '../../../../shared/error-text.js';
 import { feedbackSubmissionSchema } from '../../../../bridge/channels.js';
 import type { ReprocessProvider, ReprocessResult } from '../../../../bridge/types.js';
 import type { AppWindow } from '../../../platform/windows.js';
 import type { RouterDeps } from './deps.js';
 import { activateSettingsTab } from './settings.js';
-import { asFlag, errText, type OneWayListeners, type RequestHandlers } from './types.js';
+import { asFlag, type OneWayListeners, type RequestHandlers } from './types.js';
 
 export const NETWORK_PANE = 'x-apple.systempreferences:com.apple.preference.network';
 export const SETTINGS_ROOT_PANE = 'x-apple.systempreferences:';
@@ -87,12 +88,12 @@ export async function forceClose(deps: RouterDeps): Promise<{ ok: true; from: st
   try {
     await deps.actionMode.cancelActionMode();
   } catch (e) {
-    logger.warn('force-close.action', { err: errText(e) });
+    logger.warn('force-close.action', { err: errorText(e) });
   }
   try {
     await dictation.cancelDictation();
   } catch (e) {
-    logger.warn('force-close.dict', { err: errText(e) });
+    logger.warn('force-close.dict', { err: errorText(e) });
   }
   ignore(() => dictation.dismissError());
   ignore(() => dictation.closeFeedbackPanel());
@@ -122,7 +123,7 @@ async function errorAction(deps: RouterDeps, req: { action: string; target?: str
       try {
         deps.sessionStore.clear();
       } catch (e) {
-        logger.warn('error.signin.session-clear-failed', { err: errText(e) });
+        logger.warn('error.signin.session-clear-failed', { err: errorText(e) });
       }
       deps.windows.showOnboarding();
       return { ok: true };
@@ -134,7 +135,7 @@ async function errorAction(deps: RouterDeps, req: { action: string; target?: str
           if (outcome === 'granted') await deps.actionMode.acknowledge(target);
           logger.info('error.request-automation.outcome', { target, outcome });
         } catch (e) {
-          logger.warn('error.request-automation.failed', { target, err: errText(e) });
+          logger.warn('error.request-automation.failed', { target, err: errorText(e) });
         }
       }
       ignore(() => dictation.dismissError());
@@ -174,8 +175,8 @@ async function submitFeedback(deps: RouterDeps, payload: unknown): Promise<{ ok:
     deps.dictation.closeFeedbackPanel();
     return result;
   } catch (e) {
-    deps.logger.warn('feedback.submit failed', { err: errText(e) });
-    return { ok: false, id: null, error: errText(e) };
+    deps.logger.warn('feedback.submit failed', { err: errorText(e) });
+    return { ok: false, id: null, error: errorText(e) };
   }
 }
 
@@ -185,8 +186,8 @@ async function createPost(deps: RouterDeps, payload: unknown): Promise<{ ok: boo
   try {
     return await deps.feedback.createFeedbackPost({ title: p.title, body: p.body, category: p.category });
   } catch (e) {
-    deps.logger.warn('feedback.createPost failed', { err: errText(e) });
-    return { ok: false, id: null, error: errText(e) };
+    deps.logger.warn('feedback.createPost failed', { err: errorText(e) });
+    return { ok: false, id: null, error: errorText(e) };
   }
 }
 
@@ -257,7 +258,7 @@ export function dictationHandlers(deps: RouterDeps): RequestHandlers<DictationCh
         try {
           await deps.feedback.dismissFeedback(ctx);
         } catch (e) {
-          deps.logger.warn('feedback.dismiss failed', { err: errText(e) });
+          deps.logger.warn('feedback.dismiss failed', { err: errorText(e) });
         }
       }
       dictation.closeFeedbackPanel();

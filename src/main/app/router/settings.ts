@@ -1,11 +1,12 @@
 // Settings requests: read (keys masked), save with its side steps, reset,
 // the two key tests, completing onboarding, and the settings-tab activation
 // that other handlers use.
+import { errorText } from '../../../../shared/error-text.js';
 import type { SettingsTab } from '../../../../bridge/types.js';
 import type { AppConfig } from '../config-defaults.js';
 import type { LoginItemOutcome, RouterDeps } from './deps.js';
 import { keyForTest, patchFromWindow, windowView } from './settings-view.js';
-import { errText, type RequestHandlers } from './types.js';
+import { type RequestHandlers } from './types.js';
 
 /** The second push of a tab activation follows the first after this delay. */
 export const ACTIVATE_TAB_REPEAT_MS = 200;
@@ -66,7 +67,7 @@ export async function saveSettings(deps: RouterDeps, patch: Partial<AppConfig>):
     } catch (e) {
       // The login-item module answers its failures; one it raises counts as a call that changed nothing.
       const was = before.launchAtLogin === true;
-      outcome = { applied: false, before: was, after: was, err: errText(e) };
+      outcome = { applied: false, before: was, after: was, err: errorText(e) };
     }
     deps.loginItems.logLifecycle(on ? 'login_item.enabled' : 'login_item.disabled', {
       applied: outcome.applied,
@@ -97,7 +98,7 @@ export async function resetSettings(deps: RouterDeps): Promise<SavedSettings> {
   try {
     stored = followLoginItem(deps, stored, false, await deps.loginItems.turnOffForReset());
   } catch (e) {
-    deps.logger.warn('login-item.reset failed', { err: errText(e) });
+    deps.logger.warn('login-item.reset failed', { err: errorText(e) });
   }
   deps.dictation.hotkeys.rebind();
   return stored;
@@ -109,7 +110,7 @@ function startSaveTimeKeyTest(deps: RouterDeps, apiKey: string, baseUrl: string)
     try {
       result = await deps.speech.testApiKey({ apiKey, baseUrl });
     } catch (e) {
-      result = { ok: false, error: errText(e) };
+      result = { ok: false, error: errorText(e) };
     }
     if (result.ok) return;
     deps.keyResolver.markByokFailed(`${SAVE_TEST_FAILED_PREFIX}${result.error || 'unknown'}`);

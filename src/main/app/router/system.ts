@@ -1,8 +1,9 @@
 // System requests: the debug log, quitting, the settings window, version and
 // updates, the clipboard, opening web addresses, the hotkey probe and
 // capture switch, and the login item.
+import { errorText } from '../../../../shared/error-text.js';
 import type { RouterDeps } from './deps.js';
-import { asFlag, errText, type RequestHandlers } from './types.js';
+import { asFlag, type RequestHandlers } from './types.js';
 
 export type HotkeyConflictResult = { conflict: boolean; reason?: string };
 
@@ -20,7 +21,7 @@ export function probeHotkey(shortcuts: RouterDeps['shortcuts'], accel: unknown):
     }
     return { conflict: false };
   } catch (e) {
-    return { conflict: false, reason: `probe_error:${errText(e)}` };
+    return { conflict: false, reason: `probe_error:${errorText(e)}` };
   }
 }
 

@@ -1,3 +1,4 @@
+import { errorText } from '../../../../shared/error-text.js';
 import type { Logger } from '../../../platform/logger.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import {
@@ -151,10 +152,6 @@ function anyMod(m: ModifierSet): boolean {
   return m.ctrl || m.alt || m.shift || m.meta;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A button number as the hook gives it: a number, or its text form. */
 export function readButton(v: unknown): number | null {
   const n = typeof v === 'number' ? v : Number(String(v));
@@ -173,7 +170,7 @@ export function createHotkeyEngine(deps: HotkeyEngineDeps): HotkeyEngine {
 
   /** Runs a binding; a raise or a rejected promise is logged and never escapes. */
   function call(fn: () => unknown, event: string, target: string): void {
-    const report = (e: unknown) => log.error(event, { target, err: errText(e) });
+    const report = (e: unknown) => log.error(event, { target, err: errorText(e) });
     try {
       const r = fn();
       if (r && typeof (r as PromiseLike<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, report);

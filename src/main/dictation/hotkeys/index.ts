@@ -1,3 +1,4 @@
+import { errorText } from '../../../../shared/error-text.js';
 import type { Logger } from '../../../platform/logger.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { HookKeyEvent, HookMouseEvent, InputHook } from '../../../platform/input-hook.js';
@@ -59,10 +60,6 @@ export interface Hotkeys {
   selfHealDone(): Promise<void>;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function createHotkeys(deps: HotkeysDeps): Hotkeys {
   const { clock, log } = deps;
   const platform = deps.platform ?? process.platform;
@@ -70,7 +67,7 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
   try {
     tap = deps.loadMouseTap();
   } catch (e) {
-    log.warn('mouse-tap load failed', { err: errText(e) });
+    log.warn('mouse-tap load failed', { err: errorText(e) });
     tap = createFallbackMouseTap();
   }
   const table = createChordTable({ getConfig: deps.getConfig, log, platform });
@@ -122,7 +119,7 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
     try {
       trusted = deps.isTrustedAccessibilityClient(false);
     } catch (e) {
-      log.warn('hotkeys: accessibility trust check threw', { err: errText(e) });
+      log.warn('hotkeys: accessibility trust check threw', { err: errorText(e) });
     }
     if (trusted) {
       log.warn('hotkeys: input hook reported an Accessibility denial but the OS reports the app as trusted; skipping the reset');
@@ -140,15 +137,15 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
       if (r.code !== 0) throw new Error(`exit code ${r.code ?? r.signal}`);
       log.info('hotkeys: tccutil reset completed');
     } catch (e) {
-      log.error('hotkeys: tccutil reset failed', { err: errText(e) });
+      log.error('hotkeys: tccutil reset failed', { err: errorText(e) });
     }
     try {
       deps.isTrustedAccessibilityClient(true);
     } catch (e) {
-      log.warn('hotkeys: accessibility prompt threw', { err: errText(e) });
+      log.warn('hotkeys: accessibility prompt threw', { err: errorText(e) });
     }
     deps.openExternal(privacyPaneUrl('Privacy_Accessibility')).then(undefined, (e: unknown) =>
-      log.warn('hotkeys: opening the Accessibility pane failed', { err: errText(e) }),
+      log.warn('hotkeys: opening the Accessibility pane failed', { err: errorText(e) }),
     );
   }
 
@@ -176,7 +173,7 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
         log.info('hotkeys: input hook started');
       },
       (e: unknown) => {
-        const err = errText(e);
+        const err = errorText(e);
         log.error('hotkeys: input hook failed to start', { err });
         if (platform === 'darwin' && /assistive devices/i.test(err)) selfHeal = selfHealAccessibility();
       },
@@ -193,7 +190,7 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
       log.info('hotkeys: mouse-tap started', { running: tap.isRunning() });
       syncMouseTapSuppression();
     } catch (e) {
-      log.error('hotkeys: mouse-tap start failed', { err: errText(e) });
+      log.error('hotkeys: mouse-tap start failed', { err: errorText(e) });
       warnIfSideButtonBoundWithoutTap('start-threw');
     }
   }
@@ -239,14 +236,14 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
         try {
           deps.hook.stop();
         } catch (e) {
-          log.warn('hotkeys: stopping the input hook threw', { err: errText(e) });
+          log.warn('hotkeys: stopping the input hook threw', { err: errorText(e) });
         }
       }
       if (tapRunning()) {
         try {
           tap.stop();
         } catch (e) {
-          log.warn('hotkeys: mouse-tap stop threw', { err: errText(e) });
+          log.warn('hotkeys: mouse-tap stop threw', { err: errorText(e) });
         }
       }
     },

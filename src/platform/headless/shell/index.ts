@@ -25,6 +25,7 @@
 // set with `shell.screen.setCursorScreenPoint` and `shell.screen.setDisplays`.
 //
 // This folder is the only place that imports playwright-core.
+import { errorText } from '../../../../shared/error-text.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -169,7 +170,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
           const next = () => registry.invoke(sender, channel, callArgs);
           return { ok: true as const, value: await (intercept ? intercept({ sender, channel, args: callArgs }, next) : next()) };
         } catch (err) {
-          return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
+          return { ok: false as const, error: errorText(err) };
         }
       },
       send(sender: WindowId, channel: string, callArgs: unknown[]) {

@@ -2,6 +2,7 @@
 // the bridge binding, request routing and the media grant. The window
 // object answers at once; the browser work behind it runs in order on one
 // chain per window.
+import { errorText } from '../../../../shared/error-text.js';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../logger.js';
 import type {
@@ -191,7 +192,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       .invoke(id, msg.channel, msg.args)
       .then(
         (r) => post(r.ok ? (r.value === undefined ? [0, requestId, 1] : [0, requestId, 1, r.value]) : [0, requestId, 0, r.error]),
-        (err) => post([0, requestId, 0, err instanceof Error ? err.message : String(err)]),
+        (err) => post([0, requestId, 0, errorText(err)]),
       )
       .catch((err) => host.logger.error('[shell] bridge reply failed', { id, error: String(err) }));
   };

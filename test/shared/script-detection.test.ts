@@ -8,7 +8,7 @@ import {
   looksNonLatin,
   nonLatinLetterCount,
   nonLatinLetterRatio,
-} from '../../bridge/script-detection.js';
+} from '../../shared/script-detection.js';
 
 type Case =
   | { name: string; op: 'classify'; cp: number; want: string | null }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eachRow } from '../helpers/table.js';
-import { classifyError, ERROR_RULES, type UserErrorCode } from '../../bridge/error-classification.js';
+import { classifyError, ERROR_RULES, type UserErrorCode } from '../../shared/error-classification.js';
 
 // Every rule, in order; each message picks the first rule that matches.
 const CASES: Array<[string | undefined | null, UserErrorCode]> = [
