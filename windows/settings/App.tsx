@@ -12,6 +12,7 @@ import type { ShellFeeds } from './feeds.js';
 import { Footer } from './Footer.js';
 import { FOCUS, KitPage } from './kit/Kit.js';
 import { accountName, initials, lookFor, missingPermissions, NAV_FOOTER, NAV_MAIN, navText, type Look, type NavIcon, type NavItem, type PageId } from './model.js';
+import { KitPersonalize } from './Personalize.js';
 import { KitSetup } from './Setup.js';
 import { I18nProvider } from './strings/index.js';
 import { FixedTextProvider, useText } from './text.js';
@@ -205,7 +206,7 @@ function PageView({ page, config, patch, snapshot }: { page: PageId; config: Set
     case 'recent':
       return <KitPage title={t('pages.recent')} />;
     case 'personalize':
-      return <KitPage title={t('pages.personalize')} />;
+      return <KitPersonalize config={config} patch={patch} />;
     case 'more':
       return <KitPage title={t('pages.more')} />;
   }

@@ -16,6 +16,8 @@ import type { GlobalShortcuts } from '../../../src/platform/global-shortcuts.js'
 import type { Clipboard } from '../../../src/platform/clipboard.js';
 import type { AppWindow } from '../../../src/platform/windows.js';
 import { createSessionStore } from '../../../src/main/account/session-store.js';
+import { userFilePath, writeUserBlob } from '../../../src/main/account/files.js';
+import { ANONYMOUS } from '../../../src/main/account/types.js';
 import type { AuthSession } from '../../../src/main/account/types.js';
 import type { UpdatePhase } from '../../../bridge/types.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../../peers/openai/index.js';
@@ -69,6 +71,8 @@ export interface SettingsHarness {
   pushTab(tab: string): void;
   /** Signs a user in at the backend and stores the session as a sign-in does. */
   signIn(user: { id: string; email: string; displayName?: string }): void;
+  /** Puts these rows in the signed-out user's vocabulary store in place of what it held (lastSeen in ms). */
+  seedVocabulary(rows: { word: string; source: 'manual' | 'learned'; lastSeen: number }[]): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -230,6 +234,17 @@ export async function startSettingsHarness(
       services.pusher.pushTo('settings', 'settings:activate-tab', tab as never);
     },
     signIn,
+    seedVocabulary(rows) {
+      const { vocab } = services;
+      vocab.flush();
+      const targets = rows.map((r, i) => {
+        const at = new Date(r.lastSeen).toISOString();
+        return { id: `seed-${i}`, targetWord: r.word, normalizedWord: r.word.trim().toLowerCase(), source: r.source, occurrenceCount: 1, firstSeenAt: at, lastSeenAt: at, updatedAt: at };
+      });
+      const cache = { userId: ANONYMOUS, cursor: null, targets, outbox: [], legacyMigrated: false, parked: [] };
+      writeUserBlob(userFilePath(userDataDir, 'vocab', ANONYMOUS), cache, createHeadlessSafeStorage({ dir: userDataDir }));
+      vocab.setActiveUser(ANONYMOUS);
+    },
     reset() {
       h.clearRules();
       requests.length = 0;
