@@ -13,7 +13,19 @@ const BASE_CONFIG = {
   displayLanguage: 'en',
   hotkeys: { dictateHold: ['RightCommand'], dictateToggle: ['Control+Alt+K', 'Command+Shift+D'], actionHold: [], actionToggle: ['CommandOrControl+Alt+Space'] },
   updates: { allowPrerelease: false },
+  cleanupTone: 'casual',
+  language: ['en', 'ja'],
+  snippets: [
+    { id: 's1', trigger: 'email', expansion: 'ada@example.com' },
+    { id: 's2', trigger: 'sig', expansion: 'Best regards, Ada Lovelace — Analytical Engines Ltd., 12 St James’s Square, London' },
+  ],
 };
+
+const VOCABULARY = [
+  { id: 'v1', word: 'Quillory', source: 'manual' },
+  { id: 'v2', word: 'Babbage', source: 'manual' },
+  { id: 'v3', word: 'kubernetes', source: 'learned' },
+];
 
 interface Answers {
   config: Record<string, unknown>;
@@ -55,6 +67,9 @@ function serve(shell: HeadlessShell): void {
   h('hotkey:set-capturing', () => undefined);
   h('feedback:create-post', () => ({ ok: true, id: 'p1' }));
   h('system:clipboard-write', () => undefined);
+  h('profile:get', () => ({ userId: 'anonymous', enabled: true }));
+  h('profile:set-enabled', ([on]) => ({ userId: 'anonymous', enabled: !!on }));
+  h('vocabulary:list', () => VOCABULARY);
 }
 
 type Step = (page: Page) => Promise<void>;
@@ -125,6 +140,17 @@ const specs = (): Spec[] => {
     await goTo('setup')(page);
     await page.click('[data-hotkey-row="dictateToggle"] button[aria-expanded]');
   };
+  const languageSearch: Step = async (page) => {
+    await page.getByPlaceholder('Search 57 languages…').click();
+    await page.getByPlaceholder('Search 57 languages…').fill('an');
+  };
+  for (const lang of ['en', 'ja'])
+    for (const theme of ['light', 'dark']) {
+      const config = { ...BASE_CONFIG, theme, displayLanguage: lang };
+      out.push({ name: `personalize-tall-${lang}-${theme}`, config, height: 1000, steps: [goTo('personalize')] });
+      out.push({ name: `personalize-cap-${lang}-${theme}`, config: { ...config, language: ['en', 'ja', 'xx'] }, steps: [goTo('personalize')] });
+      out.push({ name: `personalize-list-${lang}-${theme}`, config, height: 720, steps: [goTo('personalize'), languageSearch] });
+    }
   for (const theme of ['light', 'dark']) {
     const config = { ...BASE_CONFIG, theme };
     out.push({ name: `hotkeys-open-${theme}`, config, steps: [editor] });
