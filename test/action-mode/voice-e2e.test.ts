@@ -5,39 +5,15 @@
 // virtual Mac, the session in action-log.json and its recording stored.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, headlessPlatform, TEST_MICROPHONE_ENV, type AppServices } from '../../src/main/composition.js';
-import { createHeadlessAppShell } from '../../src/platform/headless/app-shell.js';
-import { createMemoryClipboard } from '../../src/platform/headless/clipboard.js';
-import { createPaths } from '../../src/platform/headless/paths.js';
-import type { ActionLogEntry } from '../../src/main/action-mode/stores.js';
-import { buildPages } from '../helpers/build.js';
+import type { AppServices } from '../../src/main/composition.js';
 import { until, waitFor } from '../helpers/wait.js';
-import { closedEnv } from '../helpers/closed-env.js';
-import { createVirtualDesktop, type VirtualDesktop } from '../fakes/virtual-desktop.js';
-import { createScriptedInputHook } from '../fakes/input-hook.js';
-import { startOpenAiPeer, type ModelScript, type OpenAiPeer } from '../peers/openai/index.js';
+import type { VirtualDesktop } from '../fakes/virtual-desktop.js';
+import type { ModelScript, OpenAiPeer } from '../peers/openai/index.js';
+import { bootActionApp, type BootedActionApp } from './booted.js';
 
-const KEY = 'sk-action-e2e-key-000000000000';
 const TEXT = 'reply to Anna: on my way';
-
-// The overlay's stand-in: Approve and Deny for a confirmation, and every Action Mode event kept.
-const OVERLAY_HTML = `<!doctype html><html><head><meta charset="utf-8"><script src="./panel.js"></script></head><body><div id="panel"></div></body></html>`;
-const OVERLAY_JS = `
-const q = globalThis.quillory;
-window.actionEvents = [];
-q.actionMode.onEvent((e) => window.actionEvents.push(e));
-q.safety.onConfirmRequest((r) => {
-  const p = document.getElementById('panel'); p.replaceChildren();
-  const b = document.createElement('button'); b.id = 'approve'; b.textContent = 'Approve';
-  b.onclick = () => { q.safety.respond({ id: r.id, decision: 'approve' }); p.replaceChildren(); };
-  const h = document.createElement('h2'); h.textContent = r.title;
-  p.append(h, b);
-});
-`;
 
 const SCRIPT: ModelScript = {
   turns: [
@@ -48,73 +24,36 @@ const SCRIPT: ModelScript = {
   ],
 };
 
-let root: string;
+let a: BootedActionApp;
 let services: AppServices;
 let desk: VirtualDesktop;
 let peer: OpenAiPeer;
-const hook = createScriptedInputHook();
 
 before(async () => {
-  root = mkdtempSync(join(tmpdir(), 'quillory-voice-e2e-'));
-  const pagesDir = join(root, 'pages');
-  await buildPages(pagesDir);
-  writeFileSync(join(pagesDir, 'overlay', 'index.html'), OVERLAY_HTML);
-  writeFileSync(join(pagesDir, 'overlay', 'panel.js'), OVERLAY_JS);
-  const raw = join(root, 'speech-raw.wav');
-  const wav = join(root, 'speech.wav');
-  execFileSync('flite', ['-voice', 'awb', '-t', 'open notes and reply to anna, on my way', '-o', raw], { timeout: 20_000 });
-  // A second of silence first: the start of a fake microphone is never sent.
-  execFileSync('sox', [raw, '-r', '24000', wav, 'pad', '1', '1'], { timeout: 20_000 });
-  peer = await startOpenAiPeer({ apiKeys: [KEY] });
+  a = await bootActionApp({ sentence: 'open notes and reply to anna, on my way' });
+  ({ services, desk, peer } = a);
   peer.setRealtimeModel(SCRIPT);
-  const env = { ...closedEnv(), [TEST_MICROPHONE_ENV]: wav };
-  const argv = [process.execPath, 'main', `--user-data-dir=${join(root, 'profile')}`];
-  const paths = createPaths({ hasShell: true, argv, env, platform: 'darwin' });
-  const app = createHeadlessAppShell({ userDataDir: paths.userDataDir, argv, platform: 'darwin', exit: () => undefined });
-  const clipboard = createMemoryClipboard();
-  desk = createVirtualDesktop(clipboard, { bundleId: 'com.apple.TextEdit', name: 'TextEdit' });
-  const ports = { ...headlessPlatform(env, 'darwin'), clipboard, runner: desk.runner, inputHook: hook, headless: true };
-  services = await buildApp({ app, paths, env, platform: 'darwin', ports, shell: { pagesDir }, stdout: { write: () => true }, stderr: { write: () => true } });
-  const cfg = services.core.config.getConfig();
-  services.core.config.setConfig({
-    onboardingCompleted: true,
-    experimentalFeatures: { enabled: true },
-    action: { apiKey: KEY, baseUrl: peer.baseUrl, model: 'gpt-realtime-2', realtimeTransport: 'ws' },
-    hotkeys: { ...cfg.hotkeys, actionHold: ['F8'] },
-  } as never);
-  await services.boot.bootstrap();
 });
 
 after(async () => {
-  await services?.app.quit?.();
-  await services?.shell.close();
-  await peer?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  await a?.close();
 });
 
 describe('Action Mode voice in the booted app', () => {
   test('hold, speak, release: planned steps run on the Mac after the overlay approves, and the session is logged and recorded', async () => {
-    await until(() => !!services.voice.controller.realtimeWindow() && hook.started, 'realtime page ready and hotkeys bound', 60_000);
     await until(() => services.voice.controller.ensureRealtime().isReady(), 'the warm-up connection is ready', 30_000);
-    const overlay = services.windows.ensureOverlay();
-    await services.shell.settled(overlay.id);
-    const page = await services.shell.pageOf(overlay.id);
+    const page = await a.overlay();
 
-    hook.keyDown('F8');
+    a.hook.keyDown('F8');
     await until(() => services.dictation.getState().kind === 'recording', 'recording', 20_000);
     const session = peer.modelSessions.at(-1)!;
     await until(() => session.appendedBytes >= 15 * 4800, 'the peer hears the chunks', 30_000);
-    hook.keyUp('F8');
+    a.hook.keyUp('F8');
 
     await page.waitForSelector('#approve', { timeout: 30_000 });
     assert.match(await page.textContent('#panel h2').then(String), /./);
     await page.click('#approve');
-    const entry = await waitFor(
-      () => (JSON.parse(readFileSync(join(services.paths.userDataDir, 'action-log.json'), 'utf8')) as ActionLogEntry[])[0],
-      (e) => e?.status === 'success',
-      'the session is logged as a success',
-      30_000,
-    );
+    const entry = await a.logEntry((e) => e?.status === 'success', 'the session is logged as a success');
     assert.equal(desk.frontmost?.name, 'Notes');
     assert.equal(desk.field.text, TEXT);
     assert.deepEqual(entry.steps.map((s) => [s.action, s.target, s.status]), [['openApp', 'Notes', 'done'], ['typeText', TEXT, 'done']]);
@@ -140,10 +79,9 @@ describe('Action Mode voice in the booted app', () => {
     desk.mac.running.add('Slack');
     desk.mac.consent.set('slack', 'undecided');
     peer.setRealtimeModel({ turns: [{ transcript: 'quit slack', calls: [{ action: 'quitApp', target: 'Slack', callId: 'quit' }] }, { calls: [{ action: 'done' }] }] });
-    const overlay = services.windows.ensureOverlay();
-    const page = await services.shell.pageOf(overlay.id);
+    const page = await a.overlay();
     await page.evaluate('window.actionEvents = []');
-    await until(() => !services.actionMode.isActionModeActive() && services.dictation.getState().kind === 'idle', 'the last session has ended', 20_000);
+    await a.idle();
     const prompt = async () => {
       const win = await waitFor(() => services.windows.current('automation-prompt'), (w) => w !== undefined, 'prompt window', 20_000);
       const p = await services.shell.pageOf(win!.id);
@@ -151,11 +89,11 @@ describe('Action Mode voice in the booted app', () => {
       return p;
     };
 
-    hook.keyDown('F8');
+    a.hook.keyDown('F8');
     await until(() => services.dictation.getState().kind === 'recording', 'recording', 20_000);
     const session = peer.modelSessions.at(-1)!;
     await until(() => session.appendedBytes >= 10 * 4800, 'the peer hears the chunks', 30_000);
-    hook.keyUp('F8');
+    a.hook.keyUp('F8');
 
     await (await prompt()).locator('button', { hasText: 'Cancel' }).click();
     const halt = await waitFor(
@@ -172,12 +110,7 @@ describe('Action Mode voice in the booted app', () => {
     await (await prompt()).locator('button', { hasText: 'Continue' }).click();
     assert.deepEqual(await resumed, { ok: true });
     assert.equal(desk.mac.running.has('Slack'), false);
-    const entry = await waitFor(
-      () => (JSON.parse(readFileSync(join(services.paths.userDataDir, 'action-log.json'), 'utf8')) as ActionLogEntry[])[0],
-      (e) => e?.status === 'success' && e.heard === 'quit slack',
-      'the resumed session is logged',
-      30_000,
-    );
+    const entry = await a.logEntry((e) => e?.status === 'success' && e.heard === 'quit slack', 'the resumed session is logged');
     assert.deepEqual(entry.haltedPermission!.map((h) => [h.app, h.outcome]), [['Slack', 'resumed']]);
     assert.deepEqual(entry.steps.map((s) => [s.action, s.status]), [['quitApp', 'done']]);
     assert.deepEqual(JSON.parse(session.outputs[0].output), { success: true, error: null, data: null });

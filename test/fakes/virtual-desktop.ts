@@ -10,7 +10,7 @@ import type { ProcessRunner, RunOptions, RunResult } from '../../src/platform/pr
  * `screencapture`. It keeps one frontmost app with a focused text field
  * (paste with Command+V, Return on key code 36, typed text, read-back), the
  * installed apps and running processes, the front window's UI elements, the
- * output volume, Music and Spotify, Reminders, Google Chrome's front window
+ * output volume, the screen's picture, Music and Spotify, Reminders, Google Chrome's front window
  * and each app's Automation consent. Every command and argument list is
  * recorded; nothing of an argument is ever run as script.
  */
@@ -90,6 +90,8 @@ export interface VirtualDesktop {
   /** The focused field; a secure one is a password field. */
   field: { text: string; returns: number; secure?: boolean };
   mac: VirtualMac;
+  /** The PNG every screencapture writes. */
+  screen: Buffer;
   /** Keystrokes fail as when the app may not control System Events. */
   failKeystrokes: boolean;
   /** The frontmost query fails. */
@@ -102,7 +104,7 @@ export interface VirtualDesktop {
   nextTyping(): Promise<string>;
 }
 
-/** A 1×1 PNG, the picture every screencapture takes. */
+/** A 1×1 PNG, the picture screencapture takes unless the test sets another. */
 export const FIXTURE_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
@@ -402,7 +404,28 @@ export function createVirtualDesktop(
     return ok();
   };
 
+  // screencapture [-x] [-t png] [-m] <path>: silent, PNG only, the main display.
+  const screencapture = (args: string[]): RunResult => {
+    const file = args.at(-1);
+    const opts = args.slice(0, -1);
+    let i = 0;
+    while (i < opts.length) {
+      const a = opts[i++];
+      if (a === '-x' || a === '-m') continue;
+      if (a === '-t' && opts[i] === 'png') {
+        i++;
+        continue;
+      }
+      return fail(`screencapture: unsupported option ${a}`);
+    }
+    if (!file || file.startsWith('-')) return fail('screencapture: usage');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, desk.screen);
+    return ok();
+  };
+
   const desk: VirtualDesktop = {
+    screen: FIXTURE_PNG,
     scripts: [],
     calls: [],
     killed: [],
@@ -428,11 +451,7 @@ export function createVirtualDesktop(
         if (command === 'osascript') return osascript(call, runOpts);
         if (command === 'mdfind') return mdfind(call.args);
         if (command === 'open') return open(call.args);
-        // screencapture -x <path>
-        if (call.args[0] !== '-x' || !call.args[1]) return fail('screencapture: usage');
-        mkdirSync(dirname(call.args[1]), { recursive: true });
-        writeFileSync(call.args[1], FIXTURE_PNG);
-        return ok();
+        return screencapture(call.args);
       },
     },
   };
