@@ -250,6 +250,21 @@ describe('session controller over the router, the virtual Mac and the model peer
     assert.deepEqual(f.flow.calls, ['start', 'ready'], 'a warmed-up client records at once');
     f.controller.cancelActionMode();
 
+    // Asked for before the realtime page is ready, the warm-up waits for it.
+    const early = createFixture(peer, { pageLater: true });
+    t.after(() => early.cleanup());
+    const sessions = peer.modelSessions.length;
+    early.controller.prewarmActionMode();
+    assert.equal(early.controller.ensureRealtime().isBusy(), false);
+    assert.equal(peer.modelSessions.length, sessions);
+    early.attachPage();
+    await until(() => early.controller.ensureRealtime().isReady(), 'warm once the page is ready');
+    assert.equal(peer.modelSessions.length, sessions + 1);
+    assert.deepEqual(early.flow.calls, []);
+    early.attachPage();
+    assert.equal(peer.modelSessions.length, sessions + 1, 'a page reporting ready again warms nothing more');
+    early.controller.ensureRealtime().disconnect(false);
+
     const g = createFixture(peer, { apiKey: '' });
     t.after(() => g.cleanup());
     g.flow.setState({ kind: 'starting' });

@@ -72,6 +72,8 @@ export interface FixtureOptions {
   clock?: Clock;
   /** Sees each executor operation as it is called. */
   onExecutor?: (operation: string) => void;
+  /** Leave the realtime page unreported until `attachPage` (default: ready at once). */
+  pageLater?: boolean;
 }
 
 export function createFixture(peer: OpenAiPeer, opts: FixtureOptions = {}) {
@@ -134,10 +136,11 @@ export function createFixture(peer: OpenAiPeer, opts: FixtureOptions = {}) {
     pushOverlay: (e) => void events.push(e),
     snapshotConfig: () => ({ polish: 'off' }),
   });
-  controller.attachRealtimeWindow({ send: (channel) => void pageMessages.push(channel) });
+  const attachPage = () => controller.attachRealtimeWindow({ send: (channel) => void pageMessages.push(channel) });
+  if (!opts.pageLater) attachPage();
   const entry = (id = recording[0]?.slice(5)): ActionLogEntry | undefined => actionLog.list().find((e) => e.id === id);
   const kinds = () => events.map((e) => (e.type === 'phase' ? `phase:${e.phase}` : e.type));
-  return { clock: fake, logger, controller, flow, events, kinds, recording, actionLog, pending, desk, hands, settled, pageMessages, entry, tmp, pushedAll, cleanup: () => tmp.cleanup() };
+  return { clock: fake, logger, controller, attachPage, flow, events, kinds, recording, actionLog, pending, desk, hands, settled, pageMessages, entry, tmp, pushedAll, cleanup: () => tmp.cleanup() };
 }
 
 function watched(exec: Executor, see?: (operation: string) => void): Executor {

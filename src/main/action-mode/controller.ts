@@ -445,6 +445,18 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
     return client;
   }
 
+  // The warm-up connects through the realtime page (WebRTC needs it), so
+  // one asked for before the page reported ready waits for it.
+  let warmupWaiting = false;
+  function prewarmActionMode() {
+    if (!page || (page.isDestroyed?.() ?? false)) {
+      warmupWaiting = true;
+      logger.info('action-mode.prewarm — waiting for the realtime page');
+      return;
+    }
+    ensureRealtime().prewarm();
+  }
+
   function startActionMode() {
     if (active) return;
     deps.cancelActiveCuaRun?.();
@@ -624,8 +636,14 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
     stopActionMode,
     cancelActionMode,
     isActionModeActive: () => active,
-    prewarmActionMode: () => ensureRealtime().prewarm(),
-    attachRealtimeWindow: (win) => void (page = win),
+    prewarmActionMode,
+    attachRealtimeWindow(win) {
+      page = win;
+      if (!warmupWaiting) return;
+      warmupWaiting = false;
+      logger.info('action-mode.prewarm — the realtime page is ready');
+      ensureRealtime().prewarm();
+    },
     realtimeWindow: () => (page && !(page.isDestroyed?.() ?? false) ? page : undefined),
     deliverAudioChunk: (pcm) => client?.sendAudioChunk(pcm),
     currentActionSessionId: () => currentSessionId,

@@ -275,7 +275,14 @@ export type SdpAnswerer = (
   res: ServerResponse,
   call: PeerCall,
   raw: Buffer,
-  ctx: { secrets: readonly string[]; script: () => ModelScript; sessions: ModelSession[]; later: (ms: number, fn: () => void) => void },
+  ctx: {
+    secrets: readonly string[];
+    script: () => ModelScript;
+    sessions: ModelSession[];
+    later: (ms: number, fn: () => void) => void;
+    /** Ends the connection when the peer closes (its sockets would keep the process alive). */
+    onClose: (end: () => Promise<unknown> | void) => void;
+  },
 ) => Promise<void>;
 
 export interface OpenAiPeerOptions {
@@ -452,6 +459,7 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
   const modelSessions: ModelSession[] = [];
   const clientSecrets: string[] = [];
   const sdpAnswerer = opts.sdp ?? null;
+  const closers: Array<() => Promise<unknown> | void> = [];
   const takeModelScript = () => (modelQueue.length ? modelQueue.shift()! : modelScript);
 
   const sockets = new Set<Socket>();
@@ -573,7 +581,7 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
     if (raw === null) return;
     if (route === 'realtime' && req.method === 'POST' && sdpAnswerer) {
       if (await applyFailure(takeFailure(route), res, call)) return;
-      return sdpAnswerer(req, res, call, raw, { secrets: clientSecrets, script: takeModelScript, sessions: modelSessions, later });
+      return sdpAnswerer(req, res, call, raw, { secrets: clientSecrets, script: takeModelScript, sessions: modelSessions, later, onClose: (end) => void closers.push(end) });
     }
     if (route === 'unknown' || route === 'realtime') {
       reject(res, call, 404, errorBody(`Invalid URL (${req.method} ${url.pathname})`, 'invalid_request_error', null), 'unknown route');
@@ -1090,6 +1098,7 @@ export async function startOpenAiPeer(opts: OpenAiPeerOptions = {}): Promise<Ope
       timers.clear();
       for (const ws of wsClients) ws.terminate();
       for (const s of sockets) s.destroy();
+      await Promise.all(closers.splice(0).map(async (end) => end()?.catch?.(() => undefined)));
       wss.close();
       await new Promise<void>((r) => server.close(() => r()));
     },

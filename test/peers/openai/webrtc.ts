@@ -47,6 +47,7 @@ export const werifAnswerer: SdpAnswerer = async (req: IncomingMessage, res: Serv
     iceFilterStunResponse: (_m: unknown, a: readonly unknown[]) => a[0] === '127.0.0.1',
     codecs: { audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })] },
   } as never);
+  ctx.onClose(() => pc.close());
   const transceiver = pc.addTransceiver('audio', { direction: 'sendrecv' });
   let session: WebRtcModelSession | undefined;
   let rtpPackets = 0;
