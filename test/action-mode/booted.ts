@@ -49,6 +49,8 @@ export interface BootedActionApp {
   hook: ReturnType<typeof createScriptedInputHook>;
   /** Everything the app logged so far. */
   logs(): string;
+  /** Chunks the realtime page has relayed so far. */
+  chunks(): number;
   /** The overlay stand-in's page, loaded. */
   overlay(): Promise<Page>;
   /** The newest action-log entry once `ok` holds for it. */
@@ -117,6 +119,8 @@ export async function bootActionApp(o: BootOptions): Promise<BootedActionApp> {
       action: { apiKey: KEY, baseUrl: peer.baseUrl, model: 'gpt-realtime-2', ...(webrtc ? {} : { realtimeTransport: 'ws' }) },
       hotkeys: { ...cfg.hotkeys, actionHold: ['F8'] },
     } as never);
+    let chunks = 0;
+    services.shell.ipc.on('realtime-audio:chunk', () => void chunks++);
     await services.boot.bootstrap();
     const s = services;
     const p = peer;
@@ -136,6 +140,7 @@ export async function bootActionApp(o: BootOptions): Promise<BootedActionApp> {
       peer: p,
       hook,
       logs: () => out,
+      chunks: () => chunks,
       overlay,
       logEntry: (ok, what, ms = 30_000) =>
         waitFor(
@@ -149,7 +154,9 @@ export async function bootActionApp(o: BootOptions): Promise<BootedActionApp> {
           ok,
           what,
           ms,
-        ) as Promise<ActionLogEntry>,
+        ).catch((e: Error) => {
+          throw new Error(`${e.message}\n--- app log ---\n${out.slice(-6000)}`);
+        }) as Promise<ActionLogEntry>,
       idle: () => until(() => !s.actionMode.isActionModeActive() && s.dictation.getState().kind === 'idle', 'the last session has ended', 20_000),
       close,
     };
@@ -160,12 +167,13 @@ export async function bootActionApp(o: BootOptions): Promise<BootedActionApp> {
 }
 
 /**
- * Holds F8 until the peer has heard `chunks` chunks of the microphone (on
- * the WebSocket) or the media has arrived (WebRTC), then lets go.
+ * Holds F8 until the page has relayed ten chunks of the microphone and
+ * `heard` holds (the peer's side of it), then lets go.
  */
 export async function holdAndSpeak(a: BootedActionApp, heard: () => boolean): Promise<void> {
+  const from = a.chunks();
   a.hook.keyDown('F8');
   await until(() => a.services.dictation.getState().kind === 'recording', 'recording', 30_000);
-  await until(heard, 'the peer hears the microphone', 30_000);
+  await until(() => a.chunks() - from >= 10 && heard(), 'the page relays the microphone and the peer hears it', 30_000);
   a.hook.keyUp('F8');
 }
