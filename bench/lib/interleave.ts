@@ -73,13 +73,16 @@ export function verdict(aim: string, figure: string, ok: boolean): void {
  * it, in a temp user-data directory, every outside address on a closed
  * loopback port.
  */
-export async function startApp(name: string, opts: { bootstrap?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<{ services: AppServices; root: string; close(): Promise<void> }> {
+export async function startApp(
+  name: string,
+  opts: { bootstrap?: boolean; env?: NodeJS.ProcessEnv; /** Pages served from here in place of the built ones. */ pagesDir?: string } = {},
+): Promise<{ services: AppServices; root: string; close(): Promise<void> }> {
   const root = mkdtempSync(join(tmpdir(), `quillory-bench-${name}-`));
   const env = { ...closedEnv(), ...opts.env };
   const argv = [process.execPath, 'main', `--user-data-dir=${join(root, 'profile')}`];
   const paths = createPaths({ hasShell: true, argv, env, platform: process.platform, homeDir: root, tempDir: root });
   const app = createHeadlessAppShell({ userDataDir: paths.userDataDir, argv, platform: process.platform, exit: () => undefined });
-  const services = await buildApp({ app, paths, env, platform: process.platform, stdout: { write: () => true }, stderr: { write: () => true } });
+  const services = await buildApp({ app, paths, env, platform: process.platform, ...(opts.pagesDir ? { shell: { pagesDir: opts.pagesDir } } : {}), stdout: { write: () => true }, stderr: { write: () => true } });
   if (opts.bootstrap !== false) await services.boot.bootstrap();
   return {
     services,
