@@ -16,6 +16,7 @@ import type {
   ConfirmRequest,
   FeedbackPanelState,
   OkResult,
+  RecentReprocessReply,
   PermissionsSnapshot,
   RecentTranscription,
   RecordingState,
@@ -392,7 +393,7 @@ export interface RequestReplies {
   'recent:insert': void;
   'recent:copy': void;
   'recent:correct': Rows;
-  'recent:reprocess': OkResult;
+  'recent:reprocess': RecentReprocessReply;
   'audio:reprocess-last': ReprocessResult;
   'audio:reprocess': ReprocessResult;
   'audio:buffer-list': Rows;

@@ -48,6 +48,15 @@ export interface ReprocessResult {
   errorMessage?: string;
 }
 
+/**
+ * The answer to a re-run of a recent dictation: `ok` only when the re-run
+ * pasted its text. A re-run that had its audio but came to nothing says how.
+ */
+export type RecentReprocessReply =
+  | { ok: true; outcome: 'pasted' }
+  | { ok: false; reason: 'not-found' | 'no-audio' }
+  | { ok: false; reason: 'rerun-failed'; outcome: 'empty' | 'asr-failed' | 'paste-failed' };
+
 export interface RetentionPolicy {
   audioRetentionAfterInsertDays: number;
   maxSessionAgeDays: number;

@@ -339,7 +339,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => shell.close());
 
   const screen = ports.screen ?? shell.screen;
-  const windows = createWindows({ port: shell.windows, screen, logger, platform, isDev: !info.isPackaged, env });
+  const windows = createWindows({ port: shell.windows, screen, logger, platform, isDev: !info.isPackaged, env, ...(app.hide ? { hideApp: () => app.hide?.() } : {}) });
   const pusher = createPusher(windows);
   const ipc = createIpcMain({ port: shell.ipc, windows, logger });
 

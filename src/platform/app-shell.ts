@@ -70,4 +70,9 @@ export interface AppShell {
   exit(code: number): void;
   /** Starts a new instance once this one has quit. */
   relaunch(): void;
+  /**
+   * Hides every window of the app and hands the activation back to the app
+   * that was active before it, as the app menu's Hide does on macOS.
+   */
+  hide?(): void;
 }

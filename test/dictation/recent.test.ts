@@ -92,13 +92,13 @@ test('insert, copy and replay of a row', async (t) => {
   assert.deepEqual(f.copied, ['']);
   assert.deepEqual(await f.h.reprocessRecent('unknown'), { ok: false, reason: 'not-found' });
   assert.deepEqual(await f.h.reprocessRecent('nosession'), { ok: false, reason: 'no-audio' });
-  assert.deepEqual(await f.h.reprocessRecent('r1'), { ok: true });
+  assert.deepEqual(await f.h.reprocessRecent('r1'), { ok: true, outcome: 'pasted' });
   const fixed = f.h.listRecent().find((r) => r.id === 'r1')!;
   assert.deepEqual({ ...fixed }, { id: 'r1', text: 'Fixed text.', rawText: 'transcript of sA', ts: f.clock.now(), mode: 'dictation', sessionId: 'sA' });
   // a success row whose replay fails stays as it was
   result = { ok: false, sessionId: 'sB', errorStage: 'asr', errorMessage: 'down' };
   const before = { ...f.h.listRecent().find((r) => r.id === 'r2')! };
-  assert.deepEqual(await f.h.reprocessRecent('r2'), { ok: true });
+  assert.deepEqual(await f.h.reprocessRecent('r2'), { ok: false, reason: 'rerun-failed', outcome: 'asr-failed' });
   assert.deepEqual({ ...f.h.listRecent().find((r) => r.id === 'r2')! }, before);
   // a failed row refused as a duplicate replay: asr-failed with the message, answered no-audio
   f.h.pushRecent({ ...row(4, 'polish-failed'), sessionId: 'sC' });
@@ -190,22 +190,29 @@ test('a replay\'s result applied to its row', async (t) => {
       name: 'success: the replay\'s text and the record\'s transcript, status and correction gone',
       row: failed(1, { errorMessage: 'Whisper 500', correctedText: 'old' }),
       result: { ok: true, sessionId: 'fail1', text: 'Fixed.' },
-      answer: { ok: true },
+      answer: { ok: true, outcome: 'pasted' },
       want: { id: 'f1', text: 'Fixed.', rawText: 'transcript of fail1', ts: T, mode: 'dictation', sessionId: 'fail1' },
     },
     {
       name: 'a failed replay of a success row changes nothing',
       row: ok(1, { rawText: 'raw', correctedText: 'c' }),
       result: { ok: false, sessionId: 'sess1', errorStage: 'asr', errorMessage: 'down' },
-      answer: { ok: true },
+      answer: { ok: false, reason: 'rerun-failed', outcome: 'asr-failed' },
       want: ok(1, { rawText: 'raw', correctedText: 'c' }),
     },
     {
       name: 'a failure after the polish: its text and the transcript, no correction, paste-failed',
       row: failed(1, { errorMessage: 'Whisper 500', correctedText: 'old' }),
       result: { ok: false, sessionId: 'fail1', errorStage: 'paste', errorMessage: 'clipboard write failed', text: 'Polished.' },
-      answer: { ok: true },
+      answer: { ok: false, reason: 'rerun-failed', outcome: 'paste-failed' },
       want: { id: 'f1', text: 'Polished.', rawText: 'transcript of fail1', ts: T, mode: 'dictation', sessionId: 'fail1', status: 'paste-failed', errorMessage: 'clipboard write failed' },
+    },
+    {
+      name: 'a re-run that heard nothing: answered empty, the row stays failed',
+      row: failed(1, { status: 'empty-transcript', errorMessage: 'Transcription produced no text.' }),
+      result: { ok: false, sessionId: 'fail1', errorStage: 'asr', errorMessage: 'Transcription produced no text.' },
+      answer: { ok: false, reason: 'rerun-failed', outcome: 'empty' },
+      want: { id: 'f1', text: '', ts: T, mode: 'dictation', sessionId: 'fail1', status: 'asr-failed', errorMessage: 'Transcription produced no text.' },
     },
     {
       name: 'a refused duplicate: asr-failed with the in-flight message, answered no-audio',
@@ -218,7 +225,7 @@ test('a replay\'s result applied to its row', async (t) => {
       name: 'a failure without a message says so',
       row: failed(1, { errorMessage: 'Whisper 500' }),
       result: { ok: false, sessionId: 'fail1', errorStage: 'asr', errorMessage: '' },
-      answer: { ok: true },
+      answer: { ok: false, reason: 'rerun-failed', outcome: 'asr-failed' },
       want: { id: 'f1', text: '', ts: T, mode: 'dictation', sessionId: 'fail1', status: 'asr-failed', errorMessage: 'Reprocess failed.' },
     },
   ];

@@ -104,7 +104,7 @@ export function createFakeDictation(init: Partial<Pick<FakeDictation, 'recent' |
       const row = me.recent.find((r) => r.id === id);
       if (!row) return { ok: false, reason: 'not-found' };
       if (!row.sessionId) return { ok: false, reason: 'no-audio' };
-      return { ok: true };
+      return { ok: true, outcome: 'pasted' };
     },
     correctRecent(id, text) {
       rec('correctRecent', [id, text]);

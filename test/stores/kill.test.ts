@@ -107,7 +107,7 @@ for (const [stopAt, status, text] of [
     // The user retries it from the row: it is transcribed, polished and pasted.
     const keepAlive = setInterval(() => {}, 50);
     try {
-      assert.deepEqual(await p.recent.reprocessRecent(rows[0].id), { ok: true });
+      assert.deepEqual(await p.recent.reprocessRecent(rows[0].id), { ok: true, outcome: 'pasted' });
       await p.paste.idle();
     } finally {
       clearInterval(keepAlive);

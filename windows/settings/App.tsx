@@ -13,6 +13,7 @@ import { Footer } from './Footer.js';
 import { FOCUS, KitPage } from './kit/Kit.js';
 import { accountName, initials, lookFor, missingPermissions, NAV_FOOTER, NAV_MAIN, navText, type Look, type NavIcon, type NavItem, type PageId } from './model.js';
 import { KitPersonalize } from './Personalize.js';
+import { KitRecent } from './Recent.js';
 import { KitSetup } from './Setup.js';
 import { I18nProvider } from './strings/index.js';
 import { FixedTextProvider, useText } from './text.js';
@@ -204,7 +205,7 @@ function PageView({ page, config, patch, snapshot }: { page: PageId; config: Set
     case 'account':
       return <KitAccount />;
     case 'recent':
-      return <KitPage title={t('pages.recent')} />;
+      return <KitRecent />;
     case 'personalize':
       return <KitPersonalize config={config} patch={patch} />;
     case 'more':

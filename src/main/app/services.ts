@@ -10,6 +10,7 @@ import type {
   FeedbackPanelState,
   PermissionKind,
   PermissionsSnapshot,
+  RecentReprocessReply,
   RecentTranscription,
   RecordingMode,
   RecordingState,
@@ -100,7 +101,7 @@ export interface DictationServices {
   listRecent(): RecentTranscription[];
   insertRecent(id: string): Awaitable<void>;
   copyRecent(id: string): Awaitable<void>;
-  reprocessRecent(id: string, provider?: ReprocessProvider): Promise<{ ok: true } | { ok: false; reason: 'not-found' | 'no-audio' }>;
+  reprocessRecent(id: string, provider?: ReprocessProvider): Promise<RecentReprocessReply>;
   correctRecent(id: string, correctedText: string): Awaitable<LearnedTarget[] | undefined>;
   recapRecent(): void;
   reprocess(sessionId: string, provider?: ReprocessProvider): Promise<ReprocessResult>;

@@ -17,8 +17,8 @@ export const OVERLAY_H = scalePx(360);
 export const OVERLAY_BOTTOM_GAP = scalePx(32);
 /** Reloads of a crashed onboarding page in a row before it is left as it is. */
 export const ONBOARDING_RELOAD_LIMIT = 3;
-/** How long a paste asked for from the tray popover waits for the popover to be gone. */
-export const TRAY_HIDE_BOUND_MS = 1000;
+/** How long a paste asked for from the tray popover or the settings window waits for it to be gone. */
+export const FOCUS_HANDOFF_BOUND_MS = 1000;
 
 export type WindowKind = 'settings' | 'onboarding' | 'overlay' | 'tray' | 'audio' | 'audio-realtime' | 'automation-prompt';
 
@@ -48,6 +48,8 @@ export interface WindowsDeps {
   /** A development run (the app is not packaged). */
   isDev?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The shell's hide of the whole app, which on macOS activates the app that was active before. */
+  hideApp?: () => void;
 }
 
 export interface Windows {
@@ -68,6 +70,12 @@ export interface Windows {
    * was in before a keystroke is sent there.
    */
   handFocusBackFromTray(): Promise<void>;
+  /**
+   * The same for the settings window: it is hidden (on macOS with the whole
+   * app, which makes the app that was frontmost before it active again), so
+   * that a paste asked for there lands in that app and not in the window.
+   */
+  handFocusBackFromSettings(): Promise<void>;
   getAudio(): AppWindow | undefined;
   getRealtimeAudio(): AppWindow | undefined;
   repositionOverlayToCursor(): void;
@@ -97,6 +105,20 @@ export function createWindows(deps: WindowsDeps): Windows {
   const refs: Partial<Record<WindowKind, AppWindow>> = {};
 
   const live = (w: AppWindow | undefined) => (w && !w.isDestroyed() ? w : undefined);
+
+  /** Hides a shown window and waits (bounded) until the desktop has taken it away. */
+  const hideAndWait = async (win: AppWindow | undefined): Promise<void> => {
+    if (!win || !win.isVisible()) return;
+    win.hide();
+    if (!win.settled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((r) => (timer = setTimeout(r, FOCUS_HANDOFF_BOUND_MS)));
+    try {
+      await Promise.race([win.settled(), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   const pageEnded = new Set<(kind: WindowKind, win: AppWindow) => void>();
   const make = (kind: WindowKind, options: WindowOptions): AppWindow => {
@@ -306,18 +328,18 @@ export function createWindows(deps: WindowsDeps): Windows {
     getOnboarding: () => refs.onboarding,
     getOverlay: () => refs.overlay,
     getTrayPopover: () => refs.tray,
-    async handFocusBackFromTray() {
-      const win = live(refs.tray);
+    handFocusBackFromTray: () => hideAndWait(live(refs.tray)),
+    async handFocusBackFromSettings() {
+      const win = live(refs.settings);
       if (!win || !win.isVisible()) return;
-      win.hide();
-      if (!win.settled) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const bound = new Promise<void>((r) => (timer = setTimeout(r, TRAY_HIDE_BOUND_MS)));
-      try {
-        await Promise.race([win.settled(), bound]);
-      } finally {
-        clearTimeout(timer);
+      if (mac && deps.hideApp) {
+        try {
+          deps.hideApp();
+        } catch (err) {
+          logger.warn('[windows] app hide failed', { error: String(err) });
+        }
       }
+      await hideAndWait(win);
     },
     getAudio: () => refs.audio,
     getRealtimeAudio: () => refs['audio-realtime'],

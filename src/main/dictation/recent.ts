@@ -10,7 +10,8 @@ import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import { ensurePrivateDir, errMessage, writeFileAtomic } from './fs-util.js';
-import type { ReprocessProvider, ReprocessResult } from './reprocess.js';
+import type { RecentReprocessReply } from '../../../bridge/types.js';
+import { EMPTY_TRANSCRIPT_MESSAGE, type ReprocessProvider, type ReprocessResult } from './reprocess.js';
 import { recentTranscriptionSchema, type RecentTranscription } from './types.js';
 
 export const RECENT_VISIBLE_MAX = 20;
@@ -26,7 +27,7 @@ export interface RecentHistory {
   listRecent(): RecentTranscription[];
   insertRecent(id: string): Promise<void>;
   copyRecent(id: string): Promise<void>;
-  reprocessRecent(id: string, provider?: ReprocessProvider): Promise<{ ok: true } | { ok: false; reason: 'not-found' | 'no-audio' }>;
+  reprocessRecent(id: string, provider?: ReprocessProvider): Promise<RecentReprocessReply>;
   correctRecent(id: string, corrected: string): Promise<LearnedTargetView[] | undefined>;
   /** Caps the list (evicting what it drops) and saves it on the next turn. */
   recapRecent(): void;
@@ -59,6 +60,12 @@ export interface RecentDeps {
   transcriptOf?: (sessionId: string) => string | undefined;
   /** The lock around each save's read-merge-write (the file's lock file by default). */
   lock?: <T>(lockPath: string, fn: () => T) => T;
+}
+
+/** How a re-run that had its audio failed: nothing heard, no transcript, or no paste. */
+function rerunOutcome(r: Extract<ReprocessResult, { ok: false }>): 'empty' | 'asr-failed' | 'paste-failed' {
+  if (r.errorStage === 'paste') return 'paste-failed';
+  return r.errorMessage === EMPTY_TRANSCRIPT_MESSAGE ? 'empty' : 'asr-failed';
 }
 
 /** Keeps the newest 20 success rows (and protected ones) and every failed row, then drops unprotected failed rows, oldest first, above 25. */
@@ -235,8 +242,9 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       if (!row.sessionId || !deps.reprocess) return { ok: false, reason: 'no-audio' };
       const r = await deps.reprocess(row.sessionId, provider);
       applyReprocessResult(row, r);
-      if (!r.ok && r.errorStage === 'missing') return { ok: false, reason: 'no-audio' };
-      return { ok: true };
+      if (r.ok) return { ok: true, outcome: 'pasted' };
+      if (r.errorStage === 'missing') return { ok: false, reason: 'no-audio' };
+      return { ok: false, reason: 'rerun-failed', outcome: rerunOutcome(r) };
     },
     async correctRecent(id, corrected) {
       const row = rows.find((r) => r.id === id);

@@ -29,6 +29,8 @@ export interface HeadlessAppShellOptions {
   onListenerError?: (event: string, err: unknown) => void;
   /** Bound of each clean-up step at quit. */
   cleanupTimeoutMs?: number;
+  /** Called when the app hides itself (a virtual desktop activates its previous app then). */
+  onHide?: () => void;
   /** Starts the relaunched instance; a detached child by default. */
   spawnDetached?: (command: string, args: string[]) => { unref(): void };
 }
@@ -43,7 +45,7 @@ export interface HeadlessAppShell extends AppShell {
   /** Raises an app event, as the desktop would (a Dock click, a link opened). */
   emit<E extends AppEventName>(event: E, payload: AppEventMap[E]): void;
   /** What the app asked of the shell, for tests and diagnostics. */
-  readonly recorded: { protocolClients: string[]; permissionHandler?: (permission: string) => boolean; relaunched: boolean; name: string };
+  readonly recorded: { protocolClients: string[]; permissionHandler?: (permission: string) => boolean; relaunched: boolean; name: string; hides: number };
   /** Settles when quitting has finished (just before exit). */
   quitDone(): Promise<void>;
   isQuitting(): boolean;
@@ -65,7 +67,7 @@ export function createHeadlessAppShell(opts: HeadlessAppShellOptions): HeadlessA
   const boundMs = opts.cleanupTimeoutMs ?? 10_000;
   const listeners = new Map<AppEventName, Array<(e: unknown) => void>>();
   const cleanups: Array<() => unknown> = [];
-  const recorded: HeadlessAppShell['recorded'] = { protocolClients: [], relaunched: false, name: '' };
+  const recorded: HeadlessAppShell['recorded'] = { protocolClients: [], relaunched: false, name: '', hides: 0 };
   const resourcesPath = join(root, 'resources');
   const info: AppInfo = {
     name: 'Quillory',
@@ -166,6 +168,14 @@ export function createHeadlessAppShell(opts: HeadlessAppShellOptions): HeadlessA
     },
     relaunch() {
       recorded.relaunched = true;
+    },
+    hide() {
+      recorded.hides++;
+      try {
+        opts.onHide?.();
+      } catch (err) {
+        opts.onListenerError?.('hide', err);
+      }
     },
     addCleanup(step) {
       cleanups.push(step);

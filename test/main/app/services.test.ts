@@ -14,7 +14,7 @@ test('dictation double: recent and reprocess replies', async () => {
   assert.deepEqual(d.listRecent().map((r) => r.id), ['a', 'b']);
   assert.deepEqual(await d.reprocessRecent('zz'), { ok: false, reason: 'not-found' });
   assert.deepEqual(await d.reprocessRecent('b'), { ok: false, reason: 'no-audio' });
-  assert.deepEqual(await d.reprocessRecent('a'), { ok: true });
+  assert.deepEqual(await d.reprocessRecent('a'), { ok: true, outcome: 'pasted' });
   assert.deepEqual(await d.reprocessLast(), { ok: false, sessionId: '', errorStage: 'missing', errorMessage: 'No recent recording in the buffer.' });
   assert.equal(d.classifyError('429 Too Many Requests'), 'ai_busy');
   d.state = { kind: 'recording', startedAt: 1, mode: 'action' };

@@ -194,6 +194,14 @@ async function createPost(deps: RouterDeps, payload: unknown): Promise<{ ok: boo
 export function dictationHandlers(deps: RouterDeps): RequestHandlers<DictationChannels> {
   const { dictation, config } = deps;
   const fromTray = (sender: number) => deps.windows.getTrayPopover()?.id === sender;
+  const fromSettings = (sender: number) => deps.windows.getSettings()?.id === sender;
+  /** A paste asked for from a window of ours must land in the app the user was in, not in that window. */
+  const handFocusBack = async (sender: number) => {
+    if (fromTray(sender)) await deps.windows.handFocusBackFromTray();
+    else if (fromSettings(sender)) await deps.windows.handFocusBackFromSettings();
+  };
+  /** Whether a re-run of the row can get as far as a paste (it is known and has its audio). */
+  const mayPaste = (id: string) => dictation.listRecent().some((r) => r.id === id && !!r.sessionId);
   return {
     'permissions:query': () => dictation.queryPermissions(),
     'permissions:request': async (_s, kind) => {
@@ -207,16 +215,15 @@ export function dictationHandlers(deps: RouterDeps): RequestHandlers<DictationCh
       await dictation.cancelDictation();
     },
     'recent:list': () => dictation.listRecent().filter((r) => r.mode !== 'action'),
-    // A paste asked for from the tray popover must not land in the popover, which holds the focus.
     'recent:insert': async (s, id) => {
-      if (fromTray(s)) await deps.windows.handFocusBackFromTray();
+      if (dictation.listRecent().some((r) => r.id === id)) await handFocusBack(s);
       await dictation.insertRecent(id);
     },
     'recent:copy': async (_s, id) => {
       await dictation.copyRecent(id);
     },
     'recent:reprocess': async (s, req) => {
-      if (fromTray(s)) await deps.windows.handFocusBackFromTray();
+      if (mayPaste(typeof req === 'string' ? req : req.id)) await handFocusBack(s);
       return typeof req === 'string' ? dictation.reprocessRecent(req) : dictation.reprocessRecent(req.id, providerOf(req.provider));
     },
     'recent:correct': async (_s, id, text) => (await dictation.correctRecent(id, text)) ?? [],

@@ -1,0 +1,381 @@
+// The Recent page: the dictations main keeps, filtered by their text; a
+// failed one re-run against its buffered audio, any one copied, and an
+// opened one showing what was heard beside what was polished.
+import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { AlertTriangle, Check, Copy, Ear, RotateCw, Search, Sparkles } from 'lucide-react';
+import type { RecentTranscription } from '../../bridge/types.js';
+import type { ScriptLabel } from '../../bridge/script-detection.js';
+import { ipc } from '../shared/ipc.js';
+import { FOCUS, KitPage } from './kit/Kit.js';
+import { kitTimeAgo } from './kit/text.js';
+import { badgeKind, COPIED_MS, filterRows, holdMsOf, languageTagFor, lineKind, rowFacts, runRetry, withPushed, type ReproState } from './recent.js';
+import type { Translate } from '../shared/strings/index.js';
+import { useText } from './text.js';
+
+type CopyState = 'idle' | 'copied';
+
+interface RowUi {
+  expanded: boolean;
+  copy: CopyState;
+  repro: ReproState;
+}
+
+const IDLE_ROW: RowUi = { expanded: false, copy: 'idle', repro: 'idle' };
+
+/** The page's timers, all cleared when it is left. */
+function usePageTimers() {
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const set = timers.current;
+    return () => {
+      for (const t of set) clearTimeout(t);
+      set.clear();
+    };
+  }, []);
+  return useCallback((fn: () => void, ms: number) => {
+    const id = setTimeout(() => {
+      timers.current.delete(id);
+      fn();
+    }, ms);
+    timers.current.add(id);
+    return id;
+  }, []);
+}
+
+export function KitRecent() {
+  const t = useText();
+  const [rows, setRows] = useState<RecentTranscription[]>([]);
+  const [query, setQuery] = useState('');
+  const [ui, setUi] = useState<Record<string, RowUi>>({});
+  const live = useRef(true);
+  const later = usePageTimers();
+
+  useEffect(() => {
+    live.current = true;
+    ipc.recent.list().then(
+      (list) => {
+        if (live.current && Array.isArray(list)) setRows(list);
+      },
+      // The rows stay as they are.
+      () => undefined,
+    );
+    const stop = ipc.recent.onNew((row) => {
+      if (live.current && row && typeof row.id === 'string') setRows((rs) => withPushed(rs, row));
+    });
+    return () => {
+      live.current = false;
+      stop();
+    };
+  }, []);
+
+  const patchRow = useCallback((id: string, change: Partial<RowUi>) => {
+    setUi((all) => ({ ...all, [id]: { ...(all[id] ?? IDLE_ROW), ...change } }));
+  }, []);
+
+  const running = useRef(new Set<string>());
+  const onReprocess = useCallback(
+    async (id: string) => {
+      if (running.current.has(id)) return;
+      running.current.add(id);
+      patchRow(id, { repro: 'running' });
+      const end = await runRetry({
+        send: () => ipc.recent.reprocess(id),
+        wait: (ms) => new Promise<void>((resolve) => later(resolve, ms)),
+        random: () => Math.random(),
+        alive: () => live.current,
+      });
+      running.current.delete(id);
+      if (end === undefined || !live.current) return;
+      patchRow(id, { repro: end });
+      const hold = holdMsOf(end);
+      if (hold > 0) later(() => patchRow(id, { repro: 'idle' }), hold);
+    },
+    [later, patchRow],
+  );
+
+  const onCopy = useCallback(
+    async (id: string) => {
+      try {
+        await ipc.recent.copy(id);
+      } catch {
+        return;
+      }
+      if (!live.current) return;
+      patchRow(id, { copy: 'copied' });
+      later(() => patchRow(id, { copy: 'idle' }), COPIED_MS);
+    },
+    [later, patchRow],
+  );
+
+  const onPaste = useCallback((id: string) => {
+    // Nothing shows afterwards, whatever the answer.
+    ipc.recent.insert(id).catch(() => undefined);
+  }, []);
+
+  const shown = filterRows(rows, query);
+  return (
+    <KitPage title={t('pages.recent')}>
+      <label className="relative flex items-center">
+        <Search aria-hidden size={15} className="pointer-events-none absolute left-3 text-neutral-400" />
+        <input
+          type="search"
+          data-recent-search
+          aria-label={t('recent.searchName')}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          placeholder={`${t('recent.searchBefore')}${rows.length}${t('recent.searchAfter')}`}
+          className={`${FOCUS} w-full rounded-lg border border-neutral-200 bg-white py-2 pr-3 pl-9 text-sm placeholder:text-neutral-400 dark:border-neutral-800 dark:bg-neutral-900`}
+        />
+      </label>
+      {shown.length === 0 ? (
+        <p data-no-match className="text-sm text-neutral-500 dark:text-neutral-400">
+          {t('recent.noMatch')}
+        </p>
+      ) : (
+        <ul data-recent-rows className="flex flex-col gap-1.5">
+          {shown.map((r) => (
+            <KitRecentRow
+              key={r.id}
+              id={r.id}
+              text={r.text}
+              rawText={r.rawText}
+              ts={r.ts}
+              hasSession={typeof r.sessionId === 'string' && r.sessionId !== ''}
+              status={r.status}
+              ui={ui[r.id] ?? IDLE_ROW}
+              onToggle={() => patchRow(r.id, { expanded: !(ui[r.id] ?? IDLE_ROW).expanded })}
+              onReprocess={() => void onReprocess(r.id)}
+              onCopy={() => void onCopy(r.id)}
+              onPaste={() => onPaste(r.id)}
+            />
+          ))}
+        </ul>
+      )}
+    </KitPage>
+  );
+}
+
+function badgeText(t: Translate, status: unknown): string {
+  switch (badgeKind(status)) {
+    case 'asr-failed':
+      return t('recent.badgeAsrFailed');
+    case 'empty-transcript':
+      return t('recent.badgeNoSpeech');
+    case 'polish-failed':
+      return t('recent.badgePolishFailed');
+    case 'paste-failed':
+      return t('recent.badgePasteFailed');
+    case 'cancelled':
+      return t('recent.badgeCancelled');
+    case 'failed':
+      return t('recent.badgeFailed');
+  }
+}
+
+// Each status says what went wrong in its own words.
+function lineText(t: Translate, status: unknown): string {
+  switch (lineKind(status)) {
+    case 'asr-failed':
+      return t('recent.lineAsrFailed');
+    case 'empty-transcript':
+      return t('recent.lineNoSpeech');
+    case 'polish-failed':
+      return t('recent.linePolishFailed');
+    case 'paste-failed':
+      return t('recent.linePasteFailed');
+    case 'cancelled':
+      return t('recent.lineCancelled');
+    case 'no-text':
+      return t('recent.lineNoText');
+  }
+}
+
+const stop = (fn: () => void) => (e: MouseEvent) => {
+  e.stopPropagation();
+  fn();
+};
+
+export function KitRecentRow({
+  id,
+  text,
+  rawText,
+  ts,
+  hasSession,
+  status,
+  ui,
+  onToggle,
+  onReprocess,
+  onCopy,
+  onPaste,
+}: {
+  id: string;
+  text: string;
+  rawText?: string;
+  ts: number;
+  hasSession: boolean;
+  status?: string;
+  ui: RowUi;
+  onToggle(): void;
+  onReprocess(): void;
+  onCopy(): void;
+  onPaste(): void;
+}) {
+  const t = useText();
+  const [hovered, setHovered] = useState(false);
+  const facts = rowFacts({ text, rawText, hasSession, status });
+  const { canRetry, failed } = facts;
+  const expanded = ui.expanded && !canRetry;
+  const repro = ui.repro;
+  const isRunning = repro === 'running';
+
+  const label = (() => {
+    if (repro === 'idle') return <span className="text-neutral-400 dark:text-neutral-500">{kitTimeAgo(ts)}</span>;
+    if (repro === 'running') return <span className="text-violet-600 dark:text-violet-400">{t('recent.retrying')}</span>;
+    if (repro === 'ok') return <span className="text-emerald-600 dark:text-emerald-400">{t('recent.reran')}</span>;
+    const error = repro.error === 'no-audio' ? t('recent.noAudio') : repro.error === 'still-empty' ? t('recent.stillEmpty') : t('recent.notFound');
+    return <span className="text-red-600 dark:text-red-400">{error}</span>;
+  })();
+
+  const rowTip = canRetry ? (hasSession ? t('recent.rowRetry') : t('recent.rowNoAudio')) : expanded ? t('recent.rowCollapse') : t('recent.rowExpand');
+  const raised = hovered || expanded;
+  const retryShown = hovered || repro !== 'idle';
+  const copyShown = hovered || ui.copy === 'copied';
+
+  return (
+    <li
+      data-recent-row={id}
+      data-status={status ?? ''}
+      data-repro={typeof repro === 'string' ? repro : repro.error}
+      data-expanded={expanded ? 'true' : 'false'}
+      title={rowTip}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+      onClick={canRetry ? onReprocess : onToggle}
+      className={`rounded-lg border px-3 py-2 text-sm transition-shadow ${canRetry && !hasSession ? 'cursor-not-allowed' : 'cursor-pointer'} ${
+        raised ? 'border-neutral-200 bg-white shadow-md dark:border-neutral-700 dark:bg-neutral-900' : 'border-transparent bg-neutral-100/60 dark:bg-neutral-900/50'
+      }`}
+    >
+      <div className="flex items-center gap-2">
+        <div data-main-text className={`min-w-0 flex-1 ${expanded ? 'whitespace-pre-wrap break-words' : 'truncate'} ${failed ? 'text-neutral-500 dark:text-neutral-400' : 'text-neutral-900 dark:text-neutral-100'}`}>
+          {text ? (
+            text
+          ) : (
+            <span className="italic">
+              <span data-badge className="font-medium text-red-600 dark:text-red-400">
+                {badgeText(t, status)}
+              </span>{' '}
+              <span data-line>{lineText(t, status)}</span>
+            </span>
+          )}
+        </div>
+        <span data-label className="shrink-0 text-xs">
+          {label}
+        </span>
+        {canRetry && (
+          <button
+            type="button"
+            data-retry
+            aria-label={t('recent.retry')}
+            title={hasSession ? t('recent.retryTip') : t('recent.noBufferedAudio')}
+            disabled={!hasSession || isRunning}
+            onClick={stop(onReprocess)}
+            className={`${FOCUS} shrink-0 rounded p-1 ${!hasSession ? 'opacity-25' : retryShown ? 'opacity-100' : 'pointer-events-none opacity-40'}`}
+          >
+            <RotateCw aria-hidden size={14} className={isRunning ? 'animate-spin text-violet-600 dark:text-violet-400' : 'text-neutral-500'} />
+          </button>
+        )}
+        <button
+          type="button"
+          data-copy
+          aria-label={t('recent.copy')}
+          title={ui.copy === 'copied' ? t('recent.copied') : t('recent.copyTip')}
+          onClick={stop(onCopy)}
+          className={`${FOCUS} shrink-0 rounded p-1 ${copyShown ? 'opacity-100' : 'pointer-events-none opacity-0'}`}
+        >
+          {ui.copy === 'copied' ? <Check aria-hidden size={14} className="text-emerald-600 dark:text-emerald-400" /> : <Copy aria-hidden size={14} className="text-neutral-500" />}
+        </button>
+      </div>
+      {expanded && (
+        <RecentExpandedDetails
+          polished={text}
+          rawText={rawText}
+          heardScript={facts.heardScript}
+          polishedScript={facts.polishedScript}
+          drifted={facts.drifted}
+          onPaste={onPaste}
+        />
+      )}
+    </li>
+  );
+}
+
+export function RecentExpandedDetails({
+  polished,
+  rawText,
+  heardScript,
+  polishedScript,
+  drifted,
+  onPaste,
+}: {
+  polished: string;
+  rawText?: string;
+  heardScript: ScriptLabel;
+  polishedScript: ScriptLabel;
+  drifted: boolean;
+  onPaste(): void;
+}) {
+  const t = useText();
+  const heard = rawText ? rawText : t('recent.none');
+  return (
+    <div data-details onClick={(e) => e.stopPropagation()} className="mt-2 flex cursor-default flex-col gap-3 border-t border-neutral-200 pt-2 dark:border-neutral-800">
+      <ExpandedSection label={t('recent.polished')} icon={<Sparkles aria-hidden size={11} />} script={polishedScript} value={polished} muted={false} showWarning={drifted} />
+      <ExpandedSection label={t('recent.heard')} icon={<Ear aria-hidden size={11} />} script={heardScript} value={heard} muted showWarning={false} />
+      <div>
+        <button
+          type="button"
+          data-paste
+          onClick={onPaste}
+          className={`${FOCUS} rounded-md border border-neutral-300 px-3 py-1 text-xs font-medium dark:border-neutral-700`}
+        >
+          {t('recent.pasteAtCursor')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ExpandedSection({
+  label,
+  icon,
+  script,
+  value,
+  muted,
+  showWarning,
+}: {
+  label: string;
+  icon: ReactNode;
+  script: ScriptLabel;
+  value: string;
+  muted: boolean;
+  showWarning: boolean;
+}) {
+  const t = useText();
+  const tag = languageTagFor(script);
+  return (
+    <section data-section={label}>
+      <h3 className="flex items-center gap-1 text-[11px] font-semibold tracking-wider text-neutral-500 uppercase dark:text-neutral-400">
+        {icon}
+        <span>{label}</span>
+        {tag !== undefined && <span data-tag>({tag})</span>}
+        {showWarning && (
+          <span data-drift role="img" aria-label={t('recent.driftTip')} title={t('recent.driftTip')} className="text-red-600 dark:text-red-400">
+            <AlertTriangle aria-hidden size={12} />
+          </span>
+        )}
+      </h3>
+      <div data-value className={`mt-0.5 break-words whitespace-pre-wrap ${muted ? 'text-neutral-500 dark:text-neutral-400' : 'text-neutral-900 dark:text-neutral-100'}`}>
+        {value}
+      </div>
+    </section>
+  );
+}
