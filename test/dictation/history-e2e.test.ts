@@ -133,7 +133,7 @@ test('a dictation whose speech-to-text failed is replayed from the settings page
   await waitFor(() => readFileSync(join(app.paths.userDataDir, 'history.json'), 'utf8'), (t) => t.includes(row.id), 'the row saved', 60_000);
 
   const answer = await settings.evaluate((id) => quillory.recent.reprocess(id), row.id);
-  assert.deepEqual(answer, { ok: true });
+  assert.deepEqual(answer, { ok: true, outcome: 'pasted' });
   const want = ['queued', 'transcribing', 'polishing', 'pasting', 'done'];
   for (const kind of received.keys()) assert.deepEqual(phasesIn(kind, row.sessionId!), want, `progress in the ${kind} window`);
   const pagePhases = async () => (await heard()).progress.filter((p) => p.sessionId === row.sessionId).map((p) => p.phase);

@@ -366,7 +366,7 @@ export function ExpandedSection({
       <h3 className="flex items-center gap-1 text-[11px] font-semibold tracking-wider text-neutral-500 uppercase dark:text-neutral-400">
         {icon}
         <span>{label}</span>
-        {tag !== undefined && <span data-tag>({tag})</span>}
+        {tag !== undefined && <span data-tag className="normal-case">({tag})</span>}
         {showWarning && (
           <span data-drift role="img" aria-label={t('recent.driftTip')} title={t('recent.driftTip')} className="text-red-600 dark:text-red-400">
             <AlertTriangle aria-hidden size={12} />

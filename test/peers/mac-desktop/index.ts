@@ -21,6 +21,11 @@ export interface MacDesktopState {
   hang: ScriptKind[];
   pastes?: number;
   record?: string;
+  /**
+   * The app under test: while it is frontmost a paste lands in its own
+   * window (`text`), and `previous` is the app that was active before it.
+   */
+  self?: { bundleId: string; name: string; text: string; previous: { bundleId: string; name: string } | null };
 }
 
 export interface MacDesktop {
@@ -34,7 +39,13 @@ export interface MacDesktop {
   clipboard: Clipboard;
   /** The kinds of script run so far, in order. */
   runs(): ScriptKind[];
+  /** The user clicks into the app under test: it becomes frontmost, the app before it is kept. */
+  activateSelf(): void;
+  /** The app under test hides itself: the app that was active before it is frontmost again. */
+  hideSelf(): void;
 }
+
+export const SELF_BUNDLE_ID = 'app.quillory.test';
 
 export function createMacDesktop(dir: string, initial: Partial<MacDesktopState> = {}): MacDesktop {
   const program = join(dir, 'osascript');
@@ -74,6 +85,18 @@ export function createMacDesktop(dir: string, initial: Partial<MacDesktopState> 
     program,
     state: read,
     update,
+    activateSelf: () =>
+      update((s) => {
+        const self = s.self ?? { bundleId: SELF_BUNDLE_ID, name: 'Quillory', text: '', previous: null };
+        if (s.frontmost?.bundleId !== self.bundleId) self.previous = s.frontmost;
+        s.self = self;
+        s.frontmost = { bundleId: self.bundleId, name: self.name };
+      }),
+    hideSelf: () =>
+      update((s) => {
+        if (!s.self || s.frontmost?.bundleId !== s.self.bundleId) return;
+        s.frontmost = s.self.previous;
+      }),
     runner: (inner) => ({ run: (command, args, opts) => inner.run(command === 'osascript' ? program : command, args, opts) }),
     clipboard,
     runs: () =>

@@ -2,7 +2,8 @@
 // A stand-in `osascript` that plays a small virtual Mac, as a real child
 // process. The desktop lives in `<program>.state.json` beside the program:
 // the frontmost app, its focused field (text, and whether it is a password
-// field), the pasteboard, and which kinds of script hang. It answers the
+// field), the pasteboard, which kinds of script hang, and the app under test
+// itself (a paste while it is frontmost lands in its own window). It answers the
 // frontmost-app query, the focused-field read and the paste keystrokes; it
 // runs nothing of its arguments. Each run is appended to the state's
 // `record` file as one JSON line ({kind, pid}).
@@ -46,8 +47,11 @@ if ((state.hang || []).includes(kind)) {
     process.exitCode = 1;
   } else process.stdout.write(`${state.frontmost.bundleId}, ${state.frontmost.name}\n`);
 } else if (kind === 'paste') {
-  state.field.text += state.pasteboard;
-  if (/key code 36/.test(script)) state.field.text += '\n';
+  // The keystrokes go to the frontmost app: the app under test's own window when it is in front.
+  const own = state.self && state.frontmost && state.frontmost.bundleId === state.self.bundleId;
+  const target = own ? state.self : state.field;
+  target.text += state.pasteboard;
+  if (/key code 36/.test(script)) target.text += '\n';
   state.pastes = (state.pastes || 0) + 1;
   write(state);
 }

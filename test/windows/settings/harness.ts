@@ -28,6 +28,10 @@ import { fileURLToPath } from 'node:url';
 const TEST_PAGES = fileURLToPath(new URL('../../pages', import.meta.url));
 import { waitFor } from '../../helpers/wait.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
+import { createMacDesktop, type MacDesktop } from '../../peers/mac-desktop/index.js';
+import { createProcessRunner } from '../../../src/platform/headless/process-runner.js';
+import type { HeadlessAppShell } from '../../../src/platform/headless/app-shell.js';
+import { createScriptedInputHook } from '../../../src/platform/headless/scripted-input-hook.js';
 
 export const PAGE_TIME = new Date('2026-03-02T09:00:00Z');
 
@@ -63,6 +67,12 @@ export interface SettingsHarness {
   /** The desktop's clipboard and what was opened in the browser. */
   clipboard: Clipboard;
   opened: { kind: string; target: string }[];
+  /** The app shell: what the app asked of it (hides, relaunch). */
+  app: HeadlessAppShell;
+  /** Relaunches the shell would have started, as command and arguments (no child is started). */
+  relaunches: { command: string; args: string[] }[];
+  /** The virtual Mac, when the harness runs on one. */
+  desktop?: MacDesktop;
   /** The stored settings file. */
   fileConfig(): Record<string, unknown>;
   /** Loads the page anew (its clock installed first at PAGE_TIME, then stopped) and waits for it to be ready. */
@@ -78,7 +88,13 @@ export interface SettingsHarness {
 }
 
 export async function startSettingsHarness(
-  opts: { stored?: Record<string, unknown>; session?: { id: string; email: string; displayName?: string }; testPages?: string[] } = {},
+  opts: {
+    stored?: Record<string, unknown>;
+    session?: { id: string; email: string; displayName?: string };
+    testPages?: string[];
+    /** Runs the app as on macOS against the virtual Mac (scripting host and pasteboard). */
+    mac?: boolean;
+  } = {},
 ): Promise<SettingsHarness> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-settings-'));
   const pagesDir = join(dir, 'pages');
@@ -113,8 +129,19 @@ export async function startSettingsHarness(
     QUILLORY_POOL_BASE_URL: `${closed}/v1`,
   };
   for (const name of ['WEB_ORIGIN', 'RELEASE_FEED_URL', 'LOG_SERVICE_URL']) env[`QUILLORY_${name}`] = closed;
-  const paths = createPaths({ hasShell: true, argv, env, platform: 'linux', homeDir: dir, tempDir });
-  const app = createHeadlessAppShell({ userDataDir: paths.userDataDir, argv, platform: 'linux', exit: () => undefined });
+  const platform: NodeJS.Platform = opts.mac ? 'darwin' : 'linux';
+  const desktop = opts.mac ? createMacDesktop(dir) : undefined;
+  const paths = createPaths({ hasShell: true, argv, env, platform, homeDir: dir, tempDir });
+  const relaunches: SettingsHarness['relaunches'] = [];
+  const app = createHeadlessAppShell({
+    userDataDir: paths.userDataDir,
+    argv,
+    platform,
+    exit: () => undefined,
+    // A relaunch is recorded, never started.
+    spawnDetached: (command, args) => (relaunches.push({ command, args }), { unref: () => undefined }),
+    onHide: () => desktop?.hideSelf(),
+  });
 
   // The shortcut probe: a chord another program holds is refused.
   const taken = new Set<string>();
@@ -127,10 +154,10 @@ export async function startSettingsHarness(
     unregister: () => undefined,
     isRegistered: () => false,
   };
-  const base = headlessPlatform(env, 'linux');
-  const ports = { ...base, shortcuts, headless: true };
+  const base = headlessPlatform(env, platform);
+  const ports = { ...base, shortcuts, headless: true, ...(desktop ? { runner: desktop.runner(createProcessRunner()), clipboard: desktop.clipboard, inputHook: createScriptedInputHook() } : {}) };
   const sink = { write: () => true };
-  const services = await buildApp({ app, paths, env, platform: 'linux', ports, shell: { pagesDir }, stdout: sink, stderr: sink });
+  const services = await buildApp({ app, paths, env, platform, ports, shell: { pagesDir }, stdout: sink, stderr: sink });
 
   // The updater as the page sees it through the bridge.
   const updater: SettingsHarness['updater'] = {
@@ -198,6 +225,9 @@ export async function startSettingsHarness(
     updater,
     capturing,
     clipboard: ports.clipboard,
+    app,
+    relaunches,
+    desktop,
     opened: (base.opener as unknown as { opened: { kind: string; target: string }[] }).opened,
     hold(channel) {
       let arrived!: () => void;

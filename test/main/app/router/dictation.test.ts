@@ -161,8 +161,8 @@ describe('reprocessing', () => {
     const f = createRouterFixture();
     try {
       f.dictation.recent = [{ id: 'r1', text: 'hi', ts: 1, mode: 'dictation', sessionId: 's1' }, { id: 'a1', text: 'act', ts: 2, mode: 'action' }];
-      assert.deepEqual(await f.ask('tray', 'recent:reprocess', 'r1'), { ok: true });
-      assert.deepEqual(await f.ask('settings', 'recent:reprocess', { id: 'r1', provider: 'apple-speech' }), { ok: true });
+      assert.deepEqual(await f.ask('tray', 'recent:reprocess', 'r1'), { ok: true, outcome: 'pasted' });
+      assert.deepEqual(await f.ask('settings', 'recent:reprocess', { id: 'r1', provider: 'apple-speech' }), { ok: true, outcome: 'pasted' });
       assert.deepEqual(await f.ask('tray', 'recent:reprocess', 'nope'), { ok: false, reason: 'not-found' });
       assert.deepEqual(
         f.dictation.calls.filter(([n]) => n === 'reprocessRecent').map(([, a]) => a),
@@ -210,6 +210,41 @@ describe('pastes asked for from the tray popover', () => {
         d.reprocessRecent = (id, p) => (look(), reprocess(id, p));
         await f.ask(from, channel, channel === 'recent:insert' ? 'r1' : { id: 'r1' });
         assert.deepEqual(seen, [[stillShown, stillShown]]);
+      } finally {
+        f.cleanup();
+      }
+    });
+  }
+});
+
+describe('pastes asked for from the settings window', () => {
+  // Each row: who asks, for which row, and whether the settings window is still shown when the paste starts.
+  const rows: [string, 'tray' | 'settings', 'recent:insert' | 'recent:reprocess', string, boolean][] = [
+    ['an insert hides the window first', 'settings', 'recent:insert', 'r1', false],
+    ['a retry of a row with audio hides it first', 'settings', 'recent:reprocess', 'r1', false],
+    ['a retry of a row without audio leaves it shown', 'settings', 'recent:reprocess', 'r2', true],
+    ['an insert of an unknown row leaves it shown', 'settings', 'recent:insert', 'nope', true],
+    ['an insert from the popover leaves the settings window alone', 'tray', 'recent:insert', 'r1', true],
+  ];
+  for (const [name, from, channel, id, stillShown] of rows) {
+    test(name, async () => {
+      const f = createRouterFixture();
+      try {
+        f.dictation.recent = [
+          { id: 'r1', text: 'hi', ts: 1, mode: 'dictation', sessionId: 's1' },
+          { id: 'r2', text: '', ts: 2, mode: 'dictation', status: 'cancelled' },
+        ];
+        const settings = f.deps.windows.showSettings();
+        settings.show();
+        settings.focus();
+        const seen: boolean[] = [];
+        const d = f.dictation;
+        const insert = d.insertRecent.bind(d);
+        const reprocess = d.reprocessRecent.bind(d);
+        d.insertRecent = (rid) => (seen.push(settings.isVisible()), insert(rid));
+        d.reprocessRecent = (rid, p) => (seen.push(settings.isVisible()), reprocess(rid, p));
+        await f.ask(from, channel, channel === 'recent:insert' ? id : { id });
+        assert.deepEqual(seen, [stillShown]);
       } finally {
         f.cleanup();
       }
