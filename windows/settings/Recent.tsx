@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { AlertTriangle, Check, Copy, Ear, RotateCw, Search, Sparkles } from 'lucide-react';
 import type { RecentTranscription } from '../../bridge/types.js';
-import type { ScriptLabel } from '../../bridge/script-detection.js';
+import type { ScriptLabel } from '../../shared/script-detection.js';
 import { ipc } from '../shared/ipc.js';
 import { FOCUS, KitPage } from './kit/Kit.js';
 import { kitTimeAgo } from './kit/text.js';

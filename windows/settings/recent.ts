@@ -2,7 +2,7 @@
 // whether a text says anything, which rows a query keeps, what a row shows
 // and the retry loop with its waits.
 import type { RecentReprocessReply, RecentTranscription } from '../../bridge/types.js';
-import { dominantScript, isLanguageMismatch, type ScriptLabel } from '../../bridge/script-detection.js';
+import { dominantScript, isLanguageMismatch, type ScriptLabel } from '../../shared/script-detection.js';
 
 export type RecentStatus = NonNullable<RecentTranscription['status']>;
 
