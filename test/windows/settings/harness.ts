@@ -288,7 +288,12 @@ export async function startSettingsHarness(
     async close() {
       h.clearRules();
       await services.shell.close().catch(() => undefined);
-      services.core.logBuffer.close();
+      // After a quit (a sign-out) both are closed already.
+      try {
+        services.core.logBuffer.close();
+      } catch {
+        /* closed at quit */
+      }
       await openai.close();
       await backend.close();
       rmSync(dir, { recursive: true, force: true });
