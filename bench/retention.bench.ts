@@ -4,13 +4,17 @@
 // same time, interleaved sample by sample. The recordings are what a user
 // who keeps them has on disk: an audio file of a few seconds and a sidecar
 // with the transcript, the polished text and the app it was pasted into,
-// all inside the retention policy (so the step removes nothing).
+// all inside the retention policy (so the step removes nothing). Before each
+// sample one dictation goes through the buffer as a paste leaves it (its
+// sidecar written at each stage, its audio by the stream writer) and the
+// oldest recording goes, so the step has the one change a paste brings and
+// the count stays put; only the step itself is timed.
 // Aim: the step at 5,000 kept recordings within 2x of that at 10.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { AppConfig } from '../src/main/app/config-defaults.js';
-import { fmt, interleave, startApp, verdict } from './lib/interleave.js';
+import { fmt, interleaveAsync, startApp, verdict } from './lib/interleave.js';
 
 const AIM = 2;
 const SIZES = [100, 1000, 5000];
@@ -58,19 +62,33 @@ try {
     const kept = (services.dictation.listAudio() as unknown[]).length;
     if (kept !== n) throw new Error(`expected ${n} kept recordings, found ${kept}`);
   }
-  const step = (i: number) => () => {
+  const oldest = apps.map((a) => (a.services.dictation.listAudio() as Array<{ sessionId: string }>).map((s) => s.sessionId).reverse());
+  const step = (i: number) => async () => {
+    const { pipeline } = apps[i].services;
+    const id = randomUUID();
+    const now = Date.now();
+    pipeline.durable.openSession(id, 'dictation', now, pipeline.durable.snapshotMode('dictation'));
+    for (let s = 0; s < 6; s++) pipeline.writer.appendChunk(id, 'dictation', 'audio/webm', now, audio.subarray(0, 8000));
+    pipeline.writer.finalize(id);
+    pipeline.durable.onSttReturn(id, 'the quarterly figures for the northern region');
+    pipeline.durable.onPolishReturn(id, 'The quarterly figures for the northern region.');
+    pipeline.durable.onInsertSuccess(id);
+    pipeline.buffer.remove(oldest[i].shift()!);
+    oldest[i].push(id);
+    const t0 = performance.now();
     const r = apps[i].services.dictation.applyRetention() as { audioDeleted: number; sessionsEvicted: number };
+    const ms = performance.now() - t0;
     if (r.audioDeleted || r.sessionsEvicted) throw new Error('the step removed recordings');
+    return ms;
   };
   for (const [j, n] of SIZES.entries()) {
-    const rounds = n >= 5000 ? 15 : n >= 1000 ? 40 : 100;
-    const r = interleave({ ten: step(0), many: step(j + 1) }, { rounds, warmup: 2 });
-    const ms = (f: typeof r.ten) => ({ ...f, median: f.median / 1000, p95: f.p95 / 1000 });
+    const rounds = n >= 5000 ? 60 : 100;
+    const r = await interleaveAsync({ ten: step(0), many: step(j + 1) }, { rounds, warmup: 2 });
     const ratio = r.many.median / r.ten.median;
-    console.log(`${n} kept: ${fmt(ms(r.many), 'ms', 3)}; 10 kept: ${fmt(ms(r.ten), 'ms', 3)}; ${ratio.toFixed(1)}x`);
+    console.log(`${n} kept: ${fmt(r.many, 'ms', 3)}; 10 kept: ${fmt(r.ten, 'ms', 3)}; ${ratio.toFixed(1)}x`);
     if (n === 5000) {
       worst = ratio;
-      line = `${ratio.toFixed(1)}x (5,000 kept: median ${(r.many.median / 1000).toFixed(2)} ms, p95 ${(r.many.p95 / 1000).toFixed(2)} ms, n=${r.many.n}; 10 kept: median ${(r.ten.median / 1000).toFixed(3)} ms)`;
+      line = `${ratio.toFixed(1)}x (5,000 kept: median ${r.many.median.toFixed(3)} ms, p95 ${r.many.p95.toFixed(3)} ms, n=${r.many.n}; 10 kept: median ${r.ten.median.toFixed(3)} ms)`;
     }
   }
 } finally {

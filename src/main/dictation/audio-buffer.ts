@@ -1,5 +1,11 @@
 // The audio buffer: one folder with an audio file and a JSON sidecar per
 // recording session. All work is synchronous on the main event loop.
+//
+// The buffer keeps an index of the sidecars in memory: built from the folder
+// the first time it is needed (at boot) and again at every listing, and kept
+// current by every write and removal through the buffer. Retention works
+// from the index alone; a file changed behind the running process is seen at
+// the next listing or the next start.
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
@@ -63,6 +69,22 @@ export interface LoadedAudio {
   filename: string;
 }
 
+/** One sidecar as the index holds it. */
+export interface IndexedSession {
+  readonly record: DurableSessionRecord;
+  /** The session's audio file extension, when the last folder scan saw one; unknown after a write. */
+  readonly ext?: AudioExt;
+}
+
+export type AudioExt = (typeof AUDIO_EXTS)[number];
+
+/** What changed in the index since the last call of `takeIndexChanges`. */
+export interface IndexChanges {
+  /** Bumped whenever the index is rebuilt from the folder: every entry may have changed. */
+  generation: number;
+  ids: string[];
+}
+
 export interface AudioBuffer {
   readonly dir: string;
   sidecarPath(sessionId: string): string | undefined;
@@ -79,7 +101,12 @@ export interface AudioBuffer {
   /** Removes every file in the folder: the local data wipe at sign-out. */
   wipe(): number;
   pruneLRU(keep: number): number;
+  /** Removes the given sessions as a prune to `kept` sessions (logged as `pruneLRU` logs). */
+  pruneSessions(ids: readonly string[], kept: number): number;
   rescueInterruptedOnBoot(): number;
+  /** The in-memory index of the sidecars, built from the folder on first use. */
+  index(): ReadonlyMap<string, IndexedSession>;
+  takeIndexChanges(): IndexChanges;
 }
 
 export function lastUse(r: DurableSessionRecord): number {
@@ -93,6 +120,21 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
   /** Sidecars found unreadable, reported once each. */
   const unreadableReported = new Set<string>();
   const sidecarPath = (id: string) => (isSessionId(id) ? join(dir, `${id}.json`) : undefined);
+
+  let indexed: Map<string, IndexedSession> | undefined;
+  let generation = 0;
+  const changed = new Set<string>();
+
+  function indexSet(id: string, record: DurableSessionRecord): void {
+    if (!indexed) return;
+    indexed.set(id, { record });
+    changed.add(id);
+  }
+
+  function indexDelete(id: string): void {
+    if (!indexed?.delete(id)) return;
+    changed.add(id);
+  }
 
   function findAudioPath(id: string): string | undefined {
     if (!isSessionId(id)) return undefined;
@@ -151,7 +193,9 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
     const old = readSidecar(id);
     if (!old) return;
     try {
-      writeSidecar(id, merge(old, { ...patch, sessionId: id }));
+      const next = merge(old, { ...patch, sessionId: id });
+      writeSidecar(id, next);
+      indexSet(id, next as DurableSessionRecord);
     } catch (e) {
       logger.warn('audio-buffer.updateMetadata failed', { err: errMessage(e), sessionId: id });
     }
@@ -169,20 +213,24 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
     // read is not replaced (the atomic writer refuses, and that is logged).
     const old = readSidecarFile(id).record;
     try {
-      writeSidecar(id, merge(old ?? {}, record));
+      const next = merge(old ?? {}, record);
+      writeSidecar(id, next);
+      indexSet(id, next as DurableSessionRecord);
     } catch (e) {
       logger.warn('audio-buffer.upsertMetadata failed', { err: errMessage(e), sessionId: id });
     }
   }
 
+  /** Reads the folder, rebuilds the index from it, and answers the sessions with audio, newest first. */
   function list(): ListedSession[] {
     let names: string[];
     try {
       names = readdirSync(dir);
     } catch {
-      return [];
+      names = [];
     }
     const out: ListedSession[] = [];
+    const next = new Map<string, IndexedSession>();
     // One listing answers which audio file each session has, in place of a
     // look-up per extension per session.
     const present = new Set(names);
@@ -191,12 +239,14 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
       const id = name.slice(0, -'.json'.length);
       if (!isSessionId(id)) continue;
       const ext = AUDIO_EXTS.find((e) => present.has(`${id}.${e}`));
-      if (!ext) continue;
-      const wavPath = join(dir, `${id}.${ext}`);
       const rec = readSidecar(id);
       if (!rec) continue;
-      out.push({ ...rec, wavPath });
+      next.set(id, ext ? { record: rec, ext } : { record: rec });
+      if (ext) out.push({ ...rec, wavPath: join(dir, `${id}.${ext}`) });
     }
+    indexed = next;
+    generation++;
+    changed.clear();
     out.sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0));
     return out;
   }
@@ -223,6 +273,7 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
 
   function remove(id: string): void {
     if (!isSessionId(id)) return;
+    indexDelete(id);
     for (const f of [`${id}.json`, ...AUDIO_EXTS.map((e) => `${id}.${e}`)]) {
       try {
         rmSync(join(dir, f), { force: true });
@@ -247,6 +298,8 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
       return 0;
     }
     let removed = 0;
+    // The folder is read again at the next use of the index.
+    indexed = undefined;
     for (const name of names) {
       const p = join(dir, name);
       try {
@@ -266,8 +319,14 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
     const sessions = list();
     if (sessions.length <= k) return 0;
     const ordered = [...sessions].sort((a, b) => lastUse(b) - lastUse(a));
-    const doomed = ordered.slice(k);
-    for (const s of doomed) remove(s.sessionId);
+    return pruneSessions(
+      ordered.slice(k).map((s) => s.sessionId),
+      k,
+    );
+  }
+
+  function pruneSessions(doomed: readonly string[], k: number): number {
+    for (const id of doomed) remove(id);
     logger.info('audio-buffer.pruned', { event: 'audio-buffer.pruned', removed: doomed.length, kept: k });
     try {
       deps.logBuffer?.append({
@@ -318,6 +377,16 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
     clearAll,
     wipe,
     pruneLRU,
+    pruneSessions,
     rescueInterruptedOnBoot,
+    index() {
+      if (!indexed) list();
+      return indexed ?? new Map();
+    },
+    takeIndexChanges() {
+      const ids = [...changed];
+      changed.clear();
+      return { generation, ids };
+    },
   };
 }

@@ -1,38 +1,18 @@
 // Writes each dictation's progress into its recording's sidecar, recovers
 // recordings cut off by a crash, and applies the retention policy.
-import { existsSync, openSync, closeSync, ftruncateSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, openSync, closeSync, ftruncateSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import { audioRetention, DEFAULT_DURABLE_SESSION_RETENTION, type DurableSessionRetention } from '../app/config-defaults.js';
-import { AUDIO_EXTS, lastUse, type AudioBuffer } from './audio-buffer.js';
+import { AUDIO_EXTS, type AudioBuffer } from './audio-buffer.js';
+import { audioIsEmpty, createRetentionSweep } from './retention-sweep.js';
 import { errMessage, FILE_MODE } from './fs-util.js';
 import type { AppContext, DictationMode, DictationSettings, ListedSession, ModeSnapshot } from './types.js';
-
-const WAV_HEADER_BYTES = 44;
-
-/** Whether an audio file holds no sound: empty, or a WAV of its header alone (or unreadable). */
-function audioIsEmpty(path: string): boolean {
-  try {
-    const size = statSync(path).size;
-    return size === 0 || (path.endsWith('.wav') && size <= WAV_HEADER_BYTES);
-  } catch {
-    return true;
-  }
-}
-
-function mtimeOf(path: string): number {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
 
 export type RetentionPolicy = DurableSessionRetention;
 export { DEFAULT_DURABLE_SESSION_RETENTION };
 
-const DAY_MS = 86_400_000;
 const TONES = ['standard', 'casual', 'formal', 'excited'] as const;
 type Tone = (typeof TONES)[number];
 
@@ -162,46 +142,6 @@ export function createDurableSessions(deps: DurableSessionDeps): DurableSessions
     return recovered;
   }
 
-  /**
-   * Removes the records of recordings that never got audio (a process
-   * killed inside its first write): a sidecar whose audio file is missing,
-   * or empty while the recording never completed, once the grace period
-   * since its last change has passed. Answers how many went, and the
-   * sessions left that have audio, as the buffer lists them (newest first),
-   * so that the other retention steps need no reading of their own.
-   */
-  function removeEmptySessions(now: number): { removed: number; listed: ListedSession[] } {
-    let names: string[];
-    try {
-      names = readdirSync(buffer.dir);
-    } catch {
-      return { removed: 0, listed: [] };
-    }
-    const present = new Set(names);
-    const listed: ListedSession[] = [];
-    let removed = 0;
-    for (const name of names) {
-      if (!name.endsWith('.json')) continue;
-      const id = name.slice(0, -'.json'.length);
-      const rec = buffer.readSidecar(id);
-      if (!rec) continue;
-      const ext = AUDIO_EXTS.find((e) => present.has(`${id}.${e}`));
-      const audio = ext === undefined ? undefined : join(buffer.dir, `${id}.${ext}`);
-      const empty = audio === undefined || (audioIsEmpty(audio) && rec.status !== 'completed' && rec.status !== 'cancelled' && !rec.transcript);
-      if (empty) {
-        const last = Math.max(rec.updatedAt ?? 0, rec.lastChunkAt ?? 0, rec.startedAt ?? 0, mtimeOf(join(buffer.dir, name)));
-        if (now - last >= EMPTY_SESSION_GRACE_MS) {
-          buffer.remove(id);
-          removed++;
-          continue;
-        }
-      }
-      if (audio !== undefined) listed.push({ ...rec, wavPath: audio });
-    }
-    listed.sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0));
-    return { removed, listed };
-  }
-
   function recoverOrphansOnBoot(): number {
     return recoverSessionsOnBoot().length;
   }
@@ -236,47 +176,13 @@ export function createDurableSessions(deps: DurableSessionDeps): DurableSessions
     buffer.updateMetadata(sessionId, { bytes: 0, updatedAt: clock.now() });
   }
 
+  // Built on first use: the sweep strips through this module.
+  let sweep: ReturnType<typeof createRetentionSweep> | undefined;
+
   function applyRetention(): { audioDeleted: number; sessionsEvicted: number } {
     const policy = getRetentionPolicy();
-    const now = clock.now();
-    const insertedCutoff = now - policy.audioRetentionAfterInsertDays * DAY_MS;
-    const sessionCutoff = now - policy.maxSessionAgeDays * DAY_MS;
-    let audioDeleted = 0;
-    // The buffer is read once; what each step changes is carried forward in
-    // memory (a stripped session's record is read again).
-    const swept = removeEmptySessions(now);
-    let sessionsEvicted = swept.removed;
-    let remaining: ListedSession[] = [];
-    for (const s of swept.listed) {
-      const insertTime = s.insertedAt ?? s.pastedAt;
-      if (typeof insertTime === 'number' && insertTime < insertedCutoff) {
-        stripAudioForInsertedSession(s.sessionId);
-        audioDeleted++;
-        const after = buffer.readSidecar(s.sessionId);
-        if (after) remaining.push({ ...after, wavPath: s.wavPath });
-        continue;
-      }
-      if ((s.startedAt ?? 0) < sessionCutoff) {
-        buffer.remove(s.sessionId);
-        sessionsEvicted++;
-        continue;
-      }
-      remaining.push(s);
-    }
-    if (remaining.length > Math.max(0, Math.floor(Number.isFinite(policy.maxSessionCount) ? policy.maxSessionCount : 0))) {
-      buffer.pruneLRU(policy.maxSessionCount);
-      remaining = buffer.list();
-    }
-    let sum = remaining.reduce((n, s) => n + (s.bytes ?? 0), 0);
-    if (sum > policy.maxTotalAudioBytes) {
-      const byOldest = [...remaining].sort((a, b) => lastUse(a) - lastUse(b));
-      for (const s of byOldest) {
-        if (sum <= policy.maxTotalAudioBytes) break;
-        stripAudioForInsertedSession(s.sessionId);
-        sum -= s.bytes ?? 0;
-        audioDeleted++;
-      }
-    }
+    sweep ??= createRetentionSweep({ buffer, strip: stripAudioForInsertedSession, emptyGraceMs: EMPTY_SESSION_GRACE_MS });
+    const { audioDeleted, sessionsEvicted } = sweep.run(policy, clock.now());
     if (audioDeleted > 0 || sessionsEvicted > 0) {
       logger.info('session.retention-applied', { event: 'session.retention-applied', audioDeleted, sessionsEvicted, policy });
     }
