@@ -346,7 +346,11 @@ export const audioChunkSchema = z.object({
   chunk: bytes,
 });
 
-export const audioFinalSchema = z.object({ sessionId: text, bytes, mime: text, filename: text });
+/**
+ * The end of a recording. With `offset`, `bytes` is the recording from that
+ * byte on (what did not go out as slices); without it, the whole recording.
+ */
+export const audioFinalSchema = z.object({ sessionId: text, bytes, offset: z.number().int().nonnegative().optional(), mime: text, filename: text });
 
 /** The payload of every one-way message; `z.undefined()` where none travels. */
 export const ONE_WAY_PAYLOADS = {

@@ -70,7 +70,14 @@ function page(opts: { supported?: string[]; deviceId?: string; failDevice?: bool
     now: () => 1000,
   };
   installCapturePage(env);
-  return { subs, sent, recorders, gate, release: () => micRelease?.(), tracksStopped, finals: () => sent.filter(([k]) => k === 'final').map(([, p]) => p as { sessionId: string; bytes: Uint8Array; mime: string; filename: string }) };
+  type Final = { sessionId: string; bytes: Uint8Array; offset?: number; mime: string; filename: string };
+  const finals = () => sent.filter(([k]) => k === 'final').map(([, p]) => p as Final);
+  /** The recording as the main process puts it together: its chunks up to the final's offset, then the final's bytes. */
+  const recording = (f: Final): string => {
+    const chunks = sent.filter(([k, c]) => k === 'chunk' && (c as { sessionId: string }).sessionId === f.sessionId).map(([, c]) => Buffer.from((c as { chunk: Uint8Array }).chunk));
+    return Buffer.concat([Buffer.concat(chunks).subarray(0, f.offset ?? 0), Buffer.from(f.bytes)]).toString();
+  };
+  return { subs, sent, recorders, gate, release: () => micRelease?.(), tracksStopped, finals, recording };
 }
 
 test('pickMime takes the first supported container', () => {
@@ -78,7 +85,7 @@ test('pickMime takes the first supported container', () => {
   assert.equal(pickMime(() => false), '');
 });
 
-test('slices go out as chunks, zero-byte slices do not; the final holds the whole recording', async () => {
+test('slices go out as chunks, zero-byte slices do not; the final carries only what was not sent, and where it starts', async () => {
   const p = page();
   p.subs.start('dictation', 'sess-1');
   await settle();
@@ -94,7 +101,9 @@ test('slices go out as chunks, zero-byte slices do not; the final holds the whol
   assert.equal(chunks[0].sessionId, 'sess-1');
   const [final] = p.finals();
   assert.equal(final.sessionId, 'sess-1');
-  assert.equal(Buffer.from(final.bytes).toString(), 'abctail0');
+  assert.equal(final.offset, 8);
+  assert.equal(final.bytes.length, 0);
+  assert.equal(p.recording(final), 'abctail0');
   assert.equal(final.filename, 'audio.webm');
   assert.deepEqual(p.tracksStopped, [1]);
 });
@@ -157,7 +166,7 @@ test('a recording that stops late delivers under its own session id, never the n
   p.recorders[1].slice(new Blob(['BBB']));
   p.subs.stop();
   await settle();
-  const finals = p.finals().map((f) => [f.sessionId, Buffer.from(f.bytes).toString()]);
+  const finals = p.finals().map((f) => [f.sessionId, p.recording(f)]);
   assert.deepEqual(finals, [
     ['first', 'AAAtail0'],
     ['second', 'BBBtail1'],
@@ -191,4 +200,42 @@ test('teardown stops a running recorder without a final', async () => {
   await settle();
   assert.equal(p.finals().length, 0);
   assert.deepEqual(p.tracksStopped, [1]);
+});
+
+/** A slice whose bytes cannot be read once. */
+class UnreadableBlob extends Blob {
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return Promise.reject(new Error('read failed'));
+  }
+}
+
+test('a slice that cannot be sent goes with the final, and so does every slice after it', async () => {
+  const p = page();
+  p.subs.start('dictation', 's');
+  await settle();
+  const rec = p.recorders[0];
+  rec.slice(new Blob(['one-']));
+  rec.slice(new UnreadableBlob(['two-']));
+  rec.slice(new Blob(['three-']));
+  p.subs.stop();
+  await settle();
+  const chunks = p.sent.filter(([k]) => k === 'chunk').map(([, c]) => Buffer.from((c as { chunk: Uint8Array }).chunk).toString());
+  assert.deepEqual(chunks, ['one-']);
+  const [final] = p.finals();
+  assert.equal(final.offset, 4);
+  assert.equal(Buffer.from(final.bytes).toString(), 'two-three-tail0');
+  assert.equal(p.recording(final), 'one-two-three-tail0');
+});
+
+test('a recording without a session id sends no chunks: the final carries all of it from the start', async () => {
+  const p = page();
+  p.subs.start('dictation', '');
+  await settle();
+  p.recorders[0].slice(new Blob(['abc']));
+  p.subs.stop();
+  await settle();
+  assert.equal(p.sent.filter(([k]) => k === 'chunk').length, 0);
+  const [final] = p.finals();
+  assert.equal(final.offset, 0);
+  assert.equal(Buffer.from(final.bytes).toString(), 'abctail0');
 });

@@ -1,7 +1,11 @@
 // The hidden capture page's logic: records the microphone while the main
-// process asks, sends a compressed slice every second and, on stop, the whole
-// recording. Each recording keeps its own recorder, slices and session id, so
-// a late stop of one recording can never deliver into the next.
+// process asks and sends a compressed slice every second, which the main
+// process puts on disk as it comes. On stop the final message carries what
+// was not sent as a slice, and where in the recording it starts, so the main
+// process completes the stored file from the slices. Slices and the final
+// leave in recording order. Each recording keeps its own recorder, slices and
+// session id, so a late stop of one recording can never deliver into the
+// next.
 import { errorText } from '../../shared/error-text.js';
 import type { BridgeApi } from '../../bridge/api.js';
 
@@ -45,6 +49,13 @@ interface Recording {
   startedAt: number;
   sliceMime: string;
   slices: Blob[];
+  /** How many of the first slices went out as chunks, and their bytes. */
+  sent: number;
+  sentBytes: number;
+  /** A slice that could not be sent: no later one goes out as a chunk. */
+  broken: boolean;
+  /** The sends in recording order. */
+  queue: Promise<void>;
   cancelled: boolean;
   recorder?: RecorderLike;
   stream?: MediaStream;
@@ -64,11 +75,14 @@ export function installCapturePage(env: CaptureEnv): { teardown(): void } {
       rec.slices = [];
       return;
     }
+    await rec.queue;
+    if (rec.cancelled) return;
     const mime = rec.recorder?.mimeType || 'audio/webm';
-    const blob = new Blob(rec.slices, { type: mime });
+    const tail = new Blob(rec.slices.slice(rec.sent), { type: mime });
+    const offset = rec.sentBytes;
     rec.slices = [];
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    env.audio.sendFinal({ sessionId: rec.sessionId ?? '', bytes, mime, filename: `audio.${extForMime(mime)}` });
+    const bytes = new Uint8Array(await tail.arrayBuffer());
+    env.audio.sendFinal({ sessionId: rec.sessionId ?? '', bytes, offset, mime, filename: `audio.${extForMime(mime)}` });
   }
 
   async function openStream(deviceId: string | undefined): Promise<MediaStream> {
@@ -105,6 +119,10 @@ export function installCapturePage(env: CaptureEnv): { teardown(): void } {
       startedAt: env.now(),
       sliceMime: '',
       slices: [],
+      sent: 0,
+      sentBytes: 0,
+      broken: false,
+      queue: Promise.resolve(),
       cancelled: false,
     };
     current = rec;
@@ -119,13 +137,23 @@ export function installCapturePage(env: CaptureEnv): { teardown(): void } {
       rec.recorder = recorder;
       recorder.ondataavailable = (e) => {
         if (!e.data || e.data.size === 0) return;
-        rec.slices.push(e.data);
+        const slice = e.data;
+        rec.slices.push(slice);
+        const position = rec.slices.length;
         if (!rec.sessionId) return;
         const sid = rec.sessionId;
-        e.data
-          .arrayBuffer()
-          .then((buf) => env.audio.sendChunk({ sessionId: sid, mode: rec.mode, mime: rec.sliceMime, startedAt: rec.startedAt, chunk: new Uint8Array(buf) }))
-          .catch(() => undefined);
+        rec.queue = rec.queue.then(async () => {
+          if (rec.broken || rec.cancelled) return;
+          try {
+            const chunk = new Uint8Array(await slice.arrayBuffer());
+            env.audio.sendChunk({ sessionId: sid, mode: rec.mode, mime: rec.sliceMime, startedAt: rec.startedAt, chunk });
+            rec.sent = position;
+            rec.sentBytes += chunk.length;
+          } catch {
+            // This slice and the ones after it go with the final.
+            rec.broken = true;
+          }
+        });
       };
       // The finish belongs to this recording, whatever has started since.
       recorder.onstop = () => {

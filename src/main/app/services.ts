@@ -37,6 +37,8 @@ export interface AudioChunkIn {
 
 export interface AudioFinalIn {
   bytes: Uint8Array;
+  /** Where `bytes` starts in the recording; without it `bytes` is all of it. */
+  offset?: number;
   mime: string;
   filename: string;
   sessionId?: string;

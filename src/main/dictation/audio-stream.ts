@@ -79,6 +79,8 @@ export interface AudioStreamWriter {
   finalize(sessionId: string, completeBytes?: Uint8Array): FinalizedSession | undefined;
   cancel(sessionId: string): void;
   isOpen(sessionId: string): boolean;
+  /** How many bytes of an open session are on disk. */
+  written(sessionId: string): number | undefined;
   /** Whether the id was finalized or cancelled in this process. */
   isClosed(sessionId: string): boolean;
 }
@@ -211,6 +213,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
     finalize,
     cancel,
     isOpen: (id) => open.has(id),
+    written: (id) => open.get(id)?.bytesWritten,
     isClosed: (id) => closedIds.has(id),
   };
 }

@@ -1,6 +1,10 @@
 // Capture control: drives the hidden capture page over its fixed channels,
 // hands the page's one-second slices to the audio stream writer and turns
 // the page's final message into the recording the dictation run awaits.
+// The final says where its bytes start in the recording: the stored file is
+// completed from the slices on disk, once every slice the page sent before
+// the final has arrived, and the recording is read back from it.
+import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Clock } from '../../platform/clock.js';
@@ -23,6 +27,8 @@ export const CAPTURE_CHANNELS = {
 } as const;
 
 export const REALTIME_TEARDOWN_CHANNEL = 'realtime-audio:teardown';
+/** How long a final waits for the slices the page sent before it. */
+export const FINAL_SLICES_WAIT_MS = 5000;
 export const NO_CAPTURE_PAGE_MESSAGE = 'audio window not ready';
 
 const bytes = z.custom<Uint8Array>((v) => v instanceof Uint8Array);
@@ -38,6 +44,7 @@ export const audioChunkPayloadSchema = z.object({
 export const audioFinalPayloadSchema = z.object({
   sessionId: z.string(),
   bytes,
+  offset: z.number().int().nonnegative().optional(),
   mime: z.string(),
   filename: z.string(),
 });
@@ -89,6 +96,8 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
   let activeMode: DictationMode | undefined;
   let activeStart = 0;
   let everStarted = false;
+  /** A final that came before the last of its slices. */
+  let waiting: { payload: AudioFinalPayload; timer: ReturnType<Clock['setTimeout']> } | undefined;
 
   const livePage = () => (page && !page.isDestroyed?.() ? page : undefined);
 
@@ -104,12 +113,16 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
   function clearActive(): void {
     activeId = undefined;
     activeMode = undefined;
+    if (waiting) clock.clear(waiting.timer);
+    waiting = undefined;
   }
 
   function startCapture(mode: DictationMode): Promise<CapturedAudio> {
     const p = livePage();
     if (!p) return Promise.reject(new Error(NO_CAPTURE_PAGE_MESSAGE));
     const sessionId = newId();
+    // A recording still waiting for its slices ends with what is on disk.
+    if (waiting && activeId) complete(waiting.payload, true);
     activeId = sessionId;
     activeMode = mode;
     activeStart = clock.now();
@@ -138,6 +151,7 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     if (!activeId || payload.sessionId !== activeId) return;
     if (payload.chunk.length === 0) return;
     writer.appendChunk(payload.sessionId, payload.mode ?? 'dictation', payload.mime, payload.startedAt, payload.chunk);
+    if (waiting && (writer.written(payload.sessionId) ?? 0) >= (waiting.payload.offset ?? 0)) complete(waiting.payload, false);
   }
 
   function deliverFinal(payload: AudioFinalPayload): void {
@@ -146,20 +160,62 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
       logger.warn('audio.final-stale', { event: 'audio.final-stale', sessionId: payload.sessionId || null, active: activeId ?? null });
       return;
     }
+    if (waiting) return;
+    const total = (payload.offset ?? 0) + payload.bytes.length;
     const durationMs = everStarted ? clock.now() - activeStart : 0;
-    const n = payload.bytes.length;
-    const bytesPerSec = durationMs > 0 ? Math.round((n * 1000) / durationMs) : 0;
-    logger.info('audio.final', { bytes: n, mime: payload.mime, sessionId: activeId, duration_ms: durationMs, bytes_per_sec: bytesPerSec });
-    trace.mark(activeId, 'audio.final', { bytes: n, mime: payload.mime, duration_ms: durationMs, bytes_per_sec: bytesPerSec });
-    // The final carries the whole recording: the stored file is made complete
-    // before the session closes, whatever slice is still on its way.
-    if (!writer.isOpen(activeId) && n > 0) writer.openSession(activeId, activeMode ?? 'dictation', payload.mime, activeStart);
-    writer.finalize(activeId, payload.bytes);
+    const bytesPerSec = durationMs > 0 ? Math.round((total * 1000) / durationMs) : 0;
+    logger.info('audio.final', { bytes: total, mime: payload.mime, sessionId: activeId, duration_ms: durationMs, bytes_per_sec: bytesPerSec });
+    trace.mark(activeId, 'audio.final', { bytes: total, mime: payload.mime, duration_ms: durationMs, bytes_per_sec: bytesPerSec });
+    if (payload.offset !== undefined && (writer.written(activeId) ?? 0) < payload.offset) {
+      // Slices the page sent before the final are still on their way.
+      const timer = clock.setTimeout(() => waiting && complete(waiting.payload, true), FINAL_SLICES_WAIT_MS, { unref: true });
+      waiting = { payload, timer };
+      return;
+    }
+    complete(payload, false);
+  }
+
+  /** Closes the stored file and settles the recording; `late` when slices are missing. */
+  function complete(payload: AudioFinalPayload, late: boolean): void {
+    const sessionId = activeId!;
     const settle = pending;
-    const sessionId = activeId;
     pending = undefined;
+    const { mime, filename } = payload;
+    if (payload.offset === undefined) {
+      // The final carries the whole recording: the stored file is made
+      // complete from it, whatever slice is still on its way.
+      if (!writer.isOpen(sessionId) && payload.bytes.length > 0) writer.openSession(sessionId, activeMode ?? 'dictation', mime, activeStart);
+      writer.finalize(sessionId, payload.bytes);
+      clearActive();
+      settle?.resolve({ bytes: payload.bytes, mime, filename, sessionId });
+      return;
+    }
+    const offset = payload.offset;
+    if (!writer.isOpen(sessionId) && offset + payload.bytes.length > 0) writer.openSession(sessionId, activeMode ?? 'dictation', mime, activeStart);
+    const written = writer.written(sessionId) ?? 0;
+    if (late) {
+      logger.warn('audio.final-incomplete', { event: 'audio.final-incomplete', sessionId, written, expected: offset + payload.bytes.length });
+      writer.finalize(sessionId);
+      clearActive();
+      settle?.reject(new Error('recording incomplete: slices were lost on the way'));
+      return;
+    }
+    const rest = payload.bytes.subarray(Math.max(0, written - offset));
+    if (rest.length > 0) writer.appendChunk(sessionId, activeMode ?? 'dictation', mime, activeStart, rest);
+    const done = writer.finalize(sessionId);
     clearActive();
-    settle?.resolve({ bytes: payload.bytes, mime: payload.mime, filename: payload.filename, sessionId });
+    if (!done) {
+      settle?.resolve({ bytes: new Uint8Array(0), mime, filename, sessionId });
+      return;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = readFileSync(done.finalPath);
+    } catch (e) {
+      settle?.reject(new Error(`recording unreadable: ${e instanceof Error ? e.message : String(e)}`));
+      return;
+    }
+    settle?.resolve({ bytes, mime, filename, sessionId });
   }
 
   function deliverError(message: string): void {

@@ -286,7 +286,7 @@ export function senderWindow(deps: Pick<RouterDeps, 'windows'>, sender: number):
 export function captureListeners(deps: RouterDeps): OneWayListeners<DictationMessages> {
   const { dictation, logger } = deps;
   return {
-    'audio:final': (_s, f) => dictation.deliverFinal({ bytes: f.bytes, mime: f.mime, filename: f.filename, sessionId: f.sessionId }),
+    'audio:final': (_s, f) => dictation.deliverFinal({ bytes: f.bytes, ...(f.offset === undefined ? {} : { offset: f.offset }), mime: f.mime, filename: f.filename, sessionId: f.sessionId }),
     'audio:chunk': (_s, c) => {
       try {
         dictation.ingestChunk(c);
