@@ -17,12 +17,22 @@ function fixture(t: Parameters<typeof audioFixture>[0]) {
   return { ...f, capture };
 }
 
-/** Settles to the recording, or to the error's message. */
-const outcome = (p: Promise<CapturedAudio>) => p.then((a) => a, (e: Error) => e.message);
-
 // Four one-second slices of a recording, as the page cut them.
 const slices = [Buffer.alloc(7000, 1), Buffer.alloc(6500, 2), Buffer.alloc(7100, 3), Buffer.alloc(2300, 4)];
 const whole = Buffer.concat(slices);
+
+/** Settles to the recording, or to the error's message. */
+const outcome = (p: Promise<CapturedAudio>) => p.then((a) => a, (e: Error) => e.message);
+
+/** A recording whose final came after its first slice, the other three still on their way. */
+function waitingFinal(t: Parameters<typeof audioFixture>[0]) {
+  const f = fixture(t);
+  const started = outcome(f.capture.startCapture('dictation'));
+  const sessionId = f.capture.activeSession()!.sessionId;
+  f.capture.ingestChunk({ sessionId, mode: 'dictation', mime: 'audio/webm', startedAt: 0, chunk: slices[0] });
+  f.capture.deliverFinal({ sessionId, bytes: Buffer.alloc(0), offset: whole.length, mime: 'audio/webm', filename: 'audio.webm' });
+  return { f, started, sessionId };
+}
 
 test('a recording whose last slice and final arrive in either order is complete and byte-identical to the page\'s', async (t) => {
   const total = whole.length;
@@ -58,11 +68,7 @@ test('a recording whose last slice and final arrive in either order is complete 
 });
 
 test('a final whose slices never come fails the recording after a bound and keeps what arrived', async (t) => {
-  const f = fixture(t);
-  const started = outcome(f.capture.startCapture('dictation'));
-  const sessionId = f.capture.activeSession()!.sessionId;
-  f.capture.ingestChunk({ sessionId, mode: 'dictation', mime: 'audio/webm', startedAt: 0, chunk: slices[0] });
-  f.capture.deliverFinal({ sessionId, bytes: Buffer.alloc(0), offset: whole.length, mime: 'audio/webm', filename: 'audio.webm' });
+  const { f, started, sessionId } = waitingFinal(t);
   await f.clock.advance(FINAL_SLICES_WAIT_MS - 1);
   assert.ok(f.capture.activeSession(), 'still waiting within the bound');
   await f.clock.advance(1);
@@ -76,11 +82,7 @@ test('a final whose slices never come fails the recording after a bound and keep
 });
 
 test('a cancel while the final waits for its slices settles once, as cancelled, and stops the wait', async (t) => {
-  const f = fixture(t);
-  const started = outcome(f.capture.startCapture('dictation'));
-  const sessionId = f.capture.activeSession()!.sessionId;
-  f.capture.ingestChunk({ sessionId, mode: 'dictation', mime: 'audio/webm', startedAt: 0, chunk: slices[0] });
-  f.capture.deliverFinal({ sessionId, bytes: Buffer.alloc(0), offset: whole.length, mime: 'audio/webm', filename: 'audio.webm' });
+  const { f, started, sessionId } = waitingFinal(t);
   f.capture.cancelCapture();
   assert.equal(await started, 'cancelled');
   assert.equal(f.buffer.readSidecar(sessionId)!.status, 'cancelled');
