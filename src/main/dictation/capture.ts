@@ -5,6 +5,7 @@
 // completed from the slices on disk, once every slice the page sent before
 // the final has arrived, and the recording is read back from it.
 import { readFileSync } from 'node:fs';
+import { errorText } from '../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Clock } from '../../platform/clock.js';
@@ -212,7 +213,7 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     try {
       bytes = readFileSync(done.finalPath);
     } catch (e) {
-      settle?.reject(new Error(`recording unreadable: ${e instanceof Error ? e.message : String(e)}`));
+      settle?.reject(new Error(`recording unreadable: ${errorText(e)}`));
       return;
     }
     settle?.resolve({ bytes, mime, filename, sessionId });
