@@ -28,7 +28,7 @@ import type { TrayPort } from '../platform/tray.js';
 import type { ScreenPort } from '../platform/windows.js';
 import type { NativeWindowControl } from '../platform/native-windows.js';
 import { createLinuxPlatform } from '../platform/linux/index.js';
-import { createHeadlessAppShell, type HeadlessAppShell } from '../platform/headless/app-shell.js';
+import { createHeadlessAppShell, spawnDetachedChild, type HeadlessAppShell } from '../platform/headless/app-shell.js';
 import { createMemoryClipboard } from '../platform/headless/clipboard.js';
 import { createSystemClock } from '../platform/headless/clock.js';
 import {
@@ -38,6 +38,8 @@ import {
   createRecordingOpener,
   createRecordingWebStorage,
   createScriptedSaveDialog,
+  type RecordingNotifications,
+  type RecordingOpener,
   type ScriptedSaveDialog,
 } from '../platform/headless/desktop-services.js';
 import { createUiohookInputHook } from '../platform/headless/input-hook.js';
@@ -48,7 +50,7 @@ import { createProcessRunner } from '../platform/headless/process-runner.js';
 import { createHeadlessSafeStorage } from '../platform/headless/safe-storage.js';
 import { createScriptedInputHook, type ScriptedInputHook } from '../platform/headless/scripted-input-hook.js';
 import { launchShell, type HeadlessShell } from '../platform/headless/shell/index.js';
-import { createHeadlessTrayPort } from '../platform/headless/tray.js';
+import { createHeadlessTrayPort, HEADLESS_TRAY_BOUNDS } from '../platform/headless/tray.js';
 import { ensureDir } from '../platform/owner-files.js';
 import { createBackend, backendSettingsFrom, type Backend } from './account/supabase.js';
 import { createPersonalization, type Personalization } from './account/personalization.js';
@@ -118,6 +120,12 @@ export const TEST_LOOPBACK_WEBRTC_ENV = 'QUILLORY_TEST_LOOPBACK_WEBRTC';
 export const TEST_SAVE_PATH_ENV = 'QUILLORY_TEST_SAVE_PATH';
 /** A development or test run checks the release feed as a packaged build does. */
 export const TEST_UPDATES_ENV = 'QUILLORY_TEST_UPDATES';
+/** A development or test run quits when its standard input closes (the test that started it went away). */
+export const TEST_EXIT_WITH_PARENT_ENV = 'QUILLORY_TEST_EXIT_WITH_PARENT';
+/** Where the updater of a test run that checks the feed takes the app to be installed. */
+export const TEST_INSTALLED_EXE = '/Applications/Quillory.app/Contents/MacOS/Quillory';
+/** The line a test run prints in place of starting itself again. */
+export const TEST_RELAUNCH_LINE = 'relaunch requested (a test run: not started)';
 
 const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -215,6 +223,8 @@ export interface TestSeams {
   updates?: boolean;
   /** Peer connections may use the loopback address (the test model peer's WebRTC end). */
   loopbackWebRtc?: boolean;
+  /** Quit when standard input closes. */
+  exitWithParent?: boolean;
 }
 
 export function testSeams(env: Env, isPackaged: boolean): TestSeams {
@@ -230,6 +240,7 @@ export function testSeams(env: Env, isPackaged: boolean): TestSeams {
   if (env[TEST_LOOPBACK_WEBRTC_ENV] === '1') seams.loopbackWebRtc = true;
   if (env[TEST_SAVE_PATH_ENV]) seams.savePath = env[TEST_SAVE_PATH_ENV];
   if (env[TEST_UPDATES_ENV] === '1') seams.updates = true;
+  if (env[TEST_EXIT_WITH_PARENT_ENV] === '1') seams.exitWithParent = true;
   return seams;
 }
 
@@ -658,7 +669,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const updateClient = createFeedUpdateClient({
     currentVersion: info.version,
     downloadDir: join(paths.userDataDir, 'pending-update'),
-    installer: createRecordingInstaller(app),
+    installer: createRecordingInstaller(app, (e) => logger.info('updates.install', { file: e.file, silent: e.silent, runAfter: e.runAfter })),
     enabled: info.isPackaged || seams.updates === true,
   });
   app.on('will-quit', () => updateClient.installOnQuit());
@@ -674,7 +685,8 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     push: (phase) => void pusher.push('updates:state', phase),
     handle: (channel, handler) => ipc.handle(channel, handler as never),
     currentVersion: () => info.version,
-    exePath: info.exePath,
+    // A test run that checks the feed also downloads and installs as an installed build does.
+    exePath: seams.updates ? TEST_INSTALLED_EXE : info.exePath,
     platform,
     releaseRepoUrl: settings.releaseFeedUrl,
   });
@@ -883,6 +895,11 @@ function testControlHandlers(d: {
     },
     'tray-menu': async () => (await d.tray.buildFallbackMenu()).map((i) => (i.type === 'separator' ? { type: 'separator' } : { label: i.label, enabled: i.enabled !== false })),
     clipboardWrites: () => [...writes],
+    /** The addresses the system's opener was asked to open (the headless opener records them). */
+    opened: () => ('opened' in d.ports.opener ? (d.ports.opener as RecordingOpener).opened.filter((o) => o.kind === 'url').map((o) => o.target) : []),
+    notifications: () => ('shown' in d.ports.notifications ? (d.ports.notifications as RecordingNotifications).shown.map((n) => ({ title: n.title, body: n.body })) : []),
+    /** A click on the menu-bar icon as macOS takes it: the tray popover opens or closes. */
+    'tray-popover': () => (d.tray.togglePopover(HEADLESS_TRAY_BOUNDS), true),
     windows: () => kinds.filter((k) => d.windows.current(k)),
     /** Evaluates an expression in a window's page (its bridge is `quillory`). */
     eval: async (req: Record<string, unknown>) => {
@@ -901,12 +918,28 @@ export async function main(argv: readonly string[] = process.argv, env: Env = pr
   // The user-data directory is settled before anything stores a file.
   const paths = createPaths({ hasShell: true, argv, env, platform });
   let services: AppServices | undefined;
+  let seams: TestSeams = {};
   const app = createHeadlessAppShell({
     userDataDir: paths.userDataDir,
     argv,
     platform,
     onListenerError: (event, err) => (services?.logger ?? console).error(`app event ${event} failed`, errorText(err)),
+    // A test run driven over the control socket owns every process it
+    // starts: a relaunch is reported there, not performed.
+    spawnDetached: (command, args) => {
+      if (!seams.controlSocket) return spawnDetachedChild(command, args);
+      process.stdout.write(`${TEST_RELAUNCH_LINE} ${JSON.stringify(args)}\n`);
+      return { unref: () => undefined };
+    },
   });
+  seams = testSeams(env, app.info().isPackaged);
+  // The test that started this run holds its standard input: when that test
+  // ends, however it ends, the pipe closes and the app quits with it.
+  if (seams.exitWithParent) {
+    process.stdin.on('end', () => app.quit());
+    process.stdin.on('error', () => app.quit());
+    process.stdin.resume();
+  }
   const fallbackLog: Logger = console;
   // SIGINT and SIGTERM take the quit path, so a stopped app loses nothing.
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit());

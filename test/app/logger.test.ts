@@ -207,3 +207,24 @@ test('a debug log already moved aside by another process is not moved again', ()
   assert.match(readFileSync(join(dir, 'debug.log.1'), 'utf8'), /mine-1\n.*mine-2\n$/s);
   assert.match(readFileSync(s.log.path, 'utf8'), /^theirs\n.*mine-3\n$/s);
 });
+
+test('a console pipe whose reader went away (EPIPE) is given up; the debug log still gets every line', async () => {
+  const { Writable } = await import('node:stream');
+  const dir = makeTempDir();
+  temps.push(dir.cleanup);
+  let writes = 0;
+  // a pipe with no reader: every write fails, reported as an 'error' event
+  const closedPipe = new Writable({
+    write(_chunk, _enc, done) {
+      writes++;
+      done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    },
+  });
+  const log = createLogger({ tempDir: dir.dir, clock: new FakeClock(NOW), buffer: null, ...META, stdout: closedPipe, stderr: closedPipe });
+  log.info('first');
+  await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 50; i++) log.error('[process] uncaught exception', { error: 'write EPIPE' });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(writes, 1, 'nothing more is written to a console that failed');
+  assert.equal(readFileSync(log.path, 'utf8').split('\n').filter(Boolean).length, 51);
+});

@@ -38,12 +38,15 @@ export function appEnv(extra: Record<string, string | undefined> = {}): NodeJS.P
 }
 
 export function spawnApp(opts: StartOptions): AppProcess {
-  const env = appEnv({ ...(opts.controlSocket ? { QUILLORY_TEST_CONTROL: opts.controlSocket } : {}), ...opts.env });
+  // The app quits when its standard input closes: this process holds the
+  // pipe, so when it ends, however it ends, the app does not stay behind.
+  const env = appEnv({ ...(opts.controlSocket ? { QUILLORY_TEST_CONTROL: opts.controlSocket } : {}), QUILLORY_TEST_EXIT_WITH_PARENT: '1', ...opts.env });
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), `--user-data-dir=${opts.userDataDir}`, ...(opts.args ?? [])], {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  child.stdin!.on('error', () => undefined);
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
   child.stderr!.on('data', (b: Buffer) => (out += b.toString()));

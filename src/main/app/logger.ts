@@ -118,9 +118,22 @@ export function openDebugLog(tempDir: string): { fd: number; path: string; size:
   return null;
 }
 
+/**
+ * A console stream that can go away under the app (the terminal closed, the
+ * reader of a pipe ended): once it reports an error (EPIPE) nothing more is
+ * written to it, so that the failure is not logged to where it failed, over
+ * and over.
+ */
+function consoleStream(stream: Writable): Writable {
+  let gone = false;
+  const events = stream as Partial<Pick<NodeJS.EventEmitter, 'on'>>;
+  if (typeof events.on === 'function') events.on.call(stream, 'error', () => void (gone = true));
+  return { write: (text: string) => (gone ? false : stream.write(text)) };
+}
+
 export function createLogger(deps: LoggerDeps): AppLogger {
-  const stdout = deps.stdout ?? process.stdout;
-  const stderr = deps.stderr ?? process.stderr;
+  const stdout = consoleStream(deps.stdout ?? process.stdout);
+  const stderr = consoleStream(deps.stderr ?? process.stderr);
   let debugLog = openDebugLog(deps.tempDir);
   const logPath = debugLog?.path ?? join(deps.tempDir, DEBUG_LOG_DIR_NAME, DEBUG_LOG_FILE);
   const maxBytes = deps.maxDebugLogBytes ?? DEBUG_LOG_MAX_BYTES;

@@ -35,7 +35,8 @@ export interface HeadlessAppShellOptions {
   spawnDetached?: (command: string, args: string[]) => { unref(): void };
 }
 
-function spawnDetached(command: string, args: string[]): { unref(): void } {
+/** Starts a program of its own, outliving this process. */
+export function spawnDetachedChild(command: string, args: string[]): { unref(): void } {
   return spawn(command, args, { detached: true, stdio: 'ignore' });
 }
 
@@ -84,7 +85,7 @@ export function createHeadlessAppShell(opts: HeadlessAppShellOptions): HeadlessA
   /** Starts this program again with the same arguments, detached from this process. */
   const relaunchNow = () => {
     try {
-      const child = (opts.spawnDetached ?? spawnDetached)(process.execPath, [...process.execArgv, ...argv.slice(1)]);
+      const child = (opts.spawnDetached ?? spawnDetachedChild)(process.execPath, [...process.execArgv, ...argv.slice(1)]);
       child.unref();
     } catch (err) {
       opts.onListenerError?.('relaunch', err);

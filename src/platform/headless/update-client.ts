@@ -237,12 +237,17 @@ export interface RecordingInstaller extends UpdateInstaller {
  * given, then starts the app again (when asked) and quits, as the shell's
  * installer would after replacing the app.
  */
-export function createRecordingInstaller(app: { relaunch(): void; quit(): void }): RecordingInstaller {
+export function createRecordingInstaller(
+  app: { relaunch(): void; quit(): void },
+  onInstall: (entry: RecordingInstaller['installed'][number]) => void = () => undefined,
+): RecordingInstaller {
   const installed: RecordingInstaller['installed'] = [];
   return {
     installed,
     install(file, opts) {
-      installed.push({ file, ...opts });
+      const entry = { file, ...opts };
+      installed.push(entry);
+      onInstall(entry);
       if (opts.runAfter) app.relaunch();
       app.quit();
     },
