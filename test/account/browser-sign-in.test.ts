@@ -15,7 +15,7 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { waitFor } from '../helpers/wait.js';
 import { startBackendPeer } from '../peers/backend/index.js';
 import { startSitePeer } from '../peers/site/index.js';
-import { backendFor, tempDir, testSafeStorage } from './helpers.js';
+import { backendFor, systemBrowserPage, tempDir, testSafeStorage } from './helpers.js';
 
 test('a browser page follows the sign-in to the callback page, whose link signs the user in', { timeout: 120_000 }, async (t) => {
   const peer = await startBackendPeer();
@@ -26,14 +26,7 @@ test('a browser page follows the sign-in to the callback page, whose link signs 
   peer.setAuthorizeUser(user.id);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'], timeout: 60_000 });
   t.after(() => browser.close());
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Page.enable');
-  const handedOver: string[] = [];
-  cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => {
-    if (e.url.startsWith('quillory:')) handedOver.push(e.url);
-  });
+  const { page, handedOver } = await systemBrowserPage(browser);
 
   const logger = createMemoryLogger();
   const store = createSessionStore({ dir: tempDir(t), safeStorage: testSafeStorage(), logger, backendUrl: peer.url });

@@ -7,6 +7,7 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { FakeClock } from '../fakes/clock.js';
 import { makeTempDir, tempDirs } from '../fakes/temp-dir.js';
 import type { BackendPeer } from '../peers/backend/index.js';
+import type { Browser, Page } from 'playwright-core';
 
 const keyDirs = tempDirs('quillory-keys-');
 
@@ -58,3 +59,21 @@ export async function turns(n = 3): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
+
+/**
+ * A browser page as the system's browser, and the `quillory:` links it hands
+ * to the system. Chromium gives a link of an unknown scheme to the system,
+ * past every route, so it is read as the page's requested navigation over
+ * the DevTools protocol.
+ */
+export async function systemBrowserPage(browser: Browser): Promise<{ page: Page; handedOver: string[]; close(): Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  const handedOver: string[] = [];
+  cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => {
+    if (e.url.startsWith('quillory:')) handedOver.push(e.url);
+  });
+  return { page, handedOver, close: () => context.close() };
+}
