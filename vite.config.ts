@@ -28,8 +28,12 @@ export function pagesConfig(pagesRoot = root, input: Record<string, string> = pa
     root: pagesRoot,
     base: '/',
     plugins: [react(), tailwindcss()],
-    // The one build setting a page shows: where a build that cannot update itself is downloaded.
-    define: { __DEV_BUILD_DOWNLOAD_URL__: JSON.stringify(buildSettings(process.env).manualDownloadUrl) },
+    // The build settings a page shows: where a build that cannot update itself is
+    // downloaded, and the product's web site (its privacy page).
+    define: {
+      __DEV_BUILD_DOWNLOAD_URL__: JSON.stringify(buildSettings(process.env).manualDownloadUrl),
+      __WEB_SITE_ORIGIN__: JSON.stringify(buildSettings(process.env).webSiteOrigin),
+    },
     logLevel: 'warn',
     build: {
       outDir: resolve(root, '../dist/windows'),

@@ -14,6 +14,7 @@ import { FOCUS, KitPage } from './kit/Kit.js';
 import { accountName, initials, lookFor, missingPermissions, NAV_FOOTER, NAV_MAIN, navText, type Look, type NavIcon, type NavItem, type PageId } from './model.js';
 import { KitPersonalize } from './Personalize.js';
 import { KitRecent } from './Recent.js';
+import { KitMore } from './More.js';
 import { KitSetup } from './Setup.js';
 import { I18nProvider } from './strings/index.js';
 import { FixedTextProvider, useText } from './text.js';
@@ -125,6 +126,7 @@ export function AppChrome({
   page,
   setPage,
   feeds,
+  reload,
 }: {
   config: SettingsConfig;
   patch: Patch;
@@ -185,7 +187,7 @@ export function AppChrome({
         <div className="relative flex min-w-0 flex-1 flex-col">
           <main data-page-area className="min-h-0 flex-1 overflow-y-auto px-8 pt-2 pb-16">
             <div className="mx-auto max-w-2xl">
-              <PageView page={page} config={config} patch={patch} snapshot={snapshot} />
+              <PageView page={page} config={config} patch={patch} snapshot={snapshot} reload={reload} />
             </div>
           </main>
           <Footer phases={feeds.phases} />
@@ -195,7 +197,19 @@ export function AppChrome({
   );
 }
 
-function PageView({ page, config, patch, snapshot }: { page: PageId; config: SettingsConfig; patch: Patch; snapshot: PermissionsSnapshot | undefined }) {
+function PageView({
+  page,
+  config,
+  patch,
+  snapshot,
+  reload,
+}: {
+  page: PageId;
+  config: SettingsConfig;
+  patch: Patch;
+  snapshot: PermissionsSnapshot | undefined;
+  reload(): Promise<void>;
+}) {
   const t = useText();
   switch (page) {
     case 'setup':
@@ -209,7 +223,7 @@ function PageView({ page, config, patch, snapshot }: { page: PageId; config: Set
     case 'personalize':
       return <KitPersonalize config={config} patch={patch} />;
     case 'more':
-      return <KitPage title={t('pages.more')} />;
+      return <KitMore config={config} patch={patch} snapshot={snapshot} reload={reload} />;
   }
 }
 

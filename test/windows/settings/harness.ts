@@ -94,6 +94,8 @@ export async function startSettingsHarness(
     testPages?: string[];
     /** Runs the app as on macOS against the virtual Mac (scripting host and pasteboard). */
     mac?: boolean;
+    /** Files of the user-data directory written before the app starts, by name (JSON values). */
+    files?: Record<string, unknown>;
   } = {},
 ): Promise<SettingsHarness> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-settings-'));
@@ -109,6 +111,7 @@ export async function startSettingsHarness(
   const tempDir = join(dir, 'tmp');
   mkdirSync(tempDir);
   writeFileSync(join(userDataDir, 'config.json'), JSON.stringify({ onboardingCompleted: true, ...opts.stored }), { mode: 0o600 });
+  for (const [name, value] of Object.entries(opts.files ?? {})) writeFileSync(join(userDataDir, name), JSON.stringify(value), { mode: 0o600 });
 
   const signIn = (user: { id: string; email: string; displayName?: string }) => {
     const issued = backend.issueSession({ id: user.id, email: user.email, provider: 'google' });

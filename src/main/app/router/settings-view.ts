@@ -2,8 +2,8 @@
 //
 // Windows never receive an API key: each key field holds KEY_MASK when a key
 // is stored ("" when none) and its group carries `hasKey`. The settings
-// window sends groups back whole, built from the record it holds, so a key
-// field that still holds the mask means "keep the stored key".
+// window sends groups back whole, built from the record it holds: an entry
+// without `apiKey`, or one whose key still holds the mask, keeps the stored key.
 //
 // A window may write only the settings it has controls for, each with its
 // type. Everything else (paths of programs and models, file-only switches
@@ -100,12 +100,12 @@ function unmaskKey(sent: unknown, stored: unknown): unknown {
   return sent === KEY_MASK ? (isRecord(stored) && typeof stored.apiKey === 'string' ? stored.apiKey : '') : sent;
 }
 
-/** A credentials entry as a window sent it, with `hasKey` dropped and the mask resolved. */
+/** A credentials entry as a window sent it, with `hasKey` dropped and the mask or a left-out key resolved to the stored one. */
 function fromWindowCreds(sent: unknown, stored: unknown): unknown {
   if (!isRecord(sent)) return sent;
   const { hasKey: _hasKey, ...rest } = sent;
   void _hasKey;
-  if ('apiKey' in rest) rest.apiKey = unmaskKey(rest.apiKey, stored);
+  rest.apiKey = rest.apiKey === undefined ? unmaskKey(KEY_MASK, stored) : unmaskKey(rest.apiKey, stored);
   return rest;
 }
 

@@ -307,6 +307,9 @@ describe('which window may read and write the settings', () => {
       assert.equal(cfg.action.model, 'gpt-realtime-3');
       assert.equal(cfg.action.realtimeTransport, 'ws');
       assert.ok(!('hasKey' in f.fileConfig().text.openai), 'the flag is not stored');
+      // A group sent without its key keeps the stored key too.
+      await f.ask('settings', 'config:set', { text: { openai: { baseUrl: BASE, model: 'gpt-4o-transcribe' } }, action: { baseUrl: BASE, model: 'gpt-realtime-mini' } });
+      assert.deepEqual([f.deps.config.getConfig().text.openai.apiKey, f.deps.config.getConfig().action.apiKey], [OWN, ACTION]);
       // A key typed over the mask replaces the stored one; an empty one removes it.
       await f.ask('settings', 'config:set', { text: { openai: { apiKey: 'sk-typed ', baseUrl: BASE, model: 'whisper-1' } } });
       assert.equal(f.deps.config.getConfig().text.openai.apiKey, 'sk-typed ');
