@@ -50,8 +50,8 @@ export interface SettingsHarness {
   userDataDir: string;
   page: Page;
   win: AppWindow;
-  /** Requests the page sent, in order (channel and arguments), since the last `reset`. */
-  requests: { channel: string; args: unknown[] }[];
+  /** Requests the page sent, in order (channel, arguments, and the reply once answered), since the last `reset`. */
+  requests: { channel: string; args: unknown[]; reply?: unknown }[];
   hold(channel: string): Held;
   fail(channel: string, message?: string): void;
   answer(channel: string, fn: (args: unknown[]) => unknown): void;
@@ -185,7 +185,13 @@ export async function startSettingsHarness(
   const rules = new Map<string, Rule>();
   const requests: SettingsHarness['requests'] = [];
   services.shell.interceptRequests(async (req, next) => {
-    requests.push({ channel: req.channel, args: req.args });
+    const entry: SettingsHarness['requests'][number] = { channel: req.channel, args: req.args };
+    requests.push(entry);
+    const reply = await answerRequest(req, next);
+    entry.reply = reply;
+    return reply;
+  });
+  async function answerRequest(req: { channel: string; args: unknown[] }, next: () => Promise<unknown>): Promise<unknown> {
     // The updater's requests are answered by the double in front of the app's updater.
     const u = updaterHandlers[req.channel];
     const onward = () => (u ? u(req.args) : next());
@@ -198,7 +204,7 @@ export async function startSettingsHarness(
       rule.arrived();
     });
     return onward();
-  });
+  }
 
   // The engine's capturing state as it changes.
   const capturing: boolean[] = [];
