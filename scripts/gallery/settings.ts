@@ -33,6 +33,7 @@ interface Answers {
   taken: string[];
   permissions: Record<string, string>;
   auth: unknown;
+  health: { failedAt: number | null; message: string | null };
 }
 
 const answers: Answers = {
@@ -41,6 +42,28 @@ const answers: Answers = {
   taken: [],
   permissions: { microphone: 'granted', accessibility: 'denied', inputMonitoring: 'prompt', screenRecording: 'granted' },
   auth: undefined,
+  health: { failedAt: null, message: null },
+};
+
+/** A moment just before the gallery's clock, so the rows' ages read as minutes and hours. */
+const AGO = (ms: number) => Date.parse('2026-03-02T09:41:00Z') - ms;
+const MIN = 60_000;
+const LOG_STEP = { id: 'st', action: 'open_app', target: 'Notes', params: {}, status: 'done', startedAt: AGO(MIN) };
+const ACTION_LOG = [
+  { id: 'l1', sessionId: 's1', startedAt: AGO(4 * MIN), heard: 'open notes and start a shopping list', interpreted: 'Open Notes and start a shopping list', steps: [LOG_STEP, LOG_STEP, LOG_STEP], toolsCalled: [], status: 'success' },
+  { id: 'l2', sessionId: 's2', startedAt: AGO(90 * MIN), heard: 'mail Ada the quarterly report', interpreted: '', steps: [LOG_STEP], toolsCalled: [], status: 'partial' },
+  { id: 'l3', sessionId: 's3', startedAt: AGO(26 * 60 * MIN), heard: '', interpreted: '', steps: [], toolsCalled: [], status: 'not-actionable' },
+];
+const TEMPLATES = [
+  { id: 't1', name: 'Daily standup note', description: 'Opens Notes with the standup list', hotkey: 'Control+Alt+S', steps: [], createdAt: AGO(9e8), useCount: 7, lastUsedAt: AGO(60 * MIN) },
+  { id: 't2', name: 'Reply with my calendar link', steps: [], createdAt: AGO(9e8), useCount: 0 },
+];
+const OWN_KEY = {
+  managedPlanActive: false,
+  text: { openai: { apiKey: '••••••••', hasKey: true, baseUrl: 'https://api.openai.com/v1', model: 'gpt-4o-transcribe' } },
+  action: { apiKey: '••••••••', hasKey: true, baseUrl: 'https://api.openai.com/v1', model: 'gpt-realtime-2' },
+  experimentalFeatures: { enabled: true },
+  telemetry: { logsEnabled: true, crashesEnabled: false },
 };
 
 const SIGNED_IN = { signedIn: true, user: { email: 'ada@example.com', displayName: 'Ada Lovelace' } };
@@ -70,6 +93,9 @@ function serve(shell: HeadlessShell): void {
   h('profile:get', () => ({ userId: 'anonymous', enabled: true }));
   h('profile:set-enabled', ([on]) => ({ userId: 'anonymous', enabled: !!on }));
   h('vocabulary:list', () => VOCABULARY);
+  h('byok-health:get', () => answers.health);
+  h('action-log:list', () => ACTION_LOG);
+  h('templates:list', () => TEMPLATES);
 }
 
 type Step = (page: Page) => Promise<void>;
@@ -81,9 +107,11 @@ const open = async (
   config: Record<string, unknown>,
   phase: UpdatePhase = { kind: 'idle' },
   auth: unknown = SIGNED_IN,
+  health: Answers['health'] = { failedAt: null, message: null },
 ) => {
   serve(shell);
   answers.auth = auth;
+  answers.health = health;
   answers.config = config;
   answers.phase = phase;
   answers.taken = ['Command+Shift+D'];
@@ -111,7 +139,22 @@ interface Spec {
   height?: number;
   steps?: Step[];
   auth?: unknown;
+  health?: Answers['health'];
 }
+
+const anchor =
+  (label: string): Step =>
+  async (page) => {
+    await page.getByRole('tab', { name: label, exact: true }).click();
+  };
+
+const MORE_ANCHOR_LABELS: [string, string][] = [
+  ['privacy', 'Privacy'],
+  ['byok', 'BYOK'],
+  ['experimental', 'Experimental'],
+  ['debug', 'Debug'],
+  ['reset', 'Reset'],
+];
 
 const PAGES = ['account', 'recent', 'setup', 'personalize', 'more', 'feedback'];
 
@@ -188,6 +231,43 @@ const specs = (): Spec[] => {
       ],
     });
   }
+  for (const lang of ['en', 'ja'])
+    for (const theme of ['light', 'dark']) {
+      const config = { ...BASE_CONFIG, ...OWN_KEY, theme, displayLanguage: lang };
+      for (const [id, label] of MORE_ANCHOR_LABELS) out.push({ name: `more-${id}-${lang}-${theme}`, config, height: 760, steps: [goTo('more'), anchor(label)] });
+    }
+  for (const theme of ['light', 'dark']) {
+    const config = { ...BASE_CONFIG, ...OWN_KEY, theme };
+    out.push({
+      name: `more-action-folds-open-${theme}`,
+      config,
+      height: 1400,
+      steps: [
+        goTo('more'),
+        anchor('Experimental'),
+        async (page) => void (await page.locator('[data-fold="action-log"] button[aria-expanded]').first().click()),
+        async (page) => void (await page.locator('[data-fold="templates"] button[aria-expanded]').first().click()),
+      ],
+    });
+    out.push({
+      name: `more-byok-banner-${theme}`,
+      config,
+      height: 760,
+      health: { failedAt: AGO(MIN), message: 'Save-time test failed: 401: Incorrect API key provided: sk-abc...wxyz.' },
+      steps: [goTo('more'), anchor('BYOK'), async (page) => void (await page.locator('[data-byok-banner]').waitFor())],
+    });
+    out.push({
+      name: `more-byok-refused-url-${theme}`,
+      config,
+      height: 760,
+      steps: [
+        goTo('more'),
+        anchor('BYOK'),
+        async (page) => void (await page.getByLabel('Gateway URL').fill('http://gateway.example.com/v1')),
+        async (page) => void (await page.getByLabel('Gateway URL').blur()),
+      ],
+    });
+  }
   return out;
 };
 
@@ -198,7 +278,7 @@ export const settingsStates = (): GalleryState[] => [
       width: s.width ?? 912,
       height: s.height ?? 580,
       async show({ shell, page, win }) {
-        await open(shell, page, win, s.config ?? BASE_CONFIG, s.phase, s.auth);
+        await open(shell, page, win, s.config ?? BASE_CONFIG, s.phase, s.auth, s.health);
         for (const step of s.steps ?? []) await step(page);
         await settle(page);
       },

@@ -82,7 +82,7 @@ export function KitByokSection({ config, patch }: { config: SettingsConfig; patc
           <KitRow title={t('byok.transcriptionModel')}>
             <KitModelSelect label={t('byok.transcriptionModel')} value={textModel} options={TEXT_MODEL_CATALOG.openai} onChange={(id) => quiet(saveText({ model: id }))} />
           </KitRow>
-          <KitRow title={t('byok.polishModel')}>
+          <KitRow title={t('byok.polishModel')} sub={t('byok.polishDefaultSub')}>
             <KitModelSelect
               label={t('byok.polishModel')}
               value={polishModel}

@@ -141,19 +141,20 @@ describe('saves', () => {
 
   test('the polish model: none stored shows the real default; a stored one its label; an unknown one its id', async () => {
     const rows: [Record<string, string> | undefined, string][] = [
-      [undefined, 'GPT-4o mini (default; GPT-4o for non-English)'],
-      [{ openai: '' }, 'GPT-4o mini (default; GPT-4o for non-English)'],
+      [undefined, 'GPT-4o mini (default)'],
+      [{ openai: '' }, 'GPT-4o mini (default)'],
       [{ openai: 'gpt-5-nano' }, 'GPT-5 nano'],
       [{ openai: 'my-own-polisher' }, 'my-own-polisher'],
     ];
     for (const [cleanupModel, shown] of rows) {
       await show({ managedPlanActive: false, ...(cleanupModel ? { cleanupModel } : {}) });
       assert.equal(await select('Polish model').innerText(), shown, JSON.stringify(cleanupModel));
+      assert.equal(await h.page.getByText('Unless you pick one, non-English speech is polished with GPT-4o.').count(), 1);
     }
     // Picking the default hands the choice back to polish.
     await select('Polish model').click();
     const from = h.requests.length;
-    await h.page.getByRole('option', { name: 'GPT-4o mini (default; GPT-4o for non-English)' }).click();
+    await h.page.getByRole('option', { name: 'GPT-4o mini (default)' }).click();
     await sent(h, 'config:set', from);
     assert.deepEqual(sets(from), [{ cleanupModel: { openai: '' } }]);
   });
