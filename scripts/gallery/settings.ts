@@ -194,6 +194,14 @@ const specs = (): Spec[] => {
       out.push({ name: `personalize-cap-${lang}-${theme}`, config: { ...config, language: ['en', 'ja', 'xx'] }, steps: [goTo('personalize')] });
       out.push({ name: `personalize-list-${lang}-${theme}`, config, height: 720, steps: [goTo('personalize'), languageSearch] });
     }
+  const addRows: Step = async (page) => {
+    await page.getByRole('button', { name: 'Add word' }).click();
+    await page.getByPlaceholder('word…').fill('Jacquard');
+    await page.getByRole('button', { name: 'Add snippet' }).click();
+    await page.getByPlaceholder('trigger (e.g. email)').fill('addr');
+  };
+  for (const theme of ['light', 'dark'])
+    out.push({ name: `personalize-adding-${theme}`, config: { ...BASE_CONFIG, theme, language: [] }, height: 1000, steps: [goTo('personalize'), addRows] });
   for (const theme of ['light', 'dark']) {
     const config = { ...BASE_CONFIG, theme };
     out.push({ name: `hotkeys-open-${theme}`, config, steps: [editor] });
