@@ -63,7 +63,9 @@ beforeEach(async () => {
   await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
   await page.reload({ waitUntil: 'load' });
   await page.waitForSelector('main[data-overlay]', { state: 'attached' });
-  await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
+  // The installed clock runs in real time until paused, and a reload on a
+  // loaded machine can outlast any fixed pause point: pause ahead of the page's now.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   f.calls.length = 0;
   f.dictation.calls.length = 0;
   f.actionMode.calls.length = 0;
