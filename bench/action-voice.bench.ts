@@ -10,7 +10,7 @@ import { createSystemClock } from '../src/platform/headless/clock.js';
 import { startOpenAiPeer } from '../test/peers/openai/index.js';
 import { CHUNK, createFixture } from '../test/action-mode/fixture.js';
 
-const RUNS = 40;
+const RUNS = 100;
 const WARM = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];

@@ -20,14 +20,19 @@ function logIn(t: { after(fn: () => void): void }, content?: string) {
   const logger = createMemoryLogger();
   return { file, dir: tmp.dir, logger, store: createActionLogStore({ file, logger }) };
 }
-const onDisk = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as ActionLogEntry[];
+/** The log's changes are written once the turn of the event loop is done. */
+const turn = () => new Promise<void>((r) => setImmediate(r));
+const onDisk = async (file: string) => {
+  await turn();
+  return JSON.parse(readFileSync(file, 'utf8')) as ActionLogEntry[];
+};
 
-test('a log of 60 loads 50, and the next write keeps those 50', (t) => {
+test('a log of 60 loads 50, and the next write keeps those 50', async (t) => {
   const all = Array.from({ length: 60 }, (_, i) => entry(`e${i}`));
   const { store, file } = logIn(t, JSON.stringify(all));
   assert.equal(store.list().length, 50);
   store.appendStep('e0', { id: 'c1', action: 'openApp', target: 'Notes', params: {}, status: 'running', startedAt: 2 });
-  const saved = onDisk(file);
+  const saved = await onDisk(file);
   assert.deepEqual(saved.map((e) => e.id), all.slice(0, 50).map((e) => e.id));
   assert.deepEqual(saved[0].toolsCalled, ['openApp']);
 });
@@ -36,45 +41,61 @@ test('a log that is not a list starts empty; the next write replaces the file', 
   await eachRow(t, [
     ['a JSON object', '{"id":"x"}', false],
     ['text that does not parse', '[{"id":', true],
-  ] as const, ([, content, warns], st) => {
+  ] as const, async ([, content, warns], st) => {
     const { store, file, logger, dir } = logIn(st, content);
     assert.deepEqual(store.list(), []);
     assert.equal(logger.events('WARN').includes('action-log.load-failed'), warns);
     store.upsert(entry('n1'));
-    assert.deepEqual(onDisk(file).map((e) => e.id), ['n1']);
+    assert.deepEqual((await onDisk(file)).map((e) => e.id), ['n1']);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     // A log that did not parse is kept beside, not lost.
     assert.equal(readdirSync(join(dir, 'sub')).some((n) => n.startsWith('action-log.json.unreadable')), warns);
   });
 });
 
-test('upsert replaces in place; a new id goes first and pushes the oldest out at 51', (t) => {
+test('upsert replaces in place; a new id goes first and pushes the oldest out at 51', async (t) => {
   const { store, file } = logIn(t);
   for (let i = 0; i < 50; i++) store.upsert(entry(`e${i}`));
   store.upsert(entry('e10', { status: 'success' }));
   assert.equal(store.list().findIndex((e) => e.id === 'e10'), 39);
   assert.equal(store.list()[39].status, 'success');
   store.upsert(entry('new'));
-  const ids = onDisk(file).map((e) => e.id);
+  const ids = (await onDisk(file)).map((e) => e.id);
   assert.equal(ids.length, 50);
   assert.equal(ids[0], 'new');
   assert.ok(!ids.includes('e0'));
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
-test('appendStep replaces a step by id; unknown ids write nothing', (t) => {
+test('appendStep replaces a step by id; unknown ids write nothing', async (t) => {
   const { store, file } = logIn(t);
   store.upsert(entry('s'));
   const step = { id: 'c', action: 'typeText', target: 'hi', params: {}, status: 'running' as const, startedAt: 1 };
   store.appendStep('s', step);
   store.appendStep('s', { ...step, status: 'done', completedAt: 2 });
-  assert.deepEqual(onDisk(file)[0].steps.map((x) => x.status), ['done']);
+  assert.deepEqual((await onDisk(file))[0].steps.map((x) => x.status), ['done']);
   const before = readFileSync(file, 'utf8');
   store.appendStep('nope', step);
   store.setPlan('nope', { summary: '', steps: [] });
+  await turn();
   assert.equal(readFileSync(file, 'utf8'), before);
   store.clear();
-  assert.deepEqual(onDisk(file), []);
+  assert.deepEqual(await onDisk(file), []);
+});
+
+test("a turn's changes are written together after it; flush writes at once", async (t) => {
+  const { store, file } = logIn(t);
+  store.upsert(entry('s'));
+  store.setPlan('s', { summary: 'plan', steps: [] });
+  store.appendStep('s', { id: 'c', action: 'openApp', target: 'Notes', params: {}, status: 'running', startedAt: 1 });
+  // Nothing on disk yet: the caller goes on (a session to its router) first.
+  assert.equal(existsSync(file), false);
+  const [saved] = await onDisk(file);
+  assert.equal(saved.plan?.summary, 'plan');
+  assert.deepEqual(saved.steps.map((x) => x.id), ['c']);
+  store.get('s')!.status = 'success';
+  store.flush();
+  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as ActionLogEntry[])[0].status, 'success');
 });
 
 const pending = (): PendingAction => ({

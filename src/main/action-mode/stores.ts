@@ -1,6 +1,8 @@
 // The action log (the last 50 Action Mode sessions, newest first) and the
 // one pending action a permission halt has stopped. Each store loads its file
-// once and rewrites it whole at every change, atomically and owner-only. No
+// once and rewrites it whole, atomically and owner-only: the pending action at
+// every change, the action log once after the changes of one turn of the
+// event loop (a session's call is dispatched before its step is written). No
 // failure reaches the caller: it is logged and the in-memory copy goes on.
 import { errorText } from '../../../shared/error-text.js';
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
@@ -98,7 +100,7 @@ export interface ActionLogStore {
   clear(): void;
   /** The stored entry itself, for writers that carry fields over. */
   get(entryId: string): ActionLogEntry | undefined;
-  /** Rewrites the file after an entry was changed in place. */
+  /** Rewrites the file now (also after an entry was changed in place). */
   flush(): void;
 }
 
@@ -122,7 +124,13 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
     return entries;
   };
 
+  // Changes are written together once the current turn of the event loop is
+  // done, so the file's rewrite never stands between a session's tool call
+  // and the router; flush() writes at once.
+  let dirty = false;
+  let scheduled = false;
   const flush = () => {
+    dirty = false;
     if (!entries) return;
     try {
       ensureDir(dirname(file));
@@ -133,6 +141,16 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
     } catch (e) {
       logger.warn('action-log.write-failed', { err: errorText(e) });
     }
+  };
+
+  const changed = () => {
+    dirty = true;
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      if (dirty) flush();
+    });
   };
 
   const find = (id: string) => loadDisk().find((e) => e.id === id);
@@ -147,13 +165,13 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
       if (at >= 0) list[at] = entry;
       else list.unshift(entry);
       if (list.length > ACTION_LOG_MAX) list.length = ACTION_LOG_MAX;
-      flush();
+      changed();
     },
     setPlan(entryId, plan) {
       const entry = find(entryId);
       if (!entry) return;
       entry.plan = plan;
-      flush();
+      changed();
     },
     appendStep(entryId, step) {
       const entry = find(entryId);
@@ -162,12 +180,12 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
       if (at >= 0) entry.steps[at] = step;
       else entry.steps.push(step);
       if (!entry.toolsCalled.includes(step.action)) entry.toolsCalled.push(step.action);
-      flush();
+      changed();
     },
     clear() {
       loadDisk();
       entries = [];
-      flush();
+      changed();
     },
   };
 }
