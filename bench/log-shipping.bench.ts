@@ -1,8 +1,11 @@
-// Log shipping, in one run: 10,000 log-buffer rows shipped by the log
-// shipper (parse, redaction, NDJSON, the ingest call, marking in one
-// transaction per batch) to the loopback logs peer answering at once, side
-// by side with a bare loop on the same kind of SQLite file that only selects
-// the oldest 1000 unsent rows and marks them. Aim: within 3x of the bare loop.
+// Log shipping: 10,000 log-buffer rows shipped by the log shipper (parse,
+// redaction, NDJSON, the ingest call, marking in one transaction per batch)
+// to the loopback logs peer answering at once, side by side with a bare loop
+// on the same kind of SQLite file that only selects the oldest 1000 unsent
+// rows and marks them. Each sample starts from a freshly filled file (the
+// filling is not timed); the two are timed in turn, round by round, so that
+// the load of the shared machine falls on both. Aim: within 3x of the bare
+// loop (medians).
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { createLogBuffer } from '../src/main/app/log-buffer.js';
@@ -11,8 +14,10 @@ import { createIngestClient } from '../src/main/telemetry/ingest-client.js';
 import { createLogShipper } from '../src/main/telemetry/log-shipper.js';
 import { makeTempDir } from '../test/fakes/temp-dir.js';
 import { startLogsPeer } from '../test/peers/logs/index.js';
+import { fmt, interleaveAsync, verdict } from './lib/interleave.js';
 
 const ROWS = 10_000;
+const ROUNDS = 5;
 const TOKEN = 'bench-token-0123456789';
 const clock = createSystemClock();
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -26,12 +31,18 @@ function fill(dir: string) {
 }
 
 const peer = await startLogsPeer({ token: TOKEN, datasets: ['bench'] });
-const a = makeTempDir('quillory-bench-ship-');
-const b = makeTempDir('quillory-bench-bare-');
-try {
-  const buffer = fill(a.dir);
+const dirs: Array<{ cleanup(): void }> = [];
+const freshDir = () => {
+  const d = makeTempDir('quillory-bench-ship-');
+  dirs.push(d);
+  return d.dir;
+};
+
+async function shipOnce(): Promise<number> {
+  const dir = freshDir();
+  const buffer = fill(dir);
   const shipper = createLogShipper({
-    client: createIngestClient({ baseUrl: peer.url, token: TOKEN, tokenDir: a.dir }),
+    client: createIngestClient({ baseUrl: peer.url, token: TOKEN, tokenDir: dir }),
     logBuffer: buffer,
     clock,
     logger: quiet,
@@ -41,16 +52,20 @@ try {
   });
   const t0 = performance.now();
   const shipped = await shipper.flush();
-  const oursMs = performance.now() - t0;
-  if (shipped !== ROWS) throw new Error(`shipped ${shipped} of ${ROWS}`);
+  const ms = performance.now() - t0;
   buffer.close();
+  if (shipped !== ROWS) throw new Error(`shipped ${shipped} of ${ROWS}`);
+  return ms;
+}
 
-  fill(b.dir).close();
-  const db = new Database(join(b.dir, 'log-buffer.sqlite'));
+async function bareOnce(): Promise<number> {
+  const dir = freshDir();
+  fill(dir).close();
+  const db = new Database(join(dir, 'log-buffer.sqlite'));
   const select = db.prepare('SELECT id, ts, payload FROM logs WHERE uploaded_at IS NULL ORDER BY ts ASC, rowid ASC LIMIT ?');
   const mark = db.prepare('UPDATE logs SET uploaded_at = ? WHERE id = ?');
-  const t1 = performance.now();
-  let bare = 0;
+  const t0 = performance.now();
+  let done = 0;
   for (;;) {
     const rows = select.all(1000) as Array<{ id: string }>;
     if (!rows.length) break;
@@ -58,16 +73,21 @@ try {
     db.transaction(() => {
       for (const r of rows) mark.run(at, r.id);
     })();
-    bare += rows.length;
+    done += rows.length;
   }
-  const bareMs = performance.now() - t1;
+  const ms = performance.now() - t0;
   db.close();
-  const ratio = oursMs / bareMs;
-  console.log(`shipper: ${ROWS} rows in ${oursMs.toFixed(0)} ms (${Math.round(ROWS / (oursMs / 1000))} rows/s)`);
-  console.log(`bare SELECT+UPDATE: ${bare} rows in ${bareMs.toFixed(0)} ms (${Math.round(bare / (bareMs / 1000))} rows/s)`);
-  console.log(`aim: shipper within 3x of the bare loop; figure: ${ratio.toFixed(2)}x; ${ratio <= 3 ? 'ok' : 'MISS'}`);
+  if (done !== ROWS) throw new Error(`marked ${done} of ${ROWS}`);
+  return ms;
+}
+
+try {
+  const r = await interleaveAsync({ shipper: shipOnce, bare: bareOnce }, { rounds: ROUNDS, warmup: 1 });
+  const ratio = r.shipper.median / r.bare.median;
+  console.log(`shipper, ${ROWS} rows: ${fmt(r.shipper, 'ms')} (${Math.round(ROWS / (r.shipper.median / 1000))} rows/s)`);
+  console.log(`bare SELECT+UPDATE, ${ROWS} rows: ${fmt(r.bare, 'ms')} (${Math.round(ROWS / (r.bare.median / 1000))} rows/s)`);
+  verdict('shipper within 3x of the bare loop (medians)', `${ratio.toFixed(2)}x`, ratio <= 3);
 } finally {
   await peer.close();
-  a.cleanup();
-  b.cleanup();
+  for (const d of dirs) d.cleanup();
 }

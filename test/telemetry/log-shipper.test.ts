@@ -164,6 +164,24 @@ test('redaction of listed keys at any depth, in place of whatever they hold', (t
     ['Action Mode fields', { action: 'typeText', target: 'on my way', body: 'Type "on my way"?', intent: 'reply', heard: 'reply to Anna', thought: 'click Send', ok: true }, { action: 'typeText', target: REDACTED, body: REDACTED, intent: REDACTED, heard: REDACTED, thought: REDACTED, ok: true }],
   ], ([, input, want]) => assert.deepEqual(stripSensitive(input), want)));
 
+test('redaction leaves the row it was given as it was; a "__proto__" key of parsed JSON is redacted like any other', () => {
+  const rows = [
+    { type: 'log', message: 'polish.done {"text":"secret","n":1}', data: { text: 'secret', n: 1 }, list: [{ in: 'a' }, { n: 2 }] },
+    { type: 'feedback', message: 'feedback.answer — it mangled my name', data: { rating: 2 } },
+    { type: 'feedback_post', message: 'feedback.post — Crash', title: 'Crash on paste' },
+  ];
+  for (const row of rows) {
+    const before = structuredClone(row);
+    const out = redactRow(row);
+    assert.deepEqual(row, before, 'the given row unchanged');
+    assert.notEqual(out, row);
+  }
+  const parsed = JSON.parse('{"type":"log","message":"m","data":{"__proto__":{"text":"secret"},"n":1}}') as unknown;
+  const shipped = JSON.stringify(redactRow(parsed));
+  assert.ok(!shipped.includes('secret'), shipped);
+  assert.deepEqual(JSON.parse(shipped), JSON.parse('{"type":"log","message":"m","data":{"__proto__":{"text":"[redacted]"},"n":1}}'));
+});
+
 test('a logger row ships with the listed values gone from its data and from its message', async (t) => {
   const f = await telemetryFixture(t);
   const logger = createLogger({ tempDir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });

@@ -31,25 +31,53 @@ export const FLUSH_INTERVAL_MS = 300_000;
 export const BATCH_ROWS = 1000;
 export const MAX_ATTEMPTS = 5;
 
-function redact(value: unknown, keys: ReadonlySet<string>): unknown {
-  if (Array.isArray(value)) return value.map((v) => redact(v, keys));
-  if (value === null || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = keys.has(k.toLowerCase()) ? REDACTED : redact(v, keys);
+// Rows carry the same few dozen keys over and over: each key's verdict is
+// remembered (up to a bound) rather than lower-casing it again on every row.
+const MAX_REMEMBERED_KEYS = 4096;
+const keyVerdicts = new Map<string, boolean>();
+function isSensitiveKey(key: string): boolean {
+  let v = keyVerdicts.get(key);
+  if (v === undefined) {
+    v = SENSITIVE.has(key.toLowerCase());
+    if (keyVerdicts.size < MAX_REMEMBERED_KEYS) keyVerdicts.set(key, v);
   }
-  return out;
+  return v;
 }
 
-/** A copy of any JSON value with the values of the listed keys replaced by "[redacted]" at any depth. */
+/**
+ * The value with the listed keys' values replaced. What holds no such key is
+ * handed back as it is (not copied); whatever holds one is a new object or
+ * array, so the value given is never changed.
+ */
+function redact(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const r = redact(value[i]);
+      if (r !== value[i]) (out ??= value.slice())[i] = r;
+    }
+    return out ?? value;
+  }
+  const src = value as Record<string, unknown>;
+  let out: Record<string, unknown> | null = null;
+  for (const k of Object.keys(src)) {
+    const v = src[k];
+    const r = isSensitiveKey(k) ? REDACTED : redact(v);
+    if (r !== v) (out ??= { ...src })[k] = r;
+  }
+  return out ?? value;
+}
+
+/** Any JSON value with the values of the listed keys replaced by "[redacted]" at any depth; the value given is left as it is. */
 export function stripSensitive(value: unknown): unknown {
-  const out = redact(value, SENSITIVE);
-  if (out && typeof out === 'object' && !Array.isArray(out) && value && typeof value === 'object') {
+  const out = redact(value);
+  if (out !== value && out && typeof out === 'object' && !Array.isArray(out)) {
     const row = out as Record<string, unknown>;
-    const src = value as Record<string, unknown>;
-    const data = src.data;
-    // The logger writes the data object's JSON into the message too.
-    if (typeof row.message === 'string' && data && typeof data === 'object' && !Array.isArray(data)) {
+    const data = (value as Record<string, unknown>).data;
+    // The logger writes the data object's JSON into the message too: where
+    // the data lost a value, the message loses it as well.
+    if (typeof row.message === 'string' && row.data !== data && data && typeof data === 'object' && !Array.isArray(data)) {
       const plain = safeJson(data);
       if (plain && row.message.includes(plain)) row.message = row.message.split(plain).join(safeJson(row.data));
     }
@@ -64,15 +92,17 @@ export function stripSensitive(value: unknown): unknown {
 export function redactRow(payload: unknown): unknown {
   const out = stripSensitive(payload);
   if (!out || typeof out !== 'object' || Array.isArray(out)) return out;
-  const row = out as Record<string, unknown>;
-  if (row.type === 'feedback' || row.type === 'feedback_post') {
+  const given = out as Record<string, unknown>;
+  if (given.type === 'feedback' || given.type === 'feedback_post') {
+    const row = out === payload ? { ...given } : given;
     if (row.type === 'feedback_post' && 'title' in row) row.title = REDACTED;
     if (typeof row.message === 'string') {
       const cut = row.message.indexOf(' — ');
       if (cut >= 0) row.message = `${row.message.slice(0, cut)} — ${REDACTED}`;
     }
+    return row;
   }
-  return row;
+  return out;
 }
 
 export interface LogShipperOptions {
