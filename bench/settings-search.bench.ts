@@ -5,6 +5,8 @@
 // at a median within 2x of its bare page.
 //   - language search: the Personalize page's picker, one language picked,
 //     the 56 others offered as the text grows and shrinks.
+//   - recent search: the Recent page over a full history of 25 dictations in
+//     mixed scripts, each row working out its scripts and drift as it shows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,8 @@ import type { AppServices } from '../src/main/composition.js';
 import { APP_ORIGIN } from '../src/platform/headless/shell/index.js';
 import { fmt, interleaveAsync, startApp, verdict } from './lib/interleave.js';
 import { offeredLanguages } from '../windows/settings/languages.js';
+import { filterRows } from '../windows/settings/recent.js';
+import { BENCH_ROWS } from './pages/bare-recent-list/rows.js';
 
 const AIM = 2;
 const ROUNDS = 20;
@@ -54,6 +58,26 @@ const SEARCHES: Search[] = [
     field: { ours: 'input[placeholder="Search 57 languages…"]', bare: '[data-search]' },
     keystrokes: [...typedAndBack('ani'), ...typedAndBack('ser')].map((text) => ({ text, rows: offeredLanguages(text, ['en']).length })),
     rows: '[role="listbox"] [role="option"]',
+  },
+  {
+    name: 'recent search',
+    bare: 'bare-recent-list',
+    async prepare(services, page) {
+      const { recent } = services.pipeline;
+      recent.clearAll();
+      for (const row of [...BENCH_ROWS].reverse()) recent.pushRecent(row);
+      await page.reload({ waitUntil: 'load' });
+      await page.waitForSelector('[data-state="ready"]');
+      await page.click('[data-nav="recent"]');
+      await page.waitForSelector(`[data-recent-row="${BENCH_ROWS[0].id}"]`);
+      await page.focus('[data-recent-search]');
+    },
+    async prepareBare(page) {
+      await page.focus('[data-search]');
+    },
+    field: { ours: '[data-recent-search]', bare: '[data-search]' },
+    keystrokes: [...typedAndBack('the'), ...typedAndBack('при'), ...typedAndBack('会議')].map((text) => ({ text, rows: filterRows(BENCH_ROWS, text).length })),
+    rows: '[data-recent-row]',
   },
 ];
 

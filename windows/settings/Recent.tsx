@@ -1,7 +1,7 @@
 // The Recent page: the dictations main keeps, filtered by their text; a
 // failed one re-run against its buffered audio, any one copied, and an
 // opened one showing what was heard beside what was polished.
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { AlertTriangle, Check, Copy, Ear, RotateCw, Search, Sparkles } from 'lucide-react';
 import type { RecentTranscription } from '../../bridge/types.js';
 import type { ScriptLabel } from '../../shared/script-detection.js';
@@ -107,6 +107,10 @@ export function KitRecent() {
     [later, patchRow],
   );
 
+  const onToggle = useCallback((id: string) => setUi((all) => ({ ...all, [id]: { ...(all[id] ?? IDLE_ROW), expanded: !(all[id] ?? IDLE_ROW).expanded } })), []);
+  const onRetryClick = useCallback((id: string) => void onReprocess(id), [onReprocess]);
+  const onCopyClick = useCallback((id: string) => void onCopy(id), [onCopy]);
+
   const onPaste = useCallback((id: string) => {
     // Nothing shows afterwards, whatever the answer.
     ipc.recent.insert(id).catch(() => undefined);
@@ -143,10 +147,10 @@ export function KitRecent() {
               hasSession={typeof r.sessionId === 'string' && r.sessionId !== ''}
               status={r.status}
               ui={ui[r.id] ?? IDLE_ROW}
-              onToggle={() => patchRow(r.id, { expanded: !(ui[r.id] ?? IDLE_ROW).expanded })}
-              onReprocess={() => void onReprocess(r.id)}
-              onCopy={() => void onCopy(r.id)}
-              onPaste={() => onPaste(r.id)}
+              onToggle={onToggle}
+              onReprocess={onRetryClick}
+              onCopy={onCopyClick}
+              onPaste={onPaste}
             />
           ))}
         </ul>
@@ -195,7 +199,8 @@ const stop = (fn: () => void) => (e: MouseEvent) => {
   fn();
 };
 
-export function KitRecentRow({
+/** One row; drawn again only when its dictation or its own state changes. */
+export const KitRecentRow = memo(function KitRecentRow({
   id,
   text,
   rawText,
@@ -215,10 +220,10 @@ export function KitRecentRow({
   hasSession: boolean;
   status?: string;
   ui: RowUi;
-  onToggle(): void;
-  onReprocess(): void;
-  onCopy(): void;
-  onPaste(): void;
+  onToggle(id: string): void;
+  onReprocess(id: string): void;
+  onCopy(id: string): void;
+  onPaste(id: string): void;
 }) {
   const t = useText();
   const [hovered, setHovered] = useState(false);
@@ -228,12 +233,13 @@ export function KitRecentRow({
   const repro = ui.repro;
   const isRunning = repro === 'running';
 
-  const label = (() => {
-    if (repro === 'idle') return <span className="text-neutral-400 dark:text-neutral-500">{kitTimeAgo(ts)}</span>;
-    if (repro === 'running') return <span className="text-violet-600 dark:text-violet-400">{t('recent.retrying')}</span>;
-    if (repro === 'ok') return <span className="text-emerald-600 dark:text-emerald-400">{t('recent.reran')}</span>;
+  // The status or age label: its text and its colour.
+  const [labelText, labelTone] = (() => {
+    if (repro === 'idle') return [kitTimeAgo(ts), 'text-neutral-400 dark:text-neutral-500'];
+    if (repro === 'running') return [t('recent.retrying'), 'text-violet-600 dark:text-violet-400'];
+    if (repro === 'ok') return [t('recent.reran'), 'text-emerald-600 dark:text-emerald-400'];
     const error = repro.error === 'no-audio' ? t('recent.noAudio') : repro.error === 'still-empty' ? t('recent.stillEmpty') : t('recent.notFound');
-    return <span className="text-red-600 dark:text-red-400">{error}</span>;
+    return [error, 'text-red-600 dark:text-red-400'];
   })();
 
   const rowTip = canRetry ? (hasSession ? t('recent.rowRetry') : t('recent.rowNoAudio')) : expanded ? t('recent.rowCollapse') : t('recent.rowExpand');
@@ -250,7 +256,7 @@ export function KitRecentRow({
       title={rowTip}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
-      onClick={canRetry ? onReprocess : onToggle}
+      onClick={() => (canRetry ? onReprocess(id) : onToggle(id))}
       className={`rounded-lg border px-3 py-2 text-sm transition-shadow ${canRetry && !hasSession ? 'cursor-not-allowed' : 'cursor-pointer'} ${
         raised ? 'border-neutral-200 bg-white shadow-md dark:border-neutral-700 dark:bg-neutral-900' : 'border-transparent bg-neutral-100/60 dark:bg-neutral-900/50'
       }`}
@@ -268,8 +274,8 @@ export function KitRecentRow({
             </span>
           )}
         </div>
-        <span data-label className="shrink-0 text-xs">
-          {label}
+        <span data-label className={`shrink-0 text-xs ${labelTone}`}>
+          {labelText}
         </span>
         {canRetry && (
           <button
@@ -278,7 +284,7 @@ export function KitRecentRow({
             aria-label={t('recent.retry')}
             title={hasSession ? t('recent.retryTip') : t('recent.noBufferedAudio')}
             disabled={!hasSession || isRunning}
-            onClick={stop(onReprocess)}
+            onClick={stop(() => onReprocess(id))}
             className={`${FOCUS} shrink-0 rounded p-1 ${!hasSession ? 'opacity-25' : retryShown ? 'opacity-100' : 'pointer-events-none opacity-40'}`}
           >
             <RotateCw aria-hidden size={14} className={isRunning ? 'animate-spin text-violet-600 dark:text-violet-400' : 'text-neutral-500'} />
@@ -289,10 +295,15 @@ export function KitRecentRow({
           data-copy
           aria-label={t('recent.copy')}
           title={ui.copy === 'copied' ? t('recent.copied') : t('recent.copyTip')}
-          onClick={stop(onCopy)}
-          className={`${FOCUS} shrink-0 rounded p-1 ${copyShown ? 'opacity-100' : 'pointer-events-none opacity-0'}`}
+          onClick={stop(() => onCopy(id))}
+          className={`${FOCUS} box-content h-3.5 w-3.5 shrink-0 rounded p-1 ${copyShown ? 'opacity-100' : 'pointer-events-none opacity-0'}`}
         >
-          {ui.copy === 'copied' ? <Check aria-hidden size={14} className="text-emerald-600 dark:text-emerald-400" /> : <Copy aria-hidden size={14} className="text-neutral-500" />}
+          {/* The icon is drawn only while the button shows; at rest the button keeps its place. */}
+          {ui.copy === 'copied' ? (
+            <Check aria-hidden size={14} className="text-emerald-600 dark:text-emerald-400" />
+          ) : (
+            copyShown && <Copy aria-hidden size={14} className="text-neutral-500" />
+          )}
         </button>
       </div>
       {expanded && (
@@ -302,12 +313,12 @@ export function KitRecentRow({
           heardScript={facts.heardScript}
           polishedScript={facts.polishedScript}
           drifted={facts.drifted}
-          onPaste={onPaste}
+          onPaste={() => onPaste(id)}
         />
       )}
     </li>
   );
-}
+});
 
 export function RecentExpandedDetails({
   polished,
