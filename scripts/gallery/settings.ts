@@ -66,6 +66,18 @@ const OWN_KEY = {
   telemetry: { logsEnabled: true, crashesEnabled: false },
 };
 
+// The Recent page's history: successes, a drifted polish, failures of each kind.
+const RECENT_ROWS = [
+  { id: 'r1', text: 'Send the quarterly report to the finance team before Friday.', rawText: 'send the quarterly report to the finance team before friday', ts: AGO(2 * MIN), mode: 'dictation', sessionId: 's-r1' },
+  { id: 'r2', text: '', ts: AGO(6 * MIN), mode: 'dictation', sessionId: 's-r2', status: 'asr-failed', errorMessage: 'Whisper 500' },
+  { id: 'r3', text: 'Hello, how are you? Let us meet tomorrow at three.', rawText: 'Привет, как дела? Давай встретимся завтра в три.', ts: AGO(14 * MIN), mode: 'dictation', sessionId: 's-r3' },
+  { id: 'r4', text: '', ts: AGO(40 * MIN), mode: 'dictation', status: 'cancelled' },
+  { id: 'r5', text: '明日の会議は午後三時からです。', rawText: 'あしたのかいぎはごごさんじからです', ts: AGO(70 * MIN), mode: 'dictation', sessionId: 's-r5' },
+  { id: 'r6', text: '', ts: AGO(3 * 60 * MIN), mode: 'dictation', sessionId: 's-r6', status: 'empty-transcript' },
+  { id: 'r7', text: 'Buy milk, eggs and the good coffee.', rawText: 'buy milk eggs and the good coffee', ts: AGO(5 * 60 * MIN), mode: 'dictation', sessionId: 's-r7', status: 'paste-failed' },
+  { id: 'r8', text: '', ts: AGO(26 * 60 * MIN), mode: 'dictation', sessionId: 's-r8', status: 'paste-failed' },
+];
+
 const SIGNED_IN = { signedIn: true, user: { email: 'ada@example.com', displayName: 'Ada Lovelace' } };
 
 const served = new WeakSet<HeadlessShell>();
@@ -96,6 +108,11 @@ function serve(shell: HeadlessShell): void {
   h('byok-health:get', () => answers.health);
   h('action-log:list', () => ACTION_LOG);
   h('templates:list', () => TEMPLATES);
+  h('recent:list', () => RECENT_ROWS);
+  // A re-run that never ends: the row stays "retrying…".
+  h('recent:reprocess', () => new Promise(() => undefined));
+  h('recent:copy', () => undefined);
+  h('recent:insert', () => undefined);
 }
 
 type Step = (page: Page) => Promise<void>;
@@ -237,6 +254,27 @@ const specs = (): Spec[] => {
         async (page) => void (await page.getByRole('button', { name: 'OK' }).click()),
         async (page) => void (await page.getByRole('alert').waitFor()),
       ],
+    });
+  }
+  const recentRow = (id: string): Step => async (page) => void (await page.locator(`[data-recent-row="${id}"]`).click({ position: { x: 8, y: 8 } }));
+  for (const lang of ['en', 'ja'])
+    for (const theme of ['light', 'dark']) {
+      const config = { ...BASE_CONFIG, theme, displayLanguage: lang };
+      // A failed row retrying, the drifted one opened beside it.
+      out.push({ name: `recent-retrying-drifted-${lang}-${theme}`, config, height: 720, steps: [goTo('recent'), recentRow('r2'), recentRow('r3')] });
+    }
+  for (const theme of ['light', 'dark']) {
+    const config = { ...BASE_CONFIG, theme };
+    out.push({ name: `recent-kana-han-${theme}`, config, steps: [goTo('recent'), recentRow('r5')] });
+    out.push({
+      name: `recent-search-${theme}`,
+      config,
+      steps: [goTo('recent'), async (page) => void (await page.getByRole('searchbox', { name: 'Search dictations' }).fill('  THE '))],
+    });
+    out.push({
+      name: `recent-no-match-${theme}`,
+      config,
+      steps: [goTo('recent'), async (page) => void (await page.getByRole('searchbox', { name: 'Search dictations' }).fill('zebra'))],
     });
   }
   for (const lang of ['en', 'ja'])
