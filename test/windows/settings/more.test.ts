@@ -120,7 +120,11 @@ test('reset: Cancel sends nothing; a failed reset reads nothing; OK resets, read
     managedPlanActive: false,
     text: { openai: { apiKey: 'sk-own-before-reset', baseUrl: h.openai.baseUrl, model: 'gpt-4o-transcribe' } },
     action: { apiKey: 'sk-action-before-reset', baseUrl: h.openai.baseUrl, model: 'gpt-realtime-mini' },
+    cleanupTone: 'casual',
+    language: ['de'],
+    snippets: [{ id: 's1', trigger: 'sig', expansion: 'Kind regards, Grace' }],
   } as never);
+  h.services.vocab.addVocabulary({ word: 'Quillory' });
   await h.open();
   await waitFor(() => h.page.evaluate(() => document.documentElement.dataset.look), (l) => l === 'dark', 'dark look');
   await h.page.click('[data-nav="more"]');
@@ -165,6 +169,10 @@ test('reset: Cancel sends nothing; a failed reset reads nothing; OK resets, read
   assert.equal(await h.page.getByLabel('API key').inputValue(), '');
   await h.page.click('[data-nav="setup"]');
   assert.equal(await h.page.getByRole('radio', { name: 'Light' }).getAttribute('aria-checked'), 'true');
+  await h.page.click('[data-nav="personalize"]');
+  await waitFor(() => h.page.getByRole('radio', { name: 'Standard' }).getAttribute('aria-checked'), (v) => v === 'true', 'the Standard tone');
+  assert.equal(await checked('Auto-detect language'), true);
+  assert.deepEqual([await h.page.locator('[data-snippet]').count(), await h.page.locator('[data-word]').count(), await h.page.locator('[data-chip]').count()], [0, 0, 0]);
   await h.page.click('[data-nav="account"]');
   await waitFor(() => h.page.locator('[data-email]').textContent(), (t) => t === USER.email, 'still signed in');
 });

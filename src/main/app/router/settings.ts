@@ -92,9 +92,14 @@ export async function saveSettings(deps: RouterDeps, patch: Partial<AppConfig>):
   return after;
 }
 
-/** The settings reset: the defaults, launch at login off, and the hotkeys rebound. */
+/** The settings reset: the defaults, the user's vocabulary emptied, launch at login off, and the hotkeys rebound. */
 export async function resetSettings(deps: RouterDeps): Promise<SavedSettings> {
   let stored: SavedSettings = deps.config.resetConfig();
+  try {
+    deps.vocab.clearVocabulary();
+  } catch (e) {
+    deps.logger.warn('vocabulary.reset failed', { err: errorText(e) });
+  }
   try {
     stored = followLoginItem(deps, stored, false, await deps.loginItems.turnOffForReset());
   } catch (e) {

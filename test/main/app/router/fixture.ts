@@ -147,7 +147,7 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
       addVocabulary: (p) => (rec('addVocabulary', p), []),
       editVocabulary: (p) => (rec('editVocabulary', p), []),
       deleteVocabulary: (p) => (rec('deleteVocabulary', p), []),
-      clearVocabulary: () => [],
+      clearVocabulary: () => (rec('clearVocabulary'), []),
     },
     sessionStore: { clear: () => rec('sessionStore.clear') },
     account: {

@@ -184,7 +184,7 @@ describe('the settings save', () => {
     }
   });
 
-  test('the reset writes the defaults, clears both keys, turns launch at login off and rebinds', async () => {
+  test('the reset writes the defaults, clears both keys and the vocabulary, turns launch at login off and rebinds', async () => {
     const f = createRouterFixture({ stored: { theme: 'dark', launchAtLogin: true }, keys: { openai: OWN, action: ACTION } });
     try {
       f.os.loginItem = true;
@@ -192,7 +192,7 @@ describe('the settings save', () => {
       assert.equal(reply.theme, 'light');
       assert.equal(reply.launchAtLogin, false);
       assert.equal(f.os.loginItem, false);
-      assert.deepEqual(names(f), ['turnOffForReset']);
+      assert.deepEqual(names(f), ['clearVocabulary', 'turnOffForReset']);
       assert.equal(f.dictation.calls.filter(([n]) => n === 'hotkeys.rebind').length, 1);
       assert.equal(f.deps.config.getConfig().text.openai.apiKey, '');
       // A system that keeps the app registered: the setting follows it, with the error.
