@@ -432,6 +432,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     userDataDir: paths.userDataDir,
     tempDir: paths.tempDir,
     helperPath: speechHelperPath(info),
+    runner: ports.runner,
     backend: resolverBackendFrom(backend, sessionStore),
     notice: {
       logger,

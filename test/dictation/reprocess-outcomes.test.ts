@@ -25,6 +25,7 @@ import {
 } from '../../src/main/dictation/reprocess.js';
 import type { LogBufferRow } from '../../src/main/dictation/audio-buffer.js';
 import type { DurableSessionRecord } from '../../src/main/dictation/types.js';
+import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const WHISPER_WORDS = 'words from the managed engine';
@@ -45,7 +46,7 @@ function managedEngine(root: string, installed: boolean, clock: ReturnType<typeo
     writeFileSync(paths.model, model);
     writeFileSync(paths.manifest, JSON.stringify({ binarySha256: settings.binarySha256, modelSha256: settings.modelSha256, downloadedAt: 1 }));
   }
-  return createWhisperCpp({ userDataDir: dir, tempDir: temp, clock, logger, settings, cpuCount: () => 2 });
+  return createWhisperCpp({ userDataDir: dir, tempDir: temp, clock, logger, runner: createProcessRunner({ clock }), settings, cpuCount: () => 2 });
 }
 
 type Fixture = ReturnType<typeof runFixture> & { logRows: LogBufferRow[]; engines: { current: ReprocessEngines } };

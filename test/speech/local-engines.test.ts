@@ -19,6 +19,7 @@ import {
 } from '../../src/main/speech/local-engines.js';
 import { localTempExtension, writeTempAudio } from '../../src/main/speech/audio.js';
 import type { LocalInferenceConfig } from '../../src/main/app/config-defaults.js';
+import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
 
 const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(32)]);
 
@@ -47,7 +48,7 @@ function world(name: string, behaviour: StandInBehaviour = { mode: 'text', text:
   const clock = new FakeClock();
   const logger = createMemoryLogger();
   const seen = { stderr: '' };
-  const engines = createLocalEngines({ clock, logger, tempDir: temp, helperPath: helper, cpuCount: () => 12, killGraceMs: 2000, onStderr: (s) => void (seen.stderr += s) });
+  const engines = createLocalEngines({ clock, logger, runner: createProcessRunner({ clock }), tempDir: temp, helperPath: helper, cpuCount: () => 12, killGraceMs: 2000, onStderr: (s) => void (seen.stderr += s) });
   const runs = (): Run[] => (existsSync(record) ? (JSON.parse(readFileSync(record, 'utf8')) as Run[]) : []);
   const setBehaviour = (b: StandInBehaviour) => {
     writeFileSync(`${helper}.json`, JSON.stringify({ record, ...b }));
@@ -194,7 +195,7 @@ describe('speech recogniser helper', () => {
 
   test('a missing helper fails with the build hint and counts for the breaker', async () => {
     const w = world('no-helper');
-    const engines = createLocalEngines({ clock: w.clock, logger: w.logger, tempDir: w.temp, helperPath: join(w.dir, 'absent') });
+    const engines = createLocalEngines({ clock: w.clock, logger: w.logger, runner: createProcessRunner({ clock: w.clock }), tempDir: w.temp, helperPath: join(w.dir, 'absent') });
     await assert.rejects(engines.transcribeLocal(WAV, apple), { message: helperNotFoundMessage(join(w.dir, 'absent')) });
     assert.deepEqual(readdirSync(w.temp), []);
   });

@@ -9,6 +9,7 @@ import { startOpenAiPeer } from '../peers/openai/index.js';
 import { buildSettings } from '../../src/main/app/build-settings.js';
 import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
 import { createSpeechServices, speechHelperPath } from '../../src/main/speech/services.js';
+import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
 
 test('the assembled services: own key refused → pool, one notice, the dormant managed engine never asked twice', async (t) => {
   const own = await startOpenAiPeer({ apiKeys: ['sk-own-services-1234'] });
@@ -39,6 +40,7 @@ test('the assembled services: own key refused → pool, one notice, the dormant 
     userDataDir: dir,
     tempDir: dir,
     helperPath: speechHelperPath({ isPackaged: false, resourcesPath: '/r', appPath: dir }),
+    runner: createProcessRunner({ clock }),
     backend: {
       cachedUser: () => ({ id: 'u' }),
       invokeProKey: async () => ({ data: { api_key: 'gsk_services_pool_key' }, error: null }),

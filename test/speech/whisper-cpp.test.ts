@@ -11,6 +11,7 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { startDownloadPeer, type DownloadPeer } from '../peers/download/index.js';
 import { standInModelBytes, standInProgramBytes } from '../peers/standins.js';
 import { createWhisperCpp, isDigestPlaceholder, whisperCppPathsFor } from '../../src/main/speech/whisper-cpp.js';
+import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const BIN_PATH = '/releases/download/tools-v1/whisper-cli-darwin-arm64-v1.8.4';
@@ -42,7 +43,7 @@ function world(name: string, over: Partial<{ binarySha256: string; modelSha256: 
   const clock = new FakeClock();
   const logger = createMemoryLogger();
   const settings = { binaryUrl: peer.url(BIN_PATH), binarySha256: sha(binary), modelUrl: peer.url(MODEL_PATH), modelSha256: sha(model), ...over };
-  const engine = createWhisperCpp({ userDataDir: dir, tempDir: temp, clock, logger, settings, cpuCount: () => 8, downloadStallMs: 60_000 });
+  const engine = createWhisperCpp({ userDataDir: dir, tempDir: temp, clock, logger, runner: createProcessRunner({ clock }), settings, cpuCount: () => 8, downloadStallMs: 60_000 });
   const untilSettled = () => waitFor(() => engine.status().state, (s) => s !== 'running' && s !== 'idle', 'the install settles', 10_000);
   return { dir, temp, clock, logger, engine, settings, paths: whisperCppPathsFor(dir), untilSettled };
 }

@@ -10,7 +10,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import type { LocalInferenceConfig, CpuBudget } from '../app/config-defaults.js';
 import { localTempExtension, removeQuietly, writeTempAudio, audioParts, type AudioInput } from './audio.js';
-import { cleanWhisperOutput, spawnBounded } from './child.js';
+import type { ProcessRunner } from '../../platform/process-runner.js';
 
 export const SF_FAILURE_THRESHOLD = 3;
 export const SF_BREAKER_RESET_MS = 300_000;
@@ -44,9 +44,17 @@ export interface LocalTelemetry {
   out_len: number;
 }
 
+/** How long a stopped engine has after SIGTERM before it gets SIGKILL. */
+export const ENGINE_KILL_GRACE_MS = 2_000;
+/** How much of an engine's standard error a time-out message quotes. */
+const STDERR_TAIL_CHARS = 240;
+const ENGINE_OUTPUT_BYTES = 4 * 1024 * 1024;
+
 export interface LocalEngineDeps {
   clock: Clock;
   logger: Logger;
+  /** Runs the engine programs. */
+  runner: ProcessRunner;
   /** The OS temporary directory. */
   tempDir: string;
   /** Where the helper program lies (resources directory, or native/speech-recognizer under the app). */
@@ -104,34 +112,40 @@ export function createLocalEngines(deps: LocalEngineDeps): LocalEngines {
   /** Runs one program; resolves its trimmed standard output or fails with the messages of the local engines. */
   function runProgram(program: string, args: string[], env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<string> {
     return new Promise((resolve, reject) => {
-      let child;
-      try {
-        child = spawnBounded(program, args, { clock, timeoutMs, env, signal, killGraceMs: deps.killGraceMs, onStderr: deps.onStderr });
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      const c = child;
       const seconds = Math.round(timeoutMs / 1000);
-      c.onTimeout(() => {
-        const tail = c.stderr().slice(-240).trim();
-        reject(
-          new Error(tail ? `local-inference: ${program} timed out after ${seconds}s — last stderr: ${tail}` : `local-inference: ${program} timed out after ${seconds}s (no helper output)`),
-        );
+      let tail = '';
+      const onAbort = () => reject(new Error(`local-inference: ${program} cancelled`));
+      if (signal?.aborted) queueMicrotask(onAbort);
+      else signal?.addEventListener('abort', onAbort, { once: true });
+      const run = deps.runner.run(program, args, {
+        env,
+        timeoutMs,
+        signal,
+        killGraceMs: deps.killGraceMs ?? ENGINE_KILL_GRACE_MS,
+        maxOutputBytes: ENGINE_OUTPUT_BYTES,
+        onStderr: (text) => {
+          tail = (tail + text).slice(-STDERR_TAIL_CHARS);
+          deps.onStderr?.(text);
+        },
+        // The caller hears of the time-out at once; the child's exit is logged when it comes.
+        onTimeout: () => {
+          const last = tail.trim();
+          reject(new Error(last ? `local-inference: ${program} timed out after ${seconds}s — last stderr: ${last}` : `local-inference: ${program} timed out after ${seconds}s (no helper output)`));
+        },
       });
-      c.onAbort(() => reject(new Error(`local-inference: ${program} cancelled`)));
-      void c.exited.then((exit) => {
-        if (exit.spawnError) {
-          reject(exit.spawnError);
+      void run.then((r) => {
+        signal?.removeEventListener('abort', onAbort);
+        if (r.spawnError !== undefined) {
+          reject(new Error(r.spawnError));
           return;
         }
-        if (exit.code === 0) {
-          resolve(c.stdout().trim());
+        if (r.code === 0) {
+          resolve(r.stdout.trim());
           return;
         }
-        const stderr = c.stderr().trim().slice(0, 1024);
-        const code = exit.code ?? exit.signal ?? 'null';
-        logger.warn('local-inference.exit', { event: 'local-inference.exit', cmd: program.split('/').pop(), exit_code: exit.code ?? exit.signal, stderr });
+        const stderr = r.stderr.trim().slice(0, 1024);
+        const code = r.code ?? r.signal ?? 'null';
+        logger.warn('local-inference.exit', { event: 'local-inference.exit', cmd: program.split('/').pop(), exit_code: r.code ?? r.signal, stderr });
         reject(new Error(`${program} exited ${code}: ${stderr}`));
       });
     });
@@ -190,4 +204,12 @@ export function createLocalEngines(deps: LocalEngineDeps): LocalEngines {
   }
 
   return { transcribeLocal, isAppleSpeechHealthy };
+}
+
+/** Removes whisper.cpp's "[hh:mm:ss.mmm --> hh:mm:ss.mmm]" ranges and "[BLANK_AUDIO]" markers, then trims. */
+export function cleanWhisperOutput(out: string): string {
+  return out
+    .replace(/\[\d{2}:\d{2}:\d{2}\.\d{3}\s*-->\s*\d{2}:\d{2}:\d{2}\.\d{3}\]/g, '')
+    .replace(/\[BLANK_AUDIO\]/gi, '')
+    .trim();
 }

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
+import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { LogPayload } from '../app/log-buffer.js';
 import type { AppConfig } from '../app/config-defaults.js';
 import type { BuildSettings } from '../app/build-settings.js';
@@ -28,6 +29,8 @@ export interface SpeechServicesDeps {
   userDataDir: string;
   tempDir: string;
   helperPath: string;
+  /** Runs the local engine programs. */
+  runner: ProcessRunner;
   backend: ResolverBackend;
   notice: ByokNoticeDeps;
   logBuffer?: { append(payload: LogPayload): void };
@@ -54,13 +57,14 @@ export function createSpeechServices(deps: SpeechServicesDeps): SpeechServices {
     let v: T | undefined;
     return () => (v ??= make());
   };
-  const localEngines = once(() => createLocalEngines({ clock, logger, tempDir: deps.tempDir, helperPath: deps.helperPath }));
+  const localEngines = once(() => createLocalEngines({ clock, logger, runner: deps.runner, tempDir: deps.tempDir, helperPath: deps.helperPath }));
   const whisperCpp = once(() =>
     createWhisperCpp({
       userDataDir: deps.userDataDir,
       tempDir: deps.tempDir,
       clock,
       logger,
+      runner: deps.runner,
       settings: { binaryUrl: settings.whisperCppBinaryUrl, binarySha256: settings.whisperCppBinarySha256, modelUrl: settings.whisperCppModelUrl, modelSha256: settings.whisperCppModelSha256 },
     }),
   );

@@ -12,7 +12,8 @@ import { dirname, join } from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import { audioParts, fileNameExtension, removeQuietly, writeTempAudio, type AudioInput } from './audio.js';
-import { cleanWhisperOutput, spawnBounded } from './child.js';
+import type { ProcessRunner } from '../../platform/process-runner.js';
+import { cleanWhisperOutput, ENGINE_KILL_GRACE_MS } from './local-engines.js';
 import { errorMessage } from './api.js';
 
 export const BOOT_SETTLE_MS = 30_000;
@@ -50,6 +51,8 @@ export interface WhisperCppDeps {
   tempDir: string;
   clock: Clock;
   logger: Logger;
+  /** Runs the installed whisper-cli. */
+  runner: ProcessRunner;
   settings: WhisperCppSettings;
   fetch?: typeof fetch;
   env?: NodeJS.ProcessEnv;
@@ -336,20 +339,24 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
       file = await writeTempAudio(deps.tempDir, 'quillory-wcpp-', 'wav', audioParts(audio).bytes, clock.now());
       const tmp = file;
       const out = await new Promise<string>((resolve, reject) => {
-        const child = spawnBounded(paths.binary, ['-m', paths.model, '-f', tmp, '-t', String(threads), '-np', '--no-timestamps'], {
-          clock,
-          timeoutMs: RUNNER_TIMEOUT_MS,
-          env: deps.env ?? process.env,
-          signal: opts.signal,
-          killGraceMs: deps.killGraceMs,
-        });
-        child.onTimeout(() => reject(new Error('whisper-cli timed out after 60s')));
-        child.onAbort(() => reject(new Error('whisper-cli cancelled')));
-        void child.exited.then((exit) => {
-          if (exit.spawnError) reject(exit.spawnError);
-          else if (exit.code === 0) resolve(child.stdout());
-          else reject(new Error(`whisper-cli exited ${exit.code ?? exit.signal}: ${child.stderr().slice(0, 200)}`));
-        });
+        const onAbort = () => reject(new Error('whisper-cli cancelled'));
+        if (opts.signal?.aborted) queueMicrotask(onAbort);
+        else opts.signal?.addEventListener('abort', onAbort, { once: true });
+        void deps.runner
+          .run(paths.binary, ['-m', paths.model, '-f', tmp, '-t', String(threads), '-np', '--no-timestamps'], {
+            timeoutMs: RUNNER_TIMEOUT_MS,
+            env: deps.env ?? process.env,
+            signal: opts.signal,
+            killGraceMs: deps.killGraceMs ?? ENGINE_KILL_GRACE_MS,
+            maxOutputBytes: 4 * 1024 * 1024,
+            onTimeout: () => reject(new Error('whisper-cli timed out after 60s')),
+          })
+          .then((r) => {
+            opts.signal?.removeEventListener('abort', onAbort);
+            if (r.spawnError !== undefined) reject(new Error(r.spawnError));
+            else if (r.code === 0) resolve(r.stdout);
+            else reject(new Error(`whisper-cli exited ${r.code ?? r.signal}: ${r.stderr.slice(0, 200)}`));
+          });
       });
       const text = cleanWhisperOutput(out);
       logger.info('whisper-cpp.transcribe.ok', { event: 'whisper-cpp.transcribe.ok', ms: clock.now() - started, len: text.length });

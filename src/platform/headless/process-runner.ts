@@ -1,18 +1,26 @@
 import { spawn } from 'node:child_process';
+import type { Clock, TimerHandle } from '../clock.js';
 import type { ProcessRunner, RunOptions, RunResult } from '../process-runner.js';
+import { createSystemClock } from './clock.js';
 
 const DEFAULT_MAX_OUTPUT = 16 * 1024 * 1024;
 
+export interface ProcessRunnerOptions {
+  /** The clock the time bounds run on; the system clock by default. */
+  clock?: Pick<Clock, 'setTimeout' | 'clear'>;
+}
+
 /** Runs real programs with node's child_process; never through a shell. */
-export function createProcessRunner(): ProcessRunner {
+export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRunner {
+  const clock = opts.clock ?? createSystemClock();
   return {
-    run(command, args, opts) {
-      return runProcess(command, args, opts);
+    run(command, args, runOpts) {
+      return runProcess(command, args, runOpts, clock);
     },
   };
 }
 
-export function runProcess(command: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
+export function runProcess(command: string, args: readonly string[], opts: RunOptions, clock: Pick<Clock, 'setTimeout' | 'clear'> = createSystemClock()): Promise<RunResult> {
   return new Promise((resolve) => {
     const max = opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
     const out: Buffer[] = [];
@@ -20,7 +28,10 @@ export function runProcess(command: string, args: readonly string[], opts: RunOp
     let outLen = 0;
     let errLen = 0;
     let timedOut = false;
+    let aborted = false;
     let settled = false;
+    let timer: TimerHandle | null = null;
+    let killTimer: TimerHandle | null = null;
     const env = opts.env ? (Object.fromEntries(Object.entries(opts.env).filter(([, v]) => v !== undefined)) as NodeJS.ProcessEnv) : process.env;
     let child;
     try {
@@ -29,29 +40,61 @@ export function runProcess(command: string, args: readonly string[], opts: RunOp
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, spawnError: (e as Error).message });
       return;
     }
+    const c = child;
     const finish = (r: RunResult) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      resolve(r);
+      clock.clear(timer);
+      clock.clear(killTimer);
+      opts.signal?.removeEventListener('abort', onAbort);
+      resolve(aborted ? { ...r, aborted } : r);
     };
-    const timer = setTimeout(() => {
+    const stop = () => {
+      if (settled || killTimer) return;
+      if (!opts.killGraceMs) {
+        c.kill('SIGKILL');
+        return;
+      }
+      c.kill('SIGTERM');
+      killTimer = clock.setTimeout(() => {
+        if (!settled) c.kill('SIGKILL');
+      }, opts.killGraceMs, { unref: true });
+    };
+    function onAbort() {
+      if (settled || timedOut) return;
+      aborted = true;
+      stop();
+    }
+    // An observer never disturbs the run.
+    const tell = (fn: ((text: string) => void) | undefined, b: Buffer) => {
+      try {
+        fn?.(b.toString('utf8'));
+      } catch {}
+    };
+    timer = clock.setTimeout(() => {
+      if (settled || aborted) return;
       timedOut = true;
-      child.kill('SIGKILL');
-    }, Math.max(1, opts.timeoutMs));
-    timer.unref();
-    child.stdout.on('data', (b: Buffer) => {
+      try {
+        opts.onTimeout?.();
+      } catch {}
+      stop();
+    }, Math.max(1, opts.timeoutMs), { unref: true });
+    if (opts.signal?.aborted) queueMicrotask(onAbort);
+    else opts.signal?.addEventListener('abort', onAbort, { once: true });
+    c.stdout.on('data', (b: Buffer) => {
       if (outLen < max) out.push(b);
       outLen += b.length;
+      tell(opts.onStdout, b);
     });
-    child.stderr.on('data', (b: Buffer) => {
+    c.stderr.on('data', (b: Buffer) => {
       if (errLen < max) err.push(b);
       errLen += b.length;
+      tell(opts.onStderr, b);
     });
-    child.on('error', (e) => {
+    c.on('error', (e) => {
       finish({ code: null, signal: null, stdout: '', stderr: '', timedOut, spawnError: e.message });
     });
-    child.on('close', (code, signal) => {
+    c.on('close', (code, signal) => {
       finish({
         code,
         signal: signal ?? null,
@@ -60,8 +103,8 @@ export function runProcess(command: string, args: readonly string[], opts: RunOp
         timedOut,
       });
     });
-    child.stdin.on('error', () => {});
-    if (opts.input !== undefined) child.stdin.end(opts.input);
-    else child.stdin.end();
+    c.stdin.on('error', () => {});
+    if (opts.input !== undefined) c.stdin.end(opts.input);
+    else c.stdin.end();
   });
 }
