@@ -6,14 +6,15 @@ import { applyBacktrackCorrection, applyTargetVocabulary, lightFallbackCleanup }
 import { buildSnippetPromptBlock, buildSystemPrompt, buildUserMessage, buildVocabContextBlock } from '../src/main/speech/polish-prompt.js';
 import { COMMON_WORDS } from '../src/main/speech/common-words.js';
 import {
-  FLOOR_INFLATION_BASE,
-  MAX_INFLATION_RATIO,
-  hasStrongCorrectionPivot,
-  isSuspiciousDeflation,
   maxTokensFor,
+} from '../src/main/speech/polish.js';
+import {
+  hasStrongCorrectionPivot,
+  isRunawayInflation,
+  isSuspiciousDeflation,
   parseCleaned,
   stripPreambleAndQuoteWrap,
-} from '../src/main/speech/polish.js';
+} from '../src/main/speech/polish-guards.js';
 
 // Dictation-like text: everyday words drawn by a fixed seed, with jargon,
 // near-miss names, fillers, restated phrases and one spoken correction.
@@ -54,7 +55,7 @@ function guards(): number {
   n += hasStrongCorrectionPivot(transcript) ? 1 : 0;
   n += dominantScript(transcript).length + dominantScript(parsed.cleaned).length;
   n += isLanguageMismatch(transcript, parsed.cleaned) ? 1 : 0;
-  n += parsed.cleaned.length > Math.max(FLOOR_INFLATION_BASE, transcript.length) * MAX_INFLATION_RATIO ? 1 : 0;
+  n += isRunawayInflation(transcript.length, parsed.cleaned.length) ? 1 : 0;
   const stripped = stripPreambleAndQuoteWrap(polished);
   n += isSuspiciousDeflation(transcript, stripped, {}) ? 1 : 0;
   return n + stripped.length;

@@ -2,18 +2,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { table } from '../helpers/table.js';
 import {
-  hasStrongCorrectionPivot,
   isEnglishCode,
   isPoolEndpoint,
-  isSuspiciousDeflation,
   maxTokensFor,
-  parseCleaned,
   pickPolishBucket,
   poolApiHostOf,
   snapTargets,
-  stripPreambleAndQuoteWrap,
   toRejectionArgs,
 } from '../../src/main/speech/polish.js';
+import {
+  hasStrongCorrectionPivot,
+  isRunawayInflation,
+  isSuspiciousDeflation,
+  parseCleaned,
+  stripPreambleAndQuoteWrap,
+} from '../../src/main/speech/polish-guards.js';
 
 
 table('parseCleaned', parseCleaned, [
@@ -73,6 +76,13 @@ table('maxTokensFor', maxTokensFor, [
   ['non-Latin letters take two tokens each', [300, 300], 664],
   ['mixed', [400, 100], 489],
   ['count never exceeds the length', [100, 500], 264],
+]);
+
+table('isRunawayInflation: past three times the transcript, with an 80-character floor', isRunawayInflation, [
+  ['short transcript, at the floor', [10, 240], false],
+  ['short transcript, past the floor', [10, 241], true],
+  ['long transcript, at three times', [100, 300], false],
+  ['long transcript, past three times', [100, 301], true],
 ]);
 
 table('hasStrongCorrectionPivot', hasStrongCorrectionPivot, [

@@ -5,6 +5,7 @@
 // It never fails its caller: every failure answers the local clean-up.
 
 import type { AppConfig } from '../app/config-defaults.js';
+import { hasStrongCorrectionPivot, isRunawayInflation, isSuspiciousDeflation, parseCleaned, stripPreambleAndQuoteWrap } from './polish-guards.js';
 import type { Logger } from '../../platform/logger.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeySource, ResolvedCreds } from '../account/credentials-resolver.js';
@@ -31,12 +32,6 @@ export { POOL_POLISH_MODEL };
 export const HIGH_QUALITY_OPENAI_DEFAULT = POLISH_MODEL_STRONG;
 export const FAST_OPENAI_DEFAULT = POLISH_MODEL_DEFAULT;
 
-export const MAX_INFLATION_RATIO = 3;
-export const FLOOR_INFLATION_BASE = 80;
-export const MIN_DEFLATION_GUARD_INPUT_CHARS = 240;
-export const MIN_DEFLATION_ABSOLUTE_DROP_CHARS = 120;
-export const MIN_DEFLATION_RETAINED_RATIO = 0.55;
-/** Bound of one polish request (the language-guard retry gets its own). */
 export const POLISH_REQUEST_TIMEOUT_MS = 25_000;
 
 export type { KeySource };
@@ -63,11 +58,6 @@ export interface PolishOptions {
   audioDurationMs?: number;
   /** Language the speech service detected for THIS transcript ("" or absent when none). */
   detectedLanguage?: string | null;
-}
-
-export interface ParsedReply {
-  cleaned: string;
-  mode: 'json' | 'fallback';
 }
 
 /** Arguments of the backend procedure `record_polish_language_rejection`. */
@@ -134,99 +124,9 @@ export interface Polisher {
 
 // ---- pure operations --------------------------------------------------------
 
-function cleanedField(text: string): string | null {
-  try {
-    const v = JSON.parse(text) as unknown;
-    if (v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { cleaned?: unknown }).cleaned === 'string') {
-      return (v as { cleaned: string }).cleaned;
-    }
-  } catch {
-    /* not JSON */
-  }
-  return null;
-}
-
-export function parseCleaned(reply: string): ParsedReply {
-  const text = reply.trim();
-  const whole = cleanedField(text);
-  if (whole !== null) return { cleaned: whole, mode: 'json' };
-  const open = text.indexOf('{');
-  const close = text.lastIndexOf('}');
-  if (open >= 0 && close > open) {
-    const inner = cleanedField(text.slice(open, close + 1));
-    if (inner !== null) return { cleaned: inner, mode: 'json' };
-  }
-  return { cleaned: text, mode: 'fallback' };
-}
-
-const LEAD = String.raw`^\s*`;
-const POLISHED_WORDS = 'cleaned-up|polished|cleaned|corrected|tidied|revised|final';
-const BANG = '[!,.\\-]?';
-const PREAMBLES: readonly RegExp[] = [
-  new RegExp(`${LEAD}here['’]?s?\\s+(?:the\\s+)?(?:${POLISHED_WORDS})?\\s*(?:version|text|transcript|output)?\\s*[:\\-—]\\s*`, 'i'),
-  new RegExp(`${LEAD}sure${BANG}\\s+(?:here['’]?s?|this\\s+is)[^:]*:\\s*`, 'i'),
-  new RegExp(`${LEAD}(?:cleaned-up|polished|cleaned|corrected|output|result)\\s*[:\\-—]\\s*`, 'i'),
-  new RegExp(`${LEAD}okay${BANG}\\s+`, 'i'),
-  new RegExp(`${LEAD}absolutely${BANG}\\s+`, 'i'),
-  new RegExp(`${LEAD}of\\s+course${BANG}\\s+`, 'i'),
-  /^\s*\{\s*"cleaned"\s*:\s*"/,
-];
-const QUOTE_PAIRS: ReadonlyArray<readonly [string, string]> = [
-  ['"', '"'],
-  ["'", "'"],
-  ['“', '”'],
-  ['‘', '’'],
-  ['「', '」'],
-  ['『', '』'],
-];
-
-export function stripPreambleAndQuoteWrap(text: string): string {
-  let out = text;
-  for (let i = 0; i < PREAMBLES.length; ) {
-    const m = PREAMBLES[i].exec(out);
-    if (m && m[0].length > 0) {
-      out = out.slice(m[0].length);
-      i = 0;
-    } else {
-      i++;
-    }
-  }
-  out = out.trim();
-  if (out.length >= 2) {
-    for (const [open, close] of QUOTE_PAIRS) {
-      if (out.startsWith(open) && out.endsWith(close)) {
-        const inner = out.slice(open.length, out.length - close.length);
-        if (!inner.includes(open)) return inner.trim();
-        break;
-      }
-    }
-  }
-  return out;
-}
-
-export function isSuspiciousDeflation(
-  input: string,
-  output: string,
-  flags: { translation?: boolean; strongCorrection?: boolean },
-): boolean {
-  if (flags.translation || flags.strongCorrection) return false;
-  const out = output.trim();
-  if (!out) return false;
-  if (input.length < MIN_DEFLATION_GUARD_INPUT_CHARS) return false;
-  if (input.length - out.length < MIN_DEFLATION_ABSOLUTE_DROP_CHARS) return false;
-  return out.length / input.length < MIN_DEFLATION_RETAINED_RATIO;
-}
-
 export function pickPolishBucket(scenario: string | null | undefined, translation: boolean): PolishBucket {
   if (translation) return 'high';
   return typeof scenario === 'string' && scenario.toLowerCase() === 'email' ? 'high' : 'fast';
-}
-
-const PIVOT = /[.!?]\s+(?:actually|no|wait|sorry|scratch that|strike that|or rather|let me restart|let me try again|i take that back)(?![\p{L}\p{N}_])/iu;
-
-/** A spoken correction right after a sentence end ("… on Monday. Actually, Tuesday."). */
-export function hasStrongCorrectionPivot(text: string): boolean {
-  return PIVOT.test(text);
 }
 
 /**
@@ -480,7 +380,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
       }
 
       const outLen = parsed.cleaned.length;
-      if (outLen > Math.max(FLOOR_INFLATION_BASE, input.length) * MAX_INFLATION_RATIO) {
+      if (isRunawayInflation(input.length, outLen)) {
         deps.log.warn('cleanup.blowup', {
           ms: ms(), tone, mode: parsed.mode, inLen: input.length, outLen, ratio: ratio(outLen, input.length), in: cut(input), out: cut(parsed.cleaned),
         });
