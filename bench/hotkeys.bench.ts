@@ -28,7 +28,7 @@ try {
   services.core.config.setConfig({ ...(livedInSettings(1000) as Partial<AppConfig>), hotkeys });
   await services.boot.bootstrap();
   const engine = services.hotkeys.engine;
-  if (!engine.state) throw new Error('the boot did not bind the hotkeys');
+  if (!engine.status()) throw new Error('the boot did not bind the hotkeys');
   if (services.hotkeys.table.configChords().length !== 8) throw new Error('expected 8 chords from the settings');
 
   const quiet: Logger = { info() {}, warn() {}, error() {} };

@@ -87,7 +87,7 @@ import { createTrayModule, type Tray } from './app/tray.js';
 import { createWindows, scalePx, type Windows } from './app/windows.js';
 import { createActionModeHands, type ActionHands } from './action/hands.js';
 import { createActionModeVoice, type ActionModeVoice } from './action-mode/index.js';
-import { createHotkeys, type Hotkeys } from './dictation/hotkeys/index.js';
+import { createHotkeys, type Hotkeys } from './dictation/hotkeys/lifecycle.js';
 import { parseChord } from './dictation/hotkeys/accelerator.js';
 import { createRemindersStore, REMINDERS_DEFAULTS, REMINDERS_STORE } from './action/reminders.js';
 import { createReplayer } from './action/replay.js';

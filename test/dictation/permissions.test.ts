@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eachRow } from '../helpers/table.js';
 import { createPermissions, mapMediaStatus, type PermissionsSnapshot } from '../../src/main/dictation/permissions.js';
-import type { InputMonitoringProbe } from '../../src/main/dictation/hotkeys/index.js';
+import type { InputMonitoringProbe } from '../../src/main/dictation/hotkeys/lifecycle.js';
 import type { MediaAccessKind, OsPermissions } from '../../src/platform/os-permissions.js';
 
 function fakeOs(status: Partial<Record<MediaAccessKind, string>>, trusted: boolean) {

@@ -1,6 +1,6 @@
 import type { PermissionKind, PermissionStatus as PermissionState, PermissionsSnapshot } from '../../../bridge/types.js';
 import type { OsPermissions } from '../../platform/os-permissions.js';
-import { privacyPaneUrl, type InputMonitoringProbe } from './hotkeys/index.js';
+import { privacyPaneUrl, type InputMonitoringProbe } from './hotkeys/lifecycle.js';
 
 // The four macOS permissions in one snapshot, and the request for one of them.
 // A Linux desktop asks for none of them, but the same questions have answers

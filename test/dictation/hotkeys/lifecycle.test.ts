@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eachRow } from '../../helpers/table.js';
-import { createHotkeys, TCCUTIL_TIMEOUT_MS, SIDE_BUTTON_WARNING, type HotkeysDeps } from '../../../src/main/dictation/hotkeys/index.js';
+import { createHotkeys, TCCUTIL_TIMEOUT_MS, SIDE_BUTTON_WARNING, type HotkeysDeps } from '../../../src/main/dictation/hotkeys/lifecycle.js';
 import type { HotkeySettings } from '../../../src/main/dictation/hotkeys/accelerator.js';
 import { createFallbackMouseTap } from '../../../src/platform/mouse-tap.js';
 import type { RunOptions, RunResult } from '../../../src/platform/process-runner.js';
@@ -68,7 +68,7 @@ test('lifecycle: rebind and setRecording before bind do nothing', () => {
   hk.rebind();
   hk.setRecording(true);
   hk.clear();
-  assert.equal(hk.engine.state, null);
+  assert.equal(hk.engine.status(), null);
   assert.equal(hook.startCalls, 0);
 });
 
@@ -80,8 +80,7 @@ test('lifecycle: rebind during a hold stops the dictation and forgets what was h
   // The chord is still physically down; its release starts nothing.
   await ctx.apply('900 hook ku MetaRight');
   assert.deepEqual(ctx.fired, ['0 start', '500 stop(false)']);
-  const st = ctx.hk.engine.state!;
-  assert.equal(st.heldKeys.size + st.firedKeys.size + st.heldMouse.size, 0);
+  assert.equal(ctx.hk.engine.status()!.held, 0);
   // A held key forgotten by rebind fires again on its next press.
   await ctx.apply('1000 hook kd ControlLeft ctrl');
   await ctx.apply('1010 hook kd K ctrl');
@@ -242,7 +241,7 @@ test('lifecycle: clear releases listeners, sources and timers; no callback runs'
   hk.clear();
   assert.equal(clock.pending().length, 0);
   assert.equal(hook.listenerCount(), 0);
-  assert.equal(hk.engine.state, null);
+  assert.equal(hk.engine.status(), null);
   assert.ok(log.events('WARN').includes('hotkeys: stopping the input hook threw'));
   await clock.advance(5000);
   hook.mouseDown(4);

@@ -1,7 +1,7 @@
 // Runs hotkey event scripts against the engine as the start-up wires it:
 // a scripted hook, a fake tap, a fake clock and bindings that play the
 // dictation flow (start sets recording, stop and cancel clear it).
-import { createHotkeys, type Hotkeys } from '../../../src/main/dictation/hotkeys/index.js';
+import { createHotkeys, type Hotkeys } from '../../../src/main/dictation/hotkeys/lifecycle.js';
 import type { HotkeySettings } from '../../../src/main/dictation/hotkeys/accelerator.js';
 import { createFallbackMouseTap, type MouseTapEvent } from '../../../src/platform/mouse-tap.js';
 import type { ProcessRunner } from '../../../src/platform/process-runner.js';

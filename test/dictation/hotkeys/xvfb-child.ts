@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDictationBindings } from '../../../src/main/dictation/hotkeys/bindings.js';
-import { createHotkeys } from '../../../src/main/dictation/hotkeys/index.js';
+import { createHotkeys } from '../../../src/main/dictation/hotkeys/lifecycle.js';
 import { createDictationPipeline } from '../../../src/main/dictation/pipeline.js';
 import { createSystemClock } from '../../../src/platform/headless/clock.js';
 import { createUiohookInputHook } from '../../../src/platform/headless/input-hook.js';
@@ -111,7 +111,7 @@ const actionMode = {
 hk.bind(createDictationBindings({ flow: { ...pipeline, getState: () => pipeline.flow.getState() }, actionMode, getConfig }));
 
 const ready = setInterval(() => {
-  if (hk.engine.state?.started) {
+  if (hk.engine.status()?.hookStarted) {
     clearInterval(ready);
     say({ ev: 'ready' });
   }

@@ -55,13 +55,13 @@ export const MODIFIER_KEYCODES: ReadonlyMap<number, ModFlag> = new Map<number, M
   [HOOK_KEYCODES.MetaRight, 'meta'],
 ]);
 
-export interface ActiveHold {
+interface ActiveHold {
   intent: HotkeyIntent;
   chord: Chord;
   watchdog: TimerHandle | null;
 }
 
-export interface HotkeyEngineState {
+interface HotkeyEngineState {
   bindings: HotkeyBindings;
   recording: boolean;
   mods: ModifierSet;
@@ -109,10 +109,30 @@ export interface HotkeyEngineDeps {
   platform?: NodeJS.Platform;
 }
 
+/** What the engine's outside reads of it: whether it runs, and what the hook has shown. */
+export interface HotkeyEngineStatus {
+  /** The input hook reported that it started. */
+  hookStarted: boolean;
+  /** When it did (epoch ms; 0 before). */
+  hookStartedAtMs: number;
+  /** An event of the hook or the tap has come in since the start. */
+  observedEvent: boolean;
+  recording: boolean;
+  /** Keys, buttons and fired chords the engine holds (0 after a reset). */
+  held: number;
+}
+
 export interface HotkeyEngine {
-  readonly state: HotkeyEngineState | null;
+  /** Null before `start` and after `dispose`. */
+  status(): HotkeyEngineStatus | null;
   /** Creates the state with these bindings; the handlers do nothing before. */
-  start(bindings: HotkeyBindings): HotkeyEngineState;
+  start(bindings: HotkeyBindings): void;
+  /** Puts new bindings in place, keeping what is held. */
+  setBindings(bindings: HotkeyBindings): void;
+  /** Whether a dictation is recording (a second press of a toggle stops it). */
+  setRecording(on: boolean): void;
+  /** The input hook has started. */
+  markHookStarted(atMs: number): void;
   /** Forgets the state; timers are cancelled and no callback runs. */
   dispose(): void;
   handleKeyDown(e: HookKeyEvent): void;
@@ -125,7 +145,7 @@ export interface HotkeyEngine {
   resetHeld(): void;
 }
 
-export function emptyState(bindings: HotkeyBindings): HotkeyEngineState {
+function emptyState(bindings: HotkeyBindings): HotkeyEngineState {
   return {
     bindings,
     recording: false,
@@ -522,12 +542,24 @@ export function createHotkeyEngine(deps: HotkeyEngineDeps): HotkeyEngine {
   }
 
   return {
-    get state() {
-      return s;
+    status() {
+      if (!s) return null;
+      const held = s.heldKeys.size + s.heldMouse.size + s.firedKeys.size + s.firedMouse.size;
+      return { hookStarted: s.started, hookStartedAtMs: s.startedAtMs, observedEvent: s.observedEvent, recording: s.recording, held };
     },
     start(bindings) {
       s = emptyState(bindings);
-      return s;
+    },
+    setBindings(bindings) {
+      if (s) s.bindings = bindings;
+    },
+    setRecording(on) {
+      if (s) s.recording = on;
+    },
+    markHookStarted(atMs) {
+      if (!s) return;
+      s.started = true;
+      s.startedAtMs = atMs;
     },
     dispose() {
       if (!s) return;

@@ -158,8 +158,7 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
     }
     started.then(
       () => {
-        const st = engine.state;
-        if (gen !== generation || !st) {
+        if (gen !== generation || !engine.status()) {
           // Cleared while the hook was attaching.
           try {
             deps.hook.stop();
@@ -168,8 +167,7 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
           }
           return;
         }
-        st.started = true;
-        st.startedAtMs = clock.now();
+        engine.markHookStarted(clock.now());
         log.info('hotkeys: input hook started');
       },
       (e: unknown) => {
@@ -201,9 +199,8 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
     engine,
     selfHealDone: () => selfHeal,
     bind(bindings) {
-      const st = engine.state;
-      if (st) {
-        st.bindings = bindings;
+      if (engine.status()) {
+        engine.setBindings(bindings);
         return;
       }
       engine.start(bindings);
@@ -217,20 +214,20 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
     },
     rebind() {
       table.refresh();
-      if (!engine.state) return;
+      if (!engine.status()) return;
       engine.fireHoldRelease(false);
       engine.resetHeld();
       syncMouseTapSuppression();
     },
     clear() {
-      const st = engine.state;
+      const st = engine.status();
       if (!st) return;
       generation++;
       deps.hook.off('keydown', onKeyDown);
       deps.hook.off('keyup', onKeyUp);
       deps.hook.off('mousedown', onMouseDown);
       deps.hook.off('mouseup', onMouseUp);
-      const hadStarted = st.started;
+      const hadStarted = st.hookStarted;
       engine.dispose();
       if (hadStarted) {
         try {
@@ -248,9 +245,9 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
       }
     },
     setRecording(on) {
-      const st = engine.state;
+      const st = engine.status();
       if (!st || st.recording === on) return;
-      st.recording = on;
+      engine.setRecording(on);
     },
     setCapturing(on) {
       if (capturing === on) return;
@@ -261,13 +258,13 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
     },
     probeInputMonitoring() {
       // On Linux the hook sees every event once it runs; there is no grant to wait for.
-      if (platform === 'linux') return engine.state?.started ? 'granted' : 'unknown';
+      if (platform === 'linux') return engine.status()?.hookStarted ? 'granted' : 'unknown';
       if (platform !== 'darwin') return 'n/a';
-      const st = engine.state;
+      const st = engine.status();
       if (!st) return 'unknown';
-      if (!st.started) return 'denied';
+      if (!st.hookStarted) return 'denied';
       if (st.observedEvent) return 'granted';
-      if (clock.now() - st.startedAtMs < INPUT_MONITORING_GRACE_MS) return 'prompt';
+      if (clock.now() - st.hookStartedAtMs < INPUT_MONITORING_GRACE_MS) return 'prompt';
       return 'denied';
     },
   };
