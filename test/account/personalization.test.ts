@@ -20,7 +20,8 @@ import {
   type PersonalizationDeps,
   type PersonalizationProfile,
 } from '../../src/main/account/personalization.js';
-import { createVocabSync, type VocabTarget } from '../../src/main/account/vocab-sync.js';
+import { createVocabSync } from '../../src/main/account/vocab-sync.js';
+import { type VocabTarget } from '../../src/main/account/vocab-cache.js';
 import type { Backend } from '../../src/main/account/supabase.js';
 import { backendFor, tempDir, testSafeStorage } from './helpers.js';
 

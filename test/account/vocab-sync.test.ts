@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/index.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import { createVocabSync, mapRow, sortTargets, type VocabTarget } from '../../src/main/account/vocab-sync.js';
+import { createVocabSync } from '../../src/main/account/vocab-sync.js';
+import { mapRow, sortTargets, type VocabTarget } from '../../src/main/account/vocab-cache.js';
 import type { Backend } from '../../src/main/account/supabase.js';
 import { backendFor, tempDir, testSafeStorage } from './helpers.js';
 

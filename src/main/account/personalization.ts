@@ -25,7 +25,8 @@ import { readUserJson, userFilePath, writeUserBlob } from './files.js';
 import { valueTooDeep } from '../../platform/stored-file.js';
 import type { Backend } from './supabase.js';
 import { ANONYMOUS } from './types.js';
-import type { VocabSync, VocabTarget } from './vocab-sync.js';
+import type { VocabTarget } from './vocab-cache.js';
+import type { VocabSync } from './vocab-sync.js';
 
 export const VOCAB_LIMIT = 200;
 export const TARGETS_LIMIT = 200;
