@@ -10,16 +10,9 @@ import { join } from 'node:path';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/index.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import {
-  buildAddendum,
-  buildPromptHint,
-  createPersonalization,
-  extractCandidateWords,
-  significantTokens,
-  type CommandStat,
-  type PersonalizationDeps,
-  type PersonalizationProfile,
-} from '../../src/main/account/personalization.js';
+import { createPersonalization, type PersonalizationDeps } from '../../src/main/account/personalization.js';
+import type { CommandStat, PersonalizationProfile } from '../../src/main/account/profile-form.js';
+import { buildAddendum, buildPromptHint, extractCandidateWords, significantTokens } from '../../src/main/account/profile-hint.js';
 import { createVocabSync } from '../../src/main/account/vocab-sync.js';
 import { type VocabTarget } from '../../src/main/account/vocab-cache.js';
 import type { Backend } from '../../src/main/account/supabase.js';
