@@ -7,72 +7,34 @@
 // the router, and the text lands in the field.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, headlessPlatform, type AppServices } from '../../src/main/composition.js';
-import { createHeadlessAppShell } from '../../src/platform/headless/app-shell.js';
-import { createPaths } from '../../src/platform/headless/paths.js';
-import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
-import { createScriptedInputHook } from '../../src/platform/headless/scripted-input-hook.js';
+import type { AppServices } from '../../src/main/composition.js';
 import { NO_AUDIO_MESSAGE } from '../../src/main/dictation/reprocess.js';
 import type { RecentTranscription } from '../../src/main/dictation/types.js';
-import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
-import { createMacDesktop, type MacDesktop } from '../peers/mac-desktop/index.js';
-import { buildPages } from '../helpers/build.js';
+import type { OpenAiPeer } from '../peers/openai/index.js';
+import type { MacDesktop } from '../peers/mac-desktop/index.js';
+import { startMacRoot, type MacRoot } from '../helpers/mac-root.js';
 import { eachRow } from '../helpers/table.js';
-import { until, waitFor } from '../helpers/wait.js';
-import { capitalisingPolish, speak } from './chromium-road.js';
+import { waitFor } from '../helpers/wait.js';
 
 const SENTENCE = 'please send the quarterly report to the team today';
 const POLISHED = 'Please send the quarterly report to the team today.';
 const KEY = 'sk-e2e-history-000000000000000000';
 
-let dir: string;
 let peer: OpenAiPeer;
 let desk: MacDesktop;
 let app: AppServices;
 let settings: Page;
-let slices = 0;
 /** Every push each window received, by window kind, as it left the main process. */
 const received = new Map<string, Array<[string, unknown]>>();
 
+let root: MacRoot;
+
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quillory-history-e2e-'));
-  const pages = join(dir, 'pages');
-  await buildPages(pages);
-  const wav = speak(SENTENCE, join(dir, 'speech.wav'));
-  peer = await startOpenAiPeer({ apiKeys: [KEY] });
-  peer.setTranscription({ text: SENTENCE });
-  capitalisingPolish(peer);
-
-  const userDataDir = join(dir, 'user-data');
-  const tempDir = join(dir, 'tmp');
-  mkdirSync(userDataDir, { mode: 0o700 });
-  mkdirSync(tempDir);
-  writeFileSync(
-    join(userDataDir, 'config.json'),
-    JSON.stringify({ onboardingCompleted: true, managedPlanActive: false, text: { openai: { apiKey: KEY, baseUrl: peer.baseUrl, model: 'whisper-1' } } }),
-    { mode: 0o600 },
-  );
-  desk = createMacDesktop(dir, { frontmost: { bundleId: 'com.apple.Notes', name: 'Notes' }, field: { text: '', secure: false }, pasteboard: 'what I had copied' });
-
-  const argv = ['node', 'quillory', `--user-data-dir=${userDataDir}`];
-  // Every outside address points at a closed loopback port, the speech API at the peer.
-  const closed = 'http://127.0.0.1:9';
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', QUILLORY_OPENAI_BASE_URL: peer.baseUrl, QUILLORY_TEST_MICROPHONE: wav.file };
-  for (const name of ['BACKEND_URL', 'WEB_ORIGIN', 'RELEASE_FEED_URL', 'LOG_SERVICE_URL']) env[`QUILLORY_${name}`] = closed;
-  env.QUILLORY_POOL_BASE_URL = `${closed}/v1`;
-  const paths = createPaths({ hasShell: true, argv, env, platform: 'darwin', homeDir: dir, tempDir });
-  const shellApp = createHeadlessAppShell({ userDataDir: paths.userDataDir, argv, platform: 'darwin', exit: () => undefined });
-  // The Mac's own services: scripting host, pasteboard; the hook is scripted.
-  const ports = { ...headlessPlatform(env, 'darwin'), runner: desk.runner(createProcessRunner()), clipboard: desk.clipboard, inputHook: createScriptedInputHook() };
-  const quiet = { write: () => true };
-  app = await buildApp({ app: shellApp, paths, env, platform: 'darwin', ports, shell: { pagesDir: pages }, stdout: quiet, stderr: quiet });
-  await app.boot.bootstrap();
-  await until(() => app.pipeline.capture.hasPage(), 'the capture page ready', 90_000);
-  app.shell.ipc.on('audio:chunk', () => void slices++);
+  root = await startMacRoot({ name: 'history-e2e', sentence: SENTENCE, key: KEY });
+  ({ app, peer, desk } = root);
 
   const win = app.windows.showSettings();
   await app.shell.settled(win.id);
@@ -94,12 +56,7 @@ before(async () => {
   })()`);
 });
 
-after(async () => {
-  await app?.shell.close().catch(() => undefined);
-  app?.core.logBuffer.close();
-  await peer?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => root?.close());
 
 type Heard = { rows: RecentTranscription[]; progress: Array<{ sessionId: string; phase: string; errorMessage?: string }> };
 const heard = () => settings.evaluate('window.heard') as Promise<Heard>;
@@ -111,11 +68,11 @@ const audioDir = () => join(app.paths.userDataDir, 'audio-buffer');
 async function failedDictation(): Promise<RecentTranscription> {
   peer.setFailure('transcriptions', 500);
   const before = (await heard()).rows.length;
-  const startSlices = slices;
+  const startSlices = root.slices();
   // The previous error has cleared by itself (3 s).
   await waitFor(() => app.dictation.getState(), (s) => s.kind === 'idle', 'the idle state', 60_000);
   const run = app.dictation.startDictation('dictation');
-  await waitFor(() => ({ state: app.dictation.getState().kind, slices: slices - startSlices }), (s) => s.state === 'recording' && s.slices >= 3, 'three seconds recorded', 60_000);
+  await waitFor(() => ({ state: app.dictation.getState().kind, slices: root.slices() - startSlices }), (s) => s.state === 'recording' && s.slices >= 3, 'three seconds recorded', 60_000);
   app.dictation.stopDictation(false);
   await run;
   const got = await waitFor(heard, (h) => h.rows.length > before, 'the failed row on "recent:new"', 60_000);

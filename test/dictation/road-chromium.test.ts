@@ -13,7 +13,7 @@ import type { AppWindow } from '../../src/platform/windows.js';
 import { createSystemClock } from '../../src/platform/headless/clock.js';
 import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
 import { createPolisher } from '../../src/main/speech/polish.js';
-import { dictationPolish } from '../../src/main/dictation/speech-adapters.js';
+import { dictationAccount, dictationPolish, dictationSpeech } from '../../src/main/dictation/speech-adapters.js';
 import { createDictationPipeline, type DictationPipeline } from '../../src/main/dictation/pipeline.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { createMemoryLogger } from '../fakes/logger.js';
@@ -100,20 +100,15 @@ function road() {
     clipboard,
     runner: desk.runner,
     platform: 'darwin',
-    speech: {
-      transcribe: (audio, opts) => transcriber.transcribe(audio, opts),
-      prewarmTranscribeConnection: () => transcriber.prewarmTranscribeConnection(),
-      hasMeaningfulSpeechText,
-      getLastWhisperMeta: () => transcriber.getLastWhisperMeta(),
-    },
+    // The app's own adapters, over this road's transcriber and credentials.
+    speech: dictationSpeech({ transcriber, transcribeWithRealtimeWhisper: () => Promise.reject(new Error('this road has no realtime session')) }, { runner: desk.runner, tempDir: dir }),
     polish: dictationPolish(polisher, () => config),
-    account: {
-      resolveTextCreds: async () => ({ apiKey: key.current, baseUrl: peer.baseUrl }),
-      recordDictation() {},
+    account: dictationAccount({
+      keyResolver: { resolveTextCreds: async () => ({ apiKey: key.current, baseUrl: peer.baseUrl, model: 'whisper-1' }), getActiveKeySource: () => 'byo', wasSessionLikelyExpired: () => false },
+      personalization: { recordDictation() {} },
       recordLatencyEvent() {},
       maybeShowFeedback: async () => ({ show: false }),
-      wasSessionLikelyExpired: () => false,
-    },
+    }),
   });
   p.handleCapturePageMessage('audio:ready', undefined, wired.handle);
   current = p;
@@ -226,7 +221,7 @@ test('variants of the road in Chromium', async (t) => {
     check: (r: ReturnType<typeof road>) => Promise<void> | void;
   }> = [
     {
-      name: 'a 401 from the provider: session-expired error, then a Retry after the fix pastes',
+      name: 'a 401 for the own key: the own-key error, then a Retry after the fix pastes',
       setup: (r) => {
         peer.setTranscription({ text: 'retry me please' });
         r.key.current = 'sk-wrong-key';
@@ -236,7 +231,7 @@ test('variants of the road in Chromium', async (t) => {
         const s = r.p.flow.getState();
         assert.equal(s.kind, 'error');
         if (s.kind !== 'error') return;
-        assert.equal(s.userErrorCode, 'session_expired');
+        assert.equal(s.userErrorCode, 'api_key_missing');
         assert.equal(s.stage, 'asr');
         assert.equal(r.desk.field.text, '');
         assert.equal(r.p.recent.listRecent()[0].status, 'asr-failed');

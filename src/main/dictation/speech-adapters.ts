@@ -13,7 +13,7 @@ import type { Personalization } from '../account/personalization.js';
 
 export const WHISPER_CPP_NOT_INSTALLED = 'whisper-cpp is not installed yet — wait for the background install to finish, then retry.';
 
-export function dictationSpeech(speech: AppSpeechServices, deps: { runner: ProcessRunner; tempDir?: string }): SpeechServices {
+export function dictationSpeech(speech: Pick<AppSpeechServices, 'transcriber' | 'transcribeWithRealtimeWhisper'>, deps: { runner: ProcessRunner; tempDir?: string }): SpeechServices {
   const t = speech.transcriber;
   return {
     transcribe: (audio, opts) => t.transcribe(audio, opts),
