@@ -28,10 +28,9 @@ import type {
   UpdatePhase,
 } from './types.js';
 
-import { FIXED, ONE_WAYS, PUSHES, REQUESTS } from './channel-names.js';
+import { FIXED, PUSHES, REQUESTS } from './channel-names.js';
 
 export { FIXED, IPC, ONE_WAYS, PUSHES, REQUESTS } from './channel-names.js';
-export type { IpcKey } from './channel-names.js';
 
 // ---------------------------------------------------------------- schemas
 
@@ -71,12 +70,6 @@ export const feedbackSubmissionSchema = z.object({
   sessionId: z.string().optional(),
   transcriptPreview: z.string().optional(),
   contactEmail: z.string().optional(),
-});
-
-export const feedbackPostSchema = z.object({
-  title: z.string(),
-  body: z.string(),
-  category: z.enum(['bug', 'feature', 'question', 'general']),
 });
 
 /** A reprocess run's speech engine; absent for the standard routing. */
@@ -521,7 +514,6 @@ export interface PushMap {
 }
 
 export type PushChannel = keyof PushMap;
-export type Channel = RequestChannel | OneWayChannel | PushChannel;
 export type ChannelKind = 'request' | 'one-way' | 'push';
 
 const kinds = new Map<string, ChannelKind>();
@@ -555,14 +547,6 @@ export function channelKind(name: string): ChannelKind | undefined {
 /** Every channel name with its kind. */
 export function allChannels(): ReadonlyMap<string, ChannelKind> {
   return kinds;
-}
-
-export function isRequestChannel(name: string): name is RequestChannel {
-  return kinds.get(name) === 'request';
-}
-
-export function isOneWayChannel(name: string): name is OneWayChannel {
-  return kinds.get(name) === 'one-way';
 }
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string };

@@ -14,7 +14,6 @@ import type { Backend } from './supabase.js';
 import { ANONYMOUS } from './types.js';
 import type { OAuthProvider } from './sign-in.js';
 
-export const AUTH_PARTITION = 'persist:auth';
 const ACCOUNT_TIMEOUT_MS = 60_000;
 
 export interface WipeCounts {

@@ -7,7 +7,7 @@ import { decodeStoredText, type SafeStorage } from '../../platform/safe-storage.
 import { errorText } from '../../../shared/error-text.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 
-export { FILE_MODE, DIR_MODE, ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
+export { ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
 import { ensureDir, restrictToOwner, writeFileAtomic } from '../../platform/owner-files.js';
 
 /** Sets an existing file owner-only; failures are ignored. */

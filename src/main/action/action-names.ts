@@ -26,5 +26,3 @@ export const ACTION_NAMES = [
   'cancel',
   'done',
 ] as const;
-
-export type ActionName = (typeof ACTION_NAMES)[number];

@@ -14,8 +14,6 @@ import { readStoredJson } from '../../platform/stored-file.js';
 export const SCHEMA_VERSION = 1;
 export const KEYS_FILE = 'keys.enc';
 
-export type KeyProvider = 'openai' | 'action' | 'groq';
-
 export interface KeysVaultRecord {
   version: number;
   byProvider: Record<string, string>;

@@ -34,7 +34,6 @@ export const NO_CAPTURE_PAGE_MESSAGE = 'audio window not ready';
 
 const bytes = z.custom<Uint8Array>((v) => v instanceof Uint8Array);
 
-export const audioStartPayloadSchema = z.object({ mode: z.enum(['dictation', 'action']), sessionId: z.string() });
 export const audioChunkPayloadSchema = z.object({
   sessionId: z.string(),
   mode: z.enum(['dictation', 'action']).default('dictation'),

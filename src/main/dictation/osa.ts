@@ -4,11 +4,6 @@ import type { ProcessRunner, RunResult } from '../../platform/process-runner.js'
 
 export const OSA_TIMEOUT_MS = 5000;
 
-/** Text placed inside an AppleScript string literal, read back unchanged. */
-export function escapeAppleScriptString(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
-}
-
 export async function runOsaRaw(runner: ProcessRunner, script: string, timeoutMs = OSA_TIMEOUT_MS): Promise<RunResult> {
   return runner.run('osascript', ['-e', script], { timeoutMs });
 }

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { AppConfig } from '../app/config-defaults.js';
 
-import type { RecentTranscription, RecordingMode, RecordingState } from '../../../bridge/types.js';
+import type { RecentTranscription, RecordingMode } from '../../../bridge/types.js';
 
 export type { RecentTranscription, RecordingState, FeedbackPanelState } from '../../../bridge/types.js';
 export type DictationMode = RecordingMode;
@@ -12,8 +12,6 @@ export interface UserErrorPayload {
   retrySessionId?: string;
   raw: string;
 }
-
-export type RecordingKind = RecordingState['kind'];
 
 /** The frontmost app at the start of a dictation. */
 export interface AppContext {
@@ -65,7 +63,6 @@ export const errorLogEntrySchema = z.object({
   message: z.string(),
   at: z.number(),
 });
-export type ErrorLogEntry = z.infer<typeof errorLogEntrySchema>;
 
 /**
  * One recording's JSON sidecar. Known fields are checked for their shape;

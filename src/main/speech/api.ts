@@ -87,25 +87,6 @@ export function boundedSignal(clock: Clock, ms: number, parent?: AbortSignal, la
   };
 }
 
-/** Races `p` against `signal`: rejects with the signal's reason when it aborts first. */
-export function raceSignal<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    p.then(
-      (v) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(v);
-      },
-      (e: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
-}
-
 /** Message of anything thrown. */
 export function errorMessage(e: unknown): string {
   if (e instanceof Error) {

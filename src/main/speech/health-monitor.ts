@@ -16,7 +16,6 @@ export const FIRST_PROBE_MS = 30_000;
 export const HEALTH_FILE = 'health-state.json';
 
 export type HealthReason = 'boot' | 'interval' | 'power-resume';
-export type FailureKind = 'non-2xx' | 'timeout' | 'network-error';
 
 const ProbeResultSchema = z.object({
   reachable: z.boolean(),

@@ -26,18 +26,6 @@ export const MISSING_SESSION: ReprocessResult = Object.freeze({
   errorMessage: 'missing sessionId',
 });
 
-/** The error panel's buttons. */
-export const ERROR_ACTIONS = [
-  'retry',
-  'dismiss',
-  'cancel',
-  'signin',
-  'request-automation',
-  'open-network-settings',
-  'open-app-settings',
-  'open-permissions-tab',
-] as const;
-
 type DictationChannels =
   | 'permissions:query'
   | 'permissions:request'
