@@ -312,14 +312,19 @@ const SNAP_WORD = /[\p{L}\p{N}'_-]+/gu;
 interface SnapTarget {
   target: string;
   lower: string;
-  /** Which of 32 letter classes (code unit mod 32) the word holds. */
+  /** Which of 32 letter classes (code unit mod 32) the word holds, and which it holds twice or more. */
   letters: number;
+  twice: number;
 }
 
-/** The targets of one length, with their letter classes side by side for a quick scan. */
+/**
+ * The targets of one length, grouped by their two letter masks, with the
+ * masks side by side for a quick scan: per group its classes, its classes
+ * held twice, and where its targets start and end in `targets`.
+ */
 interface LengthBand {
   targets: SnapTarget[];
-  letters: Int32Array;
+  groups: Int32Array;
 }
 
 /** The vocabulary made ready for the snap: exact forms, and targets by length. */
@@ -328,10 +333,16 @@ interface SnapIndex {
   byLength: Map<number, LengthBand>;
 }
 
-function letterClasses(lower: string): number {
-  let m = 0;
-  for (let i = 0; i < lower.length; i++) m |= 1 << (lower.charCodeAt(i) & 31);
-  return m;
+/** The word's letter classes, and those it holds twice or more, as two masks. */
+function letterClasses(lower: string): [number, number] {
+  let once = 0;
+  let twice = 0;
+  for (let i = 0; i < lower.length; i++) {
+    const bit = 1 << (lower.charCodeAt(i) & 31);
+    twice |= once & bit;
+    once |= bit;
+  }
+  return [once, twice];
 }
 
 function bitCount(v: number): number {
@@ -349,11 +360,30 @@ function buildSnapIndex(targets: readonly string[]): SnapIndex | null {
     const lower = target.toLowerCase();
     exact.set(lower, target);
     const list = lists.get(lower.length) ?? [];
-    list.push({ target, lower, letters: letterClasses(lower) });
+    const [letters, twice] = letterClasses(lower);
+    list.push({ target, lower, letters, twice });
     lists.set(lower.length, list);
   }
   const byLength = new Map<number, LengthBand>();
-  for (const [len, targets] of lists) byLength.set(len, { targets, letters: Int32Array.from(targets, (t) => t.letters) });
+  for (const [len, list] of lists) {
+    const byMasks = new Map<string, SnapTarget[]>();
+    for (const t of list) {
+      const key = `${t.letters}:${t.twice}`;
+      const same = byMasks.get(key);
+      if (same) same.push(t);
+      else byMasks.set(key, [t]);
+    }
+    // Within a group the targets keep the vocabulary's order.
+    const targets: SnapTarget[] = [];
+    const groups = new Int32Array(byMasks.size * 4);
+    let g = 0;
+    for (const same of byMasks.values()) {
+      groups.set([same[0].letters, same[0].twice, targets.length, targets.length + same.length], g);
+      g += 4;
+      targets.push(...same);
+    }
+    byLength.set(len, { targets, groups });
+  }
   return { exact, byLength };
 }
 
@@ -437,7 +467,7 @@ function patternDistance(m: number, t: string): number {
 /** The one target nearest to `lw` within its edit budget; null when none or when two tie. */
 function nearestTarget(lw: string, byLength: ReadonlyMap<number, LengthBand>): string | null {
   const budget = maxEditsFor(lw.length);
-  const letters = letterClasses(lw);
+  const [letters, twice] = letterClasses(lw);
   const bitParallel = budget > 1 && lw.length <= 31;
   if (bitParallel) loadPattern(lw);
   let best: string | null = null;
@@ -446,22 +476,27 @@ function nearestTarget(lw: string, byLength: ReadonlyMap<number, LengthBand>): s
   for (let len = lw.length - MAX_LEN_DIFF; len <= lw.length + MAX_LEN_DIFF; len++) {
     const band = byLength.get(len);
     if (!band) continue;
-    const masks = band.letters;
-    for (let i = 0; i < masks.length; i++) {
-      // Each edit takes at most one letter class away and brings at most one
-      // in: a target with more classes missing on either side is too far.
-      const m = masks[i];
-      if (bitCount(letters & ~m) > budget || bitCount(m & ~letters) > budget) continue;
-      const t = band.targets[i];
-      // lw differs from every target here (exact matches were taken before).
-      const d = budget === 1 ? (oneEditApart(lw, t.lower) ? 1 : 2) : bitParallel ? patternDistance(lw.length, t.lower) : levenshtein(lw, t.lower, budget);
-      if (d > budget) continue;
-      if (d < bestDist) {
-        best = t.target;
-        bestDist = d;
-        tie = false;
-      } else if (d === bestDist && t.target !== best) {
-        tie = true;
+    const groups = band.groups;
+    for (let g = 0; g < groups.length; g += 4) {
+      // Each edit takes at most one letter away and brings at most one in.
+      // A letter class the one word holds and the other lacks is one letter
+      // missing, and a class held twice against once or not at all is one
+      // more: a target with more missing on either side is too far.
+      const m = groups[g];
+      const m2 = groups[g + 1];
+      if (bitCount(letters & ~m) + bitCount(twice & ~m2) > budget || bitCount(m & ~letters) + bitCount(m2 & ~twice) > budget) continue;
+      for (let i = groups[g + 2]; i < groups[g + 3]; i++) {
+        const t = band.targets[i];
+        // lw differs from every target here (exact matches were taken before).
+        const d = budget === 1 ? (oneEditApart(lw, t.lower) ? 1 : 2) : bitParallel ? patternDistance(lw.length, t.lower) : levenshtein(lw, t.lower, budget);
+        if (d > budget) continue;
+        if (d < bestDist) {
+          best = t.target;
+          bestDist = d;
+          tie = false;
+        } else if (d === bestDist && t.target !== best) {
+          tie = true;
+        }
       }
     }
   }

@@ -1,0 +1,23 @@
+import { applyTargetVocabulary } from './main/speech/cleanup-local.js';
+import { COMMON_WORDS } from './main/speech/common-words.js';
+let seed = 11;
+const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) % n;
+const syllables = ['ka', 'zor', 'vel', 'min', 'tra', 'quo', 'lex', 'bri', 'dan', 'sut', 'ph', 'yr', 'on', 'ix', 'gle', 'mar', 'ten', 'dro'];
+const coined = () => { let w = ''; for (let n = 2 + rand(3); n > 0; n--) w += syllables[rand(syllables.length)]; return w; };
+const vocabulary = (n: number) => { const out = new Set<string>(); while (out.size < n) out.add(coined().replace(/^./, (c) => c.toUpperCase())); return [...out]; };
+const prose = ['deployment', 'kubectl', 'namespace', 'throughput', 'latency', 'middleware', 'serializer', 'webhook', 'tokenizer', 'refactoring', 'idempotent', 'backpressure'];
+const dictation = (vocab: string[]) => Array.from({ length: 300 }, (_, i) => { if (vocab.length && i % 7 === 0) { const w = vocab[rand(vocab.length)].toLowerCase(); const at = rand(w.length); return w.slice(0, at) + 'e' + w.slice(at + 1); } return i % 3 ? coined() : prose[rand(prose.length)]; }).join(' ');
+vocabulary(0); dictation([]); vocabulary(100); // keep the seed sequence like the bench
+const v100 = vocabulary(100); dictation(v100);
+const vocab = vocabulary(1000); const text = dictation(vocab);
+const words = text.split(' ');
+const uniq = new Set(words.map((w) => w.toLowerCase()).filter((w) => !COMMON_WORDS.has(w)));
+const byLen: Record<number, number> = {};
+for (const w of uniq) byLen[w.length] = (byLen[w.length] ?? 0) + 1;
+console.log('unique uncommon', uniq.size, JSON.stringify(byLen));
+const vl: Record<number, number> = {}; for (const w of vocab) vl[w.length] = (vl[w.length] ?? 0) + 1; console.log('vocab lengths', JSON.stringify(vl));
+(globalThis as any).C1=0;(globalThis as any).C2=0;(globalThis as any).C3=0; applyTargetVocabulary(text, [...vocab]); console.log("checks", (globalThis as any).C1, "pass", (globalThis as any).C2, "within", (globalThis as any).C3);
+for (let i = 0; i < 50; i++) applyTargetVocabulary(text, [...vocab]);
+const t0 = performance.now(); const N = 1000;
+for (let i = 0; i < N; i++) applyTargetVocabulary(text, [...vocab]);
+console.log('ms per call', (performance.now() - t0) / N);
