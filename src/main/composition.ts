@@ -51,7 +51,7 @@ import { createHeadlessSafeStorage } from '../platform/headless/safe-storage.js'
 import { createScriptedInputHook, type ScriptedInputHook } from '../platform/headless/scripted-input-hook.js';
 import { launchShell, type HeadlessShell } from '../platform/headless/shell/index.js';
 import { createHeadlessTrayPort, HEADLESS_TRAY_BOUNDS } from '../platform/headless/tray.js';
-import { ensureDir } from '../platform/owner-files.js';
+import { ensurePrivateDir } from '../platform/owner-files.js';
 import { createBackend, backendSettingsFrom, type Backend } from './account/supabase.js';
 import { createPersonalization, type Personalization } from './account/personalization.js';
 import { createSessionStore, isExpired, type SessionStore } from './account/session-store.js';
@@ -305,7 +305,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const info = app.info();
   const clock = opts.clock ?? createSystemClock();
   const settings = buildSettings(env);
-  ensureDir(paths.userDataDir);
+  ensurePrivateDir(paths.userDataDir);
   // The key file's WARNs go to the logger, which the core stores make next.
   let coreLog: Logger | null = null;
   const safeStorage = createHeadlessSafeStorage({ dir: paths.userDataDir, log: { warn: (...args: unknown[]) => coreLog?.warn(...args) } });

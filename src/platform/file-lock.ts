@@ -6,7 +6,7 @@
 import { closeSync, fstatSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { FILE_MODE, ensureDir } from './owner-files.js';
+import { FILE_MODE, ensurePrivateDir } from './owner-files.js';
 import { dirname } from 'node:path';
 
 export const LOCK_STALE_MS = 5_000;
@@ -73,7 +73,7 @@ export function withFileLock<T>(lockPath: string, fn: () => T, opts: FileLockOpt
   const staleMs = opts.staleMs ?? LOCK_STALE_MS;
   const deadline = Date.now() + (opts.waitMs ?? LOCK_WAIT_MS);
   const token = `${host} ${process.pid} ${randomBytes(6).toString('hex')}`;
-  ensureDir(dirname(lockPath));
+  ensurePrivateDir(dirname(lockPath));
   let wait = 1;
   let made = '';
   for (;;) {

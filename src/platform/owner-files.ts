@@ -1,16 +1,21 @@
 // Owner-only files: every file is written to a temporary file in the same
 // folder and renamed over the target, created with its final mode; folders
 // are created 0700. Unreadable files are moved aside, never overwritten.
-import { chmodSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, lstatSync, linkSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, lstatSync, linkSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
 
-/** Creates the folder (and missing parents) owner-only when it is missing. */
-export function ensureDir(dir: string): void {
+/**
+ * Creates the folder (and missing parents) owner-only when it is missing.
+ * With `tighten`, an existing folder that others may enter is made
+ * owner-only too.
+ */
+export function ensurePrivateDir(dir: string, opts: { tighten?: boolean } = {}): void {
   mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  if (opts.tighten && statSync(dir).mode & 0o077) chmodSync(dir, DIR_MODE);
 }
 
 /**
@@ -53,7 +58,7 @@ export function writeFileExclusive(path: string, data: string | Uint8Array, mode
 }
 
 function writeTemp(path: string, data: string | Uint8Array, mode: number, opts: { sync?: boolean }): string {
-  ensureDir(dirname(path));
+  ensurePrivateDir(dirname(path));
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const fd = openSync(tmp, 'wx', mode);
   try {

@@ -7,8 +7,8 @@ import { decodeStoredText, type SafeStorage } from '../../platform/safe-storage.
 import { errorText } from '../../../shared/error-text.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 
-export { ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
-import { ensureDir, restrictToOwner, writeFileAtomic } from '../../platform/owner-files.js';
+export { writeFileAtomic } from '../../platform/owner-files.js';
+import { ensurePrivateDir, restrictToOwner, writeFileAtomic } from '../../platform/owner-files.js';
 
 /** Sets an existing file owner-only; failures are ignored. */
 export function restrictMode(path: string): void {
@@ -24,7 +24,7 @@ export function safeUserId(userId: string): string {
 /** `<root>/<folder>/<safe id>.json`; the folder is created. */
 export function userFilePath(root: string, folder: string, userId: string): string {
   const dir = join(root, folder);
-  ensureDir(dir);
+  ensurePrivateDir(dir);
   return join(dir, `${safeUserId(userId)}.json`);
 }
 

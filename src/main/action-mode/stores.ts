@@ -8,7 +8,7 @@ import { errorText } from '../../../shared/error-text.js';
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { z } from 'zod';
-import { ensureDir, moveAside, writeFileAtomic } from '../../platform/owner-files.js';
+import { ensurePrivateDir, moveAside, writeFileAtomic } from '../../platform/owner-files.js';
 import type { Logger } from '../../platform/logger.js';
 
 export const ACTION_LOG_FILE = 'action-log.json';
@@ -133,7 +133,7 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
     dirty = false;
     if (!entries) return;
     try {
-      ensureDir(dirname(file));
+      ensurePrivateDir(dirname(file));
       // Rewritten at every step of a session: temp file and rename keep it
       // whole if the process dies; without the flush to disk a power cut
       // may lose the last step, never the file.
@@ -226,7 +226,7 @@ export function createPendingActionStore(deps: { file: string; logger: Logger })
       load();
       value = p;
       try {
-        ensureDir(dirname(file));
+        ensurePrivateDir(dirname(file));
         writeFileAtomic(file, json(p));
         logger.info('action-pending.saved', { event: 'action-pending.saved', session_id: p.sessionId, permission_app: p.permissionApp, completed_steps: p.completedSteps.length });
       } catch (e) {

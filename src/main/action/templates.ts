@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { z } from 'zod';
 import type { GlobalShortcuts } from '../../platform/global-shortcuts.js';
-import { ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
+import { ensurePrivateDir, writeFileAtomic } from '../../platform/owner-files.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 import type { Logger } from '../../platform/logger.js';
 
@@ -113,7 +113,7 @@ export function createTemplateStore(deps: { file: string; logger: Logger; now: (
 
   const write = () => {
     try {
-      ensureDir(dirname(file));
+      ensurePrivateDir(dirname(file));
       writeFileAtomic(file, storableJson('action-templates', load(), { indent: 2 }));
     } catch (e) {
       logger.warn('action-templates.write-failed', { err: errorText(e) });

@@ -8,7 +8,7 @@ import type { Logger } from '../../platform/logger.js';
 import { decodeStoredText, type SafeStorage } from '../../platform/safe-storage.js';
 import type { Clock } from '../../platform/clock.js';
 import { lockPathFor, withFileLock } from '../../platform/file-lock.js';
-import { ensureDir, writeFileAtomic } from '../../platform/owner-files.js';
+import { ensurePrivateDir, writeFileAtomic } from '../../platform/owner-files.js';
 import { readStoredJson } from '../../platform/stored-file.js';
 
 export const SCHEMA_VERSION = 1;
@@ -62,7 +62,7 @@ export function createKeysVault(deps: KeysVaultDeps): KeysVault {
   let deniedReported = false;
 
   const filePath = (): string => {
-    ensureDir(deps.dir);
+    ensurePrivateDir(deps.dir);
     return join(deps.dir, KEYS_FILE);
   };
 

@@ -5,7 +5,7 @@ import { closeSync, chmodSync, existsSync, lstatSync, openSync, readdirSync, rmd
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import { FILE_MODE, ensureDir, moveAside } from '../../platform/owner-files.js';
+import { FILE_MODE, ensurePrivateDir, moveAside } from '../../platform/owner-files.js';
 import { safeJson } from './safe-json.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
@@ -208,7 +208,7 @@ export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
 
   const open = (): Db => {
     if (db) return db;
-    ensureDir(deps.dir);
+    ensurePrivateDir(deps.dir);
     const file = join(deps.dir, LOG_BUFFER_FILE);
     const now = deps.clock.now();
     const lockDir = `${file}.lock`;

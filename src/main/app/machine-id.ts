@@ -1,7 +1,7 @@
 // The per-install machine id, kept in the file machine-id.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { ensureDir, moveAside, writeFileAtomic } from '../../platform/owner-files.js';
+import { ensurePrivateDir, moveAside, writeFileAtomic } from '../../platform/owner-files.js';
 import { readRegularFile, type StoreLog } from '../../platform/stored-file.js';
 
 export const MACHINE_ID_FILE = 'machine-id';
@@ -22,7 +22,7 @@ export function createMachineId(dir: string, log?: StoreLog): () => string {
   return () => {
     if (held !== null) return held;
     try {
-      ensureDir(dir);
+      ensurePrivateDir(dir);
     } catch {}
     const path = join(dir, MACHINE_ID_FILE);
     let keepFile = false;

@@ -9,7 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppEventMap, AppEventName, AppInfo, AppShell } from '../app-shell.js';
-import { ensureDir } from '../owner-files.js';
+import { ensurePrivateDir } from '../owner-files.js';
 import { requestSingleInstanceLock, socketPathFor } from './single-instance.js';
 
 /** The checkout's root: the app's own directory in a development run. */
@@ -130,7 +130,7 @@ export function createHeadlessAppShell(opts: HeadlessAppShellOptions): HeadlessA
     },
     whenReady: () => Promise.resolve(),
     async requestSingleInstanceLock() {
-      ensureDir(opts.userDataDir);
+      ensurePrivateDir(opts.userDataDir);
       const lock = await requestSingleInstanceLock({
         socketPath: socketPathFor(opts.userDataDir),
         argv,

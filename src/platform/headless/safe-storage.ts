@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { NOT_A_BLOB, type SafeStorage } from '../safe-storage.js';
-import { ensureDir, writeFileExclusive } from '../owner-files.js';
+import { ensurePrivateDir, writeFileExclusive } from '../owner-files.js';
 import { readRegularFile, setAside, type StoreLog } from '../stored-file.js';
 
 export type SafeStorageMode = 'available' | 'unavailable' | 'failing';
@@ -58,7 +58,7 @@ export function createHeadlessSafeStorage(opts: { dir: string; mode?: SafeStorag
     const onDisk = readKey();
     if (onDisk) return (key = onDisk);
     if (!create) throw new Error('No encryption key yet');
-    ensureDir(opts.dir);
+    ensurePrivateDir(opts.dir);
     const fresh = randomBytes(KEY_LEN);
     // Created exclusively: of two processes starting at once one key wins, and the other takes it.
     if (writeFileExclusive(keyPath, fresh)) return (key = fresh);

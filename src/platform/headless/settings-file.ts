@@ -11,7 +11,7 @@ import Conf from 'conf';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { lockPathFor, withFileLock } from '../file-lock.js';
-import { FILE_MODE, assertReplaceable, ensureDir, restrictToOwner, writeFileExclusive } from '../owner-files.js';
+import { FILE_MODE, assertReplaceable, ensurePrivateDir, restrictToOwner, writeFileExclusive } from '../owner-files.js';
 import { isJsonObject, type JsonRecord, type SettingsFile, type SettingsFileOptions } from '../settings-file.js';
 import { readStoredJson, storableJson } from '../stored-file.js';
 
@@ -25,7 +25,7 @@ function clone<T>(v: T): T {
 export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
   const path = join(opts.dir, `${opts.name}.json`);
   const store = opts.name === 'config' ? 'settings' : opts.name;
-  ensureDir(opts.dir);
+  ensurePrivateDir(opts.dir);
   let conf: Conf<JsonRecord> | null = null;
   let deniedReported = false;
 
@@ -43,7 +43,7 @@ export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
 
   const write = (record: JsonRecord): void => {
     storableJson(store, record);
-    ensureDir(opts.dir);
+    ensurePrivateDir(opts.dir);
     assertReplaceable(path);
     writer().store = record;
   };

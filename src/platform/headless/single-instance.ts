@@ -8,7 +8,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { ensureDir } from '../owner-files.js';
+import { ensurePrivateDir } from '../owner-files.js';
 
 export const SOCKET_NAME = 'quillory.sock';
 /** Longest socket path the system takes (sun_path less its terminator, with room to spare). */
@@ -24,7 +24,7 @@ export function socketPathFor(userDataDir: string, tempDir = tmpdir()): string {
   if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH) return direct;
   const tag = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   const dir = join(tempDir, `quillory-${process.getuid?.() ?? 'u'}-${tag}`);
-  ensureDir(dir);
+  ensurePrivateDir(dir);
   return join(dir, SOCKET_NAME);
 }
 
