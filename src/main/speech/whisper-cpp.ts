@@ -6,11 +6,12 @@
 // each process and whenever its size or modification time changes.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
+import { ensurePrivateDir } from '../../platform/owner-files.js';
 import { audioParts, fileNameExtension, removeQuietly, writeTempAudio, type AudioInput } from './audio.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import { cleanWhisperOutput, ENGINE_KILL_GRACE_MS } from './local-engines.js';
@@ -195,7 +196,7 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
   async function downloadVerified(url: string, target: string, expected: string, kind: 'binary' | 'model', signal: AbortSignal): Promise<void> {
     const started = clock.now();
     logger.info('whisper-cpp.download.started', { event: 'whisper-cpp.download.started', kind, url });
-    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    ensurePrivateDir(dirname(target));
     // One bound for the whole download: it ends when nothing arrives for `stallMs`.
     const ac = new AbortController();
     const onOuter = () => ac.abort(signal.reason);
@@ -277,8 +278,8 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
     installAbort = new AbortController();
     const signal = installAbort.signal;
     try {
-      await mkdir(join(paths.root, 'binary'), { recursive: true, mode: 0o700 });
-      await mkdir(join(paths.root, 'models'), { recursive: true, mode: 0o700 });
+      ensurePrivateDir(join(paths.root, 'binary'));
+      ensurePrivateDir(join(paths.root, 'models'));
       const binOk = await verifyFileSha256(paths.binary, settings.binarySha256);
       const modelOk = await verifyFileSha256(paths.model, settings.modelSha256);
       if (!binOk) {

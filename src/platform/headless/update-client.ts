@@ -5,11 +5,13 @@
 // only a verified file of a version newer than the running one is handed to
 // the installer.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
+import { errorText } from '../../../shared/error-text.js';
+import { ensurePrivateDir } from '../owner-files.js';
 import {
   UpdateVerificationError,
   type DownloadProgress,
@@ -87,7 +89,7 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateCl
     try {
       res = await doFetch(url, { signal: AbortSignal.timeout(deps.manifestTimeoutMs ?? 20_000) });
     } catch (e) {
-      throw new Error(`Cannot fetch "${name}": ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`Cannot fetch "${name}": ${errorText(e)}`);
     }
     const text = await res.text().catch(() => '');
     if (res.status === 404) throw new Error(`Cannot find channel "${name}" update info: HttpError: 404 Not Found`);
@@ -140,7 +142,7 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateCl
     const file = manifest.files[0];
     const name = file.url.split('/').pop()!.replace(/[^A-Za-z0-9._-]/g, '_') || 'update.zip';
     const url = new URL(file.url, `${feedUrl}/`).toString();
-    mkdirSync(deps.downloadDir, { recursive: true, mode: 0o700 });
+    ensurePrivateDir(deps.downloadDir);
     const tmp = join(deps.downloadDir, `.${name}.${randomBytes(6).toString('hex')}.part`);
     const ctl = new AbortController();
     const idleMs = deps.idleTimeoutMs ?? 60_000;
