@@ -17,8 +17,10 @@ describe('hotkey step', () => {
     await waitFor(() => argsOf('setOnboardingForcePool'), (a) => a.length === 1, 'the force-pool switch');
   };
   const result = () => page.locator('[data-result]').textContent();
+  // A push reaches the page on its own road: wait until the step shows it.
   const state = async (s: RecordingState) => {
     pusher.pushTo('onboarding', 'state:update', s);
+    await waitFor(() => page.locator('[data-try]').getAttribute('data-try'), (k) => k === s.kind, `the ${s.kind} state`);
     await run(20);
   };
   const row = (id: string, text: string, mode: 'dictation' | 'action' = 'dictation'): RecentTranscription => ({ id, text, ts: 1, mode });
@@ -47,17 +49,39 @@ describe('hotkey step', () => {
     assert.ok(completions() >= 2);
   });
 
-  test('a new try clears the heard text before the 1600 ms and stops the completion', async () => {
-    await toHotkey();
-    pusher.pushTo('onboarding', 'recent:new', row('r1', 'first words'));
-    await waitFor(result, (r) => r === '“first words”', 'the heard text');
-    await run(1000);
-    await page.getByRole('button', { name: 'Or tap here to try without the key' }).click();
-    await waitFor(() => f.dictation.calls.map(([n]) => n), (c) => c.includes('startDictation'), 'the start');
-    await run(2000);
-    assert.equal(f.fileConfig().onboardingCompleted, false);
-    assert.equal(await result(), 'Hold R⌘ and start talking — your words appear here.');
-  });
+  // What stops a pending completion: the step's own try clears the heard
+  // text; Back leaves the step while its exit still plays.
+  const stoppers = [
+    {
+      name: 'a new try clears the heard text',
+      at: 1000,
+      act: async () => {
+        await page.getByRole('button', { name: 'Or tap here to try without the key' }).click();
+        await waitFor(() => f.dictation.calls.map(([n]) => n), (c) => c.includes('startDictation'), 'the start');
+      },
+      after: async () => assert.equal(await result(), 'Hold R⌘ and start talking — your words appear here.'),
+    },
+    {
+      name: 'Back leaves the step',
+      at: 1550,
+      act: async () => {
+        await page.getByRole('button', { name: 'Back' }).click();
+        await waitFor(step, (s) => s === 'permissions', 'back');
+      },
+      after: async () => assert.equal(await step(), 'permissions'),
+    },
+  ];
+  for (const c of stoppers)
+    test(`${c.name} before the 1600 ms and the completion never comes`, async () => {
+      await toHotkey();
+      pusher.pushTo('onboarding', 'recent:new', row('r1', 'first words'));
+      await waitFor(result, (r) => r === '“first words”', 'the heard text');
+      await run(c.at);
+      await c.act();
+      await run(2000);
+      assert.equal(f.fileConfig().onboardingCompleted, false);
+      await c.after();
+    });
 
   test('try: stop while recording, nothing while starting, transcribing or in error', async () => {
     await toHotkey();

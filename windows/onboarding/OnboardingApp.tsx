@@ -361,7 +361,18 @@ export function KeyboardGraphic({ recording, t }: { recording: boolean; t: Trans
 
 export function HotkeyTeach({ api, feed, t, toSignIn }: { api: Api; feed: OnboardingFeed; t: Translate; toSignIn(): void }) {
   const [state, setState] = useState<RecordingState>({ kind: 'idle' });
-  const [heard, setHeard] = useState<string | null>(null);
+  const [heard, setHeardState] = useState<string | null>(null);
+  // Which heard text is current, changed at once (before React redraws and
+  // clears the old timer): a completion timer that fires after its text was
+  // cleared does nothing.
+  const heardSeq = useRef(0);
+  const heardNow = useRef<string | null>(null);
+  const setHeard = (text: string | null) => {
+    if (text === heardNow.current) return;
+    heardNow.current = text;
+    heardSeq.current++;
+    setHeardState(text);
+  };
   const [askSignIn, setAskSignIn] = useState(false);
   const prevKind = useRef<RecordingState['kind']>('idle');
   const stateRef = useRef(state);
@@ -412,7 +423,11 @@ export function HotkeyTeach({ api, feed, t, toSignIn }: { api: Api; feed: Onboar
   // A heard text completes onboarding after a pause, unless it changes first.
   useEffect(() => {
     if (heard === null || heard.trim() === '') return;
-    const timer = setTimeout(() => void api.system.completeOnboarding().catch(() => undefined), AUTO_ADVANCE_MS);
+    const mine = heardSeq.current;
+    const timer = setTimeout(() => {
+      if (heardSeq.current !== mine) return;
+      void api.system.completeOnboarding().catch(() => undefined);
+    }, AUTO_ADVANCE_MS);
     return () => clearTimeout(timer);
   }, [heard, api]);
 
