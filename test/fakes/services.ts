@@ -13,7 +13,10 @@ import type {
   Rows,
 } from '../../src/main/app/services.js';
 import { classifyError } from '../../shared/error-classification.js';
-import type { FeedbackPanelState, RecentTranscription, RecordingState } from '../../bridge/types.js';
+import type { PushMap } from '../../bridge/channels.js';
+import type { ActionModeEvent, FeedbackPanelState, RecentTranscription, RecordingState } from '../../bridge/types.js';
+import type { Flow } from '../../src/main/dictation/flow.js';
+import type { Pusher } from '../../src/main/app/push.js';
 
 export type Calls = [string, unknown[]][];
 
@@ -144,8 +147,48 @@ export function createFakeDictation(init: Partial<Pick<FakeDictation, 'recent' |
   return me;
 }
 
+/** The safety pushes a session's script may send, to every window that shows them. */
+type SafetyChannel = 'safety:confirm-dismiss' | 'safety:ending-show' | 'safety:ending-hide' | 'safety:forbidden-show';
+type SafetyPush = { [C in SafetyChannel]: [C, PushMap[C]] }[SafetyChannel];
+
+/**
+ * One step of an Action Mode session as the fake plays it:
+ *   - `flow`: the dictation flow's action operation of that name (the shared state);
+ *   - `event`: an Action Mode event pushed to the overlay;
+ *   - `safety`: a safety push to every window that shows it;
+ *   - `confirm`: a confirmation request pushed, then the answer awaited
+ *     (`resolveConfirmation` with its id); a denial ends the session there;
+ *   - `release`: waits for `stopActionMode` (the key let go).
+ */
+export type ActionScriptStep =
+  | { flow: 'start' | 'ready' | 'stop' | 'complete' }
+  | { flow: 'error'; message: string }
+  | { event: ActionModeEvent }
+  | { safety: SafetyPush }
+  | { confirm: PushMap['safety:confirm-request'] }
+  | { release: true };
+
+export interface ActionScriptWiring {
+  flow: Pick<Flow, 'startActionFlow' | 'actionFlowReady' | 'stopActionFlow' | 'actionFlowError' | 'completeActionFlow'>;
+  pusher: Pusher;
+  /** Awaited after each push (a page test waits there until the page took it in). */
+  afterPush?: () => Promise<void>;
+}
+
+/** How a played session ended. */
+export type ScriptOutcome = 'done' | 'denied' | 'cancelled' | 'blocked';
+
 export interface FakeActionMode extends ActionModeServices {
   calls: Calls;
+  /** Played by `startActionMode` once `wire` has given it the flow and the pusher. */
+  script?: ActionScriptStep[];
+  wire(w: ActionScriptWiring): void;
+  /** Plays a script now; settles with how the session ended. */
+  play(script: ActionScriptStep[]): Promise<ScriptOutcome>;
+  /** The session `startActionMode` began playing, if any. */
+  playing?: Promise<ScriptOutcome>;
+  /** The forbidden notice's dismissal, as the confirmation bus takes it. */
+  dismissForbidden(): void;
   active: boolean;
   realtimePage?: PageHandle;
   reminders: Reminder[];
@@ -165,6 +208,61 @@ export function createFakeActionMode(opts: { now?: () => number; newId?: () => s
   const rec = (name: string, args: unknown[]) => calls.push([name, args]);
   const sortedReminders = (list: Reminder[]) =>
     [...list].sort((a, b) => Number(a.done) - Number(b.done) || (a.dueAt ?? Infinity) - (b.dueAt ?? Infinity));
+  let wiring: ActionScriptWiring | undefined;
+  // The waits of the session being played: an answer by request id, the key's release, a cancel.
+  const answers = new Map<string, (decision: 'approve' | 'deny') => void>();
+  // A stop is kept until the script's release step takes it, so an early one is not lost.
+  let stopped = false;
+  let released: (() => void) | undefined;
+  let cancelled: (() => void) | undefined;
+
+  const play = async (script: ActionScriptStep[]): Promise<ScriptOutcome> => {
+    const w = wiring;
+    if (!w) throw new Error('the fake Action Mode plays a script only once wired to a flow and a pusher');
+    stopped = false;
+    const cancel = new Promise<'cancelled'>((r) => (cancelled = () => r('cancelled')));
+    const pushed = async () => {
+      await w.afterPush?.();
+    };
+    try {
+      for (const step of script) {
+        if ('flow' in step) {
+          if (step.flow === 'start' && !w.flow.startActionFlow()) return 'blocked';
+          if (step.flow === 'ready') w.flow.actionFlowReady();
+          if (step.flow === 'stop') w.flow.stopActionFlow();
+          if (step.flow === 'error') w.flow.actionFlowError(step.message);
+          if (step.flow === 'complete') await w.flow.completeActionFlow({ sessionId: 'scripted-session' });
+          await pushed();
+        } else if ('event' in step) {
+          w.pusher.pushTo('overlay', 'action-mode:event', step.event);
+          await pushed();
+        } else if ('safety' in step) {
+          const [channel, payload] = step.safety;
+          (w.pusher.push as (c: string, p: unknown) => number)(channel, payload);
+          await pushed();
+        } else if ('confirm' in step) {
+          const answer = new Promise<'approve' | 'deny'>((r) => answers.set(step.confirm.id, r));
+          w.pusher.push('safety:confirm-request', step.confirm);
+          await pushed();
+          const decision = await Promise.race([answer, cancel]);
+          answers.delete(step.confirm.id);
+          if (decision === 'cancelled') return 'cancelled';
+          if (decision === 'deny') return 'denied';
+        } else {
+          const release = stopped ? Promise.resolve() : new Promise<void>((r) => (released = r));
+          if ((await Promise.race([release, cancel])) === 'cancelled') return 'cancelled';
+          stopped = false;
+        }
+      }
+      return 'done';
+    } finally {
+      answers.clear();
+      released = undefined;
+      cancelled = undefined;
+      me.active = false;
+    }
+  };
+
   const me: FakeActionMode = {
     calls,
     active: false,
@@ -172,15 +270,26 @@ export function createFakeActionMode(opts: { now?: () => number; newId?: () => s
     templateRows: [],
     logRows: [],
     grants: [],
+    wire(w) {
+      wiring = w;
+    },
+    play,
     startActionMode() {
       rec('startActionMode', []);
       me.active = true;
+      if (me.script && wiring) me.playing = play(me.script);
     },
-    stopActionMode: () => void rec('stopActionMode', []),
+    stopActionMode() {
+      rec('stopActionMode', []);
+      stopped = true;
+      released?.();
+    },
     cancelActionMode() {
       rec('cancelActionMode', []);
       me.active = false;
+      cancelled?.();
     },
+    dismissForbidden: () => void rec('dismissForbidden', []),
     isActionModeActive: () => me.active,
     prewarmActionMode: () => void rec('prewarmActionMode', []),
     attachRealtimeWindow(page) {
@@ -284,7 +393,10 @@ export function createFakeActionMode(opts: { now?: () => number; newId?: () => s
       me.reminders = me.reminders.filter((x) => x.id !== id);
       return [...me.reminders];
     },
-    resolveConfirmation: (id, decision) => void rec('resolveConfirmation', [id, decision]),
+    resolveConfirmation(id, decision) {
+      rec('resolveConfirmation', [id, decision]);
+      answers.get(id)?.(decision);
+    },
     listGrants: () => [...me.grants],
     isAcknowledged: (name) => me.grants.some((g) => g.targetApp === name.trim().toLowerCase()),
     acknowledge(name) {

@@ -1,6 +1,8 @@
 // The overlay's Action Mode panels in Chromium through the headless shell and
 // the real bridge: the session's events and the safety pushes from the main
-// side, answers through the real router, the page's clock driven by the test.
+// side (played by the Action Mode double through the real dictation flow and
+// the pusher, or pushed one by one), answers through the real router, the
+// page's clock driven by the test.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,10 +15,13 @@ import { launchShell, type HeadlessShell } from '../../src/platform/headless/she
 import { createWindows } from '../../src/main/app/windows.js';
 import { createPusher, type Pusher } from '../../src/main/app/push.js';
 import { registerIpc } from '../../src/main/app/router/index.js';
+import { flowWindows } from '../../src/main/app/flow-windows.js';
+import { createFlow, type Flow } from '../../src/main/dictation/flow.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { PushChannel, PushMap } from '../../bridge/channels.js';
 import type { ActionModeEvent } from '../../bridge/types.js';
 import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
+import type { ActionScriptStep } from '../fakes/services.js';
 
 let out: string;
 let shell: HeadlessShell;
@@ -24,8 +29,11 @@ let f: RouterFixture;
 let pusher: Pusher;
 let overlay: AppWindow;
 let page: Page;
+let flow: Flow;
 const problems: string[] = [];
 const dismissals: number[] = [];
+/** Pushes sent to the overlay since its page last loaded. */
+let sent = 0;
 
 before(async () => {
   out = mkdtempSync(join(tmpdir(), 'quillory-action-panels-'));
@@ -35,9 +43,26 @@ before(async () => {
   const windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
   pusher = createPusher(windows);
   registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
-  // The forbidden notice's dismissal goes to the confirmation bus; here it is only counted.
-  shell.ipc.on('safety:forbidden-dismiss', (sender) => void dismissals.push(sender));
+  // The forbidden notice's dismissal goes to the confirmation bus; here the Action Mode double takes it.
+  shell.ipc.on('safety:forbidden-dismiss', (sender) => {
+    dismissals.push(sender);
+    f.actionMode.dismissForbidden();
+  });
   overlay = windows.ensureOverlay();
+  const send = overlay.send.bind(overlay);
+  overlay.send = (channel, payload) => {
+    sent++;
+    send(channel, payload);
+  };
+  flow = createFlow({
+    clock: f.clock,
+    logger: f.logger,
+    windows: flowWindows(windows),
+    capture: { stopCapture: () => undefined, cancelCapture: () => undefined, teardownAllMicStreams: () => undefined, activeSession: () => undefined },
+    pushRecent: () => undefined,
+    maybeShowFeedback: async () => ({ show: false }),
+  });
+  f.actionMode.wire({ flow, pusher, afterPush: async () => void (await taken()) });
   page = await shell.pageOf(overlay.id);
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
@@ -54,9 +79,11 @@ after(async () => {
 });
 
 beforeEach(async () => {
+  flow.stopActionFlow();
   await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
   await page.reload({ waitUntil: 'load' });
   await page.waitForSelector('main[data-overlay]', { state: 'attached' });
+  sent = 0;
   // From a second after the page's own time (which runs on while a loaded machine reloads the page).
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   f.actionMode.calls.length = 0;
@@ -66,10 +93,11 @@ beforeEach(async () => {
 });
 
 const seen = () => page.locator('main[data-overlay]').getAttribute('data-pushes').then(Number);
+/** Waits until the page has taken in every push sent to it. */
+const taken = () => waitFor(seen, (n) => n >= sent, 'the pushes taken in');
 const push = async <C extends PushChannel>(channel: C, payload: PushMap[C]) => {
-  const before = await seen();
   pusher.pushTo('overlay', channel, payload);
-  await waitFor(seen, (n) => n > before, `${channel} taken in`);
+  await taken();
 };
 const event = (e: ActionModeEvent) => push('action-mode:event', e);
 const run = (ms: number) => page.clock.runFor(ms);
@@ -85,19 +113,20 @@ const gone = (selector: string) =>
     `${selector} leaves`,
     5000,
   );
+/** A session as the controller opens it: the shared state taken, then listening. */
+const opening: ActionScriptStep[] = [{ flow: 'start' }, { flow: 'ready' }, { event: { type: 'session-start' } }, { event: { type: 'phase', phase: 'listening' } }];
 const startSession = async () => {
-  await push('state:update', { kind: 'recording', startedAt: 1, mode: 'action' });
-  await event({ type: 'session-start' });
-  await event({ type: 'phase', phase: 'listening' });
+  assert.equal(await f.actionMode.play(opening), 'done');
 };
 const panel = () => page.locator('[data-panel="progress"]');
 const request = (id: string, title = 'Confirm: type text', body = 'Type "see you at 6" into Messages') => ({ id, title, body, action: { action: 'typeText' } });
 const confirmDialog = () => page.getByRole('alertdialog', { name: /^Confirm:/ });
 
 describe('safety confirm panel', () => {
-  test('named by its title and described by its body; deny then approve at once sends only the denial', async () => {
-    await push('safety:confirm-request', request('c1'));
+  test('named by its title and described by its body; deny then approve at once sends only the denial, which ends the session', async () => {
+    const session = f.actionMode.play([...opening, { confirm: request('c1') }, { event: { type: 'step', step: { id: 's1', action: 'typeText', target: 'see you at 6', status: 'done' } } }]);
     const dialog = confirmDialog();
+    await dialog.waitFor();
     assert.equal(await dialog.getAttribute('aria-describedby').then((id) => page.locator(`[id="${id}"]`).textContent()), 'Type "see you at 6" into Messages');
     assert.match((await dialog.textContent()) ?? '', /^⚠️Confirm: type text/);
     // Both clicks land before the page can redraw.
@@ -110,6 +139,8 @@ describe('safety confirm panel', () => {
     await gone('[data-panel="safety-confirm"]');
     await run(500);
     assert.deepEqual(answers(), [['c1', 'deny']]);
+    assert.equal(await session, 'denied');
+    assert.equal(await panel().locator('[data-step-row]').count(), 0, 'nothing ran after the denial');
   });
 
   test('a newer request replaces the shown one, which gets no answer; approve answers the newer one', async () => {
@@ -189,6 +220,7 @@ describe('safety forbidden notice', () => {
       await gone('[data-panel="safety-forbidden"]');
       await waitFor(() => dismissals.length, (n) => n === 1, 'the dismissal');
       assert.deepEqual(dismissals, [overlay.id]);
+      assert.deepEqual(names(), ['dismissForbidden']);
     });
   }
 });
@@ -291,6 +323,52 @@ describe('progress panel', () => {
     assert.equal(await panel().getAttribute('data-outline'), 'red');
     await event({ type: 'session-end' });
     assert.equal(await countdown.count(), 0);
+  });
+});
+
+describe('a scripted session', () => {
+  test('held, heard, planned, a confirmation approved by a click, steps, "Done ✓" and its countdown, released, idle', async () => {
+    const plan = { summary: 'Reply to Anna', steps: [{ id: 'p1', description: 'Open Notes', status: 'pending' as const }, { id: 'p2', description: 'Type the reply', status: 'pending' as const }] };
+    f.actionMode.script = [
+      ...opening,
+      { release: true },
+      { event: { type: 'phase', phase: 'transcribing' } },
+      { event: { type: 'transcript', text: 'open notes and reply to anna' } },
+      { event: { type: 'plan', plan } },
+      { event: { type: 'phase', phase: 'running' } },
+      { event: { type: 'step', step: { id: 's1', action: 'openApp', target: 'Notes', status: 'done' } } },
+      { event: { type: 'plan-step-status', stepIndex: 0, status: 'done' } },
+      { confirm: request('c1', 'Confirm: type text', 'Type "on my way" into Notes') },
+      { event: { type: 'step', step: { id: 's2', action: 'typeText', target: 'on my way', status: 'done' } } },
+      { event: { type: 'plan-step-status', stepIndex: 1, status: 'done' } },
+      { event: { type: 'phase', phase: 'completed', holdMs: 3000 } },
+    ];
+    try {
+      // The hotkey held, as its binding starts Action Mode.
+      f.actionMode.startActionMode();
+      assert.ok(f.actionMode.playing, 'the start plays the script');
+      await waitFor(() => panel().textContent(), (t) => t === 'Listening… speak your command.', 'listening');
+      assert.deepEqual(flow.getState(), { kind: 'recording', startedAt: f.clock.now(), mode: 'action' });
+      // Let go through the overlay's stop.
+      await f.ask('overlay', 'action:stop');
+      await confirmDialog().waitFor();
+      assert.match((await panel().textContent()) ?? '', /open notes and reply to anna/);
+      assert.deepEqual(await panel().locator('[data-plan-step] [role="img"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Done', 'Pending']);
+      await confirmDialog().getByRole('button', { name: 'Confirm — execute this action' }).click();
+      assert.equal(await f.actionMode.playing, 'done');
+      assert.deepEqual(answers(), [['c1', 'approve']]);
+      assert.deepEqual(await panel().locator('[data-step-row]').evaluateAll((els) => els.map((e) => e.textContent)), ['openApp · Notes', 'typeText · on my way']);
+      assert.match((await page.locator('main[data-overlay]').textContent()) ?? '', /Done ✓/);
+      assert.equal(await panel().locator('[data-countdown]').textContent(), 'Dismissing in 3s');
+      // The hold over, the session ends and gives the shared state back.
+      await run(3000);
+      assert.equal(await f.actionMode.play([{ flow: 'complete' }, { event: { type: 'session-end' } }]), 'done');
+      assert.equal(flow.getState().kind, 'idle');
+      await gone('[data-panel="progress"]');
+      assert.deepEqual(names().filter((n) => /ActionMode$|Confirmation$/.test(n)), ['startActionMode', 'stopActionMode', 'resolveConfirmation']);
+    } finally {
+      f.actionMode.script = undefined;
+    }
   });
 });
 
