@@ -51,7 +51,7 @@ export interface BootedActionApp {
   logs(): string;
   /** Chunks the realtime page has relayed so far. */
   chunks(): number;
-  /** The overlay stand-in's page, loaded. */
+  /** The overlay's page (the stand-in unless the real one was asked for), loaded. */
   overlay(): Promise<Page>;
   /** The newest action-log entry once `ok` holds for it. */
   logEntry(ok: (e: ActionLogEntry | undefined) => boolean, what: string, ms?: number): Promise<ActionLogEntry>;
@@ -69,6 +69,8 @@ export interface BootOptions {
   front?: { bundleId: string; name: string };
   mouseTap?: MouseTap;
   screen?: ScreenPort;
+  /** The app's own overlay page instead of the stand-in. */
+  realOverlay?: boolean;
 }
 
 export async function bootActionApp(o: BootOptions): Promise<BootedActionApp> {
@@ -84,8 +86,10 @@ export async function bootActionApp(o: BootOptions): Promise<BootedActionApp> {
   try {
     const pagesDir = join(root, 'pages');
     await buildPages(pagesDir);
-    writeFileSync(join(pagesDir, 'overlay', 'index.html'), OVERLAY_HTML);
-    writeFileSync(join(pagesDir, 'overlay', 'panel.js'), OVERLAY_JS);
+    if (!o.realOverlay) {
+      writeFileSync(join(pagesDir, 'overlay', 'index.html'), OVERLAY_HTML);
+      writeFileSync(join(pagesDir, 'overlay', 'panel.js'), OVERLAY_JS);
+    }
     const raw = join(root, 'speech-raw.wav');
     const wav = join(root, 'speech.wav');
     execFileSync('flite', ['-voice', 'awb', '-t', o.sentence, '-o', raw], { timeout: 20_000 });
@@ -129,7 +133,7 @@ export async function bootActionApp(o: BootOptions): Promise<BootedActionApp> {
       const win = s.windows.ensureOverlay();
       await s.shell.settled(win.id);
       const page = await s.shell.pageOf(win.id);
-      await page.waitForFunction('Array.isArray(window.actionEvents)', undefined, { timeout: 30_000 });
+      await page.waitForFunction(o.realOverlay ? `document.querySelector('main[data-overlay]') !== null` : 'Array.isArray(window.actionEvents)', undefined, { timeout: 30_000 });
       return page;
     };
     const logFile = join(s.paths.userDataDir, 'action-log.json');

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ModelScript } from '../peers/openai/index.js';
 import { waitFor } from '../helpers/wait.js';
-import { bootApp, OWN_KEY, type BootedApp } from './booted-app.js';
+import { bootActionApp, holdAndSpeak, type BootedActionApp } from '../action-mode/booted.js';
 
 const HEARD = 'open notes and reply to anna on my way';
 const TEXT = 'reply to Anna: on my way';
@@ -21,22 +21,11 @@ const SCRIPT: ModelScript = {
   ],
 };
 
-let app: BootedApp;
+let app: BootedActionApp;
 
 before(async () => {
-  app = await bootApp({
-    speech: 'open notes and reply to anna, on my way',
-    config: { onboardingCompleted: true },
-    beforeBoot: (services, openai) => {
-      openai.setRealtimeModel(SCRIPT);
-      const cfg = services.core.config.getConfig();
-      services.core.config.setConfig({
-        experimentalFeatures: { enabled: true },
-        action: { apiKey: OWN_KEY, baseUrl: openai.baseUrl, model: 'gpt-realtime-2', realtimeTransport: 'ws' },
-        hotkeys: { ...cfg.hotkeys, actionHold: ['F8'] },
-      } as never);
-    },
-  });
+  app = await bootActionApp({ sentence: 'open notes and reply to anna, on my way', transport: 'ws', realOverlay: true });
+  app.peer.setRealtimeModel(SCRIPT);
 });
 
 after(async () => {
@@ -44,11 +33,9 @@ after(async () => {
 });
 
 test('hold, speak, release: heard, the plan, a confirmation approved by a click, the steps, "Done ✓", the countdown, idle', { timeout: 170_000 }, async () => {
-  const { services, hook, desk, openai } = app;
-  await waitFor(() => !!services.voice.controller.realtimeWindow() && hook.started, (ok) => ok, 'the realtime page ready and the hotkeys bound', 90_000);
+  const { services, desk, peer } = app;
   await waitFor(() => services.voice.controller.ensureRealtime().isReady(), (ok) => ok, 'the warm-up connection ready', 30_000);
-  const overlay = services.windows.ensureOverlay();
-  const page = await app.pageOf(overlay);
+  const page = await app.overlay();
   // Every text the overlay shows, as it changes, so that short-lived ones are seen too.
   await page.evaluate(`(() => {
     const seen = (window.seen = []);
@@ -61,11 +48,8 @@ test('hold, speak, release: heard, the plan, a confirmation approved by a click,
   const seen = () => page.evaluate('window.seen') as Promise<string[]>;
   const sawText = (text: string) => waitFor(seen, (all) => all.some((t) => t.includes(text)), `"${text}" on the overlay`, 30_000);
 
-  hook.keyDown('F8');
-  await waitFor(() => services.dictation.getState().kind, (k) => k === 'recording', 'recording', 20_000);
-  const session = openai.modelSessions.at(-1)!;
-  await waitFor(() => session.appendedBytes, (n) => n >= 15 * 4800, 'the peer hears the speech', 30_000);
-  hook.keyUp('F8');
+  const session = () => peer.modelSessions.at(-1);
+  await holdAndSpeak(app, () => (session()?.appendedBytes ?? 0) >= 15 * 4800);
 
   // What it heard and what it plans, then the question before the typing.
   await sawText(HEARD);
@@ -89,5 +73,5 @@ test('hold, speak, release: heard, the plan, a confirmation approved by a click,
   await waitFor(() => page.getByRole('alertdialog').count(), (n) => n === 0, 'no question left');
   await waitFor(() => page.evaluate(() => document.body.innerText.includes('Done ✓')), (shown) => !shown, 'the panel dismissed', 30_000);
   assert.equal(services.dictation.getState().kind, 'idle');
-  assert.deepEqual(session.rejected, []);
+  assert.deepEqual(session()?.rejected, []);
 });

@@ -1,8 +1,8 @@
 // The app as the composition root builds it on macOS, for the end-to-end
-// tests of its windows: a temp user-data folder, the virtual Mac as the
-// scripting host (frontmost app, focused field, pasteboard), a scripted input
-// hook, flite speech as Chromium's fake microphone, the loopback speech API
-// and, when asked, the loopback hosted backend with a stored session.
+// tests of its first-run windows: a temp user-data folder, the virtual Mac as
+// the scripting host (frontmost app, focused field, pasteboard), a scripted
+// input hook, flite speech as Chromium's fake microphone, the loopback speech
+// API and, when asked, the loopback hosted backend with a stored session.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,12 +55,9 @@ export interface BootOptions {
   signedIn?: boolean;
   /** Seen by the scripting host before each command runs (which windows show at a paste, say). */
   onRun?: (command: string, args: readonly string[]) => void;
-  /** Runs on the built app before it boots (settings the stored file cannot hold as given). */
-  beforeBoot?: (services: AppServices, openai: OpenAiPeer) => void;
 }
 
 export const POOL_KEY = 'sk-pool-e2e-000000000000000000';
-export const OWN_KEY = 'sk-own-e2e-0000000000000000000';
 
 export async function bootApp(opts: BootOptions): Promise<BootedApp> {
   const root = mkdtempSync(join(tmpdir(), 'quillory-windows-e2e-'));
@@ -72,7 +69,7 @@ export async function bootApp(opts: BootOptions): Promise<BootedApp> {
   // A second of silence first: the start of a fake microphone is never sent.
   execFileSync('sox', [raw, '-r', '24000', wav, 'pad', '1', '1'], { timeout: 20_000 });
 
-  const openai = await startOpenAiPeer({ apiKeys: [POOL_KEY, OWN_KEY] });
+  const openai = await startOpenAiPeer({ apiKeys: [POOL_KEY] });
   const backend = opts.signedIn ? await startBackendPeer({ poolBaseUrl: openai.baseUrl }) : undefined;
   if (backend) backend.setProKeyReply({ apiKey: POOL_KEY, baseUrl: openai.baseUrl });
   const env: NodeJS.ProcessEnv = {
@@ -112,7 +109,6 @@ export async function bootApp(opts: BootOptions): Promise<BootedApp> {
   const ports = { ...headlessPlatform(env, 'darwin'), clipboard, runner, inputHook: hook, headless: true };
   const quiet = { write: () => true };
   const services = await buildApp({ app, paths, env, platform: 'darwin', ports, shell: { pagesDir }, stdout: quiet, stderr: quiet });
-  opts.beforeBoot?.(services, openai);
   await services.boot.bootstrap();
 
   return {
