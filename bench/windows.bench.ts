@@ -81,14 +81,16 @@ async function againstBare(page: Page, real: string, bare: string, want: string)
     await paintedAfterLoad(page, real, want);
     await paintedAfterLoad(page, bare, want);
   }
-  const a: number[] = [];
-  const b: number[] = [];
+  const realLoads: number[] = [];
+  const bareLoads: number[] = [];
+  // In turn, the order swapped every round, so that load on the machine falls on both.
   for (let i = 0; i < LOADS; i++) {
-    a.push(await paintedAfterLoad(page, i % 2 ? bare : real, want));
-    b.push(await paintedAfterLoad(page, i % 2 ? real : bare, want));
+    if (i % 2) bareLoads.push(await paintedAfterLoad(page, bare, want));
+    realLoads.push(await paintedAfterLoad(page, real, want));
+    if (!(i % 2)) bareLoads.push(await paintedAfterLoad(page, bare, want));
   }
-  const realMs = median(a.filter((_, i) => i % 2 === 0).concat(b.filter((_, i) => i % 2 === 1)));
-  const bareMs = median(b.filter((_, i) => i % 2 === 0).concat(a.filter((_, i) => i % 2 === 1)));
+  const realMs = median(realLoads);
+  const bareMs = median(bareLoads);
   return { realMs, bareMs, ratio: realMs / bareMs };
 }
 

@@ -1,6 +1,6 @@
 // What an Action Mode run heard, plans, thinks and did, above the pill.
 // A pure view: it sends nothing, and only its list of thoughts takes the mouse.
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { motion } from 'motion/react';
 import { Check, X } from 'lucide-react';
 import type { ActionModePhase, ActionPlan } from '../../bridge/types.js';
@@ -62,7 +62,9 @@ function useBottom(count: number) {
   return ref;
 }
 
-export function StepRow({ step }: { step: Record<string, unknown> }) {
+// Rows are drawn again only when their own step or thought changes: a long
+// session's next event draws one new row, not the whole list.
+export const StepRow = memo(function StepRow({ step }: { step: Record<string, unknown> }) {
   const status = textOf(step.status);
   const action = textOf(step.action);
   const target = textOf(step.target);
@@ -85,7 +87,16 @@ export function StepRow({ step }: { step: Record<string, unknown> }) {
       {status === 'error' && error !== '' && <p className="truncate pl-[18px] text-[11px] text-red-400">{error}</p>}
     </li>
   );
-}
+});
+
+const ThoughtRow = memo(function ThoughtRow({ position, thought }: { position: number; thought: string }) {
+  return (
+    <li className="flex gap-1.5 py-0.5 text-[12px] text-neutral-200">
+      <span className="shrink-0 text-neutral-500">{`${position}.`}</span>
+      <span className="min-w-0 break-words">{thought}</span>
+    </li>
+  );
+});
 
 export interface PlanStepRowProps {
   position: number;
@@ -206,10 +217,7 @@ export function ActionPanel({ transcript, plan, steps, cuaThoughts, phase, holdR
           <div ref={thoughtsRef} data-thoughts className="mt-1 overflow-y-auto overscroll-contain" style={{ maxHeight: THOUGHTS_MAX_HEIGHT }}>
             <ol>
               {cuaThoughts.map(([turn, thought], i) => (
-                <li key={`${i}:${turn}`} className="flex gap-1.5 py-0.5 text-[12px] text-neutral-200">
-                  <span className="shrink-0 text-neutral-500">{`${i + 1}.`}</span>
-                  <span className="min-w-0 break-words">{thought}</span>
-                </li>
+                <ThoughtRow key={`${i}:${turn}`} position={i + 1} thought={thought} />
               ))}
             </ol>
           </div>
