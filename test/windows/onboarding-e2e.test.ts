@@ -10,14 +10,16 @@ import type { Page } from 'playwright-core';
 import { waitFor } from '../helpers/wait.js';
 import { capitalisingPolish } from '../dictation/chromium-road.js';
 import { PASTE_SCRIPT } from '../../src/main/dictation/paste.js';
+import type { HeadlessAppShell } from '../../src/platform/headless/app-shell.js';
 import { bootApp, POOL_KEY, type BootedApp } from './booted-app.js';
 
 const SENTENCE = 'please send the quarterly report to the team today';
 const POLISHED = 'Please send the quarterly report to the team today.';
 
 let app: BootedApp;
-/** Whether the popover showed at each paste keystroke. */
-const popoverAtPaste: boolean[] = [];
+/** At each paste keystroke: whether the popover showed, and how often the app had hidden itself. */
+const atPaste: [boolean, number][] = [];
+const appHides = () => (app.services.app as HeadlessAppShell).recorded.hides;
 
 before(async () => {
   app = await bootApp({
@@ -25,7 +27,7 @@ before(async () => {
     config: { managedPlanActive: true },
     signedIn: true,
     onRun: (command, args) => {
-      if (command === 'osascript' && args.includes(PASTE_SCRIPT)) popoverAtPaste.push(app.services.windows.getTrayPopover()?.isVisible() === true);
+      if (command === 'osascript' && args.includes(PASTE_SCRIPT)) atPaste.push([app.services.windows.getTrayPopover()?.isVisible() === true, appHides()]);
     },
   });
   app.openai.setTranscription({ text: SENTENCE });
@@ -88,9 +90,11 @@ test('signed in: permissions, the first key, Continue, a held right Command, the
   await waitFor(() => tray.isVisible(), (v) => v, 'the popover shown');
   const row = popover.locator('[data-recent-row]').first();
   await waitFor(() => row.locator('[data-text]').textContent().catch(() => null), (t) => t === POLISHED, 'the row in the popover', 30_000);
-  const pastes = popoverAtPaste.length;
+  const pastes = atPaste.length;
+  const hides = appHides();
   await row.getByRole('button').first().click();
   await waitFor(() => desk.field.text, (t) => t === POLISHED, 'the row pasted into the field', 30_000);
-  assert.deepEqual(popoverAtPaste.slice(pastes), [false], 'the popover hidden before the keystroke');
+  // Hidden with the whole app, which hands the focus back to the app the user was in.
+  assert.deepEqual(atPaste.slice(pastes), [[false, hides + 1]], 'the popover hidden before the keystroke');
   assert.equal(tray.isVisible(), false);
 });

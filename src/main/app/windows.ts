@@ -65,9 +65,9 @@ export interface Windows {
   getOverlay(): AppWindow | undefined;
   getTrayPopover(): AppWindow | undefined;
   /**
-   * Hides the tray popover when it is shown and waits (bounded) until the
-   * desktop has taken it away, so that the focus is back on the app the user
-   * was in before a keystroke is sent there.
+   * Hides the tray popover when it is shown (on macOS with the whole app) and
+   * waits (bounded) until the desktop has taken it away, so that the focus is
+   * back on the app the user was in before a keystroke is sent there.
    */
   handFocusBackFromTray(): Promise<void>;
   /**
@@ -107,6 +107,23 @@ export function createWindows(deps: WindowsDeps): Windows {
   const live = (w: AppWindow | undefined) => (w && !w.isDestroyed() ? w : undefined);
 
   /** Hides a shown window and waits (bounded) until the desktop has taken it away. */
+  /**
+   * Hides the shown window a paste was asked from, on macOS with the whole app
+   * (which makes the app that was frontmost before it active again), and
+   * waits until it is gone.
+   */
+  const handFocusBack = async (win: AppWindow | undefined): Promise<void> => {
+    if (!win || !win.isVisible()) return;
+    if (mac && deps.hideApp) {
+      try {
+        deps.hideApp();
+      } catch (err) {
+        logger.warn('[windows] app hide failed', { error: String(err) });
+      }
+    }
+    await hideAndWait(win);
+  };
+
   const hideAndWait = async (win: AppWindow | undefined): Promise<void> => {
     if (!win || !win.isVisible()) return;
     win.hide();
@@ -328,19 +345,8 @@ export function createWindows(deps: WindowsDeps): Windows {
     getOnboarding: () => refs.onboarding,
     getOverlay: () => refs.overlay,
     getTrayPopover: () => refs.tray,
-    handFocusBackFromTray: () => hideAndWait(live(refs.tray)),
-    async handFocusBackFromSettings() {
-      const win = live(refs.settings);
-      if (!win || !win.isVisible()) return;
-      if (mac && deps.hideApp) {
-        try {
-          deps.hideApp();
-        } catch (err) {
-          logger.warn('[windows] app hide failed', { error: String(err) });
-        }
-      }
-      await hideAndWait(win);
-    },
+    handFocusBackFromTray: () => handFocusBack(live(refs.tray)),
+    handFocusBackFromSettings: () => handFocusBack(live(refs.settings)),
     getAudio: () => refs.audio,
     getRealtimeAudio: () => refs['audio-realtime'],
     repositionOverlayToCursor() {

@@ -9,7 +9,7 @@ import { createIpcMain } from '../../../src/main/app/ipc.js';
 import { flowWindows } from '../../../src/main/app/flow-windows.js';
 import type { DisplayInfo } from '../../../src/platform/windows.js';
 
-function setup(opts: { platform?: NodeJS.Platform; isDev?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+function setup(opts: { platform?: NodeJS.Platform; isDev?: boolean; env?: NodeJS.ProcessEnv; hideApp?: () => void } = {}) {
   const shell = createFakeShell();
   const logger = createMemoryLogger();
   const windows = createWindows({ port: shell.port, screen: shell.screen, logger, ...opts });
@@ -168,6 +168,24 @@ describe('window lifecycle', () => {
     windows.showSettings().focus();
     assert.equal(tray.isVisible(), false);
     assert.equal(windows.ensureTrayPopover(), tray);
+  });
+
+  test('a paste asked for from the popover or settings hides that window, on macOS with the whole app, and only when it shows', async () => {
+    const rows: [string, NodeJS.Platform, 'tray' | 'settings', boolean, number][] = [
+      ['the shown popover on macOS', 'darwin', 'tray', true, 1],
+      ['the shown settings window on macOS', 'darwin', 'settings', true, 1],
+      ['a hidden popover on macOS', 'darwin', 'tray', false, 0],
+      ['the shown popover on Linux', 'linux', 'tray', true, 0],
+    ];
+    for (const [name, platform, kind, shown, hides] of rows) {
+      let appHides = 0;
+      const { windows } = setup({ platform, hideApp: () => void appHides++ });
+      const win = kind === 'tray' ? windows.ensureTrayPopover() : windows.showSettings();
+      if (shown) win.show();
+      else win.hide();
+      await (kind === 'tray' ? windows.handFocusBackFromTray() : windows.handFocusBackFromSettings());
+      assert.deepEqual([win.isVisible(), appHides], [false, hides], name);
+    }
   });
 
   test('the hidden pages are made once, may use media, and are remade after they close', () => {
