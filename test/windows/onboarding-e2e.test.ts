@@ -17,6 +17,8 @@ const SENTENCE = 'please send the quarterly report to the team today';
 const POLISHED = 'Please send the quarterly report to the team today.';
 
 let app: BootedApp;
+/** Slices of the recording the capture page has sent. */
+let slices = 0;
 /** At each paste keystroke: whether the popover showed, and how often the app had hidden itself. */
 const atPaste: [boolean, number][] = [];
 const appHides = () => (app.services.app as HeadlessAppShell).recorded.hides;
@@ -30,6 +32,7 @@ before(async () => {
       if (command === 'osascript' && args.includes(PASTE_SCRIPT)) atPaste.push([app.services.windows.getTrayPopover()?.isVisible() === true, appHides()]);
     },
   });
+  app.services.shell.ipc.on('audio:chunk', () => void slices++);
   app.openai.setTranscription({ text: SENTENCE });
   capitalisingPolish(app.openai);
 });
@@ -38,14 +41,8 @@ after(async () => {
   await app?.close();
 });
 
-const recordedSlices = (() => {
-  let n = 0;
-  return { count: () => n, start: () => app.services.shell.ipc.on('audio:chunk', () => void n++) };
-})();
-
 test('signed in: permissions, the first key, Continue, a held right Command, the heard text, settings; the popover pastes the row', { timeout: 170_000 }, async () => {
   const { services, hook, desk } = app;
-  recordedSlices.start();
   const onboarding = await app.windowOf('onboarding');
   const page: Page = await app.pageOf(onboarding);
   const step = () => page.locator('main[data-onboarding]').getAttribute('data-step');
@@ -69,8 +66,8 @@ test('signed in: permissions, the first key, Continue, a held right Command, the
   // Hold right Command while the sentence plays, then let go.
   hook.keyDown('MetaRight', 'meta');
   await waitFor(() => services.dictation.getState().kind, (k) => k === 'recording', 'recording', 30_000);
-  const before = recordedSlices.count();
-  await waitFor(() => recordedSlices.count() - before, (n) => n >= 5, 'the sentence recorded', 60_000);
+  const before = slices;
+  await waitFor(() => slices - before, (n) => n >= 5, 'the sentence recorded', 60_000);
   hook.keyUp('MetaRight');
 
   const result = page.locator('[data-result]');
