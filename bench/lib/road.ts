@@ -14,6 +14,8 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { buildApp, headlessPlatform, type AppServices } from '../../src/main/composition.js';
 import { createHeadlessAppShell } from '../../src/platform/headless/app-shell.js';
@@ -27,6 +29,8 @@ import { closedEnv } from '../../test/helpers/closed-env.js';
 import { speak } from '../../test/dictation/chromium-road.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 const KEY = 'sk-bench-road-000000000000000000';
 const SENTENCE = 'please send the quarterly report to the team today';
 
@@ -181,8 +185,11 @@ export async function createRoadKit(seconds: readonly number[]): Promise<RoadKit
     await sendSlices(road, sessionId, before, undefined);
     await until('the slices on disk', () => (app.pipeline.writer.written(sessionId) ?? 0) >= early);
     // The slices of a long recording arrive here in one burst rather than one
-    // a second: the stop waits out part of the last second, as it would.
+    // a second, with the garbage of two minutes' messages made at once: the
+    // stop waits out part of the last second, as it would, and that garbage
+    // is collected first, as the two minutes would have let it be.
     await new Promise((r) => setTimeout(r, 300));
+    gc();
     // At stop the page's recorder hands over its last slice, then the final.
     const stopped = new Promise<void>((r) => (stopAsked = r));
     const pasted = road.desk.nextPaste();
