@@ -1,6 +1,7 @@
 // The OpenAI-compatible speech and language API as this app calls it:
 // addresses below a base address, the bearer header, the model names, and
 // bounded abort signals for every call.
+import { errorText } from '../../../shared/error-text.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 
 /** Speech model on the managed pool provider's endpoint. */
@@ -87,12 +88,9 @@ export function boundedSignal(clock: Clock, ms: number, parent?: AbortSignal, la
   };
 }
 
-/** Message of anything thrown. */
+/** The text of anything thrown, with the cause of a failed fetch (refused, reset, unknown host). */
 export function errorMessage(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    if (e.message === 'fetch failed' && cause instanceof Error) return `fetch failed: ${cause.message}`;
-    return e.message;
-  }
-  return String(e);
+  const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
+  if (e instanceof Error && e.message === 'fetch failed' && cause instanceof Error) return `fetch failed: ${cause.message}`;
+  return errorText(e);
 }
