@@ -11,7 +11,9 @@ import { extname, join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
-import { ensurePrivateDir, errMessage, writeFileAtomic } from './fs-util.js';
+import { errorText } from '../../../shared/error-text.js';
+import { ensurePrivateDir } from '../../platform/owner-files.js';
+import { writeFileAtomic } from './fs-util.js';
 import {
   durableSessionRecordSchema,
   isSessionId,
@@ -197,7 +199,7 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
       writeSidecar(id, next);
       indexSet(id, next as DurableSessionRecord);
     } catch (e) {
-      logger.warn('audio-buffer.updateMetadata failed', { err: errMessage(e), sessionId: id });
+      logger.warn('audio-buffer.updateMetadata failed', { err: errorText(e), sessionId: id });
     }
   }
 
@@ -208,16 +210,16 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
       logger.warn('audio-buffer.upsertMetadata failed', { err: 'invalid session id', sessionId: String(id).slice(0, 64) });
       return;
     }
-    ensurePrivateDir(dir);
     // A damaged sidecar has been set aside by the read; one that cannot be
     // read is not replaced (the atomic writer refuses, and that is logged).
     const old = readSidecarFile(id).record;
     try {
+      ensurePrivateDir(dir, { tighten: true });
       const next = merge(old ?? {}, record);
       writeSidecar(id, next);
       indexSet(id, next as DurableSessionRecord);
     } catch (e) {
-      logger.warn('audio-buffer.upsertMetadata failed', { err: errMessage(e), sessionId: id });
+      logger.warn('audio-buffer.upsertMetadata failed', { err: errorText(e), sessionId: id });
     }
   }
 

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import type { AudioBuffer } from './audio-buffer.js';
-import { ensurePrivateDir, FILE_MODE, writeFileAtomic } from './fs-util.js';
+import { ensurePrivateDir } from '../../platform/owner-files.js';
+import { FILE_MODE, writeFileAtomic } from './fs-util.js';
 import { isSessionId, type DictationMode } from './types.js';
 
 export const REALTIME_PCM_MIME = 'audio/L16;rate=24000;channels=1';
@@ -121,11 +122,11 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
       logger.warn('audio-stream-writer.open-failed', { sessionId, err: 'session already closed' });
       return undefined;
     }
-    ensurePrivateDir(buffer.dir);
     const ext = extFromMime(mime);
     const filePath = join(buffer.dir, `${sessionId}.${ext}`);
     let fd: number;
     try {
+      ensurePrivateDir(buffer.dir, { tighten: true });
       fd = openSync(filePath, 'a', FILE_MODE);
     } catch (e) {
       logger.warn('audio-stream-writer.open-failed', { sessionId, err: errorText(e) });

@@ -7,7 +7,8 @@ import type { Logger } from '../../platform/logger.js';
 import { audioRetention, DEFAULT_DURABLE_SESSION_RETENTION, type DurableSessionRetention } from '../app/config-defaults.js';
 import { AUDIO_EXTS, type AudioBuffer } from './audio-buffer.js';
 import { audioIsEmpty, createRetentionSweep } from './retention-sweep.js';
-import { errMessage, FILE_MODE } from './fs-util.js';
+import { errorText } from '../../../shared/error-text.js';
+import { FILE_MODE } from './fs-util.js';
 import type { AppContext, DictationMode, DictationSettings, ListedSession, ModeSnapshot } from './types.js';
 
 export type RetentionPolicy = DurableSessionRetention;
@@ -171,7 +172,7 @@ export function createDurableSessions(deps: DurableSessionDeps): DurableSessions
         if (p !== rec.wavPath && existsSync(p)) rmSync(p, { force: true });
       }
     } catch (e) {
-      logger.warn('session.strip-audio failed', { err: errMessage(e), sessionId });
+      logger.warn('session.strip-audio failed', { err: errorText(e), sessionId });
     }
     buffer.updateMetadata(sessionId, { bytes: 0, updatedAt: clock.now() });
   }

@@ -1,24 +1,9 @@
-// Small synchronous file helpers for the audio buffer: every file is written
-// to a temporary sibling created with its final mode and then renamed over
-// the target, so a reader never sees half a file.
-import { chmodSync, mkdirSync } from 'node:fs';
-import { DIR_MODE, FILE_MODE, writeFileAtomic as writeOwnerFileAtomic } from '../../platform/owner-files.js';
+// The audio buffer's file writes: every file is written to a temporary
+// sibling created with its final mode and then renamed over the target, so a
+// reader never sees half a file.
+import { FILE_MODE, writeFileAtomic as writeOwnerFileAtomic } from '../../platform/owner-files.js';
 
-export { FILE_MODE, DIR_MODE };
-
-/** Creates the folder (0700) and tightens an existing one; failures are ignored. */
-export function ensurePrivateDir(dir: string): void {
-  try {
-    mkdirSync(dir, { recursive: true, mode: DIR_MODE });
-  } catch {
-    /* ignored */
-  }
-  try {
-    chmodSync(dir, DIR_MODE);
-  } catch {
-    /* ignored */
-  }
-}
+export { FILE_MODE };
 
 /**
  * Writes `data` to `path` through a 0600 temporary file and a rename, so a
@@ -29,5 +14,3 @@ export function ensurePrivateDir(dir: string): void {
 export function writeFileAtomic(path: string, data: Uint8Array | string): void {
   writeOwnerFileAtomic(path, data, FILE_MODE, { sync: false });
 }
-
-export { errorText as errMessage } from '../../../shared/error-text.js';

@@ -9,7 +9,9 @@ import { UnreadableFileError } from '../../platform/owner-files.js';
 import { readStoredJson, storableJson } from '../../platform/stored-file.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
-import { ensurePrivateDir, errMessage, writeFileAtomic } from './fs-util.js';
+import { errorText } from '../../../shared/error-text.js';
+import { ensurePrivateDir } from '../../platform/owner-files.js';
+import { writeFileAtomic } from './fs-util.js';
 import type { RecentReprocessReply } from '../../../bridge/types.js';
 import { EMPTY_TRANSCRIPT_MESSAGE, type ReprocessProvider, type ReprocessResult } from './reprocess.js';
 import { recentTranscriptionSchema, type RecentTranscription } from './types.js';
@@ -139,7 +141,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
   function save(): void {
     saveQueued = false;
     try {
-      ensurePrivateDir(dirname(deps.file));
+      ensurePrivateDir(dirname(deps.file), { tighten: true });
       lock(lockPath, () => {
         const disk = readHistory(deps.file, clock.now(), logger);
         if (disk.unreadable) throw new UnreadableFileError(deps.file);
@@ -150,7 +152,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
         writeFileAtomic(deps.file, `${storableJson('history', out, { indent: 2 })}\n`);
       });
     } catch (e) {
-      logger.warn('recent.save failed', { err: errMessage(e) });
+      logger.warn('recent.save failed', { err: errorText(e) });
     }
   }
 
@@ -183,7 +185,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       try {
         deps.removeAudio?.(sessionId);
       } catch (e) {
-        logger.warn('recent.cap.audio-evict-failed', { sessionId, err: errMessage(e) });
+        logger.warn('recent.cap.audio-evict-failed', { sessionId, err: errorText(e) });
       }
     }
     logger.info('recent.cap.evicted', { event: 'recent.cap.evicted', removed, orphanAudio: evicted, visibleMax: RECENT_VISIBLE_MAX, storageMax: RECENT_STORAGE_MAX });
@@ -284,10 +286,10 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       rows = [];
       saveQueued = false;
       try {
-        ensurePrivateDir(dirname(deps.file));
+        ensurePrivateDir(dirname(deps.file), { tighten: true });
         lock(lockPath, () => writeFileAtomic(deps.file, `${storableJson('history', [], { indent: 2 })}\n`));
       } catch (e) {
-        logger.warn('recent.clear failed', { err: errMessage(e) });
+        logger.warn('recent.clear failed', { err: errorText(e) });
       }
       return removed;
     },
