@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
-import { buildApp, headlessPlatform, type AppServices } from '../../src/main/composition.js';
+import { buildApp, headlessPlatform, TEST_MICROPHONE_ENV, type AppServices } from '../../src/main/composition.js';
 import { createHeadlessAppShell } from '../../src/platform/headless/app-shell.js';
 import { createPaths } from '../../src/platform/headless/paths.js';
 import { createScriptedInputHook } from '../../src/platform/headless/scripted-input-hook.js';
@@ -44,8 +44,20 @@ export interface Road {
 
 export interface RoadKit {
   peer: OpenAiPeer;
-  /** An app with `kept` recordings and history rows; every recording is kept unless `defaultRetention`. */
-  startRoad(kept: number, opts?: { defaultRetention?: boolean }): Promise<Road>;
+  /** The spoken sentence as a WAV file, for a microphone. */
+  speech: string;
+  /**
+   * An app with `kept` recordings and history rows; every recording is kept
+   * unless `defaultRetention`. With `microphone` (a WAV file) the capture
+   * page records it through Chromium's fake microphone.
+   */
+  startRoad(kept: number, opts?: { defaultRetention?: boolean; microphone?: string }): Promise<Road>;
+  /**
+   * One dictation by the capture page itself, recording the microphone for
+   * `holdMs`: answers start → recorder running and the road's own stop →
+   * paste time, in ms. Only on a road started with a microphone.
+   */
+  dictateLive(road: Road, holdMs: number): Promise<{ startMs: number; ownMs: number }>;
   /** One dictation of `seconds`; answers the road's own stop → paste time in ms (the speech API's request time taken out). */
   dictate(road: Road, seconds: number, opts?: { wholeFinal?: boolean }): Promise<number>;
   close(roads: readonly Road[]): Promise<void>;
@@ -106,7 +118,7 @@ export async function createRoadKit(seconds: readonly number[]): Promise<RoadKit
     writeFileSync(join(userDataDir, 'history.json'), JSON.stringify(rows), { mode: 0o600 });
   }
 
-  async function startRoad(kept: number, opts: { defaultRetention?: boolean } = {}): Promise<Road> {
+  async function startRoad(kept: number, opts: { defaultRetention?: boolean; microphone?: string } = {}): Promise<Road> {
     const root = join(dir, `app-${kept}`);
     const userDataDir = join(root, 'user-data');
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
@@ -123,7 +135,7 @@ export async function createRoadKit(seconds: readonly number[]): Promise<RoadKit
     );
     plant(userDataDir, kept);
     const argv = ['node', 'quillory', `--user-data-dir=${userDataDir}`];
-    const env = { ...closedEnv(), DISPLAY: '', QUILLORY_OPENAI_BASE_URL: peer.baseUrl };
+    const env = { ...closedEnv(), DISPLAY: '', QUILLORY_OPENAI_BASE_URL: peer.baseUrl, ...(opts.microphone ? { [TEST_MICROPHONE_ENV]: opts.microphone } : {}) };
     const paths = createPaths({ hasShell: true, argv, env, platform: 'darwin', homeDir: root, tempDir: join(root, 'tmp') });
     const shellApp = createHeadlessAppShell({ userDataDir: paths.userDataDir, argv, platform: 'darwin', exit: () => undefined });
     const clipboard = createFakeClipboard();
@@ -139,6 +151,15 @@ export async function createRoadKit(seconds: readonly number[]): Promise<RoadKit
     const win = app.windows.current('audio');
     if (!win) throw new Error('no capture window');
     const capture = await app.shell.pageOf(win.id);
+    // Each recorder start is noted by the page in wall-clock milliseconds.
+    await capture.evaluate(`(() => {
+      window.__starts = [];
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (...a) {
+        window.__starts.push(Date.now());
+        return start.apply(this, a);
+      };
+    })()`);
     return { kept, app, desk, capture, root };
   }
 
@@ -192,12 +213,20 @@ export async function createRoadKit(seconds: readonly number[]): Promise<RoadKit
     gc();
     // At stop the page's recorder hands over its last slice, then the final.
     const stopped = new Promise<void>((r) => (stopAsked = r));
+    return stopToPaste(road, run, async () => {
+      await stopped;
+      await sendSlices(road, sessionId, [last], { offset: early + last.length, ...(opts.wholeFinal ? { whole: Buffer.concat(slices) } : {}) });
+    });
+  }
+
+  /** Stops the dictation and answers the road's own time to the paste; `page` plays the capture page's part, if any. */
+  async function stopToPaste(road: Road, run: Promise<unknown>, page?: () => Promise<void>): Promise<number> {
+    const { app } = road;
     const pasted = road.desk.nextPaste();
     providerMs = 0;
     const t0 = performance.now();
     app.dictation.stopDictation(false);
-    await stopped;
-    await sendSlices(road, sessionId, [last], { offset: early + last.length, ...(opts.wholeFinal ? { whole: Buffer.concat(slices) } : {}) });
+    await page?.();
     await pasted;
     const own = performance.now() - t0 - providerMs;
     await run;
@@ -208,10 +237,28 @@ export async function createRoadKit(seconds: readonly number[]): Promise<RoadKit
     return own;
   }
 
+  async function dictateLive(road: Road, holdMs: number): Promise<{ startMs: number; ownMs: number }> {
+    const { app } = road;
+    const starts = async () => (await road.capture.evaluate('window.__starts.length')) as number;
+    const n = await starts();
+    const t0 = Date.now();
+    const run = app.dictation.startDictation('dictation');
+    let began: number | undefined;
+    for (let i = 0; began === undefined; i++) {
+      if (i > 5000) throw new Error('the recorder never started');
+      await new Promise((r) => setTimeout(r, 2));
+      if ((await starts()) > n) began = (await road.capture.evaluate(`window.__starts[${n}]`)) as number;
+    }
+    await new Promise((r) => setTimeout(r, holdMs));
+    return { startMs: began - t0, ownMs: await stopToPaste(road, run) };
+  }
+
   return {
     peer,
+    speech,
     startRoad,
     dictate,
+    dictateLive,
     async close(roads) {
       globalThis.fetch = baseFetch;
       for (const road of roads) {
