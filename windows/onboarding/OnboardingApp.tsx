@@ -10,6 +10,7 @@ type SignInResult = OkResult;
 import { createFixedText, fill, type Translate } from '../shared/strings/index.js';
 import { onboardingText } from './strings.js';
 import { AUTO_ADVANCE_MS, POLL_PERMISSIONS_MS, REQUIRED_PERMISSIONS, STEPS, back, isGranted, next, showsBack, type OnboardingFeed, type Step } from './feed.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const { I18nProvider, useT } = createFixedText(onboardingText);
 
@@ -169,7 +170,7 @@ export function SignIn({ api, t, onNext }: { api: Api; t: Translate; onNext(): v
     } catch (err) {
       if (!live.current || mine !== attempts.current) return;
       setPhase('error');
-      setMessage(err instanceof Error ? err.message : String(err));
+      setMessage(errorText(err));
       return;
     }
     if (!live.current || mine !== attempts.current) return;

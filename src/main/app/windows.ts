@@ -2,6 +2,7 @@
 // interface scale of 1.5 applied to visible windows' sizes and page zoom.
 // Every window made here is recorded with its kind, so message handlers can
 // tell whether a sender really is, say, the capture page this module made.
+import { errorText } from '../../../shared/error-text.js';
 import type { Logger } from '../../platform/logger.js';
 import type { AppWindow, PageName, Point, ScreenPort, WindowId, WindowOptions, WindowsPort } from '../../platform/windows.js';
 
@@ -118,7 +119,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       try {
         deps.hideApp();
       } catch (err) {
-        logger.warn('[windows] app hide failed', { error: String(err) });
+        logger.warn('[windows] app hide failed', { error: errorText(err) });
       }
     }
     await hideAndWait(win);
@@ -146,7 +147,7 @@ export function createWindows(deps: WindowsDeps): Windows {
         try {
           l(kind, win);
         } catch (err) {
-          logger.warn('[windows] page-end listener failed', { kind, error: String(err) });
+          logger.warn('[windows] page-end listener failed', { kind, error: errorText(err) });
         }
       }
     };
@@ -156,7 +157,7 @@ export function createWindows(deps: WindowsDeps): Windows {
   };
 
   const load = (win: AppWindow, page: PageName) => {
-    win.loadPage(page).catch((err: unknown) => logger.warn('[windows] page load failed', { page, error: String(err) }));
+    win.loadPage(page).catch((err: unknown) => logger.warn('[windows] page load failed', { page, error: errorText(err) }));
   };
 
   const dropOnClose = (kind: WindowKind, win: AppWindow) => {

@@ -5,6 +5,7 @@
 // program is put back byte for byte. Reading from another owner converts
 // each of its targets in turn (INCR included). Content lives as long as this
 // process owns the selection.
+import { errorText } from '../../../shared/error-text.js';
 import { TEXT_FORMAT, type Clipboard, type ClipboardItem } from '../clipboard.js';
 import { CURRENT_TIME, EVENT_MASK, NONE, PROP_MODE_REPLACE, u32List, type XConnection, type XEvent } from './x11.js';
 
@@ -190,7 +191,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
         property,
       });
     } catch (e) {
-      warn('clipboard.notify-failed', { err: String(e) });
+      warn('clipboard.notify-failed', { err: errorText(e) });
     }
   }
 
@@ -260,7 +261,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
       x.send('ChangeProperty', PROP_MODE_REPLACE, requestor, property, entry.type, entry.unit, chunk);
       if (t.done) endTransfer(key);
     } catch (e) {
-      warn('clipboard.incr-failed', { err: String(e) });
+      warn('clipboard.incr-failed', { err: errorText(e) });
       endTransfer(key);
     }
   }
@@ -311,7 +312,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
     try {
       ok = ev.target === A.MULTIPLE ? await serveMultiple(o, ev, property) : serveOne(o, ev.requestor!, ev.target!, property);
     } catch (e) {
-      warn('clipboard.serve-failed', { err: String(e) });
+      warn('clipboard.serve-failed', { err: errorText(e) });
       ok = false;
     }
     notify(ev, ok ? property : NONE);
@@ -549,7 +550,7 @@ export async function createX11Clipboard(x: XConnection, opts: X11ClipboardOptio
             x.send('SetSelectionOwner', NONE, SEL, next.time);
           }
         } catch (e) {
-          warn('clipboard.announce-failed', { err: String(e) });
+          warn('clipboard.announce-failed', { err: errorText(e) });
         }
       }, ANNOUNCE_AFTER_MS);
       timer.unref();

@@ -175,7 +175,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
       },
       send(sender: WindowId, channel: string, callArgs: unknown[]) {
         registry.send(sender, channel, callArgs, (err) =>
-          logger.error('[shell] one-way listener failed', { channel, error: String(err) }),
+          logger.error('[shell] one-way listener failed', { channel, error: errorText(err) }),
         );
       },
     },

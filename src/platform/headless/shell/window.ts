@@ -86,7 +86,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       try {
         l(details);
       } catch (err) {
-        host.logger.error('[shell] window listener failed', { id, event, error: String(err) });
+        host.logger.error('[shell] window listener failed', { id, event, error: errorText(err) });
       }
     }
   };
@@ -136,7 +136,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
           return it[0] === 0 ? [0, it[1], 0, 'the reply could not be sent to the page'] : [1, it[1]];
         }
       }));
-      host.logger.warn('[shell] bridge value not sendable', { id, error: String(err) });
+      host.logger.warn('[shell] bridge value not sendable', { id, error: errorText(err) });
     }
     cdp
       .send('Runtime.callFunctionOn', {
@@ -194,7 +194,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
         (r) => post(r.ok ? (r.value === undefined ? [0, requestId, 1] : [0, requestId, 1, r.value]) : [0, requestId, 0, r.error]),
         (err) => post([0, requestId, 0, errorText(err)]),
       )
-      .catch((err) => host.logger.error('[shell] bridge reply failed', { id, error: String(err) }));
+      .catch((err) => host.logger.error('[shell] bridge reply failed', { id, error: errorText(err) }));
   };
 
   const listen = async (session: CDPSession) => {
@@ -218,7 +218,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       try {
         if (ev.name === bindingName) onMessage(ev.executionContextId, ev.payload);
       } catch (err) {
-        host.logger.error('[shell] bridge message failed', { id, error: String(err) });
+        host.logger.error('[shell] bridge message failed', { id, error: errorText(err) });
       }
     });
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -235,7 +235,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
         const verdict = await routeRequest(route, host.source, { connectAnywhere });
         if (verdict === 'blocked') host.logger.warn('[shell] navigation refused', { id, url: route.request().url() });
       } catch (err) {
-        host.logger.warn('[shell] route failed', { id, error: String(err) });
+        host.logger.warn('[shell] route failed', { id, error: errorText(err) });
         await route.abort().catch(() => undefined);
       }
     });
@@ -309,7 +309,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
   };
 
   const ready = setUp();
-  ready.catch((err) => host.logger.error('[shell] window set-up failed', { id, error: String(err) }));
+  ready.catch((err) => host.logger.error('[shell] window set-up failed', { id, error: errorText(err) }));
   let chain: Promise<unknown> = ready.catch(() => undefined);
   const queue = (what: string, fn: (page: Page) => Promise<unknown>): Promise<void> => {
     const next = chain.then(async () => {
@@ -318,7 +318,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       await fn(page);
     });
     chain = next.catch((err) => {
-      if (!destroyed) host.logger.warn('[shell] window operation failed', { id, what, error: String(err) });
+      if (!destroyed) host.logger.warn('[shell] window operation failed', { id, what, error: errorText(err) });
     });
     return chain.then(() => undefined);
   };
