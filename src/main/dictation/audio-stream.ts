@@ -61,6 +61,8 @@ export interface WriterSession {
 export interface FinalizedSession extends WriterSession {
   finalPath: string;
   finalMime: string;
+  /** The stored file's bytes, when the writer wrote every one of them itself (none failed, no rewrite, no WAV wrap). */
+  bytes?: Uint8Array;
 }
 
 export interface AudioStreamDeps {
@@ -93,6 +95,9 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
   const open = new Map<string, WriterSession>();
   // Ids finished in this process: a late chunk must not reopen their file.
   const closedIds = new Set<string>();
+  // What each open session wrote, in order, so that the finished recording
+  // need not be read back; dropped when a write fails.
+  const written = new Map<string, Uint8Array[]>();
 
   function rememberClosed(id: string): void {
     closedIds.add(id);
@@ -134,6 +139,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
     }
     const s: WriterSession = { sessionId, mode, startedAt, bytesWritten: 0, filePath, fd, mime, ext, lastChunkAt: startedAt, closed: false };
     open.set(sessionId, s);
+    written.set(sessionId, []);
     buffer.upsertMetadata({ sessionId, mode, startedAt, durationMs: 0, bytes: 0, status: 'in-progress', lastChunkAt: startedAt });
     logger.info('audio-stream.open', { sessionId, mode, mime, filePath });
     return s;
@@ -148,9 +154,11 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
       while (off < chunk.length) off += writeSync(s.fd, chunk, off, chunk.length - off);
     } catch (e) {
       logger.warn('audio-stream.append-failed', { sessionId, err: errorText(e) });
+      written.delete(sessionId);
       return s.bytesWritten;
     }
     s.bytesWritten += chunk.length;
+    written.get(sessionId)?.push(chunk);
     s.lastChunkAt = clock.now();
     buffer.upsertMetadata({
       sessionId,
@@ -167,6 +175,8 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
     if (!s) return undefined;
     closeFd(s);
     rememberClosed(sessionId);
+    const parts = written.get(sessionId);
+    written.delete(sessionId);
     if (completeBytes && completeBytes.length >= s.bytesWritten && s.ext !== 'pcm') {
       try {
         writeFileAtomic(s.filePath, completeBytes);
@@ -194,7 +204,8 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
     buffer.upsertMetadata({ sessionId, durationMs, bytes: s.bytesWritten, status: 'completed', lastChunkAt: s.lastChunkAt });
     logger.info('audio-stream.finalize', { sessionId, bytes: s.bytesWritten, durationMs, final_path: finalPath, final_mime: finalMime });
     open.delete(sessionId);
-    return { ...s, finalPath, finalMime };
+    const own = parts && !completeBytes && s.ext !== 'pcm' ? Buffer.concat(parts) : undefined;
+    return { ...s, finalPath, finalMime, ...(own && own.length === s.bytesWritten ? { bytes: own } : {}) };
   }
 
   function cancel(sessionId: string): void {
@@ -202,6 +213,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
     if (!s) return;
     if (!s.closed) closeFd(s);
     rememberClosed(sessionId);
+    written.delete(sessionId);
     const durationMs = clock.now() - s.startedAt;
     buffer.upsertMetadata({ sessionId, durationMs, bytes: s.bytesWritten, status: 'cancelled', lastChunkAt: s.lastChunkAt });
     logger.info('audio-stream.cancel', { sessionId, bytes: s.bytesWritten, durationMs, kept: true });

@@ -3,7 +3,7 @@
 // the page's final message into the recording the dictation run awaits.
 // The final says where its bytes start in the recording: the stored file is
 // completed from the slices on disk, once every slice the page sent before
-// the final has arrived, and the recording is read back from it.
+// the final has arrived; the recording handed on is what was written to it.
 import { readFileSync } from 'node:fs';
 import { errorText } from '../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
@@ -210,7 +210,7 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     }
     let bytes: Uint8Array;
     try {
-      bytes = readFileSync(done.finalPath);
+      bytes = done.bytes ?? readFileSync(done.finalPath);
     } catch (e) {
       settle?.reject(new Error(`recording unreadable: ${errorText(e)}`));
       return;
