@@ -1,6 +1,7 @@
 // The settings window's controls on one page, their props set by the test
 // through `window.setKit` and every report recorded in `window.reported`.
 import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { KitByokField, KitInputDevicePicker, KitModelSelect, KitSegmented, KitTestConnectionButton, KitToggle } from '../../../windows/settings/kit/Kit.js';
 import { I18nProvider } from '../../../windows/settings/strings/index.js';
@@ -24,7 +25,8 @@ const report = (what: string) => (value: unknown) => void w.reported.push([what,
 function Kit() {
   const [p, setP] = useState<KitProps>({ model: 'gpt-4o-mini', apiKey: '', baseUrl: '', target: 'text', field: 'stored', segment: 'a', on: false, showPicker: false });
   useEffect(() => {
-    w.setKit = (next) => setP((old) => ({ ...old, ...next }));
+    // Drawn before setKit returns, so the test reads the new props' page at once.
+    w.setKit = (next) => flushSync(() => setP((old) => ({ ...old, ...next })));
     w.kitReady = true;
   }, []);
   return (
