@@ -2,13 +2,13 @@
 // failed one re-run against its buffered audio, any one copied, and an
 // opened one showing what was heard beside what was polished.
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { AlertTriangle, Check, Copy, Ear, RotateCw, Search, Sparkles } from 'lucide-react';
+import { AlertTriangle, Check, Copy, Ear, Search, Sparkles } from 'lucide-react';
 import type { RecentTranscription } from '../../bridge/types.js';
 import type { ScriptLabel } from '../../shared/script-detection.js';
 import { ipc } from '../shared/ipc.js';
 import { FOCUS, KitPage } from './kit/Kit.js';
 import { kitTimeAgo } from './kit/text.js';
-import { badgeKind, COPIED_MS, filterRows, holdMsOf, languageTagFor, lineKind, rowFacts, runRetry, withPushed, type ReproState } from './recent.js';
+import { badgeKind, COPIED_MS, filterRows, holdMsOf, languageTagFor, lineKind, rowFacts, rowScripts, runRetry, withPushed, type ReproState } from './recent.js';
 import type { Translate } from '../shared/strings/index.js';
 import { useText } from './text.js';
 
@@ -21,6 +21,35 @@ interface RowUi {
 }
 
 const IDLE_ROW: RowUi = { expanded: false, copy: 'idle', repro: 'idle' };
+
+// The field's magnifier never changes: one element, so a keystroke does not draw it again.
+const SEARCH_ICON = <Search aria-hidden size={15} className="pointer-events-none absolute left-3 text-neutral-400" />;
+
+/**
+ * The circular arrows of the retry button, the same SVG the icon set draws
+ * for "rotate-cw", written out: a row that comes back into the list mounts it
+ * without the icon set's work of building its attributes.
+ */
+function RetryIcon({ className }: { className: string }) {
+  return (
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      width={14}
+      height={14}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      className={`lucide lucide-rotate-cw ${className}`}
+    >
+      <path d="M21 12a9 9 0 1 1-9-9c2.52 0 4.93 1 6.74 2.74L21 8" />
+      <path d="M21 3v5h-5" />
+    </svg>
+  );
+}
 
 /** The page's timers, all cleared when it is left. */
 function usePageTimers() {
@@ -120,7 +149,7 @@ export function KitRecent() {
   return (
     <KitPage title={t('pages.recent')}>
       <label className="relative flex items-center">
-        <Search aria-hidden size={15} className="pointer-events-none absolute left-3 text-neutral-400" />
+        {SEARCH_ICON}
         <input
           type="search"
           data-recent-search
@@ -227,8 +256,7 @@ export const KitRecentRow = memo(function KitRecentRow({
 }) {
   const t = useText();
   const [hovered, setHovered] = useState(false);
-  const facts = rowFacts({ text, rawText, hasSession, status });
-  const { canRetry, failed } = facts;
+  const { canRetry, failed } = rowFacts({ text, rawText, hasSession, status });
   const expanded = ui.expanded && !canRetry;
   const repro = ui.repro;
   const isRunning = repro === 'running';
@@ -257,64 +285,59 @@ export const KitRecentRow = memo(function KitRecentRow({
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
       onClick={() => (canRetry ? onReprocess(id) : onToggle(id))}
-      className={`rounded-lg border px-3 py-2 text-sm transition-shadow ${canRetry && !hasSession ? 'cursor-not-allowed' : 'cursor-pointer'} ${
+      className={`flex flex-wrap items-center gap-x-2 rounded-lg border px-3 py-2 text-sm transition-shadow ${canRetry && !hasSession ? 'cursor-not-allowed' : 'cursor-pointer'} ${
         raised ? 'border-neutral-200 bg-white shadow-md dark:border-neutral-700 dark:bg-neutral-900' : 'border-transparent bg-neutral-100/60 dark:bg-neutral-900/50'
       }`}
     >
-      <div className="flex items-center gap-2">
-        <div data-main-text className={`min-w-0 flex-1 ${expanded ? 'whitespace-pre-wrap break-words' : 'truncate'} ${failed ? 'text-neutral-500 dark:text-neutral-400' : 'text-neutral-900 dark:text-neutral-100'}`}>
-          {text ? (
-            text
-          ) : (
-            <span className="italic">
-              <span data-badge className="font-medium text-red-600 dark:text-red-400">
-                {badgeText(t, status)}
-              </span>{' '}
-              <span data-line>{lineText(t, status)}</span>
-            </span>
-          )}
-        </div>
-        <span data-label className={`shrink-0 text-xs ${labelTone}`}>
-          {labelText}
-        </span>
-        {canRetry && (
-          <button
-            type="button"
-            data-retry
-            aria-label={t('recent.retry')}
-            title={hasSession ? t('recent.retryTip') : t('recent.noBufferedAudio')}
-            disabled={!hasSession || isRunning}
-            onClick={stop(() => onReprocess(id))}
-            className={`${FOCUS} shrink-0 rounded p-1 ${!hasSession ? 'opacity-25' : retryShown ? 'opacity-100' : 'pointer-events-none opacity-40'}`}
-          >
-            <RotateCw aria-hidden size={14} className={isRunning ? 'animate-spin text-violet-600 dark:text-violet-400' : 'text-neutral-500'} />
-          </button>
+      {/* The row is one flex line (the text, the label, the buttons); an opened row's details wrap below it. */}
+      <div
+        data-main-text
+        className={`min-w-0 flex-1 ${expanded ? 'whitespace-pre-wrap break-words' : 'truncate'} ${failed ? 'text-neutral-500 dark:text-neutral-400' : 'text-neutral-900 dark:text-neutral-100'}${text ? '' : ' italic'}`}
+      >
+        {text ? (
+          text
+        ) : (
+          <>
+            <span data-badge className="font-medium text-red-600 dark:text-red-400">
+              {badgeText(t, status)}
+            </span>{' '}
+            {lineText(t, status)}
+          </>
         )}
+      </div>
+      <span data-label className={`shrink-0 text-xs ${labelTone}`}>
+        {labelText}
+      </span>
+      {canRetry && (
         <button
           type="button"
-          data-copy
-          aria-label={t('recent.copy')}
-          title={ui.copy === 'copied' ? t('recent.copied') : t('recent.copyTip')}
-          onClick={stop(() => onCopy(id))}
-          className={`${FOCUS} box-content h-3.5 w-3.5 shrink-0 rounded p-1 ${copyShown ? 'opacity-100' : 'pointer-events-none opacity-0'}`}
+          data-retry
+          aria-label={t('recent.retry')}
+          title={hasSession ? t('recent.retryTip') : t('recent.noBufferedAudio')}
+          disabled={!hasSession || isRunning}
+          onClick={stop(() => onReprocess(id))}
+          className={`${FOCUS} shrink-0 rounded p-1 ${!hasSession ? 'opacity-25' : retryShown ? 'opacity-100' : 'pointer-events-none opacity-40'}`}
         >
-          {/* The icon is drawn only while the button shows; at rest the button keeps its place. */}
-          {ui.copy === 'copied' ? (
-            <Check aria-hidden size={14} className="text-emerald-600 dark:text-emerald-400" />
-          ) : (
-            copyShown && <Copy aria-hidden size={14} className="text-neutral-500" />
-          )}
+          <RetryIcon className={isRunning ? 'animate-spin text-violet-600 dark:text-violet-400' : 'text-neutral-500'} />
         </button>
-      </div>
+      )}
+      <button
+        type="button"
+        data-copy
+        aria-label={t('recent.copy')}
+        title={ui.copy === 'copied' ? t('recent.copied') : t('recent.copyTip')}
+        onClick={stop(() => onCopy(id))}
+        className={`${FOCUS} box-content h-3.5 w-3.5 shrink-0 rounded p-1 ${copyShown ? 'opacity-100' : 'pointer-events-none opacity-0'}`}
+      >
+        {/* The icon is drawn only while the button shows; at rest the button keeps its place. */}
+        {ui.copy === 'copied' ? (
+          <Check aria-hidden size={14} className="text-emerald-600 dark:text-emerald-400" />
+        ) : (
+          copyShown && <Copy aria-hidden size={14} className="text-neutral-500" />
+        )}
+      </button>
       {expanded && (
-        <RecentExpandedDetails
-          polished={text}
-          rawText={rawText}
-          heardScript={facts.heardScript}
-          polishedScript={facts.polishedScript}
-          drifted={facts.drifted}
-          onPaste={() => onPaste(id)}
-        />
+        <RecentExpandedDetails polished={text} rawText={rawText} {...rowScripts({ text, rawText })} onPaste={() => onPaste(id)} />
       )}
     </li>
   );
@@ -338,7 +361,7 @@ export function RecentExpandedDetails({
   const t = useText();
   const heard = rawText ? rawText : t('recent.none');
   return (
-    <div data-details onClick={(e) => e.stopPropagation()} className="mt-2 flex cursor-default flex-col gap-3 border-t border-neutral-200 pt-2 dark:border-neutral-800">
+    <div data-details onClick={(e) => e.stopPropagation()} className="mt-2 flex min-w-0 basis-full cursor-default flex-col gap-3 border-t border-neutral-200 pt-2 dark:border-neutral-800">
       <ExpandedSection label={t('recent.polished')} icon={<Sparkles aria-hidden size={11} />} script={polishedScript} value={polished} muted={false} showWarning={drifted} />
       <ExpandedSection label={t('recent.heard')} icon={<Ear aria-hidden size={11} />} script={heardScript} value={heard} muted showWarning={false} />
       <div>

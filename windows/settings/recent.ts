@@ -70,9 +70,6 @@ export interface RowFacts {
   hasSession: boolean;
   /** A failed dictation that left nothing worth keeping: a click re-runs it. */
   canRetry: boolean;
-  heardScript: ScriptLabel;
-  polishedScript: ScriptLabel;
-  drifted: boolean;
 }
 
 export interface RowInput {
@@ -82,14 +79,22 @@ export interface RowInput {
   status?: string;
 }
 
-/** What a row works out on every display. */
+/** What a row works out each time it is drawn. */
 export function rowFacts(row: RowInput): RowFacts {
   const failed = !!row.status;
+  return { failed, hasSession: row.hasSession, canRetry: failed && !hasMeaningfulText(row.text) };
+}
+
+export interface RowScripts {
+  heardScript: ScriptLabel;
+  polishedScript: ScriptLabel;
+  drifted: boolean;
+}
+
+/** The scripts of what was heard and what was polished, and whether the polish drifted; worked out each time an opened row is drawn. */
+export function rowScripts(row: Pick<RowInput, 'text' | 'rawText'>): RowScripts {
   const raw = row.rawText ?? '';
   return {
-    failed,
-    hasSession: row.hasSession,
-    canRetry: failed && !hasMeaningfulText(row.text),
     heardScript: raw ? dominantScript(raw) : 'other',
     polishedScript: row.text ? dominantScript(row.text) : 'other',
     drifted: !!raw && !!row.text && isLanguageMismatch(raw, row.text),

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RecentReprocessReply } from '../../../bridge/types.js';
-import { badgeKind, filterRows, hasMeaningfulText, languageTagFor, lineKind, retryWaitMs, rowFacts, runRetry, withPushed, type ReproState } from '../../../windows/settings/recent.js';
+import { badgeKind, filterRows, hasMeaningfulText, languageTagFor, lineKind, retryWaitMs, rowFacts, rowScripts, runRetry, withPushed, type ReproState } from '../../../windows/settings/recent.js';
 
 test('hasMeaningfulText: a word of two or more code units somewhere', () => {
   const cases: Array<[string | undefined, boolean]> = [
@@ -77,7 +77,7 @@ test('a pushed row goes first; a known id is taken out of its old place', () => 
 });
 
 test('a row: retryable only when failed without meaningful text; the scripts and the drift', () => {
-  const cases: Array<{ name: string; row: Parameters<typeof rowFacts>[0]; want: Partial<ReturnType<typeof rowFacts>> }> = [
+  const cases: Array<{ name: string; row: Parameters<typeof rowFacts>[0]; want: Partial<ReturnType<typeof rowFacts> & ReturnType<typeof rowScripts>> }> = [
     { name: 'a short success is not retryable', row: { text: '好', hasSession: true }, want: { failed: false, canRetry: false, polishedScript: 'han' } },
     { name: 'single letters, success', row: { text: 'a b', hasSession: true }, want: { canRetry: false } },
     { name: 'single letters, failed', row: { text: 'a b', hasSession: true, status: 'paste-failed' }, want: { failed: true, canRetry: true } },
@@ -97,7 +97,7 @@ test('a row: retryable only when failed without meaningful text; the scripts and
     { name: 'as many Han as Latin letters, Han first', row: { text: '東京ab', hasSession: true }, want: { polishedScript: 'han' } },
   ];
   for (const c of cases) {
-    const got = rowFacts(c.row);
+    const got = { ...rowFacts(c.row), ...rowScripts(c.row) };
     for (const [k, v] of Object.entries(c.want)) assert.equal(got[k as keyof typeof got], v, `${c.name}: ${k}`);
   }
 });
