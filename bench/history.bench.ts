@@ -10,11 +10,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { createRecentHistory } from '../src/main/dictation/recent.js';
-import { createAudioBuffer } from '../src/main/dictation/audio-buffer.js';
-import { createReprocessor } from '../src/main/dictation/reprocess.js';
+import { createRecentHistory } from '../src/main/dictation/history/recent.js';
+import { createAudioBuffer } from '../src/main/dictation/capture/audio-buffer.js';
+import { createReprocessor } from '../src/main/dictation/history/reprocess.js';
 import { createSystemClock } from '../src/platform/headless/clock.js';
-import type { Paste } from '../src/main/dictation/paste.js';
+import type { Paste } from '../src/main/dictation/paste/paste.js';
 
 const ROWS = 5000;
 const SESSIONS = 5000;

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { createPaste } from '../src/main/dictation/paste.js';
+import { createPaste } from '../src/main/dictation/paste/paste.js';
 import { createSystemClock } from '../src/platform/headless/clock.js';
 import { createProcessRunner } from '../src/platform/headless/process-runner.js';
 import { createLinuxPlatform } from '../src/platform/linux/index.js';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createDefaultConfig, type AppConfig } from '../src/main/app/config-defaults.js';
 import { createConfigStore, type ConfigStore } from '../src/main/app/config-store.js';
 import { createKeysVault } from '../src/main/app/keys-vault.js';
-import { createRecentHistory, type RecentHistory } from '../src/main/dictation/recent.js';
+import { createRecentHistory, type RecentHistory } from '../src/main/dictation/history/recent.js';
 import { createHeadlessSafeStorage } from '../src/platform/headless/safe-storage.js';
 import { openSettingsFile } from '../src/platform/headless/settings-file.js';
 import { createSystemClock } from '../src/platform/headless/clock.js';

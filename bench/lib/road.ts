@@ -21,7 +21,7 @@ import { buildApp, headlessPlatform, TEST_MICROPHONE_ENV, type AppServices } fro
 import { createHeadlessAppShell } from '../../src/platform/headless/app-shell.js';
 import { createPaths } from '../../src/platform/headless/paths.js';
 import { createScriptedInputHook } from '../../src/platform/headless/scripted-input-hook.js';
-import type { PageHandle } from '../../src/main/dictation/capture.js';
+import type { PageHandle } from '../../src/main/dictation/capture/capture.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../../test/peers/openai/index.js';
 import { createFakeClipboard } from '../../test/fakes/clipboard.js';
 import { createVirtualDesktop, type VirtualDesktop } from '../../test/fakes/virtual-desktop.js';

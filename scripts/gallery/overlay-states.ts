@@ -1,7 +1,7 @@
 // The overlay's states as the pushes that bring the page into them; the
 // gallery draws each, and the overlay's page tests use the same table.
 import type { PushChannel, PushMap } from '../../bridge/channels.js';
-import { STALL_MESSAGE } from '../../src/main/dictation/flow.js';
+import { STALL_MESSAGE } from '../../src/main/dictation/run/flow.js';
 import { ACTION_PANEL_FIXTURES } from './action-panel-states.js';
 
 export type OverlayPushStep = { [C in PushChannel]: [C, PushMap[C]] }[PushChannel];

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { createAccountOps, type AccountOpsDeps } from '../../src/main/account/account-ops.js';
 import { createSessionStore } from '../../src/main/account/session-store.js';
-import { createAudioBuffer } from '../../src/main/dictation/audio-buffer.js';
-import { createRecentHistory } from '../../src/main/dictation/recent.js';
+import { createAudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
+import { createRecentHistory } from '../../src/main/dictation/history/recent.js';
 import { createScriptedSaveDialog } from '../../src/platform/headless/desktop-services.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { boundMs, createLatencyReport, networkType } from '../../src/main/account/latency-report.js';
-import type { LatencyEventInput } from '../../src/main/dictation/run.js';
+import type { LatencyEventInput } from '../../src/main/dictation/run/run.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { eachRow, table } from '../helpers/table.js';
 import { startBackendPeer } from '../peers/backend/index.js';

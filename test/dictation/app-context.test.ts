@@ -4,7 +4,7 @@ import { eachRow } from '../helpers/table.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
-import { APP_PROFILES, getFormatHint, getFrontmostApp, parseFrontmostOutput } from '../../src/main/dictation/app-context.js';
+import { APP_PROFILES, getFormatHint, getFrontmostApp, parseFrontmostOutput } from '../../src/main/dictation/paste/app-context.js';
 import type { FrontmostAppInfo } from '../../src/platform/desktop-input.js';
 import type { AppContext } from '../../src/main/dictation/types.js';
 

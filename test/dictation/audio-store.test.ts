@@ -5,8 +5,8 @@ import { existsSync, rmSync, mkdirSync, readdirSync, readFileSync, statSync, wri
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { mimeForExt } from '../../src/main/dictation/audio-buffer.js';
-import { buildWavHeader, extFromMime, pcmRateFromMime, REALTIME_PCM_MIME } from '../../src/main/dictation/audio-stream.js';
+import { mimeForExt } from '../../src/main/dictation/capture/audio-buffer.js';
+import { buildWavHeader, extFromMime, pcmRateFromMime, REALTIME_PCM_MIME } from '../../src/main/dictation/capture/audio-stream.js';
 import { audioFixture, uuid } from './helpers.js';
 
 test('WAV header: golden bytes for 1000 PCM bytes at 16 kHz', () => {

@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { createCaptureControl, FINAL_SLICES_WAIT_MS } from '../../src/main/dictation/capture.js';
-import { createPipelineTrace } from '../../src/main/dictation/pipeline-trace.js';
+import { createCaptureControl, FINAL_SLICES_WAIT_MS } from '../../src/main/dictation/capture/capture.js';
+import { createPipelineTrace } from '../../src/main/dictation/run/pipeline-trace.js';
 import type { CapturedAudio } from '../../src/main/dictation/types.js';
 import { audioFixture } from './helpers.js';
 

@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
-import type { DictationPipeline } from '../../src/main/dictation/pipeline.js';
-import type { PageHandle } from '../../src/main/dictation/capture.js';
-import type { AccountServices, PolishServices, SpeechServices } from '../../src/main/dictation/run.js';
+import type { DictationPipeline } from '../../src/main/dictation/run/pipeline.js';
+import type { PageHandle } from '../../src/main/dictation/capture/capture.js';
+import type { AccountServices, PolishServices, SpeechServices } from '../../src/main/dictation/run/run.js';
 import type { CapturedAudio } from '../../src/main/dictation/types.js';
 import type { OpenAiPeer } from '../peers/openai/index.js';
 

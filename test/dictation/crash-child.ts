@@ -3,7 +3,7 @@
 // one JSON line per event on standard output.
 import { launchShell } from '../../src/platform/headless/shell/index.js';
 import { createSystemClock } from '../../src/platform/headless/clock.js';
-import { createDictationPipeline } from '../../src/main/dictation/pipeline.js';
+import { createDictationPipeline } from '../../src/main/dictation/run/pipeline.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { fakeFlowWindows } from './flow-fixture.js';

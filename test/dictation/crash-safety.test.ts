@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSystemClock } from '../../src/platform/headless/clock.js';
-import { createDictationPipeline } from '../../src/main/dictation/pipeline.js';
+import { createDictationPipeline } from '../../src/main/dictation/run/pipeline.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';

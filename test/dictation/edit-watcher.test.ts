@@ -6,8 +6,8 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { createScriptedInputHook } from '../fakes/input-hook.js';
-import { AX_READ_TIMEOUT_MS, createEditWatcher, diffCorrection, legacyFinalize, ttlForPaste } from '../../src/main/dictation/edit-watcher.js';
-import { createOsaFocusedField } from '../../src/main/dictation/focused-field.js';
+import { AX_READ_TIMEOUT_MS, createEditWatcher, diffCorrection, legacyFinalize, ttlForPaste } from '../../src/main/dictation/paste/edit-watcher.js';
+import { createOsaFocusedField } from '../../src/main/dictation/paste/focused-field.js';
 
 test('diffCorrection', async (t) => {
   const rows: Array<[string, string, string | undefined]> = [

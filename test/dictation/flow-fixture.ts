@@ -1,6 +1,6 @@
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import { createFlow, type FlowDeps, type WindowTarget } from '../../src/main/dictation/flow.js';
+import { createFlow, type FlowDeps, type WindowTarget } from '../../src/main/dictation/run/flow.js';
 import type { RecentTranscription } from '../../src/main/dictation/types.js';
 
 export interface Pushed {

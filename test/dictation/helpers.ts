@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import { createAudioBuffer, type LogBufferRow } from '../../src/main/dictation/audio-buffer.js';
-import { createAudioStreamWriter } from '../../src/main/dictation/audio-stream.js';
-import { createDurableSessions } from '../../src/main/dictation/durable-session.js';
+import { createAudioBuffer, type LogBufferRow } from '../../src/main/dictation/capture/audio-buffer.js';
+import { createAudioStreamWriter } from '../../src/main/dictation/capture/audio-stream.js';
+import { createDurableSessions } from '../../src/main/dictation/capture/durable-session.js';
 import type { DictationSettings } from '../../src/main/dictation/types.js';
 
 export function tempDir(t: { after(fn: () => void): void }, prefix = 'quillory-dict-'): string {

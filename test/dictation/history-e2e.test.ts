@@ -11,7 +11,7 @@ import { readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AppServices } from '../../src/main/composition.js';
-import { NO_AUDIO_MESSAGE } from '../../src/main/dictation/reprocess.js';
+import { NO_AUDIO_MESSAGE } from '../../src/main/dictation/history/reprocess.js';
 import type { RecentTranscription } from '../../src/main/dictation/types.js';
 import type { OpenAiPeer } from '../peers/openai/index.js';
 import type { MacDesktop } from '../peers/mac-desktop/index.js';

@@ -4,7 +4,7 @@ import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
-import { createPaste } from '../../src/main/dictation/paste.js';
+import { createPaste } from '../../src/main/dictation/paste/paste.js';
 import type { Clipboard, ClipboardItem } from '../../src/platform/clipboard.js';
 import { createMemoryClipboard } from '../../src/platform/headless/clipboard.js';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import { createPipelineTrace, snapshotConfig } from '../../src/main/dictation/pipeline-trace.js';
+import { createPipelineTrace, snapshotConfig } from '../../src/main/dictation/run/pipeline-trace.js';
 
 function fixture(config: Record<string, unknown> = {}) {
   const clock = new FakeClock();

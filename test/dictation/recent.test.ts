@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import { capHistory, createRecentHistory } from '../../src/main/dictation/recent.js';
+import { capHistory, createRecentHistory } from '../../src/main/dictation/history/recent.js';
 import type { RecentTranscription } from '../../src/main/dictation/types.js';
 import { tempDir } from './helpers.js';
 
@@ -81,7 +81,7 @@ test('21 successes evict the oldest row and its recording; replayed sessions are
 });
 
 test('insert, copy and replay of a row', async (t) => {
-  let result: import('../../src/main/dictation/reprocess.js').ReprocessResult = { ok: true, sessionId: 'sA', text: 'Fixed text.' };
+  let result: import('../../src/main/dictation/history/reprocess.js').ReprocessResult = { ok: true, sessionId: 'sA', text: 'Fixed text.' };
   const f = history(t, { reprocess: async () => result });
   f.h.pushRecent({ ...row(1, 'asr-failed'), text: '', sessionId: 'sA', errorMessage: 'Whisper 401: x', correctedText: 'c' });
   f.h.pushRecent({ ...row(2), sessionId: 'sB' });
@@ -185,7 +185,7 @@ test('history.json that is not a list of rows', async (t) => {
 
 test('a replay\'s result applied to its row', async (t) => {
   const T = 1_800_000_000_000;
-  const cases: Array<{ name: string; row: RecentTranscription; result: import('../../src/main/dictation/reprocess.js').ReprocessResult; answer: unknown; want: RecentTranscription }> = [
+  const cases: Array<{ name: string; row: RecentTranscription; result: import('../../src/main/dictation/history/reprocess.js').ReprocessResult; answer: unknown; want: RecentTranscription }> = [
     {
       name: 'success: the replay\'s text and the record\'s transcript, status and correction gone',
       row: failed(1, { errorMessage: 'Whisper 500', correctedText: 'old' }),

@@ -12,7 +12,7 @@ import { waitFor } from '../helpers/wait.js';
 import { runFixture } from './run-fixture.js';
 import { standInModelBytes, standInProgramBytes } from '../peers/standins.js';
 import { createWhisperCpp, whisperCppPathsFor } from '../../src/main/speech/whisper-cpp.js';
-import { reprocessEngines, WHISPER_CPP_NOT_INSTALLED } from '../../src/main/dictation/speech-adapters.js';
+import { reprocessEngines, WHISPER_CPP_NOT_INSTALLED } from '../../src/main/dictation/run/speech-adapters.js';
 import {
   DUPLICATE_PROGRESS_MESSAGE,
   EMPTY_TRANSCRIPT_MESSAGE,
@@ -22,8 +22,8 @@ import {
   noEngineMessage,
   type ReprocessEngines,
   type ReprocessResult,
-} from '../../src/main/dictation/reprocess.js';
-import type { LogBufferRow } from '../../src/main/dictation/audio-buffer.js';
+} from '../../src/main/dictation/history/reprocess.js';
+import type { LogBufferRow } from '../../src/main/dictation/capture/audio-buffer.js';
 import type { DurableSessionRecord } from '../../src/main/dictation/types.js';
 import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
 

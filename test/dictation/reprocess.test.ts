@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runFixture } from './run-fixture.js';
-import { IN_FLIGHT_MESSAGE, NO_AUDIO_MESSAGE, NO_RECENT_MESSAGE } from '../../src/main/dictation/reprocess.js';
+import { IN_FLIGHT_MESSAGE, NO_AUDIO_MESSAGE, NO_RECENT_MESSAGE } from '../../src/main/dictation/history/reprocess.js';
 
 const phases = (f: ReturnType<typeof runFixture>) => f.windows.pushes.filter((p) => p.channel === 'reprocess:progress' && p.target === 'overlay').map((p) => (p.payload as { phase: string }).phase);
 
@@ -54,8 +54,8 @@ test('a recording that failed at the polish is replayed from its transcript; a d
 });
 
 test('a chosen provider always transcribes again; whisper-cpp not installed fails at asr with the install message', async (t) => {
-  const { reprocessEngines, WHISPER_CPP_NOT_INSTALLED } = await import('../../src/main/dictation/speech-adapters.js');
-  const { createReprocessor } = await import('../../src/main/dictation/reprocess.js');
+  const { reprocessEngines, WHISPER_CPP_NOT_INSTALLED } = await import('../../src/main/dictation/run/speech-adapters.js');
+  const { createReprocessor } = await import('../../src/main/dictation/history/reprocess.js');
   const f = runFixture(t);
   await f.dictate();
   const id = f.p.recent.listRecent()[0].sessionId!;

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import { createAudioBuffer, type AudioBuffer } from '../../src/main/dictation/audio-buffer.js';
-import { createAudioStreamWriter } from '../../src/main/dictation/audio-stream.js';
-import { createDurableSessions, EMPTY_SESSION_GRACE_MS } from '../../src/main/dictation/durable-session.js';
+import { createAudioBuffer, type AudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
+import { createAudioStreamWriter } from '../../src/main/dictation/capture/audio-stream.js';
+import { createDurableSessions, EMPTY_SESSION_GRACE_MS } from '../../src/main/dictation/capture/durable-session.js';
 import type { DictationSettings } from '../../src/main/dictation/types.js';
 import { tempDir, uuid } from './helpers.js';
 

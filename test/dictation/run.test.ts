@@ -4,8 +4,8 @@ import { eachRow } from '../helpers/table.js';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { runFixture } from './run-fixture.js';
-import { NOTHING_TO_TRANSCRIBE_TOAST, TOO_SHORT_TOAST } from '../../src/main/dictation/run.js';
-import { PASTE_KEYSTROKE_FAILED_MESSAGE } from '../../src/main/dictation/paste.js';
+import { NOTHING_TO_TRANSCRIBE_TOAST, TOO_SHORT_TOAST } from '../../src/main/dictation/run/run.js';
+import { PASTE_KEYSTROKE_FAILED_MESSAGE } from '../../src/main/dictation/paste/paste.js';
 
 type Fx = ReturnType<typeof runFixture>;
 const toasts = (f: Fx) => f.windows.pushes.filter((p) => p.channel === 'overlay:info-toast').map((p) => (p.payload as { message: string }).message);
@@ -399,7 +399,7 @@ test('with the headless reader of the focused field the watcher stays quiet: not
 });
 
 test('through the app core services: a final without a session id settles nothing; chunks of Action Mode keep their mode', async (t) => {
-  const { createDictationServices } = await import('../../src/main/dictation/services.js');
+  const { createDictationServices } = await import('../../src/main/dictation/run/services.js');
   const f = runFixture(t);
   const s = createDictationServices(f.p, {
     queryPermissions: () => ({ microphone: 'granted', accessibility: 'granted', screenRecording: 'n/a', inputMonitoring: 'n/a' }),

@@ -3,8 +3,8 @@
 // Prints what the folder and the store hold afterwards as one JSON line.
 import { readdirSync } from 'node:fs';
 import { createSystemClock } from '../../src/platform/headless/clock.js';
-import { createAudioBuffer } from '../../src/main/dictation/audio-buffer.js';
-import { createAudioStreamWriter, REALTIME_PCM_MIME } from '../../src/main/dictation/audio-stream.js';
+import { createAudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
+import { createAudioStreamWriter, REALTIME_PCM_MIME } from '../../src/main/dictation/capture/audio-stream.js';
 
 const dir = process.env.QUILLORY_AUDIO_DIR!;
 const id = process.env.QUILLORY_SESSION!;

@@ -15,7 +15,7 @@ import type {
 import { classifyError } from '../../shared/error-classification.js';
 import type { PushMap } from '../../bridge/channels.js';
 import type { ActionModeEvent, FeedbackPanelState, RecentTranscription, RecordingState } from '../../bridge/types.js';
-import type { Flow } from '../../src/main/dictation/flow.js';
+import type { Flow } from '../../src/main/dictation/run/flow.js';
 import type { Pusher } from '../../src/main/app/push.js';
 
 export type Calls = [string, unknown[]][];

@@ -19,7 +19,7 @@ import { createVocabSync } from '../../src/main/account/vocab-sync.js';
 import { mapRow, sortTargets } from '../../src/main/account/vocab-cache.js';
 import { createPersonalization } from '../../src/main/account/personalization.js';
 import type { Backend } from '../../src/main/account/supabase.js';
-import { createAudioBuffer } from '../../src/main/dictation/audio-buffer.js';
+import { createAudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
 import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
 import { openSettingsFile } from '../../src/platform/headless/settings-file.js';
 import { StoreLimitError } from '../../src/platform/stored-file.js';

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createSystemClock } from '../../src/platform/headless/clock.js';
-import { createAudioBuffer } from '../../src/main/dictation/audio-buffer.js';
-import { createAudioStreamWriter } from '../../src/main/dictation/audio-stream.js';
-import { createDurableSessions } from '../../src/main/dictation/durable-session.js';
+import { createAudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
+import { createAudioStreamWriter } from '../../src/main/dictation/capture/audio-stream.js';
+import { createDurableSessions } from '../../src/main/dictation/capture/durable-session.js';
 
 const [userData, stopAt] = process.argv.slice(2);
 const say = (line: string) => fs.writeSync(1, `${line}\n`);

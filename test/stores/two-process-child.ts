@@ -8,7 +8,7 @@ import { createConfigStore } from '../../src/main/app/config-store.js';
 import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
 import { createKeysVault } from '../../src/main/app/keys-vault.js';
 import { createLogBuffer } from '../../src/main/app/log-buffer.js';
-import { createRecentHistory } from '../../src/main/dictation/recent.js';
+import { createRecentHistory } from '../../src/main/dictation/history/recent.js';
 import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
 import { openSettingsFile } from '../../src/platform/headless/settings-file.js';
 import { createSystemClock } from '../../src/platform/headless/clock.js';

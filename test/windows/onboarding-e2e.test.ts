@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../helpers/wait.js';
 import { capitalisingPolish } from '../dictation/chromium-road.js';
-import { PASTE_SCRIPT } from '../../src/main/dictation/paste.js';
+import { PASTE_SCRIPT } from '../../src/main/dictation/paste/paste.js';
 import type { HeadlessAppShell } from '../../src/platform/headless/app-shell.js';
 import { bootApp, POOL_KEY, type BootedApp } from './booted-app.js';
 

@@ -16,7 +16,7 @@ import { createWindows } from '../../src/main/app/windows.js';
 import { createPusher, type Pusher } from '../../src/main/app/push.js';
 import { registerIpc } from '../../src/main/app/router/index.js';
 import { flowWindows } from '../../src/main/app/flow-windows.js';
-import { createFlow, type Flow } from '../../src/main/dictation/flow.js';
+import { createFlow, type Flow } from '../../src/main/dictation/run/flow.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { PushChannel, PushMap } from '../../bridge/channels.js';
 import type { ActionModeEvent } from '../../bridge/types.js';

@@ -8,7 +8,7 @@ import { entryForState, errorIdentity, pickIcon, pickRing, pickActionIcon, resol
 import { applyPush, initialView, reduceActionEvent, tickHold, showsStop, showsPartial, isTranscribing, type OverlayPush, type ViewState } from '../../windows/overlay/model.js';
 import { appendComment, clampComment, submissionOf } from '../../windows/overlay/feedback.js';
 import { actionPhaseVisual, formatElapsed, minuteFlashTooltip, runningLabel, visualFor } from '../../windows/overlay/visuals.js';
-import { STALL_MESSAGE } from '../../src/main/dictation/flow.js';
+import { STALL_MESSAGE } from '../../src/main/dictation/run/flow.js';
 import type { ActionModeEvent, RecordingState } from '../../bridge/types.js';
 
 const EN = { code: 'en', englishLabel: 'English', nativeLabel: 'English', strings: overlayText };

@@ -20,11 +20,11 @@ import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-d
 import { createPolisher } from '../../src/main/speech/polish.js';
 import { createTranscriber } from '../../src/main/speech/transcribe.js';
 import { hasMeaningfulSpeechText } from '../../src/main/speech/hallucination-filters.js';
-import { dictationPolish } from '../../src/main/dictation/speech-adapters.js';
-import { createDictationPipeline, type DictationPipeline } from '../../src/main/dictation/pipeline.js';
-import { createDictationServices } from '../../src/main/dictation/services.js';
+import { dictationPolish } from '../../src/main/dictation/run/speech-adapters.js';
+import { createDictationPipeline, type DictationPipeline } from '../../src/main/dictation/run/pipeline.js';
+import { createDictationServices } from '../../src/main/dictation/run/services.js';
 import { transcribeWithRealtimeWhisper } from '../../src/main/speech/realtime-whisper.js';
-import { createFfmpegPcmDecoder } from '../../src/main/dictation/pcm-decode.js';
+import { createFfmpegPcmDecoder } from '../../src/main/dictation/capture/pcm-decode.js';
 import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
 import { TRANSCRIBING_WORDS } from '../../windows/shared/strings/overlay.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';

@@ -5,7 +5,7 @@
 import { errorText } from '../../../shared/error-text.js';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { Logger } from '../../platform/logger.js';
-import type { LatencyEventInput } from '../dictation/run.js';
+import type { LatencyEventInput } from '../dictation/run/run.js';
 import type { SessionStore } from './session-store.js';
 
 export type { LatencyEventInput };

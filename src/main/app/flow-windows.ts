@@ -1,7 +1,7 @@
 // The windows as the dictation flow sees them: the overlay's pointer and
 // focus switches, one push to one window, and the overlay's move to the
 // cursor's display.
-import type { FlowWindows, OverlayControl } from '../dictation/flow.js';
+import type { FlowWindows, OverlayControl } from '../dictation/run/flow.js';
 import type { Windows } from './windows.js';
 
 export function flowWindows(windows: Windows): FlowWindows {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDictationBindings } from '../../../src/main/dictation/hotkeys/bindings.js';
 import { createHotkeys } from '../../../src/main/dictation/hotkeys/lifecycle.js';
-import { createDictationPipeline } from '../../../src/main/dictation/pipeline.js';
+import { createDictationPipeline } from '../../../src/main/dictation/run/pipeline.js';
 import { createSystemClock } from '../../../src/platform/headless/clock.js';
 import { createUiohookInputHook } from '../../../src/platform/headless/input-hook.js';
 import { createProcessRunner } from '../../../src/platform/headless/process-runner.js';

@@ -1,7 +1,7 @@
 // The audio buffer's file writes: every file is written to a temporary
 // sibling created with its final mode and then renamed over the target, so a
 // reader never sees half a file.
-import { FILE_MODE, writeFileAtomic as writeOwnerFileAtomic } from '../../platform/owner-files.js';
+import { FILE_MODE, writeFileAtomic as writeOwnerFileAtomic } from '../../../platform/owner-files.js';
 
 export { FILE_MODE };
 

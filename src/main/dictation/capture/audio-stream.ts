@@ -1,15 +1,15 @@
 // Puts a running recording on disk while it is recorded, one file per
 // session in the audio buffer, keeping the session's sidecar current. Raw PCM
 // is wrapped into a WAV file when the recording ends. Never raises.
-import { errorText } from '../../../shared/error-text.js';
+import { errorText } from '../../../../shared/error-text.js';
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../../platform/logger.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
 import type { AudioBuffer } from './audio-buffer.js';
-import { ensurePrivateDir } from '../../platform/owner-files.js';
+import { ensurePrivateDir } from '../../../platform/owner-files.js';
 import { FILE_MODE, writeFileAtomic } from './fs-util.js';
-import { isSessionId, type DictationMode } from './types.js';
+import { isSessionId, type DictationMode } from '../types.js';
 
 export const REALTIME_PCM_MIME = 'audio/L16;rate=24000;channels=1';
 

@@ -6,9 +6,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ProcessRunner } from '../../platform/process-runner.js';
+import type { ProcessRunner } from '../../../platform/process-runner.js';
 import { FILE_MODE } from './fs-util.js';
-import type { CapturedAudio } from './types.js';
+import type { CapturedAudio } from '../types.js';
 
 export const PCM_RATE = 24_000;
 export const DECODE_TIMEOUT_MS = 30_000;

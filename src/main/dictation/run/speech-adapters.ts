@@ -1,15 +1,15 @@
 // The speech, polish and account services of the app, shaped as the
 // dictation run and reprocessing use them.
-import type { ProcessRunner } from '../../platform/process-runner.js';
-import type { AppConfig } from '../app/config-defaults.js';
-import type { SpeechServices as AppSpeechServices } from '../speech/services.js';
-import type { Polisher } from '../speech/polish.js';
-import { hasMeaningfulSpeechText } from '../speech/hallucination-filters.js';
-import { createFfmpegPcmDecoder } from './pcm-decode.js';
-import type { ReprocessDeps } from './reprocess.js';
+import type { ProcessRunner } from '../../../platform/process-runner.js';
+import type { AppConfig } from '../../app/config-defaults.js';
+import type { SpeechServices as AppSpeechServices } from '../../speech/services.js';
+import type { Polisher } from '../../speech/polish.js';
+import { hasMeaningfulSpeechText } from '../../speech/hallucination-filters.js';
+import { createFfmpegPcmDecoder } from '../capture/pcm-decode.js';
+import type { ReprocessDeps } from '../history/reprocess.js';
 import type { AccountServices, PolishServices, SpeechServices } from './run.js';
-import type { KeyResolver } from '../account/credentials-resolver.js';
-import type { Personalization } from '../account/personalization.js';
+import type { KeyResolver } from '../../account/credentials-resolver.js';
+import type { Personalization } from '../../account/personalization.js';
 
 export const WHISPER_CPP_NOT_INSTALLED = 'whisper-cpp is not installed yet — wait for the background install to finish, then retry.';
 

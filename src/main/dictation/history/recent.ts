@@ -4,17 +4,17 @@
 // copy, replay and correction of a row.
 import { dirname } from 'node:path';
 import { z } from 'zod';
-import { lockPathFor, withFileLock } from '../../platform/file-lock.js';
-import { UnreadableFileError } from '../../platform/owner-files.js';
-import { readStoredJson, storableJson } from '../../platform/stored-file.js';
-import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../../platform/logger.js';
-import { errorText } from '../../../shared/error-text.js';
-import { ensurePrivateDir } from '../../platform/owner-files.js';
-import { writeFileAtomic } from './fs-util.js';
-import type { RecentReprocessReply } from '../../../bridge/types.js';
+import { lockPathFor, withFileLock } from '../../../platform/file-lock.js';
+import { UnreadableFileError } from '../../../platform/owner-files.js';
+import { readStoredJson, storableJson } from '../../../platform/stored-file.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
+import { errorText } from '../../../../shared/error-text.js';
+import { ensurePrivateDir } from '../../../platform/owner-files.js';
+import { writeFileAtomic } from '../capture/fs-util.js';
+import type { RecentReprocessReply } from '../../../../bridge/types.js';
 import { EMPTY_TRANSCRIPT_MESSAGE, type ReprocessProvider, type ReprocessResult } from './reprocess.js';
-import { recentTranscriptionSchema, type RecentTranscription } from './types.js';
+import { recentTranscriptionSchema, type RecentTranscription } from '../types.js';
 
 export const RECENT_VISIBLE_MAX = 20;
 export const RECENT_STORAGE_MAX = 25;

@@ -2,8 +2,8 @@
 // scripting host: one fixed script answers the app's bundle id, whether the
 // field is a password field and, only when it is not, the field's value.
 // Nothing of the caller's ever goes into the script.
-import type { FocusedFieldPort, FocusedFieldRead } from '../../platform/desktop-input.js';
-import type { ProcessRunner } from '../../platform/process-runner.js';
+import type { FocusedFieldPort, FocusedFieldRead } from '../../../platform/desktop-input.js';
+import type { ProcessRunner } from '../../../platform/process-runner.js';
 
 /** Longest wait for one read; the child is killed past it. */
 export const FOCUSED_FIELD_TIMEOUT_MS = 1500;

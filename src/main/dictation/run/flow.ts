@@ -8,12 +8,12 @@
 // before each state change and before it pastes, so a run that was cancelled
 // or overtaken cannot disturb a newer one. Action Mode's operations act only
 // while no dictation holds the state.
-import { errorText } from '../../../shared/error-text.js';
+import { errorText } from '../../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
-import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../../platform/logger.js';
-import { classifyError, type UserErrorCode } from '../../../shared/error-classification.js';
-import type { DictationMode, ErrorStage, FeedbackPanelState, RecentTranscription, RecordingState, UserErrorPayload } from './types.js';
+import type { Clock, TimerHandle } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
+import { classifyError, type UserErrorCode } from '../../../../shared/error-classification.js';
+import type { DictationMode, ErrorStage, FeedbackPanelState, RecentTranscription, RecordingState, UserErrorPayload } from '../types.js';
 
 export type { FeedbackPanelState };
 

@@ -2,13 +2,13 @@
 // already has), polish, paste without Return, with each step noted in the
 // session's sidecar and pushed as progress to every window. It never touches
 // the dictation state.
-import { errorText } from '../../../shared/error-text.js';
-import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../../platform/logger.js';
-import type { AudioBuffer, LogBufferRow } from './audio-buffer.js';
-import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from './paste.js';
-import type { PolishServices, SpeechServices } from './run.js';
-import type { CapturedAudio, DictationSettings } from './types.js';
+import { errorText } from '../../../../shared/error-text.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
+import type { AudioBuffer, LogBufferRow } from '../capture/audio-buffer.js';
+import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from '../paste/paste.js';
+import type { PolishServices, SpeechServices } from '../run/run.js';
+import type { CapturedAudio, DictationSettings } from '../types.js';
 
 export type ReprocessProvider = 'whisper-cpp' | 'apple-speech' | 'cloud-whisper';
 

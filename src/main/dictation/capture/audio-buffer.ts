@@ -8,11 +8,11 @@
 // the next listing or the next start.
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../../platform/logger.js';
-import { readStoredJson, storableJson } from '../../platform/stored-file.js';
-import { errorText } from '../../../shared/error-text.js';
-import { ensurePrivateDir } from '../../platform/owner-files.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
+import { readStoredJson, storableJson } from '../../../platform/stored-file.js';
+import { errorText } from '../../../../shared/error-text.js';
+import { ensurePrivateDir } from '../../../platform/owner-files.js';
 import { writeFileAtomic } from './fs-util.js';
 import {
   durableSessionRecordSchema,
@@ -20,7 +20,7 @@ import {
   type DurableSessionRecord,
   type ListedSession,
   type SidecarPatch,
-} from './types.js';
+} from '../types.js';
 
 /** Bound on a sidecar's size; a real one is a few kilobytes. */
 export const SIDECAR_MAX_BYTES = 1024 * 1024;

@@ -5,14 +5,14 @@
 // completed from the slices on disk, once every slice the page sent before
 // the final has arrived; the recording handed on is what was written to it.
 import { readFileSync } from 'node:fs';
-import { errorText } from '../../../shared/error-text.js';
+import { errorText } from '../../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../../platform/logger.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
 import type { AudioStreamWriter } from './audio-stream.js';
-import type { PipelineTrace } from './pipeline-trace.js';
-import type { CapturedAudio, DictationMode } from './types.js';
+import type { PipelineTrace } from '../run/pipeline-trace.js';
+import type { CapturedAudio, DictationMode } from '../types.js';
 
 /** The capture page protocol's fixed channel names. */
 export const CAPTURE_CHANNELS = {

@@ -4,12 +4,12 @@
 // clipboard (every format of it) is put back: as soon as the target app has
 // fetched the text where the clipboard can tell, else 120 ms later. Pastes
 // run one at a time: the next waits until the previous one's restore is done.
-import { errorText } from '../../../shared/error-text.js';
-import type { Clock } from '../../platform/clock.js';
-import type { Clipboard, ClipboardItem } from '../../platform/clipboard.js';
-import type { PasteKeys } from '../../platform/desktop-input.js';
-import type { ProcessRunner } from '../../platform/process-runner.js';
-import type { Logger } from '../../platform/logger.js';
+import { errorText } from '../../../../shared/error-text.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Clipboard, ClipboardItem } from '../../../platform/clipboard.js';
+import type { PasteKeys } from '../../../platform/desktop-input.js';
+import type { ProcessRunner } from '../../../platform/process-runner.js';
+import type { Logger } from '../../../platform/logger.js';
 import { runOsa } from './osa.js';
 
 export const PASTE_RESTORE_DELAY_MS = 120;

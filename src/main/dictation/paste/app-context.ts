@@ -1,11 +1,11 @@
 // Which app is frontmost when a dictation starts, and the format hint of its
 // kind (code editor, mail, chat, notes) for the polish step.
-import { errorText } from '../../../shared/error-text.js';
-import type { AppKind, FrontmostAppPort } from '../../platform/desktop-input.js';
-import type { ProcessRunner } from '../../platform/process-runner.js';
-import type { Logger } from '../../platform/logger.js';
+import { errorText } from '../../../../shared/error-text.js';
+import type { AppKind, FrontmostAppPort } from '../../../platform/desktop-input.js';
+import type { ProcessRunner } from '../../../platform/process-runner.js';
+import type { Logger } from '../../../platform/logger.js';
 import { runOsaRaw } from './osa.js';
-import type { AppContext } from './types.js';
+import type { AppContext } from '../types.js';
 
 export const FRONTMOST_SCRIPT =
   'tell application "System Events" to get {bundle identifier, name} of first application process whose frontmost is true';

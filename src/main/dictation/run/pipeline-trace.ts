@@ -1,9 +1,9 @@
 // Times one dictation from the start of its capture to the end of its paste.
 // Marks are logged as they happen; `finish` logs one "dictation.timing"
 // summary. Nothing is stored.
-import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../../platform/logger.js';
-import type { DictationSettings } from './types.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
+import type { DictationSettings } from '../types.js';
 
 export type TraceOutcome = 'success' | 'failed' | 'aborted';
 

@@ -1,6 +1,6 @@
 // The OS scripting host: one AppleScript per `osascript -e <script>` child,
 // the script passed as one argument (never through a shell).
-import type { ProcessRunner, RunResult } from '../../platform/process-runner.js';
+import type { ProcessRunner, RunResult } from '../../../platform/process-runner.js';
 
 export const OSA_TIMEOUT_MS = 5000;
 

@@ -8,10 +8,10 @@
 // its first read, right after the paste, and a later read in another app or
 // of a password field counts as nothing read. A password field's value is
 // never read at all.
-import type { Clock, TimerHandle } from '../../platform/clock.js';
-import { HOOK_KEYCODES, type HookKeyEvent, type InputHook } from '../../platform/input-hook.js';
-import type { FocusedFieldPort, FocusedFieldRead } from '../../platform/desktop-input.js';
-import type { Logger } from '../../platform/logger.js';
+import type { Clock, TimerHandle } from '../../../platform/clock.js';
+import { HOOK_KEYCODES, type HookKeyEvent, type InputHook } from '../../../platform/input-hook.js';
+import type { FocusedFieldPort, FocusedFieldRead } from '../../../platform/desktop-input.js';
+import type { Logger } from '../../../platform/logger.js';
 
 export const DEBOUNCE_MS = 3000;
 export const AX_READ_TIMEOUT_MS = 1500;

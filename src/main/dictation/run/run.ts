@@ -2,20 +2,20 @@
 // finished recording, speech-to-text, polish, recent history, paste, then the
 // trace, personalization, edit watcher, latency report and feedback survey.
 // Every failure ends in one place (`fail`).
-import { errorText } from '../../../shared/error-text.js';
+import { errorText } from '../../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
-import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../../platform/logger.js';
-import { classifyError } from '../../../shared/error-classification.js';
-import type { AudioBuffer } from './audio-buffer.js';
-import type { CaptureControl } from './capture.js';
-import type { DurableSessions } from './durable-session.js';
-import type { EditWatcher } from './edit-watcher.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
+import { classifyError } from '../../../../shared/error-classification.js';
+import type { AudioBuffer } from '../capture/audio-buffer.js';
+import type { CaptureControl } from '../capture/capture.js';
+import type { DurableSessions } from '../capture/durable-session.js';
+import type { EditWatcher } from '../paste/edit-watcher.js';
 import type { Flow, RunHandle } from './flow.js';
-import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from './paste.js';
+import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from '../paste/paste.js';
 import type { PipelineTrace } from './pipeline-trace.js';
-import type { AppContext, CapturedAudio, DictationMode, DictationSettings, RecentTranscription } from './types.js';
-import { REALTIME_TRANSCRIBE_MODEL } from '../speech/api.js';
+import type { AppContext, CapturedAudio, DictationMode, DictationSettings, RecentTranscription } from '../types.js';
+import { REALTIME_TRANSCRIBE_MODEL } from '../../speech/api.js';
 
 export const MIN_AUDIO_BYTES = 4096;
 export const TOO_SHORT_TOAST = 'Too short — hold a bit longer';

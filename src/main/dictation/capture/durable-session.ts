@@ -2,14 +2,14 @@
 // recordings cut off by a crash, and applies the retention policy.
 import { existsSync, openSync, closeSync, ftruncateSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../../platform/logger.js';
-import { audioRetention, DEFAULT_DURABLE_SESSION_RETENTION, type DurableSessionRetention } from '../app/config-defaults.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
+import { audioRetention, DEFAULT_DURABLE_SESSION_RETENTION, type DurableSessionRetention } from '../../app/config-defaults.js';
 import { AUDIO_EXTS, type AudioBuffer } from './audio-buffer.js';
 import { audioIsEmpty, createRetentionSweep } from './retention-sweep.js';
-import { errorText } from '../../../shared/error-text.js';
+import { errorText } from '../../../../shared/error-text.js';
 import { FILE_MODE } from './fs-util.js';
-import type { AppContext, DictationMode, DictationSettings, ListedSession, ModeSnapshot } from './types.js';
+import type { AppContext, DictationMode, DictationSettings, ListedSession, ModeSnapshot } from '../types.js';
 
 export type RetentionPolicy = DurableSessionRetention;
 export { DEFAULT_DURABLE_SESSION_RETENTION };

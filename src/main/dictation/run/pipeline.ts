@@ -1,16 +1,16 @@
 // Puts the dictation pipeline together from its parts and the services it
 // is given, and answers the capture page's messages.
-import { errorText } from '../../../shared/error-text.js';
+import { errorText } from '../../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Clock } from '../../platform/clock.js';
-import type { Clipboard } from '../../platform/clipboard.js';
-import type { FocusedFieldPort, FrontmostAppPort, PasteKeys } from '../../platform/desktop-input.js';
-import type { ProcessRunner } from '../../platform/process-runner.js';
-import type { Logger } from '../../platform/logger.js';
-import { getFrontmostApp } from './app-context.js';
-import { createAudioBuffer, type AudioBuffer, type LogBufferRow } from './audio-buffer.js';
-import { createAudioStreamWriter, type AudioStreamWriter } from './audio-stream.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { Clipboard } from '../../../platform/clipboard.js';
+import type { FocusedFieldPort, FrontmostAppPort, PasteKeys } from '../../../platform/desktop-input.js';
+import type { ProcessRunner } from '../../../platform/process-runner.js';
+import type { Logger } from '../../../platform/logger.js';
+import { getFrontmostApp } from '../paste/app-context.js';
+import { createAudioBuffer, type AudioBuffer, type LogBufferRow } from '../capture/audio-buffer.js';
+import { createAudioStreamWriter, type AudioStreamWriter } from '../capture/audio-stream.js';
 import {
   audioChunkPayloadSchema,
   audioFinalPayloadSchema,
@@ -18,18 +18,18 @@ import {
   createCaptureControl,
   type CaptureControl,
   type PageHandle,
-} from './capture.js';
-import { createDurableSessions, type DurableSessions } from './durable-session.js';
-import { AX_READ_TIMEOUT_MS, createEditWatcher, createIdleEditWatcher, type EditWatcher } from './edit-watcher.js';
-import { createOsaFocusedField } from './focused-field.js';
-import type { InputHook } from '../../platform/input-hook.js';
+} from '../capture/capture.js';
+import { createDurableSessions, type DurableSessions } from '../capture/durable-session.js';
+import { AX_READ_TIMEOUT_MS, createEditWatcher, createIdleEditWatcher, type EditWatcher } from '../paste/edit-watcher.js';
+import { createOsaFocusedField } from '../paste/focused-field.js';
+import type { InputHook } from '../../../platform/input-hook.js';
 import { createFlow, type Flow, type FlowWindows } from './flow.js';
-import { createPaste, type Paste } from './paste.js';
+import { createPaste, type Paste } from '../paste/paste.js';
 import { createPipelineTrace, type PipelineTrace } from './pipeline-trace.js';
-import { createRecentHistory, type RecentDeps, type RecentHistory } from './recent.js';
-import { createReprocessor, type ReprocessDeps, type Reprocessor } from './reprocess.js';
+import { createRecentHistory, type RecentDeps, type RecentHistory } from '../history/recent.js';
+import { createReprocessor, type ReprocessDeps, type Reprocessor } from '../history/reprocess.js';
 import { createDictationRun, type AccountServices, type PolishServices, type SpeechServices, type StartDictation } from './run.js';
-import type { DictationSettings } from './types.js';
+import type { DictationSettings } from '../types.js';
 
 export interface DictationPipelineDeps {
   clock: Clock;
