@@ -46,6 +46,8 @@ try {
   });
   await services.boot.bootstrap();
   const record = config.getConfig();
+  // The bare request borrows the updater's state channel, answered here with the record as it is.
+  services.shell.ipc.removeHandler('updates:get-state');
   services.shell.ipc.handle('updates:get-state', () => record);
 
   const win = services.windows.showSettings();
