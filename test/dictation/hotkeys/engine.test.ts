@@ -200,7 +200,7 @@ const SCENARIOS: Scenario[] = [
     expect: ['0 start', '700 stop(false)', '1200 start', '2700 stop(false)'],
   },
   {
-    name: 'fault 2: on Linux a side-button hold from the hook lasts until the hook reports the release',
+    name: 'on Linux a side-button hold from the hook lasts until the hook reports the release',
     hotkeys: { dictateHold: ['Mouse4'] },
     platform: 'linux',
     script: ['0 hook md 4', '5000 hook mu 4'],

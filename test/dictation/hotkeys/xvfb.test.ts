@@ -125,7 +125,7 @@ test(
     await press('key', 'ctrl+shift+Return');
     await expectSoon(() => pastes().length === 3, 'fourth dictation pasted');
 
-    // Fault 2: a side-button hold (X button 8, the hook's button 4) lasts past
+    // A side-button hold (X button 8, the hook's button 4) lasts past
     // the 1.5 s mouse watchdog until the button is let go.
     await press('mousedown', '8');
     await expectSoon(() => recordings() === 5, 'side-button dictation recording');
