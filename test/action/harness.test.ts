@@ -3,27 +3,12 @@ import assert from 'node:assert/strict';
 import { createHarness, type HarnessDeps } from '../../src/main/action/harness.js';
 import { DEFAULT_CONFIG, type AppConfig } from '../../src/main/app/config-defaults.js';
 import type { ActionCommand } from '../../src/main/action/router.js';
-import type { Clock, TimerHandle } from '../../src/platform/clock.js';
 import type { ProcessRunner } from '../../src/platform/process-runner.js';
+import { instantClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { eachRow } from '../helpers/table.js';
 import { waitFor } from '../helpers/wait.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
-
-function instantClock(): Clock & { waits: number[] } {
-  let now = 0;
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => now,
-    setTimeout(fn: () => void, ms: number): TimerHandle {
-      waits.push(ms);
-      now += ms;
-      queueMicrotask(fn);
-      return { unref() {} } as unknown as TimerHandle;
-    },
-  } as unknown as Clock & { waits: number[] };
-}
 
 let peer: OpenAiPeer;
 before(async () => {

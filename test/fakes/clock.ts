@@ -120,3 +120,24 @@ export class FakeClock implements Clock {
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
 }
+
+/**
+ * A clock that runs every timer at once (on the next microtask) and keeps
+ * the waits it was asked for; `now` moves on by each wait.
+ */
+export function instantClock(start = 0): Clock & { waits: number[] } {
+  let now = start;
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => now,
+    setTimeout(fn: () => void, ms: number): TimerHandle {
+      waits.push(ms);
+      now += ms;
+      queueMicrotask(fn);
+      return { unref() {} } as unknown as TimerHandle;
+    },
+    setInterval: () => ({ unref() {} }) as unknown as TimerHandle,
+    clear: () => undefined,
+  } as unknown as Clock & { waits: number[] };
+}

@@ -6,9 +6,9 @@ import { createCuaLoop, ERR_CANCELLED, ERR_SCREENSHOT, type CuaLoopDeps } from '
 import { normalizeOpenAIAction, scaleToScreen, type CuaAction } from '../../../src/main/action/cua/actions.js';
 import { createOpenAiCuaProvider } from '../../../src/main/action/cua/provider.js';
 import { DEFAULT_CONFIG, type AppConfig } from '../../../src/main/app/config-defaults.js';
-import type { Clock, TimerHandle } from '../../../src/platform/clock.js';
 import type { ProcessRunner } from '../../../src/platform/process-runner.js';
 import { createFakeMouseTap } from '../../fakes/mouse-tap.js';
+import { instantClock } from '../../fakes/clock.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
 import { tempDirs } from '../../fakes/temp-dir.js';
 import { eachRow } from '../../helpers/table.js';
@@ -29,24 +29,6 @@ function fixturePng(width = 1200, height = 60, mark = 0): Buffer {
   }
   if (mark) for (let y = 25; y < 35; y++) for (let x = 595; x < 605; x++) png.data[(y * width + x) * 4 + 1] = mark;
   return PNG.sync.write(png);
-}
-
-/** A clock that runs every timer at once and keeps the waits it was asked for. */
-function instantClock(): Clock & { waits: number[] } {
-  let now = Date.UTC(2026, 0, 15);
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => now,
-    setTimeout(fn: () => void, ms: number): TimerHandle {
-      waits.push(ms);
-      now += ms;
-      queueMicrotask(fn);
-      return { unref() {} } as unknown as TimerHandle;
-    },
-    setInterval: () => ({ unref() {} }) as unknown as TimerHandle,
-    clear: () => undefined,
-  } as unknown as Clock & { waits: number[] };
 }
 
 const tmp = tempDirs('quillory-cua-test-');
@@ -85,7 +67,7 @@ function config(over: Partial<AppConfig['action']> = {}, experimental = true): A
 
 function rig(over: Partial<CuaLoopDeps> & { pictures?: () => Buffer | null; tapOpts?: Parameters<typeof createFakeMouseTap>[0] } = {}) {
   peer.reset();
-  const clock = instantClock();
+  const clock = instantClock(Date.UTC(2026, 0, 15));
   const logger = createMemoryLogger();
   const tap = createFakeMouseTap({ axDump: () => CHROME, ...over.tapOpts });
   const vetted: Array<[string, string]> = [];
