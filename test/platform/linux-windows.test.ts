@@ -5,38 +5,17 @@
 // lands in the entry below. A focusable window, shown, takes the focus.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
 import { launchShell } from '../../src/platform/headless/shell/index.js';
-import { createLinuxPlatform } from '../../src/platform/linux/index.js';
 import { KEYSYM } from '../../src/platform/linux/keys.js';
-import { missingDesktopTools, pollFor, startTestDesktop } from '../helpers/desktop.js';
-import { writeTestPages } from '../helpers/pages.js';
-
-const TK_ENTRY = fileURLToPath(new URL('../peers/desktop/tk-entry.tcl', import.meta.url));
-const missing = missingDesktopTools({ wm: true }, ['wish', 'chromium']);
+import { pollFor } from '../helpers/desktop.js';
+import { startTkDesktop, tkDesktopSkip } from '../helpers/tk-entry.js';
 
 test('the overlay shows above a focused Tk entry without taking the focus, and clicks pass through it', {
-  skip: missing.length ? `missing ${missing.join(', ')}` : false,
+  skip: tkDesktopSkip(),
   timeout: 180_000,
 }, async (t) => {
-  const desk = await startTestDesktop({ wm: true });
-  t.after(() => desk.stop());
-  const plat = await createLinuxPlatform({ display: desk.display, env: desk.env });
-  t.after(() => plat.close());
-  const pages = writeTestPages();
-  t.after(() => pages.cleanup());
-
   // The entry fills the lower part of the screen, where the overlay goes.
-  const tk = desk.spawn('wish', [TK_ENTRY, '1200x400+300+600']);
-  tk.stdout!.setEncoding('utf8');
-  const lines: string[] = [];
-  createInterface({ input: tk.stdout! }).on('line', (l) => lines.push(l));
-  const tkSays = (what: string) => pollFor(() => (lines.includes(what) ? true : undefined), 20_000, `Tk to say "${what}"`, 20);
-  await tkSays('ready');
-  await desk.waitForWindow('quillory-tk-entry');
-  const isTkFront = async () => (await plat.frontmost.frontmost())?.appId.toLowerCase().includes('tk') ?? false;
-  await pollFor(async () => ((await isTkFront()) ? true : undefined), 20_000, 'the Tk entry to have the focus');
+  const { desk, plat, pages, tk, lines, tkSays, isTkFront, typedUntil } = await startTkDesktop(t, '1200x400+300+600');
 
   const shell = await launchShell({ headless: false, env: desk.env, pagesDir: pages.dir, nativeWindows: plat.nativeWindows });
   t.after(() => shell.close());
@@ -71,12 +50,7 @@ test('the overlay shows above a focused Tk entry without taking the focus, and c
   // 1. The focus stayed on the entry, and typing still reaches it.
   assert.ok(await isTkFront(), 'the entry kept the focus');
   await plat.pasteKeys.chord([KEYSYM.v]);
-  const typed = await pollFor(async () => {
-    lines.length = 0;
-    tk.stdin!.write('get\n');
-    const got = await pollFor(() => lines.find((l) => l !== 'click'), 5000, 'get');
-    return got.includes('v') ? got : undefined;
-  }, 20_000, 'the typed key to reach the entry');
+  const typed = await typedUntil('v', 'the typed key to reach the entry');
   assert.equal(typed, 'v');
 
   // 2. Shown again (as each dictation does), it still takes nothing.
