@@ -2,20 +2,16 @@
 // shell and the real bridge and router over recording services; each test
 // opens a fresh window, whose page clock it drives.
 import { after, before, beforeEach } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages } from '../helpers/build.js';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
 import { createWindows } from '../../src/main/app/windows.js';
-import { createPusher, type Pusher } from '../../src/main/app/push.js';
-import { registerIpc } from '../../src/main/app/router/index.js';
+import type { Pusher } from '../../src/main/app/push.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { PermissionsSnapshot } from '../../bridge/types.js';
-import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
+import type { RouterFixture } from '../main/app/router/fixture.js';
+import { startRoutedShell, type RoutedShell } from './routed-shell.js';
 
-let out: string;
+let routed: RoutedShell | undefined;
 let shell: HeadlessShell;
 export let f: RouterFixture;
 export let pusher: Pusher;
@@ -27,21 +23,15 @@ export const world: { signedIn: boolean; perms: PermissionsSnapshot } = { signed
 export const problems: string[] = [];
 
 before(async () => {
-  out = mkdtempSync(join(tmpdir(), 'quillory-onboarding-'));
-  await buildPages(out);
-  shell = await launchShell({ pagesDir: out, headless: true });
-  f = createRouterFixture();
-  windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
-  pusher = createPusher(windows);
-  f.deps.account.status = () => ({ signedIn: world.signedIn });
-  f.dictation.queryPermissions = () => world.perms;
-  registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
+  routed = await startRoutedShell('quillory-onboarding-', (fx) => {
+    fx.deps.account.status = () => ({ signedIn: world.signedIn });
+    fx.dictation.queryPermissions = () => world.perms;
+  });
+  ({ shell, f, windows, pusher } = routed);
 });
 
 after(async () => {
-  await shell?.close();
-  f?.cleanup();
-  if (out) rmSync(out, { recursive: true, force: true });
+  await routed?.close();
 });
 
 beforeEach(() => {

@@ -5,25 +5,20 @@
 // page's clock driven by the test.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages } from '../helpers/build.js';
 import { waitFor } from '../helpers/wait.js';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
-import { createWindows } from '../../src/main/app/windows.js';
-import { createPusher, type Pusher } from '../../src/main/app/push.js';
-import { registerIpc } from '../../src/main/app/router/index.js';
+import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { Pusher } from '../../src/main/app/push.js';
 import { flowWindows } from '../../src/main/app/flow-windows.js';
 import { createFlow, type Flow } from '../../src/main/dictation/run/flow.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { PushChannel, PushMap } from '../../bridge/channels.js';
 import type { ActionModeEvent } from '../../bridge/types.js';
-import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
+import type { RouterFixture } from '../main/app/router/fixture.js';
+import { startRoutedShell, type RoutedShell } from './routed-shell.js';
 import type { ActionScriptStep } from '../fakes/services.js';
 
-let out: string;
+let routed: RoutedShell | undefined;
 let shell: HeadlessShell;
 let f: RouterFixture;
 let pusher: Pusher;
@@ -36,13 +31,9 @@ const dismissals: number[] = [];
 let sent = 0;
 
 before(async () => {
-  out = mkdtempSync(join(tmpdir(), 'quillory-action-panels-'));
-  await buildPages(out);
-  shell = await launchShell({ pagesDir: out, headless: true });
-  f = createRouterFixture();
-  const windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
-  pusher = createPusher(windows);
-  registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
+  routed = await startRoutedShell('quillory-action-panels-');
+  ({ shell, f, pusher } = routed);
+  const windows = routed.windows;
   // The forbidden notice's dismissal goes to the confirmation bus; here the Action Mode double takes it.
   shell.ipc.on('safety:forbidden-dismiss', (sender) => {
     dismissals.push(sender);
@@ -73,9 +64,7 @@ before(async () => {
 });
 
 after(async () => {
-  await shell?.close();
-  f?.cleanup();
-  if (out) rmSync(out, { recursive: true, force: true });
+  await routed?.close();
 });
 
 beforeEach(async () => {

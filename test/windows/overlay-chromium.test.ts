@@ -3,22 +3,18 @@
 // services, the page's clock driven by the test, controls found by role and name.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages } from '../helpers/build.js';
 import { waitFor } from '../helpers/wait.js';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
 import { createWindows } from '../../src/main/app/windows.js';
-import { createPusher, type Pusher } from '../../src/main/app/push.js';
-import { registerIpc } from '../../src/main/app/router/index.js';
+import type { Pusher } from '../../src/main/app/push.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { PushChannel, PushMap } from '../../bridge/channels.js';
 import { TRANSCRIBING_WORDS } from '../../windows/shared/strings/overlay.js';
-import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
+import type { RouterFixture } from '../main/app/router/fixture.js';
+import { startRoutedShell, type RoutedShell } from './routed-shell.js';
 
-let out: string;
+let routed: RoutedShell | undefined;
 let shell: HeadlessShell;
 let f: RouterFixture;
 let pusher: Pusher;
@@ -29,13 +25,9 @@ const problems: string[] = [];
 const warnings: string[] = [];
 
 before(async () => {
-  out = mkdtempSync(join(tmpdir(), 'quillory-overlay-'));
-  await buildPages(out);
-  shell = await launchShell({ pagesDir: out, headless: true });
-  f = createRouterFixture();
-  windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
-  pusher = createPusher(windows);
-  registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
+  routed = await startRoutedShell('quillory-overlay-');
+  ({ shell, f, pusher } = routed);
+  windows = routed.windows;
   overlay = windows.ensureOverlay();
   page = await shell.pageOf(overlay.id);
   page.on('pageerror', (e) => problems.push(e.message));
@@ -53,9 +45,7 @@ before(async () => {
 });
 
 after(async () => {
-  await shell?.close();
-  f?.cleanup();
-  if (out) rmSync(out, { recursive: true, force: true });
+  await routed?.close();
 });
 
 // Every test starts from a freshly loaded page whose clock stands still until the test runs it.

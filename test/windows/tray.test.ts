@@ -3,22 +3,18 @@
 // recording services, the page's clock driven by the test.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages } from '../helpers/build.js';
 import { waitFor } from '../helpers/wait.js';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
-import { createWindows } from '../../src/main/app/windows.js';
-import { createPusher, type Pusher } from '../../src/main/app/push.js';
-import { registerIpc } from '../../src/main/app/router/index.js';
+import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { Pusher } from '../../src/main/app/push.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { RecentTranscription, RecordingState } from '../../bridge/types.js';
 import { lookup, type Translate } from '../../windows/shared/strings/index.js';
 import { trayText } from '../../windows/tray/strings.js';
 import { pickFirstBinding, statusFor, timeAgo } from '../../windows/tray/model.js';
-import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
+import type { RouterFixture } from '../main/app/router/fixture.js';
+import { startRoutedShell, type RoutedShell } from './routed-shell.js';
 
 const t: Translate = (key) => lookup(trayText, key) ?? key;
 const MIN = 60_000;
@@ -71,7 +67,7 @@ describe('popover parts', () => {
   });
 });
 
-let out: string;
+let routed: RoutedShell | undefined;
 let shell: HeadlessShell;
 let f: RouterFixture;
 let pusher: Pusher;
@@ -80,13 +76,9 @@ let page: Page;
 const problems: string[] = [];
 
 before(async () => {
-  out = mkdtempSync(join(tmpdir(), 'quillory-tray-'));
-  await buildPages(out);
-  shell = await launchShell({ pagesDir: out, headless: true });
-  f = createRouterFixture();
-  const windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
-  pusher = createPusher(windows);
-  registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
+  routed = await startRoutedShell('quillory-tray-');
+  ({ shell, f, pusher } = routed);
+  const windows = routed.windows;
   tray = windows.ensureTrayPopover();
   page = await shell.pageOf(tray.id);
   page.on('pageerror', (e) => problems.push(e.message));
@@ -97,9 +89,7 @@ before(async () => {
 });
 
 after(async () => {
-  await shell?.close();
-  f?.cleanup();
-  if (out) rmSync(out, { recursive: true, force: true });
+  await routed?.close();
 });
 
 const row = (id: string, ageMs: number, extra: Partial<RecentTranscription> = {}): RecentTranscription => ({ id, text: `text of ${id}`, ts: NOW - ageMs, mode: 'dictation', ...extra });
