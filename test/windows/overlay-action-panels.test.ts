@@ -15,7 +15,7 @@ import type { AppWindow } from '../../src/platform/windows.js';
 import type { PushChannel, PushMap } from '../../bridge/channels.js';
 import type { ActionModeEvent } from '../../bridge/types.js';
 import type { RouterFixture } from '../main/app/router/fixture.js';
-import { startRoutedShell, type RoutedShell } from './routed-shell.js';
+import { runUntilGone, startRoutedShell, type RoutedShell } from './routed-shell.js';
 import type { ActionScriptStep } from '../fakes/services.js';
 
 let routed: RoutedShell | undefined;
@@ -92,16 +92,7 @@ const event = (e: ActionModeEvent) => push('action-mode:event', e);
 const run = (ms: number) => page.clock.runFor(ms);
 const names = () => f.actionMode.calls.map(([n]) => n);
 const answers = () => f.actionMode.calls.filter(([n]) => n === 'resolveConfirmation').map(([, a]) => a);
-const gone = (selector: string) =>
-  waitFor(
-    async () => {
-      await run(50);
-      return page.locator(selector).count();
-    },
-    (n) => n === 0,
-    `${selector} leaves`,
-    5000,
-  );
+const gone = (selector: string) => runUntilGone(page, selector);
 /** A session as the controller opens it: the shared state taken, then listening. */
 const opening: ActionScriptStep[] = [{ flow: 'start' }, { flow: 'ready' }, { event: { type: 'session-start' } }, { event: { type: 'phase', phase: 'listening' } }];
 const startSession = async () => {

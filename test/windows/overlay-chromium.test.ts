@@ -12,7 +12,7 @@ import type { AppWindow } from '../../src/platform/windows.js';
 import type { PushChannel, PushMap } from '../../bridge/channels.js';
 import { TRANSCRIBING_WORDS } from '../../windows/shared/strings/overlay.js';
 import type { RouterFixture } from '../main/app/router/fixture.js';
-import { startRoutedShell, type RoutedShell } from './routed-shell.js';
+import { runUntilGone, startRoutedShell, type RoutedShell } from './routed-shell.js';
 
 let routed: RoutedShell | undefined;
 let shell: HeadlessShell;
@@ -71,17 +71,7 @@ const push = async <C extends PushChannel>(channel: C, payload: PushMap[C]) => {
 };
 const run = (ms: number) => page.clock.runFor(ms);
 const calls = () => [...f.calls, ...f.dictation.calls, ...f.actionMode.calls].map(([n]) => n).filter((n) => n !== 'bumpProgress');
-// Runs the page's clock until what the selector finds has left (its exit animation included).
-const gone = (selector: string) =>
-  waitFor(
-    async () => {
-      await run(50);
-      return page.locator(selector).count();
-    },
-    (n) => n === 0,
-    `${selector} leaves`,
-    5000,
-  );
+const gone = (selector: string) => runUntilGone(page, selector);
 const status = () => page.locator('[data-pill] [role="status"]').textContent();
 const leaveAll = async () => {
   await run(2000);

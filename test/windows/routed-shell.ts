@@ -5,7 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { buildPages } from '../helpers/build.js';
+import { waitFor } from '../helpers/wait.js';
 import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
 import { createWindows } from '../../src/main/app/windows.js';
 import { createPusher, type Pusher } from '../../src/main/app/push.js';
@@ -45,3 +47,15 @@ export async function startRoutedShell(prefix: string, beforeRouting?: (f: Route
     throw err;
   }
 }
+
+/** Runs the page's clock until what the selector finds has left (its exit animation included). */
+export const runUntilGone = (page: Page, selector: string) =>
+  waitFor(
+    async () => {
+      await page.clock.runFor(50);
+      return page.locator(selector).count();
+    },
+    (n) => n === 0,
+    `${selector} leaves`,
+    5000,
+  );
