@@ -7,7 +7,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettings } from './src/main/app/build-settings.js';
+import { buildSettings } from './src/main/core/build-settings.js';
 
 const root = fileURLToPath(new URL('./windows', import.meta.url));
 

@@ -6,9 +6,9 @@
 // time is in both and the same; the figure is what the client, the
 // controller and the router add. Aim: median and p95 within 1.5x.
 import WebSocket from 'ws';
-import { createSystemClock } from '../src/platform/headless/clock.js';
+import { createSystemClock } from '../src/platform/node/clock.js';
 import { startOpenAiPeer } from '../test/peers/openai/index.js';
-import { CHUNK, createFixture } from '../test/action-mode/fixture.js';
+import { CHUNK, createFixture } from '../test/action-mode/session/fixture.js';
 
 const RUNS = 100;
 const WARM = 5;

@@ -7,10 +7,10 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchShell } from '../src/platform/headless/shell/index.js';
+import { launchShell } from '../src/platform/chromium/index.js';
 import { createWindows } from '../src/main/app/windows.js';
 import { createIpcMain } from '../src/main/app/ipc.js';
-import { secrets } from '../src/main/app/scrub-secrets.js';
+import { secrets } from '../src/main/core/scrub-secrets.js';
 
 const WARMUP = 100;
 const RUNS = 1000;

@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { createRecentHistory } from '../src/main/dictation/history/recent.js';
 import { createAudioBuffer } from '../src/main/dictation/capture/audio-buffer.js';
 import { createReprocessor } from '../src/main/dictation/history/reprocess.js';
-import { createSystemClock } from '../src/platform/headless/clock.js';
+import { createSystemClock } from '../src/platform/node/clock.js';
 import type { Paste } from '../src/main/dictation/paste/paste.js';
 
 const ROWS = 5000;

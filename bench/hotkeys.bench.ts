@@ -6,9 +6,9 @@
 // Aim: 10 µs per event with the real settings store behind it.
 import { createHotkeyEngine } from '../src/main/dictation/hotkeys/engine.js';
 import { createChordTable } from '../src/main/dictation/hotkeys/accelerator.js';
-import { createSystemClock } from '../src/platform/headless/clock.js';
+import { createSystemClock } from '../src/platform/node/clock.js';
 import { HOOK_KEYCODES } from '../src/platform/input-hook.js';
-import type { AppConfig } from '../src/main/app/config-defaults.js';
+import type { AppConfig } from '../src/main/core/config-defaults.js';
 import type { Logger } from '../src/platform/logger.js';
 import { fmt, interleave, livedInSettings, startApp, verdict } from './lib/interleave.js';
 

@@ -8,8 +8,8 @@
 // loop (medians).
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { createLogBuffer } from '../src/main/app/log-buffer.js';
-import { createSystemClock } from '../src/platform/headless/clock.js';
+import { createLogBuffer } from '../src/main/core/log-buffer.js';
+import { createSystemClock } from '../src/platform/node/clock.js';
 import { createIngestClient } from '../src/main/telemetry/ingest-client.js';
 import { createLogShipper } from '../src/main/telemetry/log-shipper.js';
 import { makeTempDir } from '../test/fakes/temp-dir.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildPageSet } from '../scripts/build-pages.js';
-import { launchShell } from '../src/platform/headless/shell/index.js';
+import { launchShell } from '../src/platform/chromium/index.js';
 import { createWindows } from '../src/main/app/windows.js';
 import type { AppWindow } from '../src/platform/windows.js';
 import type { RecordingState } from '../bridge/types.js';

@@ -13,7 +13,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { AppConfig } from '../src/main/app/config-defaults.js';
+import type { AppConfig } from '../src/main/core/config-defaults.js';
 import { fmt, interleaveAsync, startApp, verdict } from './lib/interleave.js';
 
 const AIM = 2;

@@ -9,9 +9,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../src/main/composition.js';
-import { createHeadlessAppShell } from '../src/platform/headless/app-shell.js';
-import { createPaths } from '../src/platform/headless/paths.js';
+import { buildApp } from '../src/main/composition/index.js';
+import { createHeadlessAppShell } from '../src/platform/node/app-shell.js';
+import { createPaths } from '../src/platform/node/paths.js';
 import { CLOSED_ORIGIN, closedEnv } from '../test/helpers/closed-env.js';
 
 const WARMUP = 100;

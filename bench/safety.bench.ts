@@ -9,11 +9,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createActionRouter } from '../src/main/action/router.js';
-import { createMacExecutor } from '../src/main/action/executor/macos.js';
-import { CONFIRM_PATTERNS, FORBID_PATTERNS, classifySafety } from '../src/main/safety/policy.js';
-import { createProcessRunner } from '../src/platform/headless/process-runner.js';
-import { createSystemClock } from '../src/platform/headless/clock.js';
+import { createActionRouter } from '../src/main/action-mode/hands/router.js';
+import { createMacExecutor } from '../src/main/action-mode/hands/executor/macos.js';
+import { CONFIRM_PATTERNS, FORBID_PATTERNS, classifySafety } from '../src/main/action-mode/safety/policy.js';
+import { createProcessRunner } from '../src/platform/node/process-runner.js';
+import { createSystemClock } from '../src/platform/node/clock.js';
 import { installOsascript, withOsascript } from '../test/peers/osascript/index.js';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

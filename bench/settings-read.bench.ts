@@ -5,7 +5,7 @@
 // Aim: the unchanged-file getConfig within 2x of the bare stat at each size.
 import { statSync } from 'node:fs';
 import { fmt, interleave, livedInSettings, startApp, verdict } from './lib/interleave.js';
-import type { AppConfig } from '../src/main/app/config-defaults.js';
+import type { AppConfig } from '../src/main/core/config-defaults.js';
 
 const AIM = 2;
 const app = await startApp('settings-read');

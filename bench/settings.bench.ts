@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageSet } from '../scripts/build-pages.js';
-import { buildApp } from '../src/main/composition.js';
-import { APP_ORIGIN } from '../src/platform/headless/shell/index.js';
-import { createHeadlessAppShell } from '../src/platform/headless/app-shell.js';
-import { createPaths } from '../src/platform/headless/paths.js';
+import { buildApp } from '../src/main/composition/index.js';
+import { APP_ORIGIN } from '../src/platform/chromium/index.js';
+import { createHeadlessAppShell } from '../src/platform/node/app-shell.js';
+import { createPaths } from '../src/platform/node/paths.js';
 import { closedEnv } from '../test/helpers/closed-env.js';
 
 const RUNS = 30;

@@ -2,7 +2,7 @@
 // the same Chromium, the same way, with the same four pages a first start
 // opens (onboarding, overlay and the two hidden pages) started loading, and
 // exits.
-import { launchShell } from '../src/platform/headless/shell/index.js';
+import { launchShell } from '../src/platform/chromium/index.js';
 
 const pagesDir = process.argv[2];
 const shell = await launchShell({ pagesDir, headless: true });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageSet } from '../scripts/build-pages.js';
-import { APP_ORIGIN, launchShell } from '../src/platform/headless/shell/index.js';
+import { APP_ORIGIN, launchShell } from '../src/platform/chromium/index.js';
 
 const RUNS = 200;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

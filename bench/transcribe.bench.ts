@@ -4,8 +4,8 @@
 // Aim: under 2 ms. Runs alternate so both see the same server and machine.
 import { startOpenAiPeer } from '../test/peers/openai/index.js';
 import { createMemoryLogger } from '../test/fakes/logger.js';
-import { createSystemClock } from '../src/platform/headless/clock.js';
-import { createDefaultConfig, type AppConfig } from '../src/main/app/config-defaults.js';
+import { createSystemClock } from '../src/platform/node/clock.js';
+import { createDefaultConfig, type AppConfig } from '../src/main/core/config-defaults.js';
 import { createKeyResolver } from '../src/main/account/credentials-resolver.js';
 import { createTranscriber } from '../src/main/speech/transcribe.js';
 import { buildSttPrompt, sttContextHint } from '../src/main/speech/hallucination-filters.js';

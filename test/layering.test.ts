@@ -37,14 +37,14 @@ test('the check rejects a planted crossing of each rule', (t) =>
           "import { api } from '../../bridge/api.js';",
           "import { local } from './local.js';",
           "import { classifyError } from '../../shared/error-classification.js';",
-          "import { getConfig } from '../../src/main/app/config-store.js';",
+          "import { getConfig } from '../../src/main/core/config-store.js';",
           "import { x } from '../overlay/x.js';",
           "import { readFile } from 'node:fs';",
           "import React from 'react';",
         ].join('\n'),
       },
       want: [
-        'windows/settings/main.tsx: ../../src/main/app/config-store.js',
+        'windows/settings/main.tsx: ../../src/main/core/config-store.js',
         'windows/settings/main.tsx: ../overlay/x.js',
         'windows/settings/main.tsx: node:fs',
       ],
@@ -78,32 +78,32 @@ test('the check rejects a planted crossing of each rule', (t) =>
       name: 'only the headless shell drives the browser',
       files: {
         'src/main/app/browser.ts': "const pw = await import('playwright-core');",
-        'src/platform/headless/shell/index.ts': "import { chromium } from 'playwright-core';",
+        'src/platform/chromium/index.ts': "import { chromium } from 'playwright-core';",
       },
       want: ['src/main/app/browser.ts: playwright-core'],
     },
     {
       name: 'the main process sees only the port interfaces',
       files: {
-        'src/main/app/core-stores.ts': [
+        'src/main/core/core-stores.ts': [
           "import type { Clock } from '../../platform/clock.js';",
-          "import { openSettingsFile } from '../../platform/headless/settings-file.js';",
+          "import { openSettingsFile } from '../../platform/node/settings-file.js';",
         ].join('\n'),
         'src/main/dictation/paste.ts': "import type { X } from '../../platform/linux/x11/client.js';",
-        'src/main/composition.ts': "import { createHeadlessShell } from '../platform/headless/shell/index.js';\nimport { createLinux } from '../platform/linux/index.js';",
+        'src/main/composition/index.ts': "import { createChromiumShell } from '../../platform/chromium/index.js';\nimport { createLinux } from '../../platform/linux/index.js';",
       },
       want: [
-        'src/main/app/core-stores.ts: ../../platform/headless/settings-file.js',
+        'src/main/core/core-stores.ts: ../../platform/node/settings-file.js',
         'src/main/dictation/paste.ts: ../../platform/linux/x11/client.js',
       ],
     },
     {
       name: 'the platform never imports the main process',
       files: {
-        'src/platform/headless/shell/window.ts': "import type { Logger } from '../../../main/app/log-types.js';\nimport type { Logger as L } from '../../logger.js';",
+        'src/platform/chromium/window.ts': "import type { Logger } from '../../main/app/log-types.js';\nimport type { Logger as L } from '../../logger.js';",
         'src/platform/clock.ts': "import { x } from '../main/app/x.js';",
       },
-      want: ['src/platform/clock.ts: ../main/app/x.js', 'src/platform/headless/shell/window.ts: ../../../main/app/log-types.js'],
+      want: ['src/platform/chromium/window.ts: ../../main/app/log-types.js', 'src/platform/clock.ts: ../main/app/x.js'],
     },
   ], ({ files, want }) => {
     assert.deepEqual(plant(files), want);

@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type AppServices } from '../../src/main/composition.js';
-import { createHeadlessAppShell } from '../../src/platform/headless/app-shell.js';
-import { createPaths } from '../../src/platform/headless/paths.js';
+import { buildApp, type AppServices } from '../../src/main/composition/index.js';
+import { createHeadlessAppShell } from '../../src/platform/node/app-shell.js';
+import { createPaths } from '../../src/platform/node/paths.js';
 import { closedEnv } from '../../test/helpers/closed-env.js';
 
 export interface Figures {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageSet } from '../build-pages.js';
-import { launchShell } from '../../src/platform/headless/shell/index.js';
+import { launchShell } from '../../src/platform/chromium/index.js';
 import type { GalleryState } from './types.js';
 import { LOCALE_SHEET_PAGES, localeSheetStates } from './locale-sheet.js';
 import { automationPromptStates } from './automation-prompt.js';

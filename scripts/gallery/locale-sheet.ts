@@ -1,6 +1,6 @@
 // The locale sheet: the settings chrome's translated texts in each
 // interface language, light and dark.
-import { APP_ORIGIN } from '../../src/platform/headless/shell/index.js';
+import { APP_ORIGIN } from '../../src/platform/chromium/index.js';
 import { LOCALES } from '../../windows/settings/strings/index.js';
 import type { GalleryState } from './types.js';
 

@@ -1,8 +1,8 @@
 // The settings window's gallery states: the real settings page, its
 // requests answered by the gallery from a fixed record for each state.
 import type { Page } from 'playwright-core';
-import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
-import { APP_ORIGIN } from '../../src/platform/headless/shell/index.js';
+import type { HeadlessShell } from '../../src/platform/chromium/index.js';
+import { APP_ORIGIN } from '../../src/platform/chromium/index.js';
 import type { UpdatePhase } from '../../bridge/types.js';
 import type { GalleryState } from './types.js';
 

@@ -1,6 +1,6 @@
 // One picture of the gallery: a window's page in a given state.
 import type { Page } from 'playwright-core';
-import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { HeadlessShell } from '../../src/platform/chromium/index.js';
 
 export interface GalleryState {
   /** The PNG's name, without the extension. */

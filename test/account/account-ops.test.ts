@@ -6,7 +6,7 @@ import { createAccountOps, type AccountOpsDeps } from '../../src/main/account/ac
 import { createSessionStore } from '../../src/main/account/session-store.js';
 import { createAudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
 import { createRecentHistory } from '../../src/main/dictation/history/recent.js';
-import { createScriptedSaveDialog } from '../../src/platform/headless/desktop-services.js';
+import { createScriptedSaveDialog } from '../../src/platform/standins/desktop-services.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { eachRow } from '../helpers/table.js';

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
 import { createSignIn, publicRedirectUri } from '../../src/main/account/sign-in.js';
 import { createSessionStore } from '../../src/main/account/session-store.js';
-import { CHROMIUM_ARGS, findChromium } from '../../src/platform/headless/shell/index.js';
+import { CHROMIUM_ARGS, findChromium } from '../../src/platform/chromium/index.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { waitFor } from '../helpers/wait.js';

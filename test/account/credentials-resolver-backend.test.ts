@@ -6,7 +6,7 @@ import { startBackendPeer, type BackendPeer } from '../peers/backend/index.js';
 import { backendFor, tempDir, testSafeStorage } from './helpers.js';
 import { createSessionStore } from '../../src/main/account/session-store.js';
 import { createKeyResolver, resolverBackendFrom } from '../../src/main/account/credentials-resolver.js';
-import { createDefaultConfig } from '../../src/main/app/config-defaults.js';
+import { createDefaultConfig } from '../../src/main/core/config-defaults.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { FakeClock } from '../fakes/clock.js';
 import { eachRow } from '../helpers/table.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
-import type { LogPayload } from '../../src/main/app/log-buffer.js';
+import { createDefaultConfig, type AppConfig } from '../../src/main/core/config-defaults.js';
+import type { LogPayload } from '../../src/main/core/log-buffer.js';
 import {
   createByokHealthNotice,
   createKeyResolver,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clampSubmission, createFeedback, DAY_MS, truncateForSubject, type FeedbackDeps } from '../../src/main/account/feedback.js';
-import type { LogPayload } from '../../src/main/app/log-buffer.js';
+import type { LogPayload } from '../../src/main/core/log-buffer.js';
 import type { CachedUser } from '../../src/main/account/types.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';

@@ -1,7 +1,7 @@
 // Shared pieces of the account tests: a small SafeStorage double, temp dirs,
 // and a backend client pointed at the loopback backend.
 import type { SafeStorage } from '../../src/platform/safe-storage.js';
-import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
+import { createHeadlessSafeStorage } from '../../src/platform/node/safe-storage.js';
 import { createBackend, type Backend } from '../../src/main/account/supabase.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { FakeClock } from '../fakes/clock.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { AppWindow } from '../../src/platform/windows.js';
-import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { HeadlessShell } from '../../src/platform/chromium/index.js';
 import type { DictationPipeline } from '../../src/main/dictation/run/pipeline.js';
 import type { PageHandle } from '../../src/main/dictation/capture/capture.js';
 import type { AccountServices, PolishServices, SpeechServices } from '../../src/main/dictation/run/run.js';

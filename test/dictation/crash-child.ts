@@ -1,8 +1,8 @@
 // A main process that records a dictation through the capture page in
 // Chromium and never stops: the crash test kills it mid-recording. It prints
 // one JSON line per event on standard output.
-import { launchShell } from '../../src/platform/headless/shell/index.js';
-import { createSystemClock } from '../../src/platform/headless/clock.js';
+import { launchShell } from '../../src/platform/chromium/index.js';
+import { createSystemClock } from '../../src/platform/node/clock.js';
 import { createDictationPipeline } from '../../src/main/dictation/run/pipeline.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';

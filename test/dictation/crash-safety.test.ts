@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSystemClock } from '../../src/platform/headless/clock.js';
+import { createSystemClock } from '../../src/platform/node/clock.js';
 import { createDictationPipeline } from '../../src/main/dictation/run/pipeline.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';

@@ -123,7 +123,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
+import { createProcessRunner } from '../../src/platform/node/process-runner.js';
 import type { FocusedFieldRead } from '../../src/platform/desktop-input.js';
 import { createMacDesktop, type MacDesktopState } from '../peers/mac-desktop/index.js';
 import { waitFor } from '../helpers/wait.js';

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { AppServices } from '../../src/main/composition.js';
+import type { AppServices } from '../../src/main/composition/index.js';
 import { NO_AUDIO_MESSAGE } from '../../src/main/dictation/history/reprocess.js';
 import type { RecentTranscription } from '../../src/main/dictation/types.js';
 import type { OpenAiPeer } from '../peers/openai/index.js';

@@ -6,7 +6,7 @@ import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { createPaste } from '../../src/main/dictation/paste/paste.js';
 import type { Clipboard, ClipboardItem } from '../../src/platform/clipboard.js';
-import { createMemoryClipboard } from '../../src/platform/headless/clipboard.js';
+import { createMemoryClipboard } from '../../src/platform/standins/clipboard.js';
 
 const rich: ClipboardItem[] = [
   { format: 'text/plain', data: Buffer.from('before') },

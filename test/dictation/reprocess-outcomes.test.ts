@@ -25,7 +25,7 @@ import {
 } from '../../src/main/dictation/history/reprocess.js';
 import type { LogBufferRow } from '../../src/main/dictation/capture/audio-buffer.js';
 import type { DurableSessionRecord } from '../../src/main/dictation/types.js';
-import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
+import { createProcessRunner } from '../../src/platform/node/process-runner.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const WHISPER_WORDS = 'words from the managed engine';

@@ -384,7 +384,7 @@ test('after the paste the edit watcher learns a correction: the row, the vocabul
 
 test('with the headless reader of the focused field the watcher stays quiet: nothing read, nothing learned', async (t) => {
   const { createScriptedInputHook } = await import('../fakes/input-hook.js');
-  const { createHeadlessFocusedField } = await import('../../src/platform/headless/desktop-services.js');
+  const { createHeadlessFocusedField } = await import('../../src/platform/standins/desktop-services.js');
   const hook = createScriptedInputHook();
   const learned: string[] = [];
   const f = runFixture(t, {}, { inputHook: hook, focusedField: createHeadlessFocusedField(), recordCorrection: (_raw, c) => (learned.push(c), []) });

@@ -2,7 +2,7 @@
 // under the limit, whose WAV file (44 bytes more) cannot be written whole.
 // Prints what the folder and the store hold afterwards as one JSON line.
 import { readdirSync } from 'node:fs';
-import { createSystemClock } from '../../src/platform/headless/clock.js';
+import { createSystemClock } from '../../src/platform/node/clock.js';
 import { createAudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
 import { createAudioStreamWriter, REALTIME_PCM_MIME } from '../../src/main/dictation/capture/audio-stream.js';
 

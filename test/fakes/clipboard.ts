@@ -1,5 +1,5 @@
 import type { Clipboard, ClipboardItem } from '../../src/platform/clipboard.js';
-import { createMemoryClipboard } from '../../src/platform/headless/clipboard.js';
+import { createMemoryClipboard } from '../../src/platform/standins/clipboard.js';
 
 /** The memory clipboard with failure switches and a write log. */
 export function createFakeClipboard(initial: readonly ClipboardItem[] = []): Clipboard & {

@@ -11,7 +11,7 @@ import type {
   PageHandle,
   Reminder,
   Rows,
-} from '../../src/main/app/services.js';
+} from '../../src/main/app/router/contracts.js';
 import { classifyError } from '../../shared/error-classification.js';
 import type { PushMap } from '../../bridge/channels.js';
 import type { ActionModeEvent, FeedbackPanelState, RecentTranscription, RecordingState } from '../../bridge/types.js';

@@ -8,15 +8,15 @@
 //   port interfaces (src/platform/*.ts): an implementation (a folder below
 //   src/platform/) is picked by the composition root alone;
 // - src/platform never imports src/main;
-// - only src/platform/headless/shell/ imports playwright-core.
+// - only src/platform/chromium/ imports playwright-core.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const SOURCE = /\.(ts|tsx|mts|js|mjs|jsx)$/;
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*|^\s*import\s+)['"]([^'"\n]+)['"]/gm;
-const SHELL = 'src/platform/headless/shell/';
-const ROOT = 'src/main/composition.ts';
+const SHELL = 'src/platform/chromium/';
+const ROOT = 'src/main/composition/';
 
 function walk(dir: string, out: string[] = []): string[] {
   let names: string[];
@@ -70,7 +70,7 @@ export function findLayerViolations(root: string): string[] {
           if (!local && isBuiltin(spec)) bad('shared modules run in pages too');
         }
         if (from.startsWith('src/main/') && local?.startsWith('windows/')) bad('the main process never imports a page');
-        if (from.startsWith('src/main/') && from !== ROOT && local?.startsWith('src/platform/') && local.slice('src/platform/'.length).includes('/')) {
+        if (from.startsWith('src/main/') && !from.startsWith(ROOT) && local?.startsWith('src/platform/') && local.slice('src/platform/'.length).includes('/')) {
           bad('the main process sees only the port interfaces; the composition root picks the implementation');
         }
         if (from.startsWith('src/platform/') && local?.startsWith('src/main/')) bad('the platform never imports the main process');

@@ -6,11 +6,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, headlessPlatform, type AppServices } from '../../src/main/composition.js';
-import { createHeadlessAppShell } from '../../src/platform/headless/app-shell.js';
-import { createPaths } from '../../src/platform/headless/paths.js';
-import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
-import { createScriptedInputHook } from '../../src/platform/headless/scripted-input-hook.js';
+import { buildApp, headlessPlatform, type AppServices } from '../../src/main/composition/index.js';
+import { createHeadlessAppShell } from '../../src/platform/node/app-shell.js';
+import { createPaths } from '../../src/platform/node/paths.js';
+import { createProcessRunner } from '../../src/platform/node/process-runner.js';
+import { createScriptedInputHook } from '../../src/platform/standins/scripted-input-hook.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { createMacDesktop, type MacDesktop } from '../peers/mac-desktop/index.js';
 import { capitalisingPolish, speak } from '../dictation/chromium-road.js';

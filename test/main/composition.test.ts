@@ -3,8 +3,8 @@
 // headless ports are picked.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pickPlatform, testSeams, TEST_MICROPHONE_ENV, TEST_PAGES_ENV } from '../../src/main/composition.js';
-import { TEST_CONTROL_ENV } from '../../src/main/test-control.js';
+import { pickPlatform, testSeams, TEST_MICROPHONE_ENV, TEST_PAGES_ENV } from '../../src/main/composition/index.js';
+import { TEST_CONTROL_ENV } from '../../src/main/composition/test-control.js';
 
 const ALL = { [TEST_CONTROL_ENV]: '/tmp/ctl.sock', [TEST_MICROPHONE_ENV]: '/tmp/mic.wav', [TEST_PAGES_ENV]: '/tmp/pages' };
 

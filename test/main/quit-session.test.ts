@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/index.js';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
 import { createSessionStore } from '../../src/main/account/session-store.js';
-import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
+import { createHeadlessSafeStorage } from '../../src/platform/node/safe-storage.js';
 import type { AuthSession } from '../../src/main/account/types.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 

@@ -9,7 +9,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
-import { requestSingleInstanceLock, socketPathFor, SOCKET_NAME } from '../../src/platform/headless/single-instance.js';
+import { requestSingleInstanceLock, socketPathFor, SOCKET_NAME } from '../../src/platform/node/single-instance.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillory-instance-'));
 const apps: AppProcess[] = [];

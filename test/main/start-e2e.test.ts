@@ -13,10 +13,10 @@ import { buildPages } from '../helpers/build.js';
 import { capitalisingPolish, speak } from '../dictation/chromium-road.js';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
 import { HOOK_KEYCODES } from '../../src/platform/input-hook.js';
-import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
+import { createHeadlessSafeStorage } from '../../src/platform/node/safe-storage.js';
 import { createPersonalization } from '../../src/main/account/personalization.js';
 import { createVocabSync } from '../../src/main/account/vocab-sync.js';
-import { createSystemClock } from '../../src/platform/headless/clock.js';
+import { createSystemClock } from '../../src/platform/node/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import type { RecordingState } from '../../bridge/types.js';
 

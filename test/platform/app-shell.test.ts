@@ -3,7 +3,7 @@
 // gone, then exit code 0; a second quit does nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHeadlessAppShell } from '../../src/platform/headless/app-shell.js';
+import { createHeadlessAppShell } from '../../src/platform/node/app-shell.js';
 import { tempDirs } from '../fakes/temp-dir.js';
 
 const dirs = tempDirs('quillory-appshell-');

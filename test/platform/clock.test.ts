@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../fakes/clock.js';
-import { createProcessRunner, runProcess } from '../../src/platform/headless/process-runner.js';
+import { createProcessRunner, runProcess } from '../../src/platform/node/process-runner.js';
 import { waitFor } from '../helpers/wait.js';
 
 test('fake clock fires timers in due order and lets async reactions run between them', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../src/platform/headless/shell/index.js';
+import { findChromium } from '../../src/platform/chromium/index.js';
 
 test('Chromium is the one named, else QUILLORY_CHROMIUM, else the first executable on PATH', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-path-'));

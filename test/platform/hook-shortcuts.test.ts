@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseChord } from '../../src/main/dictation/hotkeys/accelerator.js';
-import { createHookShortcuts } from '../../src/platform/headless/global-shortcuts.js';
-import { createScriptedInputHook } from '../../src/platform/headless/scripted-input-hook.js';
+import { createHookShortcuts } from '../../src/platform/node/global-shortcuts.js';
+import { createScriptedInputHook } from '../../src/platform/standins/scripted-input-hook.js';
 import { HOOK_KEYCODES } from '../../src/platform/input-hook.js';
 
 const flags = (m: Partial<{ ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean }> = {}) => ({ ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...m });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
-import { createUiohookInputHook, probeXDisplay, xDisplayAddress } from '../../src/platform/headless/input-hook.js';
+import { createUiohookInputHook, probeXDisplay, xDisplayAddress } from '../../src/platform/node/input-hook.js';
 
 // The real library is never loaded in this process: without a reachable
 // display it would abort the test runner.

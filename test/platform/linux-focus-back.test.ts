@@ -4,7 +4,7 @@
 // then reaches the entry, not the settings window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchShell } from '../../src/platform/headless/shell/index.js';
+import { launchShell } from '../../src/platform/chromium/index.js';
 import { KEYSYM } from '../../src/platform/linux/keys.js';
 import { createWindows } from '../../src/main/app/windows.js';
 import { pollFor } from '../helpers/desktop.js';

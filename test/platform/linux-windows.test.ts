@@ -5,7 +5,7 @@
 // lands in the entry below. A focusable window, shown, takes the focus.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchShell } from '../../src/platform/headless/shell/index.js';
+import { launchShell } from '../../src/platform/chromium/index.js';
 import { KEYSYM } from '../../src/platform/linux/keys.js';
 import { pollFor } from '../helpers/desktop.js';
 import { startTkDesktop, tkDesktopSkip } from '../helpers/tk-entry.js';

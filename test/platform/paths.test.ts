@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eachRow } from '../helpers/table.js';
-import { createPaths, userDataDirSwitch } from '../../src/platform/headless/paths.js';
+import { createPaths, userDataDirSwitch } from '../../src/platform/node/paths.js';
 
 const base = { env: {}, homeDir: '/home/ada', cwd: '/work/here', tempDir: '/tmp', platform: 'linux' as const };
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
+import { createHeadlessSafeStorage } from '../../src/platform/node/safe-storage.js';
 import { tempDirs } from '../fakes/temp-dir.js';
 
 const tmp = tempDirs();

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { sandboxedLaunch, unsandboxedLaunch, userNamespaceRunner } from '../../src/platform/headless/shell/sandbox.js';
+import { sandboxedLaunch, unsandboxedLaunch, userNamespaceRunner } from '../../src/platform/chromium/sandbox.js';
 
 const recorder = () => {
   const warns: unknown[][] = [];

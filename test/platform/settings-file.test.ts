@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openSettingsFile } from '../../src/platform/headless/settings-file.js';
+import { openSettingsFile } from '../../src/platform/node/settings-file.js';
 import { tempDirs } from '../fakes/temp-dir.js';
 
 const tmp = tempDirs();

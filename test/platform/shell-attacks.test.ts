@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { launchShell, type HeadlessShell } from '../../src/platform/chromium/index.js';
 import { createWindows, type Windows, type WindowKind } from '../../src/main/app/windows.js';
 import { createIpcMain } from '../../src/main/app/ipc.js';
 import { createBridgeApi } from '../../bridge/api.js';

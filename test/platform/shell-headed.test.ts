@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { launchShell, type HeadlessShell } from '../../src/platform/chromium/index.js';
 import { missingDesktopTools, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { writeTestPages, writeToneWav, type TestPages } from '../helpers/pages.js';
 

@@ -7,8 +7,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
-import { userNamespaceRunner } from '../../src/platform/headless/shell/sandbox.js';
+import { launchShell, type HeadlessShell } from '../../src/platform/chromium/index.js';
+import { userNamespaceRunner } from '../../src/platform/chromium/sandbox.js';
 import { writeTestPages, type TestPages } from '../helpers/pages.js';
 
 interface NetEvent {

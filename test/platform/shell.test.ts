@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { launchShell, type HeadlessShell } from '../../src/platform/chromium/index.js';
 import { waitFor, writeTestPages, writeToneWav, type TestPages } from '../helpers/pages.js';
 
 let shell: HeadlessShell;

@@ -18,8 +18,8 @@ import {
   threadCount,
 } from '../../src/main/speech/local-engines.js';
 import { localTempExtension, writeTempAudio } from '../../src/main/speech/audio.js';
-import type { LocalInferenceConfig } from '../../src/main/app/config-defaults.js';
-import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
+import type { LocalInferenceConfig } from '../../src/main/core/config-defaults.js';
+import { createProcessRunner } from '../../src/platform/node/process-runner.js';
 
 const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(32)]);
 

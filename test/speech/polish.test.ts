@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startOpenAiPeer, type OpenAiPeer, type ChatReply, type PeerCall } from '../peers/openai/index.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
-import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
+import { createDefaultConfig, type AppConfig } from '../../src/main/core/config-defaults.js';
 import {
   createPolisher,
   type KeySource,

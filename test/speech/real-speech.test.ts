@@ -10,7 +10,7 @@ import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { runBounded, speakToWav, wordErrorRate } from '../peers/speech/recognize.mjs';
-import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
+import { createDefaultConfig, type AppConfig } from '../../src/main/core/config-defaults.js';
 import { createKeyResolver } from '../../src/main/account/credentials-resolver.js';
 import { createTranscriber } from '../../src/main/speech/transcribe.js';
 import { transcribeWithRealtimeWhisper } from '../../src/main/speech/realtime-whisper.js';

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { startOpenAiPeer } from '../peers/openai/index.js';
-import { buildSettings } from '../../src/main/app/build-settings.js';
-import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
+import { buildSettings } from '../../src/main/core/build-settings.js';
+import { createDefaultConfig, type AppConfig } from '../../src/main/core/config-defaults.js';
 import { createSpeechServices, speechHelperPath } from '../../src/main/speech/services.js';
-import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
+import { createProcessRunner } from '../../src/platform/node/process-runner.js';
 
 test('the assembled services: own key refused → pool, one notice, the dormant managed engine never asked twice', async (t) => {
   const own = await startOpenAiPeer({ apiKeys: ['sk-own-services-1234'] });

@@ -6,7 +6,7 @@ import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { closedPort } from '../peers/net.js';
 import { until, waitFor } from '../helpers/wait.js';
 import { eachRow } from '../helpers/table.js';
-import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
+import { createDefaultConfig, type AppConfig } from '../../src/main/core/config-defaults.js';
 import { createKeyResolver, type ResolverBackend } from '../../src/main/account/credentials-resolver.js';
 import { createTranscriber, getRetryDelays, inferProviderName, type TranscribeDeps } from '../../src/main/speech/transcribe.js';
 import { STT_ANTI_HALLUCINATION_PROMPT, buildSttPrompt } from '../../src/main/speech/hallucination-filters.js';

@@ -11,7 +11,7 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { startDownloadPeer, type DownloadPeer } from '../peers/download/index.js';
 import { standInModelBytes, standInProgramBytes } from '../peers/standins.js';
 import { createWhisperCpp, isDigestPlaceholder, whisperCppPathsFor } from '../../src/main/speech/whisper-cpp.js';
-import { createProcessRunner } from '../../src/platform/headless/process-runner.js';
+import { createProcessRunner } from '../../src/platform/node/process-runner.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const BIN_PATH = '/releases/download/tools-v1/whisper-cli-darwin-arm64-v1.8.4';

@@ -7,7 +7,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { createSystemClock } from '../../src/platform/headless/clock.js';
+import { createSystemClock } from '../../src/platform/node/clock.js';
 import { createAudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
 import { createAudioStreamWriter } from '../../src/main/dictation/capture/audio-stream.js';
 import { createDurableSessions } from '../../src/main/dictation/capture/durable-session.js';

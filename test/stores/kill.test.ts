@@ -12,7 +12,7 @@ import { createDictationPipeline, RECOVERED_UNFINISHED } from '../../src/main/di
 import { createDictationServices } from '../../src/main/dictation/run/services.js';
 import { EMPTY_SESSION_GRACE_MS } from '../../src/main/dictation/capture/durable-session.js';
 import type { Clock } from '../../src/platform/clock.js';
-import { createSystemClock } from '../../src/platform/headless/clock.js';
+import { createSystemClock } from '../../src/platform/node/clock.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';

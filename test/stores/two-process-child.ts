@@ -4,14 +4,14 @@
 // index, number of writes.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createConfigStore } from '../../src/main/app/config-store.js';
-import { createDefaultConfig, type AppConfig } from '../../src/main/app/config-defaults.js';
-import { createKeysVault } from '../../src/main/app/keys-vault.js';
-import { createLogBuffer } from '../../src/main/app/log-buffer.js';
+import { createConfigStore } from '../../src/main/core/config-store.js';
+import { createDefaultConfig, type AppConfig } from '../../src/main/core/config-defaults.js';
+import { createKeysVault } from '../../src/main/core/keys-vault.js';
+import { createLogBuffer } from '../../src/main/core/log-buffer.js';
 import { createRecentHistory } from '../../src/main/dictation/history/recent.js';
-import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
-import { openSettingsFile } from '../../src/platform/headless/settings-file.js';
-import { createSystemClock } from '../../src/platform/headless/clock.js';
+import { createHeadlessSafeStorage } from '../../src/platform/node/safe-storage.js';
+import { openSettingsFile } from '../../src/platform/node/settings-file.js';
+import { createSystemClock } from '../../src/platform/node/clock.js';
 
 const [scenario, dir, barrier, indexText, countText] = process.argv.slice(2);
 const index = Number(indexText);

@@ -7,9 +7,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createKeysVault } from '../../src/main/app/keys-vault.js';
-import { createLogBuffer } from '../../src/main/app/log-buffer.js';
-import { createHeadlessSafeStorage } from '../../src/platform/headless/safe-storage.js';
+import { createKeysVault } from '../../src/main/core/keys-vault.js';
+import { createLogBuffer } from '../../src/main/core/log-buffer.js';
+import { createHeadlessSafeStorage } from '../../src/platform/node/safe-storage.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { tempDirs } from '../fakes/temp-dir.js';
 

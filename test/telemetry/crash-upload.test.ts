@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildCrashEvent, createCrashUploader, isCrashReportName } from '../../src/main/telemetry/crash-upload.js';
 import { createIngestClient } from '../../src/main/telemetry/ingest-client.js';
-import { createLogger } from '../../src/main/app/logger.js';
+import { createLogger } from '../../src/main/core/logger.js';
 import { table } from '../helpers/table.js';
 import { DATASET, telemetryFixture, TOKEN, type TelemetryFixture } from './fixture.js';
 

@@ -1,6 +1,6 @@
 // Shared pieces of the telemetry tests: a real log buffer in a temp dir, the
 // logs peer with its token, and a driven clock that records every wait.
-import { createLogBuffer, type LogBuffer } from '../../src/main/app/log-buffer.js';
+import { createLogBuffer, type LogBuffer } from '../../src/main/core/log-buffer.js';
 import { createIngestClient, type IngestClient } from '../../src/main/telemetry/ingest-client.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';

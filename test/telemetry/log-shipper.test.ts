@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogShipper, redactRow, stripSensitive, REDACTED } from '../../src/main/telemetry/log-shipper.js';
 import { createIngestClient } from '../../src/main/telemetry/ingest-client.js';
-import { createLogger } from '../../src/main/app/logger.js';
+import { createLogger } from '../../src/main/core/logger.js';
 import { createFeedback } from '../../src/main/account/feedback.js';
 import { eachRow } from '../helpers/table.js';
 import { until } from '../helpers/wait.js';

@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import type { UpdatePhase } from '../../bridge/types.js';
 import { createUpdater, type UpdaterDeps } from '../../src/main/updates/index.js';
-import type { LogPayload } from '../../src/main/app/log-buffer.js';
-import { createRecordingNotifications } from '../../src/platform/headless/desktop-services.js';
-import { createFeedUpdateClient, createRecordingInstaller } from '../../src/platform/headless/update-client.js';
+import type { LogPayload } from '../../src/main/core/log-buffer.js';
+import { createRecordingNotifications } from '../../src/platform/standins/desktop-services.js';
+import { createFeedUpdateClient, createRecordingInstaller } from '../../src/platform/node/update-client.js';
 import type { UpdateClient } from '../../src/platform/update-client.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { buildPages } from '../helpers/build.js';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
 import { publishRelease, startDownloadPeer, type DownloadPeer } from '../peers/download/index.js';
-import { TEST_RELAUNCH_LINE } from '../../src/main/composition.js';
+import { TEST_RELAUNCH_LINE } from '../../src/main/composition/index.js';
 import { MSG_UNVERIFIED } from '../../src/main/updates/index.js';
 import type { UpdatePhase } from '../../bridge/types.js';
 

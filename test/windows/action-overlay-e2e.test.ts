@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ModelScript } from '../peers/openai/index.js';
 import { waitFor } from '../helpers/wait.js';
-import { bootActionApp, holdAndSpeak, type BootedActionApp } from '../action-mode/booted.js';
+import { bootActionApp, holdAndSpeak, type BootedActionApp } from '../action-mode/session/booted.js';
 
 const HEARD = 'open notes and reply to anna on my way';
 const TEXT = 'reply to Anna: on my way';

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPages } from '../helpers/build.js';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { launchShell, type HeadlessShell } from '../../src/platform/chromium/index.js';
 import { createWindows } from '../../src/main/app/windows.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { pageInputs } from '../../vite.config.js';

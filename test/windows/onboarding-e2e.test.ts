@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { waitFor } from '../helpers/wait.js';
 import { capitalisingPolish } from '../dictation/chromium-road.js';
 import { PASTE_SCRIPT } from '../../src/main/dictation/paste/paste.js';
-import type { HeadlessAppShell } from '../../src/platform/headless/app-shell.js';
+import type { HeadlessAppShell } from '../../src/platform/node/app-shell.js';
 import { bootApp, POOL_KEY, type BootedApp } from './booted-app.js';
 
 const SENTENCE = 'please send the quarterly report to the team today';

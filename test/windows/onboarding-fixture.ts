@@ -3,7 +3,7 @@
 // opens a fresh window, whose page clock it drives.
 import { after, before, beforeEach } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { HeadlessShell } from '../../src/platform/chromium/index.js';
 import { createWindows } from '../../src/main/app/windows.js';
 import type { Pusher } from '../../src/main/app/push.js';
 import type { AppWindow } from '../../src/platform/windows.js';

@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../helpers/wait.js';
-import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { HeadlessShell } from '../../src/platform/chromium/index.js';
 import type { Pusher } from '../../src/main/app/push.js';
 import { flowWindows } from '../../src/main/app/flow-windows.js';
 import { createFlow, type Flow } from '../../src/main/dictation/run/flow.js';

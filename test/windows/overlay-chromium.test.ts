@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../helpers/wait.js';
-import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { HeadlessShell } from '../../src/platform/chromium/index.js';
 import { createWindows } from '../../src/main/app/windows.js';
 import type { Pusher } from '../../src/main/app/push.js';
 import type { AppWindow } from '../../src/platform/windows.js';

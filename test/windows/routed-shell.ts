@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPages } from '../helpers/build.js';
 import { waitFor } from '../helpers/wait.js';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { launchShell, type HeadlessShell } from '../../src/platform/chromium/index.js';
 import { createWindows } from '../../src/main/app/windows.js';
 import { createPusher, type Pusher } from '../../src/main/app/push.js';
 import { registerIpc } from '../../src/main/app/router/index.js';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildExtraPages } from '../helpers/build.js';
 import { waitFor } from '../helpers/wait.js';
-import { launchShell, type HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import { launchShell, type HeadlessShell } from '../../src/platform/chromium/index.js';
 
 interface Render {
   code: string | undefined;

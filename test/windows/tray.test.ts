@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../helpers/wait.js';
-import type { HeadlessShell } from '../../src/platform/headless/shell/index.js';
+import type { HeadlessShell } from '../../src/platform/chromium/index.js';
 import type { Pusher } from '../../src/main/app/push.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { RecentTranscription, RecordingState } from '../../bridge/types.js';

@@ -8,9 +8,9 @@
 import { errorText } from '../../../shared/error-text.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
-import type { LogPayload } from '../app/log-buffer.js';
-import { activeTextCreds, type AppConfig } from '../app/config-defaults.js';
-import { scrubDeep, scrubSecrets, secrets } from '../app/scrub-secrets.js';
+import type { LogPayload } from '../core/log-buffer.js';
+import { activeTextCreds, type AppConfig } from '../core/config-defaults.js';
+import { scrubDeep, scrubSecrets, secrets } from '../core/scrub-secrets.js';
 import type { PoolKey } from './types.js';
 import type { Backend } from './supabase.js';
 import type { SessionStore } from './session-store.js';

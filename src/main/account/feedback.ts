@@ -7,7 +7,7 @@
 import { errorText } from '../../../shared/error-text.js';
 import { z } from 'zod';
 import type { Clock } from '../../platform/clock.js';
-import type { LogPayload } from '../app/log-buffer.js';
+import type { LogPayload } from '../core/log-buffer.js';
 import type { Logger } from '../../platform/logger.js';
 import type { SessionStore } from './session-store.js';
 import { writeFileAtomic } from './files.js';

@@ -15,7 +15,7 @@ import { errorText } from '../../../shared/error-text.js';
 import type { Clock } from '../../platform/clock.js';
 import type { SafeStorage } from '../../platform/safe-storage.js';
 import type { Logger } from '../../platform/logger.js';
-import type { PersonalDictionaryEntry } from '../app/config-defaults.js';
+import type { PersonalDictionaryEntry } from '../core/config-defaults.js';
 import { debouncedSave } from './debounce.js';
 import { writeUserBlob } from './files.js';
 import type { Backend } from './supabase.js';

@@ -4,7 +4,7 @@
 // temporary file and a rename; an unreadable file is set aside, not
 // overwritten. A session issued by another backend project empties the store.
 import { errorText } from '../../../shared/error-text.js';
-import { secrets } from '../app/scrub-secrets.js';
+import { secrets } from '../core/scrub-secrets.js';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { SafeStorage } from '../../platform/safe-storage.js';

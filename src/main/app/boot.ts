@@ -11,9 +11,9 @@ import type { Clock } from '../../platform/clock.js';
 import type { AuthSession, CachedUser } from '../account/types.js';
 import type { HotkeyBindings } from '../dictation/hotkeys/engine.js';
 import { createDictationBindings } from '../dictation/hotkeys/bindings.js';
-import { isActionModeEnabled, isWhisperCppEnabled, type AppConfig } from './config-defaults.js';
+import { isActionModeEnabled, isWhisperCppEnabled, type AppConfig } from '../core/config-defaults.js';
 import type { Logger } from '../../platform/logger.js';
-import type { ActionModeServices, Awaitable } from './services.js';
+import type { ActionModeServices, Awaitable } from './router/contracts.js';
 
 export const AUTH_DEEPLINK_PREFIX = 'quillory://auth/callback';
 export const URL_SCHEME = 'quillory';

@@ -20,7 +20,7 @@ import {
 import type { IpcPort } from '../../platform/ipc.js';
 import type { WindowId } from '../../platform/windows.js';
 import type { Logger } from '../../platform/logger.js';
-import { scrubDeep, scrubKnownSecrets, scrubSecrets, secrets } from './scrub-secrets.js';
+import { scrubDeep, scrubKnownSecrets, scrubSecrets, secrets } from '../core/scrub-secrets.js';
 import type { WindowKind, Windows } from './windows.js';
 
 export { ONE_WAY_SENDERS, REQUEST_SENDERS };

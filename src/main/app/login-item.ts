@@ -6,7 +6,7 @@
 import { errorText } from '../../../shared/error-text.js';
 import type { LoginItemsPort } from '../../platform/login-items.js';
 import type { Opener } from '../../platform/opener.js';
-import type { LogPayload } from './log-buffer.js';
+import type { LogPayload } from '../core/log-buffer.js';
 import type { Logger } from '../../platform/logger.js';
 
 export interface LoginItemOutcome {

@@ -4,7 +4,7 @@
 import type { PushChannel, PushMap } from '../../../bridge/channels.js';
 import type { AppWindow } from '../../platform/windows.js';
 import type { WindowKind, Windows } from './windows.js';
-import { scrubDeep, scrubKnownSecrets, secrets } from './scrub-secrets.js';
+import { scrubDeep, scrubKnownSecrets, secrets } from '../core/scrub-secrets.js';
 
 export type Recipients = readonly WindowKind[] | 'all';
 

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { AppWindow, Rect, ScreenPort } from '../../platform/windows.js';
 import type { MenuItemSpec, TrayIcon, TrayImage, TrayPort } from '../../platform/tray.js';
 import type { Logger } from '../../platform/logger.js';
-import type { DictationServices } from './services.js';
+import type { DictationServices } from './router/contracts.js';
 
 export const TRAY_ICON_FILE = 'tray-icon.png';
 export const TRAY_FALLBACK_TITLE = '\u25CF';

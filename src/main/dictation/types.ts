@@ -1,6 +1,6 @@
 // Shared records of the dictation pipeline.
 import { z } from 'zod';
-import type { AppConfig } from '../app/config-defaults.js';
+import type { AppConfig } from '../core/config-defaults.js';
 
 import type { RecentTranscription, RecordingMode } from '../../../bridge/types.js';
 

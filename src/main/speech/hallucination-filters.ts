@@ -2,7 +2,7 @@
 // markers) and how to keep it out of the user's text; and the speech prompt
 // that steers the model away from it. Pure functions of their arguments and
 // the fixed lists below.
-import { buildSettings } from '../app/build-settings.js';
+import { buildSettings } from '../core/build-settings.js';
 
 const settings = buildSettings();
 const COMMUNITY = settings.subtitleCommunityName.toLowerCase();

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
-import type { LocalInferenceConfig, CpuBudget } from '../app/config-defaults.js';
+import type { LocalInferenceConfig, CpuBudget } from '../core/config-defaults.js';
 import { localTempExtension, removeQuietly, writeTempAudio, audioParts, type AudioInput } from './audio.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 

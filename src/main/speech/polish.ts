@@ -4,12 +4,12 @@
 // changed language), then near-miss words snap to the user's vocabulary.
 // It never fails its caller: every failure answers the local clean-up.
 
-import type { AppConfig } from '../app/config-defaults.js';
+import type { AppConfig } from '../core/config-defaults.js';
 import { hasStrongCorrectionPivot, isRunawayInflation, isSuspiciousDeflation, parseCleaned, stripPreambleAndQuoteWrap } from './polish-guards.js';
 import type { Logger } from '../../platform/logger.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeySource, ResolvedCreds } from '../account/credentials-resolver.js';
-import { scrubSecrets } from '../app/scrub-secrets.js';
+import { scrubSecrets } from '../core/scrub-secrets.js';
 import { apiUrl, bearer, boundedSignal, errorMessage, POLISH_MODEL_DEFAULT, POLISH_MODEL_STRONG, POOL_POLISH_MODEL } from './api.js';
 import { hasMeaningfulSpeechText } from './hallucination-filters.js';
 import {

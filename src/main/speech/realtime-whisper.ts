@@ -6,7 +6,7 @@
 import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
-import { scrubSecrets } from '../app/scrub-secrets.js';
+import { scrubSecrets } from '../core/scrub-secrets.js';
 import { REALTIME_TRANSCRIBE_MODEL, transcriptionLanguage } from './api.js';
 
 export const DEFAULT_DELAY_MS = 600;

@@ -7,8 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
-import { isWhisperCppEnabled, type AppConfig } from '../app/config-defaults.js';
-import { scrubSecrets, secrets } from '../app/scrub-secrets.js';
+import { isWhisperCppEnabled, type AppConfig } from '../core/config-defaults.js';
+import { scrubSecrets, secrets } from '../core/scrub-secrets.js';
 import type { KeyResolver, ResolvedCreds } from '../account/credentials-resolver.js';
 import { acceptsOnlyPlainJson, apiUrl, bearer, boundedSignal, errorMessage, POOL_STT_MODEL, transcriptionLanguage } from './api.js';
 import { audioParts, isCapturedAudio, type AudioInput } from './audio.js';

@@ -5,7 +5,7 @@
 import { errorText } from '../../../shared/error-text.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { secrets } from '../app/scrub-secrets.js';
+import { secrets } from '../core/scrub-secrets.js';
 
 export interface IngestResult {
   /** HTTP status; 0 when no request was made or it failed on the network. */

@@ -6,10 +6,10 @@
 // log shipping on.
 import { errorText } from '../../../shared/error-text.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { LogBuffer } from '../app/log-buffer.js';
+import type { LogBuffer } from '../core/log-buffer.js';
 import type { Logger } from '../../platform/logger.js';
-import { safeJson } from '../app/safe-json.js';
-import { ACTION_MODE_USER_TEXT_LOG_KEYS } from '../action/log-keys.js';
+import { safeJson } from '../core/safe-json.js';
+import { ACTION_MODE_USER_TEXT_LOG_KEYS } from '../action-mode/hands/log-keys.js';
 import type { IngestClient } from './ingest-client.js';
 
 /** Keys whose values are user text wherever they appear (compared in lower case). */

@@ -10,7 +10,7 @@ import type { UpdatePhase } from '../../../bridge/types.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Notifications } from '../../platform/notifications.js';
 import type { UpdateClient, UpdateInfo } from '../../platform/update-client.js';
-import type { LogPayload } from '../app/log-buffer.js';
+import type { LogPayload } from '../core/log-buffer.js';
 import type { Logger } from '../../platform/logger.js';
 
 export type { UpdatePhase };

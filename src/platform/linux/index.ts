@@ -6,7 +6,7 @@
 import type { Clipboard } from '../clipboard.js';
 import type { FrontmostAppPort, PasteKeys } from '../desktop-input.js';
 import type { ProcessRunner } from '../process-runner.js';
-import { createProcessRunner } from '../headless/process-runner.js';
+import { createProcessRunner } from '../node/process-runner.js';
 import { createX11Clipboard, type X11Clipboard } from './clipboard.js';
 import { createX11Frontmost, type X11Frontmost } from './frontmost.js';
 import { createX11PasteKeys, type X11PasteKeys } from './keys.js';

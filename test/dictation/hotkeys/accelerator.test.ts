@@ -137,7 +137,7 @@ test('missing lists and non-text entries count as empty', () => {
 });
 
 test('the settings record is what the chord table reads', async () => {
-  const { createDefaultConfig } = await import('../../../src/main/app/config-defaults.js');
+  const { createDefaultConfig } = await import('../../../src/main/core/config-defaults.js');
   const config: HotkeyConfigView = createDefaultConfig('http://127.0.0.1:9/v1');
   const table = createChordTable({ getConfig: () => config, log: createMemoryLogger(), platform: 'darwin' });
   assert.deepEqual(table.configChords(), [

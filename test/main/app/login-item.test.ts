@@ -4,9 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createLoginItems, LOGIN_ITEMS_PANE, type LoginItemOutcome } from '../../../src/main/app/login-item.js';
-import type { LogPayload } from '../../../src/main/app/log-buffer.js';
-import { createHeadlessLoginItems, type HeadlessLoginItems } from '../../../src/platform/headless/login-items.js';
-import { createRecordingOpener } from '../../../src/platform/headless/desktop-services.js';
+import type { LogPayload } from '../../../src/main/core/log-buffer.js';
+import { createHeadlessLoginItems, type HeadlessLoginItems } from '../../../src/platform/standins/login-items.js';
+import { createRecordingOpener } from '../../../src/platform/standins/desktop-services.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
 
 function setup(os: Partial<Pick<HeadlessLoginItems, 'openAtLogin' | 'failRead' | 'failWrite' | 'ignoreWrites'>> = {}, platform = 'darwin') {

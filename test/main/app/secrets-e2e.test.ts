@@ -9,9 +9,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type AppServices } from '../../../src/main/composition.js';
-import { createHeadlessAppShell } from '../../../src/platform/headless/app-shell.js';
-import { createPaths } from '../../../src/platform/headless/paths.js';
+import { buildApp, type AppServices } from '../../../src/main/composition/index.js';
+import { createHeadlessAppShell } from '../../../src/platform/node/app-shell.js';
+import { createPaths } from '../../../src/platform/node/paths.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../../peers/openai/index.js';
 import { waitFor, writeTestPages, type TestPages } from '../../helpers/pages.js';
 

@@ -4,7 +4,7 @@
 // and one dictation through the root's speech and account adapters.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AppServices } from '../../../src/main/composition.js';
+import type { AppServices } from '../../../src/main/composition/index.js';
 import type { RecentTranscription } from '../../../src/main/dictation/types.js';
 import { startMacRoot, type MacRoot } from '../../helpers/mac-root.js';
 import { waitFor } from '../../helpers/wait.js';

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTrayModule, formatAge, popoverBounds, type TrayDictation } from '../../../src/main/app/tray.js';
 import { createWindows } from '../../../src/main/app/windows.js';
-import { createHeadlessTrayPort } from '../../../src/platform/headless/tray.js';
+import { createHeadlessTrayPort } from '../../../src/platform/standins/tray.js';
 import { createSettableScreen, type Rect } from '../../../src/platform/windows.js';
 import type { RecordingState } from '../../../bridge/types.js';
 import { createFakeShell } from '../../fakes/windows.js';

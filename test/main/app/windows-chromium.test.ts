@@ -2,7 +2,7 @@
 // shell: what each page hears and which sender the main side believes.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchShell, type HeadlessShell } from '../../../src/platform/headless/shell/index.js';
+import { launchShell, type HeadlessShell } from '../../../src/platform/chromium/index.js';
 import { createWindows, type Windows } from '../../../src/main/app/windows.js';
 import { createPusher } from '../../../src/main/app/push.js';
 import { createIpcMain } from '../../../src/main/app/ipc.js';

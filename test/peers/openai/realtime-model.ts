@@ -22,8 +22,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { BASE_INSTRUCTIONS } from '../../../src/main/action-mode/catalog.js';
-import { ACTION_NAMES } from '../../../src/main/action/action-names.js';
+import { BASE_INSTRUCTIONS } from '../../../src/main/action-mode/session/catalog.js';
+import { ACTION_NAMES } from '../../../src/main/action-mode/hands/action-names.js';
 
 export interface ModelCall {
   action?: string;

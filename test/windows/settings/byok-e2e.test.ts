@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TEST_MICROPHONE_ENV } from '../../../src/main/composition.js';
+import { TEST_MICROPHONE_ENV } from '../../../src/main/composition/index.js';
 import { capitalisingPolish, speak } from '../../dictation/chromium-road.js';
 import { startSettingsHarness, sent, type SettingsHarness } from './harness.js';
 import { until, waitFor } from '../../helpers/wait.js';

@@ -8,10 +8,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, headlessPlatform, type AppServices } from '../../../src/main/composition.js';
-import { createHeadlessAppShell } from '../../../src/platform/headless/app-shell.js';
-import { createPaths } from '../../../src/platform/headless/paths.js';
-import { createHeadlessSafeStorage } from '../../../src/platform/headless/safe-storage.js';
+import { buildApp, headlessPlatform, type AppServices } from '../../../src/main/composition/index.js';
+import { createHeadlessAppShell } from '../../../src/platform/node/app-shell.js';
+import { createPaths } from '../../../src/platform/node/paths.js';
+import { createHeadlessSafeStorage } from '../../../src/platform/node/safe-storage.js';
 import type { GlobalShortcuts } from '../../../src/platform/global-shortcuts.js';
 import type { Clipboard } from '../../../src/platform/clipboard.js';
 import type { AppWindow } from '../../../src/platform/windows.js';
@@ -29,9 +29,9 @@ const TEST_PAGES = fileURLToPath(new URL('../../pages', import.meta.url));
 import { waitFor } from '../../helpers/wait.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
 import { createMacDesktop, type MacDesktop } from '../../peers/mac-desktop/index.js';
-import { createProcessRunner } from '../../../src/platform/headless/process-runner.js';
-import type { HeadlessAppShell } from '../../../src/platform/headless/app-shell.js';
-import { createScriptedInputHook } from '../../../src/platform/headless/scripted-input-hook.js';
+import { createProcessRunner } from '../../../src/platform/node/process-runner.js';
+import type { HeadlessAppShell } from '../../../src/platform/node/app-shell.js';
+import { createScriptedInputHook } from '../../../src/platform/standins/scripted-input-hook.js';
 
 export const PAGE_TIME = new Date('2026-03-02T09:00:00Z');
 

@@ -3,7 +3,7 @@
 // microphone picker over stubbed media devices, fields that save on blur.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_ORIGIN } from '../../../src/platform/headless/shell/index.js';
+import { APP_ORIGIN } from '../../../src/platform/chromium/index.js';
 import { startSettingsHarness, type SettingsHarness } from './harness.js';
 import { waitFor } from '../../helpers/wait.js';
 

@@ -3,7 +3,7 @@
 // the desktop's opener, and the reset of all settings.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildSettings } from '../../../src/main/app/build-settings.js';
+import { buildSettings } from '../../../src/main/core/build-settings.js';
 import { startSettingsHarness, sent, type SettingsHarness } from './harness.js';
 import { waitFor } from '../../helpers/wait.js';
 

@@ -14,11 +14,11 @@ import type { KeyResolver } from '../../account/credentials-resolver.js';
 import type { Personalization } from '../../account/personalization.js';
 import type { SessionStore } from '../../account/session-store.js';
 import type { VocabSync } from '../../account/vocab-sync.js';
-import type { ConfigStore } from '../config-store.js';
+import type { ConfigStore } from '../../core/config-store.js';
 import type { Logger } from '../../../platform/logger.js';
 import type { LoginItemOutcome } from '../login-item.js';
 import type { Pusher } from '../push.js';
-import type { ActionModeServices, Awaitable, DictationServices } from '../services.js';
+import type { ActionModeServices, Awaitable, DictationServices } from './contracts.js';
 import type { Windows } from '../windows.js';
 
 /** Global shortcuts, used here only to probe an accelerator for conflicts. */

@@ -13,7 +13,7 @@
 // whole, with a message naming the setting, and nothing is written.
 import { isDeepStrictEqual } from 'node:util';
 import { z } from 'zod';
-import type { AppConfig } from '../config-defaults.js';
+import type { AppConfig } from '../../core/config-defaults.js';
 
 /** What a window sees in place of a stored key. */
 export const KEY_MASK = '••••••••';

@@ -3,7 +3,7 @@
 // that other handlers use.
 import { errorText } from '../../../../shared/error-text.js';
 import type { SettingsTab } from '../../../../bridge/types.js';
-import type { AppConfig } from '../config-defaults.js';
+import type { AppConfig } from '../../core/config-defaults.js';
 import type { LoginItemOutcome, RouterDeps } from './deps.js';
 import { keyForTest, patchFromWindow, windowView } from './settings-view.js';
 import { type RequestHandlers } from './types.js';

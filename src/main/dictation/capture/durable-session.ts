@@ -4,7 +4,7 @@ import { existsSync, openSync, closeSync, ftruncateSync, rmSync } from 'node:fs'
 import { join } from 'node:path';
 import type { Clock } from '../../../platform/clock.js';
 import type { Logger } from '../../../platform/logger.js';
-import { audioRetention, DEFAULT_DURABLE_SESSION_RETENTION, type DurableSessionRetention } from '../../app/config-defaults.js';
+import { audioRetention, DEFAULT_DURABLE_SESSION_RETENTION, type DurableSessionRetention } from '../../core/config-defaults.js';
 import { AUDIO_EXTS, type AudioBuffer } from './audio-buffer.js';
 import { audioIsEmpty, createRetentionSweep } from './retention-sweep.js';
 import { errorText } from '../../../../shared/error-text.js';

@@ -8,7 +8,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { lastUse, type AudioBuffer, type IndexedSession } from './audio-buffer.js';
 import type { DurableSessionRecord } from '../types.js';
-import type { DurableSessionRetention } from '../../app/config-defaults.js';
+import type { DurableSessionRetention } from '../../core/config-defaults.js';
 
 const DAY_MS = 86_400_000;
 const WAV_HEADER_BYTES = 44;

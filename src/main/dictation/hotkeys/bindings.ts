@@ -1,4 +1,4 @@
-import { isActionModeEnabled } from '../../app/config-defaults.js';
+import { isActionModeEnabled } from '../../core/config-defaults.js';
 import type { HotkeyConfigView } from './accelerator.js';
 import type { HotkeyBindings } from './engine.js';
 

@@ -1,7 +1,7 @@
 // The dictation pipeline as the app core calls it: the request router,
 // start-up and the tray go through these operations.
 import { classifyError } from '../../../../shared/error-classification.js';
-import type { DictationServices } from '../../app/services.js';
+import type { DictationServices } from '../../app/router/contracts.js';
 import type { DictationPipeline } from './pipeline.js';
 
 export function createDictationServices(

@@ -1,7 +1,7 @@
 // The speech, polish and account services of the app, shaped as the
 // dictation run and reprocessing use them.
 import type { ProcessRunner } from '../../../platform/process-runner.js';
-import type { AppConfig } from '../../app/config-defaults.js';
+import type { AppConfig } from '../../core/config-defaults.js';
 import type { SpeechServices as AppSpeechServices } from '../../speech/services.js';
 import type { Polisher } from '../../speech/polish.js';
 import { hasMeaningfulSpeechText } from '../../speech/hallucination-filters.js';

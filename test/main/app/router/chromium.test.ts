@@ -2,7 +2,7 @@
 // with the sender the shell reports for each page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchShell, type HeadlessShell } from '../../../../src/platform/headless/shell/index.js';
+import { launchShell, type HeadlessShell } from '../../../../src/platform/chromium/index.js';
 import { createWindows } from '../../../../src/main/app/windows.js';
 import { createPusher } from '../../../../src/main/app/push.js';
 import { registerIpc } from '../../../../src/main/app/router/index.js';

@@ -3,15 +3,15 @@
 // service the router forwards to. `ask(kind, channel, ...args)` sends a
 // request as a window of that kind sends it.
 import { join } from 'node:path';
-import { createDefaultConfig, type AppConfig } from '../../../../src/main/app/config-defaults.js';
-import { createConfigStore } from '../../../../src/main/app/config-store.js';
-import { createKeysVault } from '../../../../src/main/app/keys-vault.js';
+import { createDefaultConfig, type AppConfig } from '../../../../src/main/core/config-defaults.js';
+import { createConfigStore } from '../../../../src/main/core/config-store.js';
+import { createKeysVault } from '../../../../src/main/core/keys-vault.js';
 import { createPusher } from '../../../../src/main/app/push.js';
 import { createWindows, type WindowKind } from '../../../../src/main/app/windows.js';
 import { registerIpc } from '../../../../src/main/app/router/index.js';
 import type { LoginItemOutcome, RouterDeps } from '../../../../src/main/app/router/deps.js';
-import { createHeadlessSafeStorage } from '../../../../src/platform/headless/safe-storage.js';
-import { openSettingsFile } from '../../../../src/platform/headless/settings-file.js';
+import { createHeadlessSafeStorage } from '../../../../src/platform/node/safe-storage.js';
+import { openSettingsFile } from '../../../../src/platform/node/settings-file.js';
 import type { AppWindow } from '../../../../src/platform/windows.js';
 import type { ApiKeyTestResult } from '../../../../bridge/types.js';
 import { FakeClock } from '../../../fakes/clock.js';

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AppConfig } from '../../../../src/main/app/config-defaults.js';
+import type { AppConfig } from '../../../../src/main/core/config-defaults.js';
 import { KEY_MASK } from '../../../../src/main/app/router/settings-view.js';
 import type { WindowKind } from '../../../../src/main/app/windows.js';
 import type { ApiKeyTestResult } from '../../../../bridge/types.js';

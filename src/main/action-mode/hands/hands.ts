@@ -1,0 +1,135 @@
+// Action Mode's hands, put together once for the app: the confirmation bus,
+// the automation gate, the executor of the running system, the action
+// router, the installed-app detector and the bulk grant. The composition
+// root backs the matching members of the app core's Action Mode services
+// with `services`, hands `safetyHoldsOverlay` to the dictation flow, and
+// gives `route` and `settle` to whoever runs sessions and replays.
+import { join } from 'node:path';
+import type { Clock } from '../../../platform/clock.js';
+import type { ProcessRunner } from '../../../platform/process-runner.js';
+import type { AppWindow, WindowOptions } from '../../../platform/windows.js';
+import type { IpcMain } from '../../app/ipc.js';
+import type { Logger } from '../../../platform/logger.js';
+import type { ActionModeServices, Rows } from '../../app/router/contracts.js';
+import { createBulkGrant, type BulkGrant } from '../automation/bulk-grant.js';
+import { createAutomationGate, GRANTS_FILE, type AutomationGate } from '../automation/gate.js';
+import { createInstalledDetector, type InstalledDetector } from '../automation/installed-detector.js';
+import { SUPPORTED_APPS } from '../automation/supported-apps.js';
+import { createConfirmBus, type ConfirmBus, type PushAll } from '../safety/confirm-bus.js';
+import type { SafetySettings } from '../safety/policy.js';
+import { createExecutor } from './executor/index.js';
+import type { Executor, ExecutorResult } from './executor/types.js';
+import { createActionRouter, type ActionRouter } from './router.js';
+
+export interface ActionHandsDeps {
+  clock: Clock;
+  logger: Logger;
+  runner: ProcessRunner;
+  platform: NodeJS.Platform | string;
+  userDataDir: string;
+  homeDir: string;
+  /** The `safety` settings, read at every call. */
+  getSafety: () => SafetySettings | undefined;
+  /** The app's pusher: safety pushes and bulk-grant progress go to every window. */
+  pusher: { push: PushAll };
+  windows: {
+    createTracked(kind: 'automation-prompt', page: 'automation-prompt', options: WindowOptions): AppWindow;
+    applyWindowScale(win: AppWindow): void;
+  };
+  scalePx: (units: number) => number;
+  /** Where the overlay's and the prompt page's one-way messages arrive. */
+  ipc?: Pick<IpcMain, 'on'>;
+  /** The dictation flow recomputes the overlay's click-through. */
+  onHoldChange?: () => void;
+  recordAction?: (action: string, target: string, success: boolean) => void;
+  webInteract?: (intent: string) => Promise<ExecutorResult>;
+  /** A chosen executor (tests); else the one of the platform. */
+  executor?: Executor;
+}
+
+export type HandsServices = Pick<
+  ActionModeServices,
+  | 'resolveConfirmation'
+  | 'listGrants'
+  | 'isAcknowledged'
+  | 'acknowledge'
+  | 'probeAutomationAccess'
+  | 'SUPPORTED_APPS'
+  | 'runBulkGrant'
+  | 'broadcastBulkGrantProgress'
+  | 'cancelBulkGrant'
+  | 'detectInstalledApps'
+  | 'getCachedInstalled'
+>;
+
+export interface ActionHands {
+  bus: ConfirmBus;
+  gate: AutomationGate;
+  executor: Executor;
+  router: ActionRouter;
+  detector: InstalledDetector;
+  bulk: BulkGrant;
+  route: ActionRouter['route'];
+  /** Ends every confirmation and prompt wait of a session or replay that is over. */
+  settle(owner: string): void;
+  /** For the dictation flow's click-through. */
+  safetyHoldsOverlay(): boolean;
+  services: HandsServices;
+}
+
+export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
+  const { clock, logger } = deps;
+  const push: PushAll = (channel, payload) => deps.pusher.push(channel, payload);
+  const bus = createConfirmBus({ clock, logger, push, onHoldChange: deps.onHoldChange });
+  const gate = createAutomationGate({
+    runner: deps.runner,
+    clock,
+    logger,
+    platform: deps.platform,
+    grantsFile: join(deps.userDataDir, GRANTS_FILE),
+    windows: deps.windows,
+    ipc: deps.ipc,
+    scalePx: deps.scalePx,
+  });
+  const executor = deps.executor ?? createExecutor({ runner: deps.runner, clock, logger, homeDir: deps.homeDir, platform: deps.platform });
+  const router = createActionRouter({
+    logger,
+    getSafety: deps.getSafety,
+    executor,
+    webInteract: deps.webInteract,
+    confirm: bus,
+    gate,
+    recordAction: deps.recordAction,
+  });
+  const detector = createInstalledDetector({ runner: deps.runner, clock, logger, platform: deps.platform });
+  const bulk = createBulkGrant({ runner: deps.runner, clock, logger, gate, push });
+  deps.ipc?.on('safety:forbidden-dismiss', () => bus.dismissForbidden());
+
+  return {
+    bus,
+    gate,
+    executor,
+    router,
+    detector,
+    bulk,
+    route: router.route,
+    settle(owner) {
+      bus.settle(owner);
+      gate.settle(owner);
+    },
+    safetyHoldsOverlay: () => bus.holdsOverlay(),
+    services: {
+      resolveConfirmation: (id, decision) => bus.resolveConfirmation(id, decision),
+      listGrants: () => gate.listGrants(),
+      isAcknowledged: (name) => gate.isAcknowledged(name),
+      acknowledge: (name) => gate.acknowledge(name),
+      probeAutomationAccess: (name) => gate.probeAutomationAccess(name),
+      SUPPORTED_APPS: SUPPORTED_APPS as unknown as readonly Record<string, unknown>[],
+      runBulkGrant: (apps, onProgress) => bulk.runBulkGrant(apps, onProgress),
+      broadcastBulkGrantProgress: (p) => bulk.broadcastProgress(p),
+      cancelBulkGrant: () => bulk.cancelBulkGrant(),
+      detectInstalledApps: async () => (await detector.detectInstalledApps()) as unknown as Rows,
+      getCachedInstalled: () => detector.getCachedInstalled() as unknown as Rows,
+    },
+  };
+}

@@ -1,0 +1,258 @@
+// Saved Action Mode runs: named copies of a logged run's steps, kept in
+// action-templates.json (most recently created first), that can be replayed
+// through the action router from the settings window or by their own global
+// hotkey. The list is loaded at first use and every change writes it whole,
+// atomically and owner-only; an unreadable file is moved aside.
+import { errorText } from '../../../../shared/error-text.js';
+import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
+import { z } from 'zod';
+import type { GlobalShortcuts } from '../../../platform/global-shortcuts.js';
+import { ensurePrivateDir, writeFileAtomic } from '../../../platform/owner-files.js';
+import { readStoredJson, storableJson } from '../../../platform/stored-file.js';
+import type { Logger } from '../../../platform/logger.js';
+
+export const TEMPLATES_FILE = 'action-templates.json';
+export const UNTITLED_TEMPLATE = 'Untitled template';
+
+export type TemplateStep = Record<string, unknown> & { action?: unknown; target?: unknown; params?: unknown };
+
+export interface ActionTemplate {
+  id: string;
+  name: string;
+  description?: string;
+  hotkey?: string;
+  steps: TemplateStep[];
+  sourceTranscript?: string;
+  sourceLogId?: string;
+  createdAt: number;
+  useCount: number;
+  lastUsedAt?: number;
+}
+
+export interface TemplateCreateInput {
+  name?: string;
+  description?: string;
+  hotkey?: string;
+  steps: TemplateStep[];
+  sourceTranscript?: string;
+  sourceLogId?: string;
+}
+
+export interface TemplatePatch {
+  name?: string;
+  description?: string;
+  hotkey?: string;
+}
+
+const TemplateSchema = z
+  .object({
+    id: z.string(),
+    name: z.string(),
+    description: z.string().optional(),
+    hotkey: z.string().optional(),
+    steps: z.array(z.record(z.string(), z.unknown())),
+    sourceTranscript: z.string().optional(),
+    sourceLogId: z.string().optional(),
+    createdAt: z.number(),
+    useCount: z.number().optional(),
+    lastUsedAt: z.number().optional(),
+  })
+  .passthrough();
+// A file that is an array keeps its well-formed templates; one that is not an array reads as empty.
+const FileSchema = z.unknown();
+
+export interface TemplateStore {
+  list(): ActionTemplate[];
+  get(id: string): ActionTemplate | undefined;
+  create(input: TemplateCreateInput): ActionTemplate;
+  update(id: string, patch: TemplatePatch): ActionTemplate | undefined;
+  remove(id: string): boolean;
+  markUsed(id: string): void;
+}
+
+const trimmed = (v: unknown): string | undefined => {
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+};
+
+/** Most recently used first (never used counts as 0), ties by newest created. */
+export function sortTemplates(list: readonly ActionTemplate[]): ActionTemplate[] {
+  return [...list].sort((a, b) => (b.lastUsedAt ?? 0) - (a.lastUsedAt ?? 0) || b.createdAt - a.createdAt);
+}
+
+export function createTemplateStore(deps: { file: string; logger: Logger; now: () => number; newId?: () => string }): TemplateStore {
+  const { file, logger } = deps;
+  const newId = deps.newId ?? randomUUID;
+  let templates: ActionTemplate[] | null = null;
+
+  const load = (): ActionTemplate[] => {
+    if (templates) return templates;
+    templates = [];
+    const r = readStoredJson({
+      path: file,
+      store: 'action-templates',
+      schema: FileSchema,
+      log: logger,
+      event: 'action-templates.moved-aside',
+      now: deps.now,
+    });
+    if (r.kind === 'ok') {
+      if (Array.isArray(r.value)) {
+        for (const row of r.value) {
+          const t = TemplateSchema.safeParse(row);
+          if (t.success) templates.push({ ...t.data, useCount: t.data.useCount ?? 0 } as ActionTemplate);
+        }
+      }
+    } else if (r.kind === 'set-aside' || r.kind === 'denied') {
+      logger.warn('action-templates.load-failed', { err: r.kind === 'denied' ? r.error : r.reason });
+    }
+    return templates;
+  };
+
+  const write = () => {
+    try {
+      ensurePrivateDir(dirname(file));
+      writeFileAtomic(file, storableJson('action-templates', load(), { indent: 2 }));
+    } catch (e) {
+      logger.warn('action-templates.write-failed', { err: errorText(e) });
+    }
+  };
+
+  const find = (id: string) => load().find((t) => t.id === id);
+
+  return {
+    list: () => sortTemplates(load()),
+    get: find,
+    create(input) {
+      const description = trimmed(input.description);
+      const hotkey = trimmed(input.hotkey);
+      const template: ActionTemplate = {
+        id: newId(),
+        name: trimmed(input.name) ?? UNTITLED_TEMPLATE,
+        ...(description !== undefined ? { description } : {}),
+        ...(hotkey !== undefined ? { hotkey } : {}),
+        steps: Array.isArray(input.steps) ? input.steps.map((s) => ({ ...s })) : [],
+        ...(typeof input.sourceTranscript === 'string' ? { sourceTranscript: input.sourceTranscript } : {}),
+        ...(typeof input.sourceLogId === 'string' ? { sourceLogId: input.sourceLogId } : {}),
+        createdAt: deps.now(),
+        useCount: 0,
+      };
+      load().unshift(template);
+      write();
+      logger.info('action-templates.create', { id: template.id, name: template.name, steps: template.steps.length });
+      return template;
+    },
+    update(id, patch) {
+      const t = find(id);
+      if (!t) return undefined;
+      if (patch.name !== undefined) t.name = trimmed(patch.name) ?? t.name;
+      if (patch.description !== undefined) {
+        const d = trimmed(patch.description);
+        if (d === undefined) delete t.description;
+        else t.description = d;
+      }
+      if (patch.hotkey !== undefined) {
+        const h = trimmed(patch.hotkey);
+        if (h === undefined) delete t.hotkey;
+        else t.hotkey = h;
+      }
+      write();
+      logger.info('action-templates.update', { id });
+      return t;
+    },
+    remove(id) {
+      const list = load();
+      const i = list.findIndex((t) => t.id === id);
+      if (i < 0) return false;
+      list.splice(i, 1);
+      write();
+      logger.info('action-templates.remove', { id });
+      return true;
+    },
+    markUsed(id) {
+      const t = find(id);
+      if (!t) return;
+      t.lastUsedAt = deps.now();
+      t.useCount = (typeof t.useCount === 'number' ? t.useCount : 0) + 1;
+      write();
+    },
+  };
+}
+
+export interface TemplateHotkeys {
+  rebindTemplateHotkeys(): void;
+  teardown(): void;
+  /** The registry: accelerator text → template id. */
+  registry(): ReadonlyMap<string, string>;
+}
+
+export interface TemplateHotkeyDeps {
+  store: Pick<TemplateStore, 'list' | 'markUsed'>;
+  shortcuts: GlobalShortcuts;
+  logger: Logger;
+  /** Starts a replay of a template's steps; the hotkey does not wait for it. */
+  replay(steps: TemplateStep[], source: string): Promise<{ completed: boolean; stepsSucceeded: number; stepsAttempted: number; terminationReason?: string }>;
+}
+
+export function createTemplateHotkeys(deps: TemplateHotkeyDeps): TemplateHotkeys {
+  const { logger, shortcuts } = deps;
+  const registry = new Map<string, string>();
+
+  const fire = (template: ActionTemplate, accel: string) => {
+    logger.info('template-hotkey.fire', { templateId: template.id, accel });
+    deps.store.markUsed(template.id);
+    deps.replay(template.steps, `template-hotkey:${template.id}`).then(
+      (r) =>
+        logger.info('template-hotkey.replay-finished', {
+          templateId: template.id,
+          completed: r.completed,
+          succeeded: r.stepsSucceeded,
+          attempted: r.stepsAttempted,
+          terminationReason: r.terminationReason ?? null,
+        }),
+      (e) => logger.error('template-hotkey.replay-threw', { templateId: template.id, err: errorText(e) }),
+    );
+  };
+
+  const releaseAll = (log: boolean) => {
+    for (const accel of registry.keys()) {
+      try {
+        shortcuts.unregister(accel);
+      } catch (e) {
+        if (log) logger.warn('template-hotkey.unregister-failed', { accel, err: errorText(e) });
+      }
+    }
+    registry.clear();
+  };
+
+  return {
+    registry: () => registry,
+    rebindTemplateHotkeys() {
+      releaseAll(true);
+      // Claimed texts of this walk; the value is the template id that holds it, or null when the shell refused it.
+      const claimed = new Map<string, string | null>();
+      for (const template of deps.store.list()) {
+        const accel = trimmed(template.hotkey);
+        if (accel === undefined) continue;
+        if (claimed.has(accel)) {
+          const holder = claimed.get(accel);
+          logger.warn('template-hotkey.duplicate-chord', { accel, templateId: template.id, ...(holder ? { conflictWith: holder } : {}) });
+          continue;
+        }
+        claimed.set(accel, null);
+        try {
+          if (shortcuts.register(accel, () => fire(template, accel))) {
+            registry.set(accel, template.id);
+            claimed.set(accel, template.id);
+          } else logger.warn('template-hotkey.register-rejected', { accel, templateId: template.id });
+        } catch (e) {
+          logger.warn('template-hotkey.register-threw', { accel, templateId: template.id, err: errorText(e) });
+        }
+      }
+      logger.info('template-hotkey.rebind', { bound: registry.size });
+    },
+    teardown: () => releaseAll(false),
+  };
+}

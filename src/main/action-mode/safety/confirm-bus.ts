@@ -1,0 +1,179 @@
+// The main-process side of the overlay's safety panels: a confirmation is
+// pushed to every window and waited for (60 s at most); the short "declined"
+// notice and the forbidden notice are pushed and need no answer. While a
+// confirmation is pending or a forbidden notice shows, the overlay takes
+// clicks: the bus tells the dictation flow to recompute its click-through at
+// every change.
+//
+// Each confirmation may carry an owner (an Action Mode session, a replay);
+// `settle(owner)` declines whatever that owner still waits for, so an
+// approval clicked after the session ended cannot act.
+import { errorText } from '../../../../shared/error-text.js';
+import { randomUUID } from 'node:crypto';
+import type { Clock, TimerHandle } from '../../../platform/clock.js';
+import type { Logger } from '../../../platform/logger.js';
+import type { PushChannel, PushMap } from '../../../../bridge/channels.js';
+import type { SafetyVerdict } from './policy.js';
+
+export const DEFAULT_TIMEOUT_MS = 60_000;
+export const ENDING_MS = 3000;
+
+export type ConfirmDecision = 'approve' | 'deny';
+export type ConfirmOutcome = ConfirmDecision | 'timeout';
+
+export interface ConfirmRequest {
+  id: string;
+  title: string;
+  body: string;
+  action: string;
+}
+
+export interface ForbiddenNotice {
+  category: string;
+  reason: string;
+  transcript?: string;
+}
+
+export type PushAll = <C extends PushChannel>(channel: C, payload: PushMap[C]) => unknown;
+
+export interface ConfirmBusDeps {
+  clock: Clock;
+  logger: Logger;
+  /** One push to every window of the app (a failed send is skipped). */
+  push: PushAll;
+  /** Recomputes the overlay's click-through (the dictation flow's). */
+  onHoldChange?: () => void;
+  newId?: () => string;
+}
+
+export interface ConfirmOptions {
+  timeoutMs?: number;
+  owner?: string;
+}
+
+export interface ConfirmBus {
+  requestConfirmation(desc: { action: string }, verdict: SafetyVerdict, opts?: ConfirmOptions): Promise<ConfirmOutcome>;
+  resolveConfirmation(id: string, decision: ConfirmDecision): void;
+  showEnding(reason: string): Promise<void>;
+  showForbidden(notice: ForbiddenNotice): void;
+  /** The overlay reported that the user dismissed the forbidden notice. */
+  dismissForbidden(): void;
+  /** Declines every confirmation the owner still waits for; answers how many. */
+  settle(owner: string): number;
+  /** True while a confirmation is pending or a forbidden notice shows. */
+  holdsOverlay(): boolean;
+  pendingIds(): string[];
+  broadcastToOverlay: PushAll;
+}
+
+const TITLES: Readonly<Record<string, string>> = {
+  typeText: 'Confirm: type text',
+  pressKey: 'Confirm: press key',
+  clickNativeElement: 'Confirm: click button',
+  webInteract: 'Confirm: web action',
+  navigateTo: 'Confirm: open URL',
+};
+
+export function titleFor(action: string): string {
+  return Object.hasOwn(TITLES, action) ? TITLES[action] : `Confirm: ${action}`;
+}
+
+interface Pending {
+  action: string;
+  owner?: string;
+  timer: TimerHandle;
+  resolve: (o: ConfirmOutcome) => void;
+}
+
+export function createConfirmBus(deps: ConfirmBusDeps): ConfirmBus {
+  const { clock, logger } = deps;
+  const newId = deps.newId ?? randomUUID;
+  const pending = new Map<string, Pending>();
+  let forbiddenShown = false;
+
+  const holdChanged = () => {
+    try {
+      deps.onHoldChange?.();
+    } catch (err) {
+      logger.warn('safety.click-through-failed', { err: errorText(err) });
+    }
+  };
+
+  const broadcastToOverlay: PushAll = (channel, payload) => {
+    try {
+      deps.push(channel, payload);
+    } catch {
+      /* a push that cannot be delivered is skipped */
+    }
+  };
+
+  const finish = (id: string, outcome: ConfirmOutcome) => {
+    const p = pending.get(id);
+    if (!p) return;
+    clock.clear(p.timer);
+    pending.delete(id);
+    p.resolve(outcome);
+    holdChanged();
+  };
+
+  return {
+    broadcastToOverlay,
+    requestConfirmation(desc, verdict, opts = {}) {
+      const id = newId();
+      const request: ConfirmRequest = { id, title: titleFor(desc.action), body: verdict.reason, action: desc.action };
+      logger.info('safety.confirm-requested', { id, action: desc.action, matched: verdict.matched });
+      return new Promise<ConfirmOutcome>((resolve) => {
+        const timer = clock.setTimeout(
+          () => {
+            if (!pending.has(id)) return;
+            logger.warn('safety.confirm-timeout', { id, action: desc.action });
+            broadcastToOverlay('safety:confirm-dismiss', { id });
+            finish(id, 'timeout');
+          },
+          opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+          { unref: true },
+        );
+        pending.set(id, { action: desc.action, owner: opts.owner, timer, resolve });
+        broadcastToOverlay('safety:confirm-request', request);
+        holdChanged();
+      });
+    },
+    resolveConfirmation(id, decision) {
+      if (!pending.has(id)) {
+        logger.warn('safety.confirm-resolve-unknown', { id, decision });
+        return;
+      }
+      logger.info('safety.confirm-resolved', { id, decision });
+      finish(id, decision);
+    },
+    async showEnding(reason) {
+      logger.info('safety.ending-shown', { reason });
+      broadcastToOverlay('safety:ending-show', { reason });
+      await new Promise<void>((r) => clock.setTimeout(r, ENDING_MS, { unref: true }));
+      broadcastToOverlay('safety:ending-hide', {});
+    },
+    showForbidden(notice) {
+      logger.info('safety.forbidden-shown', { category: notice.category });
+      forbiddenShown = true;
+      broadcastToOverlay('safety:forbidden-show', notice);
+      holdChanged();
+    },
+    dismissForbidden() {
+      if (!forbiddenShown) return;
+      forbiddenShown = false;
+      logger.info('safety.forbidden-dismissed', {});
+      holdChanged();
+    },
+    settle(owner) {
+      const ids = [...pending].filter(([, p]) => p.owner === owner).map(([id]) => id);
+      for (const id of ids) {
+        logger.info('safety.confirm-settled', { id, owner, decision: 'deny' });
+        broadcastToOverlay('safety:confirm-dismiss', { id });
+        finish(id, 'deny');
+      }
+      return ids.length;
+    },
+    holdsOverlay: () => pending.size > 0 || forbiddenShown,
+    pendingIds: () => [...pending.keys()],
+  };
+}

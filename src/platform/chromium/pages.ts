@@ -1,0 +1,154 @@
+// Serves the built pages at the app's own origin through request routing
+// (no listening port), with a strict content security policy on every
+// page, and refuses navigation to any other origin.
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Route } from 'playwright-core';
+import type { PageName } from '../windows.js';
+
+/** A `.localhost` host counts as a secure context, so media and crypto work there. */
+export const APP_ORIGIN = 'https://app.quillory.localhost';
+
+/** The folder of each page under the built windows. */
+const PAGE_FOLDERS: Record<PageName, string> = {
+  settings: 'settings',
+  onboarding: 'onboarding',
+  overlay: 'overlay',
+  tray: 'tray',
+  audio: 'capture',
+  'audio-realtime': 'realtime-audio',
+  'automation-prompt': 'automation-prompt',
+};
+
+export function pageUrl(page: PageName): string {
+  return `${APP_ORIGIN}/${PAGE_FOLDERS[page]}/`;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+  '.webm': 'audio/webm',
+  '.map': 'application/json',
+};
+
+/**
+ * Scripts only from the app's own origin; nothing framed, no plugins, no
+ * forms. The realtime audio page also talks to the speech model's address
+ * (its WebRTC offer), so only it may connect elsewhere.
+ */
+export function contentSecurityPolicy(opts: { connectAnywhere: boolean }): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: mediastream:",
+    opts.connectAnywhere ? 'connect-src *' : "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface PageSource {
+  /** Folder of the built pages (one sub-folder per page). */
+  root: string;
+  /** A development server to take files from instead of the folder. */
+  devServer?: string;
+}
+
+/**
+ * The development server's address for a path of the app's origin, or null
+ * when the path would leave that server: a path such as `//host/x` is a
+ * whole other address when resolved, so only the path and query are taken
+ * over, and the result must still be on the server's own origin.
+ */
+export function devServerUrl(devServer: string, appUrl: URL): string | null {
+  let base: URL;
+  try {
+    base = new URL(devServer);
+  } catch {
+    return null;
+  }
+  const target = new URL(base.origin);
+  target.pathname = appUrl.pathname.replace(/^[/\\]+/, '/');
+  target.search = appUrl.search;
+  return target.origin === base.origin ? target.toString() : null;
+}
+
+export type RouteVerdict = 'served' | 'blocked' | 'passed';
+
+/**
+ * Handles one routed request of a window: files of the app's origin are
+ * served, navigations elsewhere are aborted, other requests go on (the
+ * page's own policy limits what it may fetch).
+ */
+export async function routeRequest(route: Route, source: PageSource, opts: { connectAnywhere: boolean }): Promise<RouteVerdict> {
+  const request = route.request();
+  let url: URL;
+  try {
+    url = new URL(request.url());
+  } catch {
+    await route.abort('blockedbyclient');
+    return 'blocked';
+  }
+  if (url.origin !== APP_ORIGIN) {
+    if (request.isNavigationRequest()) {
+      // Aborted rather than failed, so the current page stays in place.
+      await route.abort('aborted');
+      return 'blocked';
+    }
+    await route.continue();
+    return 'passed';
+  }
+  const headers = {
+    'content-security-policy': contentSecurityPolicy(opts),
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  };
+  if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+    await route.fulfill({ status: 405, headers, body: '' });
+    return 'served';
+  }
+  let path = decodeURIComponent(url.pathname);
+  if (path.endsWith('/')) path += 'index.html';
+  if (source.devServer) {
+    const target = devServerUrl(source.devServer, url);
+    if (!target) {
+      await route.fulfill({ status: 404, headers, body: 'not found' });
+      return 'served';
+    }
+    const res = await route.fetch({ url: target, maxRedirects: 0 });
+    await route.fulfill({ response: res, headers: { ...res.headers(), ...headers } });
+    return 'served';
+  }
+  const root = resolve(source.root);
+  const file = resolve(join(root, path));
+  if (file !== root && !file.startsWith(root + sep)) {
+    await route.fulfill({ status: 404, headers, body: 'not found' });
+    return 'served';
+  }
+  try {
+    const body = await readFile(file);
+    await route.fulfill({
+      status: 200,
+      headers: { ...headers, 'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' },
+      body,
+    });
+  } catch {
+    await route.fulfill({ status: 404, headers, body: 'not found' });
+  }
+  return 'served';
+}
