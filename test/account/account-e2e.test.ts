@@ -142,7 +142,7 @@ test('sign in from Settings through the browser and a second launch, dictate on 
     30_000,
   );
   assert.deepEqual(words.map((v) => v.word), ['Quillory']);
-  assert.ok(backend.callsTo('rpc/list_vocab_targets').some((c) => c.userId === user.id && c.status === 200));
+  assert.ok(backend.callsTo('rpc/list_vocab_targets').some((c) => c.userId === user.id && c.status === 200), 'backend.callsTo(\'rpc/list_vocab_targets\').some((c) => c.userId === user.id && c.status ...');
 
   // A dictation held on the hotkey goes to the shared pool with its key.
   const key = HOOK_KEYCODES.MetaRight;
@@ -182,7 +182,7 @@ test('sign in from Settings through the browser and a second launch, dictate on 
   assert.equal(backend.callsTo('auth/logout').length, 1, 'the backend session ended');
   assert.equal(backend.callsTo('rpc/record_model_latency').length, 1, 'one latency report for one dictation');
 
-  assert.ok(existsSync(join(userData, 'history.json')));
+  assert.ok(existsSync(join(userData, 'history.json')), 'existsSync(join(userData, \'history.json\'))');
   assert.deepEqual(history(), [], 'history.json emptied');
   for (const folder of ['audio-buffer', 'vocab', 'profiles']) assert.deepEqual(filesIn(join(userData, folder)), [], `${folder}/ emptied`);
   assert.equal(readSession().session, null, 'no session left');

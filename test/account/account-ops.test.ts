@@ -74,7 +74,7 @@ test('export: the site\'s answer written byte for byte where the user picked, wi
   const r = await f.ops.exportAccount();
   const text = readFileSync(out, 'utf8');
   assert.deepEqual(r, { ok: true, path: out, bytes: Buffer.byteLength(text) });
-  assert.ok(text.includes('Grüße — ✓') && text.includes('"id": "user-a"'));
+  assert.ok(text.includes('Grüße — ✓') && text.includes('"id": "user-a"'), 'text.includes(\'Grüße — ✓\') && text.includes(\'"id": "user-a"\')');
   assert.deepEqual(f.dialog.asked, [{ title: 'Save Quillory data export', defaultPath: 'quillory-export-2026-12-21T18-50-00-000Z.json', filters: [{ name: 'JSON', extensions: ['json'] }] }]);
   const [call] = f.site.callsTo('/api/account/export');
   assert.equal(call.auth, `Bearer ${f.session.access_token}`);

@@ -38,7 +38,7 @@ describe('auth', () => {
     const back = await followAuthorize(data.url!);
     assert.equal(`${back.origin}${back.pathname}`, REDIRECT);
     const code = back.searchParams.get('code');
-    assert.ok(code);
+    assert.ok(code, 'code');
 
     const exchanged = await backend.getSupabase().auth.exchangeCodeForSession(code!);
     assert.equal(exchanged.error, null);
@@ -47,12 +47,12 @@ describe('auth', () => {
     assert.equal(session.user.email, 'ada@example.test');
     assert.equal(session.user.user_metadata.full_name, 'Ada L');
     assert.equal(tokenIssuerOrigin(session.access_token), peer.url);
-    assert.ok(matchesConfiguredSupabase(session, peer.url));
+    assert.ok(matchesConfiguredSupabase(session, peer.url), 'matchesConfiguredSupabase(session, peer.url)');
     assert.equal(await backend.currentUserId(), user.id);
 
     // a code is good once
     const again = await backend.getSupabase().auth.exchangeCodeForSession(code!);
-    assert.ok(again.error);
+    assert.ok(again.error, 'again.error');
   });
 
   test('a wrong code verifier is refused', async () => {
@@ -76,7 +76,7 @@ describe('auth', () => {
     const out = await backend.setSession({ access_token: frag.get('access_token')!, refresh_token: frag.get('refresh_token')! });
     assert.equal(out.error, null);
     assert.equal(out.session?.access_token, frag.get('access_token'));
-    assert.ok(peer.callsTo('auth/user').length > 0);
+    assert.ok(peer.callsTo('auth/user').length > 0, 'peer.callsTo(\'auth/user\').length > 0');
   });
 
   test('refresh rotates the token; the old one is "Already Used", an unknown one "Not Found"', async (t) => {
@@ -101,7 +101,7 @@ describe('auth', () => {
     const out = await backend.setSession({ access_token: s.access_token, refresh_token: s.refresh_token });
     assert.equal(out.error, null);
     assert.notEqual(out.session!.access_token, s.access_token);
-    assert.ok(peer.callsTo('auth/token').some((c) => c.query.grant_type === 'refresh_token'));
+    assert.ok(peer.callsTo('auth/token').some((c) => c.query.grant_type === 'refresh_token'), 'peer.callsTo(\'auth/token\').some((c) => c.query.grant_type === \'refresh_token\')');
 
     const gone = peer.issueSession({ email: 'gone@example.test' });
     peer.deleteUser(gone.user.id as string);
@@ -120,7 +120,7 @@ describe('auth', () => {
     assert.equal(await backend.currentUserId(), null);
     const r = await backend.refreshSession(s.refresh_token);
     assert.equal(r.error, 'Invalid Refresh Token: Refresh Token Not Found');
-    assert.ok(peer.callsTo('auth/logout').length > 0);
+    assert.ok(peer.callsTo('auth/logout').length > 0, 'peer.callsTo(\'auth/logout\').length > 0');
   });
 
   test('auth-state events carry the new session', async (t) => {
@@ -346,7 +346,7 @@ describe('failure switches', () => {
     peer.setFailure('rpc/list_vocab_targets', { drop: true });
     const d = await sb.rpc('list_vocab_targets', { p_updated_since: null });
     assert.equal(d.status, 0);
-    assert.ok(d.error);
+    assert.ok(d.error, 'd.error');
 
     peer.setFailure('functions/pro-key', { drop: true });
     const k = await backend.invokeProKey();
@@ -367,7 +367,7 @@ describe('failure switches', () => {
     });
     peer.setFailure('rpc/record_model_latency', { delayMs: 300, times: 1 });
     const r = await backend.getSupabase().rpc('record_model_latency', {});
-    assert.ok(r.error);
+    assert.ok(r.error, 'r.error');
     assert.equal(r.status, 0);
   });
 

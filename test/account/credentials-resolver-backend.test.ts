@@ -43,7 +43,7 @@ test('pro-key 401 → one session refresh → success, with exactly two pro-key 
   assert.equal(creds.baseUrl, 'http://127.0.0.2:9/openai/v1');
   assert.equal(peer.callsTo('functions/pro-key').length - before, 2);
   assert.equal(peer.callsTo('auth/token').filter((c) => c.query.grant_type === 'refresh_token').length, 1);
-  assert.ok(logger.events('INFO').includes('key-resolver.refresh-on-401.success'));
+  assert.ok(logger.events('INFO').includes('key-resolver.refresh-on-401.success'), 'logger.events(\'INFO\').includes(\'key-resolver.refresh-on-401.success\')');
   // the key went to the session store, encrypted
   assert.equal(store.loadProKey()!.apiKey, creds.apiKey);
   // fresh now: no further call

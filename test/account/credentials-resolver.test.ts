@@ -141,7 +141,7 @@ describe('resolveTextCreds: the choice', () => {
     fb.state.replies.push({ data: { api_key: 'gsk_only' }, error: null });
     await resolver.resolveTextCreds();
     assert.deepEqual(fb.state.saved[0], { apiKey: 'gsk_only', baseUrl: POOL_BASE, model: 'whisper-large-v3', bucket: -1, expiresAt: clock.now() + 3_600_000 });
-    assert.ok(logger.events('INFO').includes('key-resolver.refresh'));
+    assert.ok(logger.events('INFO').includes('key-resolver.refresh'), 'logger.events(\'INFO\').includes(\'key-resolver.refresh\')');
 
     resolver.invalidate();
     fb.state.replies.push({ data: { apiKey: 'gsk_b', base_url: 'http://x/v1', model: 'whisper-large-v3-turbo', bucket: 7, expires_at: clock.now() + 90_000, ttl_seconds: 5 }, error: null });
@@ -223,7 +223,7 @@ describe('issuance with a session refresh', () => {
     );
     assert.equal(rows[0].original_error, 'Edge Function returned a non-2xx status code');
     assert.equal(rows[0].message, 'key-resolver.refresh-on-401');
-    assert.ok(logger.events('INFO').includes('key-resolver.refresh-on-401.success'));
+    assert.ok(logger.events('INFO').includes('key-resolver.refresh-on-401.success'), 'logger.events(\'INFO\').includes(\'key-resolver.refresh-on-401.success\')');
   });
 
   test('refresh succeeds but the second invoke fails: logged, fails with that error, never a third call', async () => {
@@ -352,12 +352,12 @@ test('own-key failure: message scrubbed of keys, warmup swallows failures', asyn
   const { resolver, logger } = setup({ backend: fb });
   resolver.markByokFailed('HTTP 401: {"error":{"message":"Incorrect API key provided: sk-proj-abc*****wxyz. Bearer abc.def"}}');
   const h = resolver.getByokHealth();
-  assert.ok(h.failedAt);
+  assert.ok(h.failedAt, 'h.failedAt');
   assert.ok(!/sk-proj|abc\.def/.test(h.message!), h.message!);
-  assert.ok(!logger.text().includes('sk-proj'));
+  assert.ok(!logger.text().includes('sk-proj'), '!logger.text().includes(\'sk-proj\')');
   fb.state.replies.push(new Error('offline'));
   await resolver.warmup();
-  assert.ok(logger.events('WARN').includes('key-resolver.warmup failed'));
+  assert.ok(logger.events('WARN').includes('key-resolver.warmup failed'), 'logger.events(\'WARN\').includes(\'key-resolver.warmup failed\')');
   resolver.clearByokFailure();
   assert.deepEqual(resolver.getByokHealth(), { failedAt: null, message: null });
 });
@@ -396,5 +396,5 @@ test('own-key notice: pushes to live windows each time, one notification per run
     },
   });
   assert.doesNotThrow(() => failing.notifyByokFellBackToPool({ httpStatus: 0 }));
-  assert.ok(logger.events('WARN').includes('byok-health.notification-failed'));
+  assert.ok(logger.events('WARN').includes('byok-health.notification-failed'), 'logger.events(\'WARN\').includes(\'byok-health.notification-failed\')');
 });

@@ -215,6 +215,6 @@ test('a state file that cannot be written leaves the gate going on from memory',
   writeFileSync(blocker, '');
   const f = await fixture(t, { statePath: join(blocker, 'feedback-state.json') });
   assert.equal((await f.feedback.maybeShowFeedback({ mode: 'dictation', sessionId: 'a' })).show, true);
-  assert.ok(f.logger.events('WARN').includes('feedback-state save failed'));
+  assert.ok(f.logger.events('WARN').includes('feedback-state save failed'), 'f.logger.events(\'WARN\').includes(\'feedback-state save failed\')');
   assert.deepEqual(await f.feedback.maybeShowFeedback({ mode: 'dictation', sessionId: 'b' }), { show: false, reason: 'min-gap' });
 });

@@ -152,7 +152,7 @@ describe('counting', () => {
       p.recordAction(`action${i}`, '', true);
     }
     assert.equal(p.profile().commands.length, 50);
-    assert.ok(p.profile().commands.some((c) => c.action === 'openApp'));
+    assert.ok(p.profile().commands.some((c) => c.action === 'openApp'), 'p.profile().commands.some((c) => c.action === \'openApp\')');
     assert.equal(p.profile().actionCount, 61);
   });
 
@@ -261,7 +261,7 @@ describe('save and upload timing', () => {
     safeStorage.failEncrypt = true;
     p.recordDictation('Kubernetes');
     await clock.advance(1500);
-    assert.ok(logger.events('WARN').includes('personalization.flush failed'));
+    assert.ok(logger.events('WARN').includes('personalization.flush failed'), 'logger.events(\'WARN\').includes(\'personalization.flush failed\')');
     await clock.advance(10_000);
     assert.equal(peer.callsTo('rest/user_profiles').filter((c) => c.method === 'POST' && c.userId === userId).length, 0);
     safeStorage.failEncrypt = false;
@@ -332,7 +332,7 @@ describe('backend copy', () => {
   test('a copy naming another user is not adopted', async (t) => {
     const s = await withRemote(t, (_userId, at) => ({ userId: 'someone-else', updatedAt: at + 10_000, dictationCount: 99 }));
     assert.equal(s.p.profile().dictationCount, 1);
-    assert.ok(s.logger.events('WARN').includes('profile-sync.pull rejected'));
+    assert.ok(s.logger.events('WARN').includes('profile-sync.pull rejected'), 's.logger.events(\'WARN\').includes(\'profile-sync.pull rejected\')');
   });
 
   test('a copy nested past the stores\' bound is not adopted, so saves keep working', async (t) => {
@@ -340,7 +340,7 @@ describe('backend copy', () => {
     for (let i = 0; i < 100; i++) nested = [nested];
     const s = await withRemote(t, (_userId, at) => ({ updatedAt: at + 10_000, dictationCount: 99, extra: nested }));
     assert.equal(s.p.profile().dictationCount, 1);
-    assert.ok(s.logger.events('WARN').includes('profile-sync.pull rejected'));
+    assert.ok(s.logger.events('WARN').includes('profile-sync.pull rejected'), 's.logger.events(\'WARN\').includes(\'profile-sync.pull rejected\')');
     s.p.recordDictation('AnotherWord');
     s.p.flush();
     assert.equal(s.readProfile(s.userId).dictationCount, 2);
@@ -426,8 +426,8 @@ describe('stored profiles', () => {
     p.switchUser('anonymous');
     assert.equal(p.profile().dictationCount, 0);
     const aside = readdirSync(join(dir, 'profiles')).find((n) => n.startsWith('anonymous.json.unreadable-'));
-    assert.ok(aside);
-    assert.ok(logger.events('WARN').includes('personalization.profile unreadable'));
+    assert.ok(aside, 'aside');
+    assert.ok(logger.events('WARN').includes('personalization.profile unreadable'), 'logger.events(\'WARN\').includes(\'personalization.profile unreadable\')');
   });
 
   test('a signed-out user’s words survive a restart', (t) => {
@@ -487,11 +487,11 @@ describe('user switch and the legacy sources', () => {
       },
     });
     s.p.switchUser(userId);
-    assert.ok(s.logger.events('WARN').includes('personalization.drain getConfig failed'));
+    assert.ok(s.logger.events('WARN').includes('personalization.drain getConfig failed'), 's.logger.events(\'WARN\').includes(\'personalization.drain getConfig failed\')');
     readFails = false;
     s.p.switchUser('anonymous');
     s.p.switchUser(userId);
-    assert.ok(s.logger.events('WARN').includes('personalization.drain setConfig failed'));
+    assert.ok(s.logger.events('WARN').includes('personalization.drain setConfig failed'), 's.logger.events(\'WARN\').includes(\'personalization.drain setConfig failed\')');
     assert.equal(settings.personalDictionary.length, 1);
     writeFails = false;
     s.p.switchUser('anonymous');
@@ -553,7 +553,7 @@ test('summary: top words and commands, targets from the vocabulary as learned-ta
   for (let i = 0; i < 35; i++) p.recordDictation(`word${String.fromCharCode(97 + (i % 26))}${i} `.repeat((i % 3) + 1));
   const sum = p.summary();
   assert.equal(sum.topWords.length, 30);
-  assert.ok(sum.topWords[0].count >= sum.topWords[29].count);
+  assert.ok(sum.topWords[0].count >= sum.topWords[29].count, 'sum.topWords[0].count >= sum.topWords[29].count');
   assert.deepEqual(sum.targets, [{ word: 'Zeta', count: 1, firstSeen: Date.parse(placeholder.firstSeenAt), lastSeen: Date.parse(placeholder.lastSeenAt), source: 'manual' }]);
   assert.deepEqual([sum.pendingTargets, sum.pendingLearned, sum.promotedLearned], [[], [], []]);
 });

@@ -117,7 +117,7 @@ describe('load', () => {
     writeFileSync(s.file, JSON.stringify({ user: user(), refreshTokenFallback: 'plain-rt', encryptedSession: 'AAAA' }));
     const r = store.load();
     assert.equal(r.recoverableRefreshToken, 'plain-rt');
-    assert.ok(s.logger.events('WARN').includes('session-store.load.encryption-unavailable'));
+    assert.ok(s.logger.events('WARN').includes('session-store.load.encryption-unavailable'), 's.logger.events(\'WARN\').includes(\'session-store.load.encryption-unavailable\')');
 
     writeFileSync(s.file, JSON.stringify({ refreshTokenFallback: 'plain-rt' }));
     assert.deepEqual(store.load(), { session: null, user: null });
@@ -128,7 +128,7 @@ describe('load', () => {
     writeFileSync(s.file, JSON.stringify({ user: user(), refreshTokenFallback: 'plain-rt' }));
     const r = s.make().load();
     assert.deepEqual(r, { session: null, user: user(), recoverableRefreshToken: 'plain-rt' });
-    assert.ok(s.logger.events('INFO').includes('session-store.load.no-encrypted-blob-but-have-fallback'));
+    assert.ok(s.logger.events('INFO').includes('session-store.load.no-encrypted-blob-but-have-fallback'), 's.logger.events(\'INFO\').includes(\'session-store.load.no-encrypted-blob-but-have-fallback\')');
   });
 
   test('an undecryptable session logs decrypt-failed and answers the user', (t) => {
@@ -136,7 +136,7 @@ describe('load', () => {
     writeFileSync(s.file, JSON.stringify({ user: user(), encryptedSession: Buffer.from('garbage').toString('base64') }));
     const r = s.make().load();
     assert.deepEqual(r, { session: null, user: user() });
-    assert.ok(s.logger.events('WARN').includes('session-store.load.decrypt-failed'));
+    assert.ok(s.logger.events('WARN').includes('session-store.load.decrypt-failed'), 's.logger.events(\'WARN\').includes(\'session-store.load.decrypt-failed\')');
   });
 
   test('decrypt-failed carries no part of the decrypted text', (t) => {
@@ -144,7 +144,7 @@ describe('load', () => {
     const blob = s.safeStorage.encryptString('{"refresh_token": rt-Zq81SecretTail}').toString('base64');
     writeFileSync(s.file, JSON.stringify({ user: user(), encryptedSession: blob }));
     assert.deepEqual(s.make().load(), { session: null, user: user() });
-    assert.ok(s.logger.events('WARN').includes('session-store.load.decrypt-failed'));
+    assert.ok(s.logger.events('WARN').includes('session-store.load.decrypt-failed'), 's.logger.events(\'WARN\').includes(\'session-store.load.decrypt-failed\')');
     assert.ok(!/rt-Zq|SecretTail/.test(s.logger.text()), s.logger.text());
   });
 
@@ -217,7 +217,7 @@ describe('plain refresh-token fallback', () => {
     store.save(session('rt'), user());
     await turns();
     assert.equal(s.raw().refreshTokenFallback, 'plain-rt');
-    assert.ok(s.logger.events('WARN').includes('session-store.persist.encrypt-failed'));
+    assert.ok(s.logger.events('WARN').includes('session-store.persist.encrypt-failed'), 's.logger.events(\'WARN\').includes(\'session-store.persist.encrypt-failed\')');
   });
 });
 

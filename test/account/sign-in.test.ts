@@ -70,7 +70,7 @@ test('a browser sign-in: PKCE address with the scopes, code exchanged, user stor
   assert.equal(asked.searchParams.get('provider'), 'google');
   assert.equal(asked.searchParams.get('redirect_to'), REDIRECT);
   assert.equal(asked.searchParams.get('scopes'), 'openid email profile');
-  assert.ok(asked.searchParams.get('code_challenge'));
+  assert.ok(asked.searchParams.get('code_challenge'), 'asked.searchParams.get(\'code_challenge\')');
   const back = await f.authorize();
   assert.equal(`${back.origin}${back.pathname}`, REDIRECT);
   assert.equal(f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`), true);
@@ -131,9 +131,9 @@ test('a newer sign-in supersedes the waiting one, which fails quietly', async (t
   await until(() => f.opened.length === 2, 'the second browser');
   assert.equal(new URL(f.opened[1]).searchParams.get('scopes'), 'name email');
   const back = await f.authorize(1);
-  assert.ok(f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`));
+  assert.ok(f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`), 'f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`)');
   assert.deepEqual(await second, { ok: true });
-  assert.ok(!f.logger.events('WARN').includes('auth: sign-in failed'));
+  assert.ok(!f.logger.events('WARN').includes('auth: sign-in failed'), '!f.logger.events(\'WARN\').includes(\'auth: sign-in failed\')');
 });
 
 test('the wait ends after five minutes on the driven clock; a later link finds nothing waiting', async (t) => {
@@ -151,7 +151,7 @@ test('the wait ends after five minutes on the driven clock; a later link finds n
 test('links that are not the callback, or a browser that cannot open, end as the user expects', async (t) => {
   const f = await fixture(t, { opener: { openExternal: async () => Promise.reject(new Error('no browser')) } });
   assert.deepEqual(await f.signIn.handleOAuth('google'), { ok: false, error: 'no browser' });
-  assert.ok(f.logger.events('WARN').includes('oauth openExternal failed'));
+  assert.ok(f.logger.events('WARN').includes('oauth openExternal failed'), 'f.logger.events(\'WARN\').includes(\'oauth openExternal failed\')');
   assert.equal(f.signIn.isWaiting(), false);
   const g = await fixture(t);
   const pending = g.signIn.handleOAuth('google');
@@ -160,6 +160,6 @@ test('links that are not the callback, or a browser that cannot open, end as the
   assert.equal(g.signIn.deliverAuthCallback('quillory://other?code=x'), false);
   assert.equal(g.signIn.isWaiting(), true);
   g.peer.setFailure('auth/authorize', null);
-  assert.ok(g.signIn.deliverAuthCallback('quillory://auth/callback?code=unknown'));
+  assert.ok(g.signIn.deliverAuthCallback('quillory://auth/callback?code=unknown'), 'g.signIn.deliverAuthCallback(\'quillory://auth/callback?code=unknown\')');
   assert.deepEqual(await pending, { ok: false, error: 'invalid flow state, no valid flow state found' });
 });

@@ -180,7 +180,7 @@ describe('outbox', () => {
       assert.equal(peer.rows('vocabulary_targets').find((r) => r.id === row.id)!.target_word, `Renamed${status}`);
       assert.deepEqual(sync.snapshot().parked, []);
     });
-    assert.ok(logger.events('WARN').includes('vocab-sync.drain blocked'));
+    assert.ok(logger.events('WARN').includes('vocab-sync.drain blocked'), 'logger.events(\'WARN\').includes(\'vocab-sync.drain blocked\')');
   });
 
   test('the outbox survives a restart and is sent after it', async (t) => {
@@ -317,7 +317,7 @@ describe('pull', () => {
     const list = sync.cachedTargets();
     assert.equal(list.find((x) => x.id === a.id)!.targetWord, 'AlphaRemote');
     assert.equal(list.filter((x) => x.targetWord === 'Delta').length, 2);
-    assert.ok(list.some((x) => x.id === d.id));
+    assert.ok(list.some((x) => x.id === d.id), 'list.some((x) => x.id === d.id)');
     peer.setFailure('rpc/add_vocab_target', null);
   });
 
@@ -334,7 +334,7 @@ describe('pull', () => {
     peer.setFailure('rpc/list_vocab_targets', { status: 500, body: { message: 'list broke' }, times: 1 });
     await sync.pullDelta();
     assert.deepEqual(words(sync.cachedTargets()), ['Good']);
-    assert.ok(logger.events('WARN').includes('vocab-sync.pull failed'));
+    assert.ok(logger.events('WARN').includes('vocab-sync.pull failed'), 'logger.events(\'WARN\').includes(\'vocab-sync.pull failed\')');
   });
 });
 
@@ -407,7 +407,7 @@ test('a failed cache write keeps the change for the next flush', async (t) => {
   safeStorage.failEncrypt = true;
   await sync.addTarget('Kept');
   await clock.advance(2000);
-  assert.ok(logger.events('WARN').includes('vocab-sync.flush failed'));
+  assert.ok(logger.events('WARN').includes('vocab-sync.flush failed'), 'logger.events(\'WARN\').includes(\'vocab-sync.flush failed\')');
   assert.deepEqual(readdirSync(join(dir, 'vocab')), []);
   safeStorage.failEncrypt = false;
   sync.flush();
@@ -468,7 +468,7 @@ describe('corrections and the legacy hand-over', () => {
     assert.deepEqual(peer.callsTo('rpc/record_vocab_correction').at(-1)!.body, { p_candidate: 'PostgreSQL', p_original: 'use postgres' });
     peer.setFailure('rpc/record_vocab_correction', { status: 503, body: { message: 'later' } });
     assert.equal(await sync.recordCorrection('Kafka'), undefined);
-    assert.ok(logger.events('WARN').includes('vocab-sync.recordCorrection deferred'));
+    assert.ok(logger.events('WARN').includes('vocab-sync.recordCorrection deferred'), 'logger.events(\'WARN\').includes(\'vocab-sync.recordCorrection deferred\')');
     assert.deepEqual(sync.snapshot().outbox, [{ kind: 'correction', candidate: 'Kafka' }]);
     peer.setFailure('rpc/record_vocab_correction', null);
   });
@@ -482,7 +482,7 @@ describe('corrections and the legacy hand-over', () => {
     peer.setFailure('rpc/add_vocab_target', { status: 500, body: { message: 'nope' }, times: 1 });
     await sync.migrateLegacyLocalProfile([{ word: 'Fails', source: 'learned' }, { word: 'Works', source: 'manual' }], [{ word: 'Pending' }]);
     assert.equal(sync.legacyMigrationComplete(), true);
-    assert.ok(logger.events('INFO').includes('vocab-sync.migrating legacy profile'));
+    assert.ok(logger.events('INFO').includes('vocab-sync.migrating legacy profile'), 'logger.events(\'INFO\').includes(\'vocab-sync.migrating legacy profile\')');
     const warn = logger.lines.find((l) => l.args[0] === 'vocab-sync.migrate target failed')!;
     assert.deepEqual(warn.args[1], { word: 'Fails', err: 'nope' });
     await until(() => sync.snapshot().outbox.length === 0, 'queued add sent');

@@ -23,7 +23,7 @@ test('defaults: key order, models and the build base address', () => {
   assert.equal(DEFAULT_CONFIG.text.openai.baseUrl, buildSettings().openaiBaseUrl);
   assert.equal(DEFAULT_CONFIG.action.model, 'gpt-realtime-2');
   assert.deepEqual(DEFAULT_CONFIG.hotkeys, { dictateHold: ['RightCommand'], dictateToggle: [], actionHold: [], actionToggle: ['CommandOrControl+Alt+Space'] });
-  assert.ok(Object.isFrozen(DEFAULT_CONFIG.hotkeys.dictateHold));
+  assert.ok(Object.isFrozen(DEFAULT_CONFIG.hotkeys.dictateHold), 'Object.isFrozen(DEFAULT_CONFIG.hotkeys.dictateHold)');
   assert.deepEqual([...VALID_CUA_MODEL_IDS], CUA_MODEL_CATALOG.map((m) => m.id));
   assert.equal(buildSettings({ QUILLORY_OPENAI_BASE_URL: 'http://127.0.0.1:9/v1' }).openaiBaseUrl, 'http://127.0.0.1:9/v1');
   assert.equal(buildSettings({ QUILLORY_OPENAI_BASE_URL: '' }).openaiBaseUrl, 'https://api.openai.com/v1');

@@ -474,7 +474,7 @@ describe('legacy import', () => {
     assert.equal(s.store.migrateLegacyConfig(), false);
     assert.equal(s.fileIdentity(), before);
     assert.equal(s.fileJson().theme, 'dark');
-    assert.ok(!('_quillory_migrated' in s.fileJson()));
+    assert.ok(!('_quillory_migrated' in s.fileJson()), '!(\'_quillory_migrated\' in s.fileJson())');
   });
 
   test('a settings folder reached through a link to the legacy folder counts as the same file', () => {

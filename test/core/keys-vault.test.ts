@@ -43,7 +43,7 @@ test('no keys.enc: keys read "" and no file appears until the first setKeys', ()
 test('keys are encrypted at rest and survive a new process', () => {
   const s = setup();
   s.open().setKeys({ openai: 'sk-secret-123' });
-  assert.ok(!readFileSync(s.keysPath).toString('latin1').includes('sk-secret-123'));
+  assert.ok(!readFileSync(s.keysPath).toString('latin1').includes('sk-secret-123'), '!readFileSync(s.keysPath).toString(\'latin1\').includes(\'sk-secret-123\')');
   assert.equal(s.open().getKey('openai'), 'sk-secret-123');
 });
 

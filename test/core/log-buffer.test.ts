@@ -60,7 +60,7 @@ test('each logger call stores one row: the record with its id and the machine id
     machine_id: 'm1',
   });
   assert.equal(rows[0].ts, s.clock.now());
-  assert.ok(rows[0].id.startsWith(`m1:${s.clock.now() * 1000}:`));
+  assert.ok(rows[0].id.startsWith(`m1:${s.clock.now() * 1000}:`), 'rows[0].id.startsWith(`m1:${s.clock.now() * 1000}:`)');
   assert.equal(rows[1].uploaded_at, null);
 });
 

@@ -89,7 +89,7 @@ test('fmt: the line and the record of one call', async (t) => {
     const expected: LogPayload = { ts: NOW, level: 'INFO', type: 'log', message: c.message, app_version: '1.2.3', platform: 'linux' };
     if (c.data !== undefined) expected.data = c.data as Record<string, unknown>;
     assert.deepEqual(record, expected);
-    if (c.data === undefined) assert.ok(!('data' in record));
+    if (c.data === undefined) assert.ok(!('data' in record), '!(\'data\' in record)');
   });
 });
 
@@ -152,7 +152,7 @@ test('a folder of that name that is a link is not used; a per-user folder is tak
   mkdirSync(tempDir);
   symlinkSync(elsewhere, join(tempDir, 'Quillory'));
   const opened = openDebugLog(tempDir);
-  assert.ok(opened);
+  assert.ok(opened, 'opened');
   assert.equal(opened.path, join(tempDir, `Quillory-${process.getuid!()}`, 'debug.log'));
 });
 

@@ -56,10 +56,10 @@ test('getFrontmostApp through the scripting host, and every failure as none', as
   assert.equal(desk.scripts.length, 1);
   desk.failFrontmost = true;
   assert.equal(await getFrontmostApp({ runner: desk.runner, logger, platform: 'darwin' }), undefined);
-  assert.ok(logger.events('WARN').includes('app-context: AX call failed'));
+  assert.ok(logger.events('WARN').includes('app-context: AX call failed'), 'logger.events(\'WARN\').includes(\'app-context: AX call failed\')');
   const noSpawn = { run: async () => ({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, spawnError: 'spawn osascript ENOENT' }) };
   assert.equal(await getFrontmostApp({ runner: noSpawn, logger, platform: 'darwin' }), undefined);
-  assert.ok(logger.events('WARN').includes('app-context: spawn error'));
+  assert.ok(logger.events('WARN').includes('app-context: spawn error'), 'logger.events(\'WARN\').includes(\'app-context: spawn error\')');
 });
 
 test('getFrontmostApp through the platform window lookup: kinds give their hints, browsers and terminals none', async (t) => {
@@ -82,5 +82,5 @@ test('getFrontmostApp through the platform window lookup: kinds give their hints
     assert.deepEqual(await getFrontmostApp({ runner: desk.runner, logger, platform: 'linux', frontmost }), expected, JSON.stringify(answer ?? null));
   });
   assert.deepEqual(desk.scripts, [], 'the scripting host is never asked');
-  assert.ok(logger.events('WARN').includes('app-context: window lookup failed'));
+  assert.ok(logger.events('WARN').includes('app-context: window lookup failed'), 'logger.events(\'WARN\').includes(\'app-context: window lookup failed\')');
 });

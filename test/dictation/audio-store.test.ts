@@ -77,7 +77,7 @@ test('writer: PCM is wrapped into WAV; an empty PCM session gives a 44-byte file
   f.writer.appendChunk(id, 'action', 'audio/L16;rate=16000;channels=1', f.clock.now(), Buffer.alloc(320, 1));
   const done = f.writer.finalize(id)!;
   assert.equal(done.finalMime, 'audio/wav');
-  assert.ok(!existsSync(join(f.dir, `${id}.pcm`)));
+  assert.ok(!existsSync(join(f.dir, `${id}.pcm`)), '!existsSync(join(f.dir, `${id}.pcm`))');
   const wav = readFileSync(join(f.dir, `${id}.wav`));
   assert.equal(wav.length, 364);
   assert.equal(wav.readUInt32LE(24), 16000);
@@ -106,7 +106,7 @@ test('a failed WAV wrap leaves the .pcm usable and no half-written .wav', (t) =>
   assert.equal(done.finalMime, REALTIME_PCM_MIME);
   assert.deepEqual(readFileSync(join(f.dir, `${id}.pcm`)), Buffer.alloc(100, 7));
   assert.deepEqual(readdirSync(f.dir).filter((n) => n.endsWith('.wav') || n.endsWith('.tmp')), []);
-  assert.ok(f.logger.events('WARN').includes('audio-stream.pcm-wav-wrap-failed'));
+  assert.ok(f.logger.events('WARN').includes('audio-stream.pcm-wav-wrap-failed'), 'f.logger.events(\'WARN\').includes(\'audio-stream.pcm-wav-wrap-failed\')');
   assert.equal(f.buffer.loadAudio(id)!.mime, 'application/octet-stream');
 });
 
@@ -127,7 +127,7 @@ test('a WAV wrap cut short by a full disk leaves no partial .wav; the .pcm stays
   assert.equal(r.mime, 'application/octet-stream');
   assert.equal(r.bytes, limit - 10);
   assert.equal(r.status, 'completed');
-  assert.ok(r.warnings.includes('audio-stream.pcm-wav-wrap-failed'));
+  assert.ok(r.warnings.includes('audio-stream.pcm-wav-wrap-failed'), 'r.warnings.includes(\'audio-stream.pcm-wav-wrap-failed\')');
 });
 
 test('writer: cancel keeps the file and marks it cancelled', (t) => {
@@ -178,7 +178,7 @@ test('listing needs both files; wav wins over pcm; newest first; get/last', (t) 
   f.buffer.upsertMetadata({ sessionId: c, startedAt: 5000 }); // no audio
   writeFileSync(join(f.dir, `${d}.webm`), 'orphan audio without sidecar');
   assert.deepEqual(f.buffer.list().map((s) => s.sessionId), [b, a]);
-  assert.ok(f.buffer.get(b)!.wavPath.endsWith('.wav'));
+  assert.ok(f.buffer.get(b)!.wavPath.endsWith('.wav'), 'f.buffer.get(b)!.wavPath.endsWith(\'.wav\')');
   assert.equal(f.buffer.get(c), undefined);
   assert.equal(f.buffer.last()!.sessionId, b);
   f.buffer.updateMetadata(c, { transcript: 'still updated' });
@@ -224,7 +224,7 @@ test('only UUID-shaped session ids reach a path', async (t) => {
     f.durable.stripAudioForInsertedSession(bad);
   });
   assert.equal(readFileSync(cfg, 'utf8'), '{"keep":true}');
-  assert.ok(!existsSync(join(f.root, 'config.webm')));
+  assert.ok(!existsSync(join(f.root, 'config.webm')), '!existsSync(join(f.root, \'config.webm\'))');
 });
 
 test('pruneLRU: last use decides; 0 removes all; a log-buffer row is written', async (t) => {
@@ -271,7 +271,7 @@ test('boot recovery after a crash mid-recording: interrupted, recovered, reproce
     assert.deepEqual(rec.errorLog!.map((e) => [e.stage, e.message]), [['recording', 'Process exited before recording completed']]);
   }
   assert.equal(f.buffer.get(finished)!.status, 'completed');
-  assert.ok(!f.buffer.list().some((s) => s.status === 'in-progress'));
+  assert.ok(!f.buffer.list().some((s) => s.status === 'in-progress'), '!f.buffer.list().some((s) => s.status === \'in-progress\')');
   assert.equal(f.buffer.loadAudio(id)!.bytes.toString(), 'partial audio');
 });
 
@@ -323,9 +323,9 @@ test('retention sweep on dated sidecars', async (t) => {
   assert.equal(a.polished, 'Hello.');
   assert.ok(f.buffer.get(pastedOld), 'inserted sessions are not removed by age');
   assert.equal(f.buffer.get(neverInsertedOld), undefined);
-  assert.ok(!existsSync(join(f.dir, `${neverInsertedOld}.json`)));
+  assert.ok(!existsSync(join(f.dir, `${neverInsertedOld}.json`)), '!existsSync(join(f.dir, `${neverInsertedOld}.json`))');
   assert.equal(f.buffer.get(fresh)!.bytes, 10);
-  assert.ok(f.logger.events('INFO').includes('session.retention-applied'));
+  assert.ok(f.logger.events('INFO').includes('session.retention-applied'), 'f.logger.events(\'INFO\').includes(\'session.retention-applied\')');
   // a stripped session is counted again by a later sweep
   assert.equal(f.durable.applyRetention().audioDeleted, 2);
 });
@@ -362,7 +362,7 @@ test('the wipe removes every file; the strip covers every audio extension', (t) 
   writeFileSync(join(f.dir, `${id}.webm`), 'webm!');
   assert.equal(f.durable.deleteAllAudio(), 1);
   assert.equal(readFileSync(join(f.dir, `${id}.wav`)).length, 0);
-  assert.ok(!existsSync(join(f.dir, `${id}.pcm`)) && !existsSync(join(f.dir, `${id}.webm`)));
+  assert.ok(!existsSync(join(f.dir, `${id}.pcm`)) && !existsSync(join(f.dir, `${id}.webm`)), '!existsSync(join(f.dir, `${id}.pcm`)) && !existsSync(join(f.dir, `${id}.webm`))');
   assert.equal(f.buffer.get(id)!.bytes, 0);
   writeFileSync(join(f.dir, `${uuid()}.webm`), 'orphan');
   writeFileSync(join(f.dir, 'stray.tmp'), 'x');

@@ -73,7 +73,7 @@ test('a final whose slices never come fails the recording after a bound and keep
   assert.ok(f.capture.activeSession(), 'still waiting within the bound');
   await f.clock.advance(1);
   assert.match(String(await started), /recording incomplete/);
-  assert.ok(f.logger.events('WARN').includes('audio.final-incomplete'));
+  assert.ok(f.logger.events('WARN').includes('audio.final-incomplete'), 'f.logger.events(\'WARN\').includes(\'audio.final-incomplete\')');
   const listed = f.buffer.get(sessionId)!;
   assert.deepEqual(readFileSync(listed.wavPath), slices[0]);
   // a slice that turns up afterwards changes nothing
@@ -94,5 +94,5 @@ test('a cancel while the final waits for its slices settles once, as cancelled, 
   f.capture.ingestChunk({ sessionId: nextId, mode: 'dictation', mime: 'audio/webm', startedAt: 0, chunk: slices[2] });
   f.capture.deliverFinal({ sessionId: nextId, bytes: Buffer.alloc(0), offset: slices[2].length, mime: 'audio/webm', filename: 'audio.webm' });
   assert.deepEqual(Buffer.from((await next).bytes), slices[2]);
-  assert.ok(existsSync(f.buffer.get(nextId)!.wavPath));
+  assert.ok(existsSync(f.buffer.get(nextId)!.wavPath), 'existsSync(f.buffer.get(nextId)!.wavPath)');
 });

@@ -90,7 +90,7 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
   assert.ok(!kept.some((n) => n.includes('.tmp')), `no other temporary files: ${names.join(', ')}`);
   const before = JSON.parse(readFileSync(join(audioDir, `${sessionId}.json`), 'utf8')) as { status: string; bytes: number };
   assert.equal(before.status, 'in-progress');
-  assert.ok(before.bytes > 0);
+  assert.ok(before.bytes > 0, 'before.bytes > 0');
 
   // the next start
   const logger = createMemoryLogger();
@@ -120,7 +120,7 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
   assert.equal(rec.sessionStatus, 'recovered');
   assert.equal(rec.recoveredFromCrash, true);
   assert.deepEqual(rec.errorLog!.map((e) => e.stage), ['recording']);
-  assert.ok(logger.events().includes('durable-session.boot-recovered'));
+  assert.ok(logger.events().includes('durable-session.boot-recovered'), 'logger.events().includes(\'durable-session.boot-recovered\')');
   // the partial recording is a usable file: ffmpeg decodes it
   execFileSync('ffmpeg', ['-v', 'error', '-i', rec.wavPath, '-f', 'null', '-'], { timeout: 20_000 });
   // the paste's restore timer does not hold the process open; this test does

@@ -198,7 +198,7 @@ test('the watch learns only in the field that got the paste', async (t) => {
     await f.typeThenWait(change);
     assert.deepEqual(f.got, want);
     // a password field's value never comes back from the scripting host
-    assert.ok(f.reads.every((r) => !r?.secure || r.text === ''));
+    assert.ok(f.reads.every((r) => !r?.secure || r.text === ''), 'f.reads.every((r) => !r?.secure || r.text === \'\')');
     f.watcher.cancelWatch();
   });
 });
@@ -271,7 +271,7 @@ test('no line logged by a watch carries the field text', async (t) => {
   await f.typeThenWait((s) => void (s.field.text = 'my secret plan is crimson'));
   assert.deepEqual(f.got, ['crimson']);
   const logged = f.logger.text();
-  assert.ok(logged.includes('edit-watcher.correction-detected'));
+  assert.ok(logged.includes('edit-watcher.correction-detected'), 'logged.includes(\'edit-watcher.correction-detected\')');
   for (const word of ['secret', 'plan', 'blue', 'crimson']) assert.ok(!logged.includes(word), `"${word}" in the log`);
   f.watcher.cancelWatch();
 });

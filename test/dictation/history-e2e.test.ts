@@ -84,7 +84,7 @@ test('a dictation whose speech-to-text failed is replayed from the settings page
   const row = await failedDictation();
   assert.equal(row.status, 'asr-failed');
   assert.equal(row.text, '');
-  assert.ok(row.sessionId);
+  assert.ok(row.sessionId, 'row.sessionId');
   assert.equal(desk.state().field.text, '', 'nothing pasted yet');
   // history.json lives in the user-data directory the paths give
   await waitFor(() => readFileSync(join(app.paths.userDataDir, 'history.json'), 'utf8'), (t) => t.includes(row.id), 'the row saved', 60_000);

@@ -100,7 +100,7 @@ test('a failed keystroke is reported to the caller and leaves the text on the cl
   assert.match(r.kind === 'keystroke-failed' ? r.error : '', /^osascript exit 1: .*not allowed to send keystrokes/);
   await f.clock.advance(500);
   assert.equal((await f.clipboard.readText()), 'Dictated text');
-  assert.ok(f.logger.events('ERROR').includes('paste failed — leaving transcript on clipboard for manual paste'));
+  assert.ok(f.logger.events('ERROR').includes('paste failed — leaving transcript on clipboard for manual paste'), 'f.logger.events(\'ERROR\').includes(\'paste failed — leaving transcript on clipboard for m...');
 });
 
 test('a clipboard that cannot be read fails the paste without keystrokes', async () => {
@@ -117,7 +117,7 @@ test('a failed restore is logged and nothing else', async () => {
   f.clipboard.failWrites = true;
   await f.clock.advance(200);
   assert.deepEqual(await done, { kind: 'pasted' });
-  assert.ok(f.logger.events('WARN').includes('paste.clipboard-restore-failed'));
+  assert.ok(f.logger.events('WARN').includes('paste.clipboard-restore-failed'), 'f.logger.events(\'WARN\').includes(\'paste.clipboard-restore-failed\')');
 });
 
 test('the feedback box takes the text while it has the focus', async () => {
@@ -129,7 +129,7 @@ test('the feedback box takes the text while it has the focus', async () => {
   assert.deepEqual(f.clipboard.writes, []);
   f.box.fail = true;
   assert.deepEqual(await f.paste.pasteText('lost'), { kind: 'feedback' });
-  assert.ok(f.logger.events('WARN').includes('paste.feedback-send-failed'));
+  assert.ok(f.logger.events('WARN').includes('paste.feedback-send-failed'), 'f.logger.events(\'WARN\').includes(\'paste.feedback-send-failed\')');
   f.box.overlay = false;
   const done = f.paste.pasteText('no overlay');
   await f.clock.advance(200);
@@ -157,7 +157,7 @@ test('off macOS nothing is sent; Linux warns', async () => {
   await f.clock.advance(200);
   assert.deepEqual(await done, { kind: 'pasted' });
   assert.deepEqual(f.desk.scripts, []);
-  assert.ok(f.logger.events('WARN').includes('paste: native key sim not yet implemented for'));
+  assert.ok(f.logger.events('WARN').includes('paste: native key sim not yet implemented for'), 'f.logger.events(\'WARN\').includes(\'paste: native key sim not yet implemented for\')');
   assert.deepEqual((await f.clipboard.readAll()), rich);
 });
 

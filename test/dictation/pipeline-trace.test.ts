@@ -45,7 +45,7 @@ test('a dictation trace: breakdown, deltas, perceived latency, retried speech-to
 test('a mark without a trace starts one; a failure before the final has no perceived latency', () => {
   const f = fixture();
   f.trace.mark('s2', 'asr.submit');
-  assert.ok(f.logger.events().includes('dictation.trace.start'));
+  assert.ok(f.logger.events().includes('dictation.trace.start'), 'f.logger.events().includes(\'dictation.trace.start\')');
   f.trace.finish('s2', 'failed', 'asr', 'x'.repeat(300));
   const [t] = f.timing();
   assert.equal('perceived_latency_ms' in t, false);

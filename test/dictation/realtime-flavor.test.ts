@@ -94,14 +94,14 @@ test('realtime flavour: real speech through the realtime session, partials pushe
   const f = pipeline();
   await dictate(f);
   assert.deepEqual(f.batch, []);
-  assert.ok(f.logger.events().includes('realtime-whisper.win'));
+  assert.ok(f.logger.events().includes('realtime-whisper.win'), 'f.logger.events().includes(\'realtime-whisper.win\')');
   const wer = wordErrorRate(SENTENCE, f.desk.field.text);
   assert.ok(wer <= 0.34, `word error rate ${wer.toFixed(2)}: "${f.desk.field.text}"`);
   const partials = f.windows.pushes.filter((p) => p.channel === 'dictation:partial-delta').map((p) => p.payload as { delta: string; accumulated: string });
-  assert.ok(partials.length > 0);
+  assert.ok(partials.length > 0, 'partials.length > 0');
   assert.equal(partials.at(-1)!.accumulated.trim(), f.desk.field.text.trim());
   const session = peer.lastCall('realtime')!;
-  assert.ok(session.ws!.received.some((m) => m.type === 'input_audio_buffer.commit'));
+  assert.ok(session.ws!.received.some((m) => m.type === 'input_audio_buffer.commit'), 'session.ws!.received.some((m) => m.type === \'input_audio_buffer.commit\')');
 });
 
 test('realtime flavour falls back to the batch request: no key, a failed session, no decoder', async (t) => {

@@ -17,7 +17,7 @@ test('cap: 20 success rows, then failed rows dropped oldest first above 25', () 
   const mixed = [...Array.from({ length: 20 }, (_, i) => row(100 + i)), ...Array.from({ length: 6 }, (_, i) => row(i, 'asr-failed'))];
   const capped = capHistory(mixed);
   assert.equal(capped.length, 25);
-  assert.ok(!capped.some((r) => r.id === 'r0'));
+  assert.ok(!capped.some((r) => r.id === 'r0'), '!capped.some((r) => r.id === \'r0\')');
 });
 
 test('a malformed history file never crashes and is set aside; rows it cannot read pass through a save unchanged', async (t) => {
@@ -77,7 +77,7 @@ test('21 successes evict the oldest row and its recording; replayed sessions are
   for (let i = 0; i < 21; i++) g.h.pushRecent({ ...row(100 + i), sessionId: `s${100 + i}` });
   assert.equal(g.h.listRecent().length, 20);
   assert.deepEqual(g.removed, ['s100']);
-  assert.ok(g.logger.events().includes('recent.cap.evicted'));
+  assert.ok(g.logger.events().includes('recent.cap.evicted'), 'g.logger.events().includes(\'recent.cap.evicted\')');
 });
 
 test('insert, copy and replay of a row', async (t) => {
@@ -179,7 +179,7 @@ test('history.json that is not a list of rows', async (t) => {
     // the next save writes a list again
     f.h.pushRecent(ok(9));
     f.h.flush();
-    assert.ok(Array.isArray(JSON.parse(readFileSync(f.file, 'utf8'))));
+    assert.ok(Array.isArray(JSON.parse(readFileSync(f.file, 'utf8'))), 'Array.isArray(JSON.parse(readFileSync(f.file, \'utf8\')))');
   });
 });
 
@@ -260,7 +260,7 @@ test('a correction learns from the raw text, or the text when there is none', as
   assert.equal(f.h.listRecent().find((r) => r.id === 's1')!.correctedText, 'Sarah');
   assert.deepEqual(learned, []);
   // the learned words themselves stay out of the log
-  assert.ok(!f.logger.text().includes('Sarah'));
+  assert.ok(!f.logger.text().includes('Sarah'), '!f.logger.text().includes(\'Sarah\')');
 });
 
 test('recapRecent evicts what the cap drops, then saves on the next turn', async (t) => {

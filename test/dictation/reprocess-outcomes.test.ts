@@ -320,7 +320,7 @@ const rows: Row[] = [
       // The refused one pushes a single "failed"; the first goes on with its own phases.
       const refused = f.windows.pushes.filter((p) => p.target === 'overlay' && (p.payload as { errorMessage?: string }).errorMessage === DUPLICATE_PROGRESS_MESSAGE);
       assert.deepEqual(refused.map((p) => p.payload), [{ sessionId: id, phase: 'failed', elapsedMs: 0, errorMessage: DUPLICATE_PROGRESS_MESSAGE }]);
-      assert.ok(!phasesSeen(f).includes('queued'));
+      assert.ok(!phasesSeen(f).includes('queued'), '!phasesSeen(f).includes(\'queued\')');
       assert.equal((await settle(f, first)).ok, true);
       f.windows.pushes.length = 0;
       f.logRows.length = 0;
@@ -475,7 +475,7 @@ test('progress reaches every open window, not only the four the dictation names'
   const byWindow = (target: string) => phasesSeen(f, target);
   for (const target of ['overlay', 'settings', 'tray', 'audio', 'automation-prompt']) assert.deepEqual(byWindow(target), ['queued', 'polishing', 'pasting', 'done'], target);
   const done = f.windows.pushes.filter((p) => p.channel === 'reprocess:progress' && p.target === 'settings').at(-1)!.payload as { elapsedMs: number };
-  assert.ok(done.elapsedMs >= 0);
+  assert.ok(done.elapsedMs >= 0, 'done.elapsedMs >= 0');
   assert.deepEqual(f.p.reprocessor.inFlightReprocessIds(), new Set());
 });
 

@@ -25,7 +25,7 @@ test('Retry after a refused key replays the stored audio and pastes', async (t) 
   const rec = f.p.buffer.get(r.sessionId)!;
   assert.equal(rec.transcript, 'hello again');
   assert.equal(rec.errorStage, undefined);
-  assert.ok(rec.lastReprocessAt && rec.pastedAt);
+  assert.ok(rec.lastReprocessAt && rec.pastedAt, 'rec.lastReprocessAt && rec.pastedAt');
   assert.equal(f.p.flow.getState().kind, 'error', 'a replay never touches the state');
 });
 

@@ -184,7 +184,7 @@ test('the road in Chromium: scripted speech service', async () => {
   assert.equal(wav.subarray(0, 4).toString(), 'RIFF');
   assert.equal(wav.subarray(8, 12).toString(), 'WAVE');
   assert.ok(wav.length > 44 + 16000 * 2 * 2, 'more than two seconds of sound');
-  assert.ok(r.logger.events().includes('session.opened'));
+  assert.ok(r.logger.events().includes('session.opened'), 'r.logger.events().includes(\'session.opened\')');
   // the trace's summary
   const timing = r.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
   assert.equal(timing.outcome, 'success');
@@ -257,7 +257,7 @@ test('variants of the road in Chromium', async (t) => {
       name: 'too short: toast, no files left',
       holdMs: 0,
       check: (r) => {
-        assert.ok(r.windows.pushes.some((p) => p.channel === 'overlay:info-toast' && (p.payload as { message: string }).message === 'Too short — hold a bit longer'));
+        assert.ok(r.windows.pushes.some((p) => p.channel === 'overlay:info-toast' && (p.payload as { message: string }).message === 'Too short — hold a bit longer'), 'r.windows.pushes.some((p) => p.channel === \'overlay:info-toast\' && (p.payload as { mess...');
         assert.deepEqual(readdirSync(r.audioDir), []);
         assert.equal(r.p.flow.getState().kind, 'idle');
       },
@@ -267,7 +267,7 @@ test('variants of the road in Chromium', async (t) => {
       holdMs: 1500,
       setup: () => peer.setTranscription({ text: '' }),
       check: (r) => {
-        assert.ok(r.windows.pushes.some((p) => p.channel === 'overlay:info-toast' && (p.payload as { message: string }).message === 'Nothing to transcribe'));
+        assert.ok(r.windows.pushes.some((p) => p.channel === 'overlay:info-toast' && (p.payload as { message: string }).message === 'Nothing to transcribe'), 'r.windows.pushes.some((p) => p.channel === \'overlay:info-toast\' && (p.payload as { mess...');
         assert.deepEqual(readdirSync(r.audioDir), []);
         assert.equal(r.p.recent.listRecent().length, 0);
       },

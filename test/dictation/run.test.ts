@@ -30,7 +30,7 @@ test('the road: states, row, sidecar lifecycle, trace, paste into the frontmost 
   assert.equal(rec.bytes, 8192);
   assert.equal(rec.transcript, 'hello world');
   assert.equal(rec.polished, 'Hello world.');
-  assert.ok(rec.insertedAt && rec.pastedAt === rec.insertedAt);
+  assert.ok(rec.insertedAt && rec.pastedAt === rec.insertedAt, 'rec.insertedAt && rec.pastedAt === rec.insertedAt');
   // the polish saw the frontmost app's hint; the speech request its duration
   assert.match(String((f.calls.polish[0].appContext as { formatHint: string }).formatHint), /^Email context/);
   assert.equal((f.calls.transcribe[0].opts as { audioDurationMs: number }).audioDurationMs, 1500);
@@ -41,7 +41,7 @@ test('the road: states, row, sidecar lifecycle, trace, paste into the frontmost 
   assert.deepEqual(f.calls.latency, [
     { source: 'byo', sessionId: rows[0].sessionId, sttModel: 'whisper-1', llmModel: 'gpt-4o-mini', audioDurationMs: 1500, sttTotalMs: 40, polishTotalMs: 20, perceivedLatencyMs: 60 },
   ]);
-  assert.ok(f.windows.pushes.some((p) => p.channel === 'recent:new' && p.target === 'settings'));
+  assert.ok(f.windows.pushes.some((p) => p.channel === 'recent:new' && p.target === 'settings'), 'f.windows.pushes.some((p) => p.channel === \'recent:new\' && p.target === \'settings\')');
 });
 
 test('variants of the road', async (t) => {
@@ -66,7 +66,7 @@ test('variants of the road', async (t) => {
         if (s.kind !== 'error') return;
         assert.equal(s.userErrorCode, 'session_expired');
         assert.equal(s.stage, 'asr');
-        assert.ok(s.retrySessionId);
+        assert.ok(s.retrySessionId, 's.retrySessionId');
         assert.equal(s.userErrorPayload?.retrySessionId, s.retrySessionId);
         const row = f.p.recent.listRecent()[0];
         assert.equal(row.status, 'asr-failed');
@@ -209,7 +209,7 @@ test('variants of the road', async (t) => {
       },
       check: (f) => {
         assert.equal(f.desk.field.text, '');
-        assert.ok(f.windows.pushes.some((p) => p.channel === 'feedback:textarea-append' && (p.payload as { text: string }).text === 'Hello world.'));
+        assert.ok(f.windows.pushes.some((p) => p.channel === 'feedback:textarea-append' && (p.payload as { text: string }).text === 'Hello world.'), 'f.windows.pushes.some((p) => p.channel === \'feedback:textarea-append\' && (p.payload as ...');
         assert.equal(f.p.recent.listRecent()[0].status, undefined);
         assert.equal(f.p.buffer.list()[0].sessionStatus, 'inserted');
       },
@@ -333,7 +333,7 @@ test('a stale final never fulfils the current capture, and the stored file is co
   // give a wrongly fulfilled run the turns it would need to move on
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
   assert.equal(f.p.flow.getState().kind, 'recording', 'the stale final left the current recording alone');
-  assert.ok(f.logger.events('WARN').includes('audio.final-stale'));
+  assert.ok(f.logger.events('WARN').includes('audio.final-stale'), 'f.logger.events(\'WARN\').includes(\'audio.final-stale\')');
   // the final of the current one arrives before its last slice
   const sid = f.page.sessionId;
   f.p.handleCapturePageMessage('audio:final', { sessionId: sid, bytes: Buffer.concat([Buffer.alloc(5000, 1), Buffer.alloc(3000, 2)]), mime: 'audio/webm', filename: 'audio.webm' });
@@ -351,7 +351,7 @@ test('the stall watchdog during recording ends the run quietly and the stall err
   await done;
   const s = f.p.flow.getState();
   assert.equal(s.kind === 'error' && s.message.startsWith('Stalled'), true);
-  assert.ok(f.page.received.includes('audio:teardown'));
+  assert.ok(f.page.received.includes('audio:teardown'), 'f.page.received.includes(\'audio:teardown\')');
   assert.equal(f.p.recent.listRecent().length, 0);
 });
 
@@ -376,7 +376,7 @@ test('after the paste the edit watcher learns a correction: the row, the vocabul
   await f.clock.advance(10);
   assert.deepEqual(learned, [['send it to sarha', 'Sarah.']]);
   assert.equal(f.p.recent.listRecent()[0].correctedText, 'Sarah.');
-  assert.ok(f.windows.pushes.some((p) => p.channel === 'vocabulary:toast' && (p.payload as { word: string }).word === 'Sarah.'));
+  assert.ok(f.windows.pushes.some((p) => p.channel === 'vocabulary:toast' && (p.payload as { word: string }).word === 'Sarah.'), 'f.windows.pushes.some((p) => p.channel === \'vocabulary:toast\' && (p.payload as { word: ...');
   // the next dictation ends the watch
   await f.dictate();
   assert.equal(hook.listenerCount(), 1, 'only the new watch listens');
@@ -470,7 +470,7 @@ test('the stall error\'s Retry replays the stalled run\'s recording, not the new
   await f.clock.advance(120_000);
   await done;
   const s = f.p.flow.getState();
-  assert.ok(s.kind === 'error' && s.message.startsWith('Stalled'));
+  assert.ok(s.kind === 'error' && s.message.startsWith('Stalled'), 's.kind === \'error\' && s.message.startsWith(\'Stalled\')');
   assert.equal(s.kind === 'error' && s.retrySessionId, stalled);
   // A newer dictation recording is in the buffer by the time the user clicks Retry.
   const newer = '00000000-0000-4000-8000-0000000000ff';
@@ -491,6 +491,6 @@ test('an Action Mode stall carries no retry session', async (t) => {
   f.p.flow.actionFlowReady();
   await f.clock.advance(120_000);
   const s = f.p.flow.getState();
-  assert.ok(s.kind === 'error' && s.message.startsWith('Stalled'));
+  assert.ok(s.kind === 'error' && s.message.startsWith('Stalled'), 's.kind === \'error\' && s.message.startsWith(\'Stalled\')');
   assert.equal('retrySessionId' in s, false);
 });

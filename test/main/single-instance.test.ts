@@ -81,6 +81,6 @@ test('the lock in one process: hand-over, stale socket, malformed hand-overs ign
   // a user-data directory too deep for a socket path gets a private folder of its own
   const deep = join(d, 'x'.repeat(120));
   const alt = socketPathFor(deep);
-  assert.ok(Buffer.byteLength(alt) <= 100 && alt !== join(deep, SOCKET_NAME));
+  assert.ok(Buffer.byteLength(alt) <= 100 && alt !== join(deep, SOCKET_NAME), 'Buffer.byteLength(alt) <= 100 && alt !== join(deep, SOCKET_NAME)');
   assert.equal(socketPathFor(deep), alt, 'the same directory always gets the same socket');
 });

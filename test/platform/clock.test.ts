@@ -29,7 +29,7 @@ test('process runner passes arguments as data and kills at the bound', async () 
   assert.equal(slow.timedOut, true);
   assert.equal(slow.code, null);
   const missing = await runProcess('/nonexistent/program', [], { timeoutMs: 1000 });
-  assert.ok(missing.spawnError);
+  assert.ok(missing.spawnError, 'missing.spawnError');
 });
 
 // A child that prints a line on stderr, then ignores SIGTERM (or not) and waits.

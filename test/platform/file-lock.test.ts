@@ -13,7 +13,7 @@ test('a lock left by a process that is gone is taken at once; the lock file goes
   writeFileSync(lock, `${hostname()} 2147483646 left-behind`);
   const t0 = Date.now();
   assert.equal(withFileLock(lock, () => 'ran', { waitMs: 10_000 }), 'ran');
-  assert.ok(Date.now() - t0 < 5_000);
+  assert.ok(Date.now() - t0 < 5_000, 'Date.now() - t0 < 5_000');
   assert.equal(existsSync(lock), false);
 });
 

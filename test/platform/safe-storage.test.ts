@@ -11,7 +11,7 @@ test('round trip under a random owner-only key that a new instance reuses', () =
   const dir = tmp();
   const a = createHeadlessSafeStorage({ dir });
   const blob = a.encryptString('héllo');
-  assert.ok(!blob.includes(Buffer.from('héllo')));
+  assert.ok(!blob.includes(Buffer.from('héllo')), '!blob.includes(Buffer.from(\'héllo\'))');
   assert.notDeepEqual(a.encryptString('héllo'), blob, 'a fresh nonce each time');
   assert.equal(createHeadlessSafeStorage({ dir }).decryptString(blob), 'héllo');
   assert.equal(readFileSync(a.keyPath).length, 32);

@@ -240,8 +240,8 @@ describe('each request channel from each wrong window', () => {
     const bad = rows.filter((r) => r.outcome !== 'no such operation' && r.outcome !== 'refused');
     assert.deepEqual(bad, []);
     // Both ways of holding show up: missing operations and refusals.
-    assert.ok(rows.some((r) => r.outcome === 'refused'));
-    assert.ok(rows.some((r) => r.outcome === 'no such operation'));
+    assert.ok(rows.some((r) => r.outcome === 'refused'), 'rows.some((r) => r.outcome === \'refused\')');
+    assert.ok(rows.some((r) => r.outcome === 'no such operation'), 'rows.some((r) => r.outcome === \'no such operation\')');
     // The hidden pages have nothing of the visible windows' at all.
     assert.deepEqual(await (await pageOf('audio-realtime')).evaluate(() => Object.keys(quillory)), PAGE_GROUPS['audio-realtime']);
     await stillAlive();
@@ -377,7 +377,7 @@ describe('new windows and other hosts', () => {
       }
       // The realtime page may: its STUN request does reach the loopback server.
       const made = await (await pageOf('audio-realtime')).evaluate(attempt, port);
-      assert.ok(made.includes('made'));
+      assert.ok(made.includes('made'), 'made.includes(\'made\')');
       await waitFor(() => packets.length, (n) => n > 0, 'a STUN request from the realtime page', 15_000);
     } finally {
       stun.close();

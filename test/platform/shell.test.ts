@@ -122,7 +122,7 @@ describe('bridge over the shell', () => {
     assert.deepEqual(after.version, { theme: 'dark' });
     await waitFor(() => chunks.length, (n) => n === 1, 'chunk');
     const chunk = (chunks[0] as { chunk: unknown }).chunk;
-    assert.ok(chunk instanceof Uint8Array);
+    assert.ok(chunk instanceof Uint8Array, 'chunk instanceof Uint8Array');
     assert.deepEqual([...chunk], [7, 8, 9]);
     off();
     shell.ipc.removeHandler('config:get');

@@ -19,9 +19,9 @@ import {
 test('lists: 57 phrases of which 46 are edge phrases; the prompt is one 840-character paragraph', () => {
   assert.equal(BOILERPLATE_DENY_LIST.size, 57);
   assert.equal(EDGE_PHRASES.length, 46);
-  assert.ok(!EDGE_PHRASES.includes('suscríbete') && !EDGE_PHRASES.includes('感谢观看'));
+  assert.ok(!EDGE_PHRASES.includes('suscríbete') && !EDGE_PHRASES.includes('感谢观看'), '!EDGE_PHRASES.includes(\'suscríbete\') && !EDGE_PHRASES.includes(\'感谢观看\')');
   assert.equal(STT_ANTI_HALLUCINATION_PROMPT.length, 840);
-  assert.ok(!STT_ANTI_HALLUCINATION_PROMPT.includes('\n'));
+  assert.ok(!STT_ANTI_HALLUCINATION_PROMPT.includes('\n'), '!STT_ANTI_HALLUCINATION_PROMPT.includes(\'\\n\')');
 });
 
 test('normalizeForMatch', async (tc) => {

@@ -39,7 +39,7 @@ test('any reply counts as reachable: 401 without credentials, 200; stored 0600 w
   const stored = JSON.parse(readFileSync(s.file, 'utf8')) as { providers: Record<string, Record<string, unknown>> };
   assert.deepEqual(stored.providers.openai, { reachable: true, elapsed_ms: 0, checked_at: s.clock.now(), failure_kind: 'non-2xx', status: 401 });
   assert.equal(statSync(s.file).mode & 0o777, 0o600);
-  assert.ok(readFileSync(s.file, 'utf8').startsWith('{\n  "providers": {\n    "openai"'));
+  assert.ok(readFileSync(s.file, 'utf8').startsWith('{\n  "providers": {\n    "openai"'), 'readFileSync(s.file, \'utf8\').startsWith(\'{\\n "providers": {\\n "openai"\')');
   peer.setFailure('models', { status: 200, body: { object: 'list', data: [] } });
   await s.monitor.runHealthCheck('interval');
   assert.deepEqual(s.monitor.snapshot('openai'), { reachable: true, elapsed_ms: 0, checked_at: s.clock.now() });
@@ -86,9 +86,9 @@ test('start: stored state loaded (a file without providers ignored), first probe
   s.monitor.start();
   s.monitor.start();
   assert.deepEqual(s.monitor.snapshot('openai'), { reachable: false, elapsed_ms: 7, checked_at: s.clock.now() - 1000 });
-  assert.ok(s.logger.events('WARN').includes('health-monitor.powerMonitor-unavailable'));
+  assert.ok(s.logger.events('WARN').includes('health-monitor.powerMonitor-unavailable'), 's.logger.events(\'WARN\').includes(\'health-monitor.powerMonitor-unavailable\')');
   assert.equal(s.clock.pending().length, 2);
-  assert.ok(s.clock.pending().every((t) => t.unref));
+  assert.ok(s.clock.pending().every((t) => t.unref), 's.clock.pending().every((t) => t.unref)');
   await s.clock.advance(29_999);
   assert.equal(peer.callsTo('models').length, 0);
   await s.clock.advance(1);
@@ -115,7 +115,7 @@ test('a wake from sleep during a running check logs the trigger and runs nothing
   const running = s.monitor.runHealthCheck('boot');
   resume();
   await running;
-  assert.ok(s.logger.events('INFO').includes('health-monitor.trigger.resume'));
+  assert.ok(s.logger.events('INFO').includes('health-monitor.trigger.resume'), 's.logger.events(\'INFO\').includes(\'health-monitor.trigger.resume\')');
   assert.equal(peer.callsTo('models').length, 1);
   resume();
   await until(() => peer.callsTo('models').length >= 2, 'the check after a wake');

@@ -108,7 +108,7 @@ describe('whisper-cli engine', () => {
       e.message.startsWith(`${w.cli} exited 4: error: failed to read WAV file`),
     );
     assert.match(w.runs()[0].file!.path, /\.webm$/);
-    assert.ok(w.logger.events('WARN').includes('local-inference.exit'));
+    assert.ok(w.logger.events('WARN').includes('local-inference.exit'), 'w.logger.events(\'WARN\').includes(\'local-inference.exit\')');
   });
 });
 
@@ -220,7 +220,7 @@ test('temporary copy: extension allow-list, random name, exclusive owner-only fi
   const b = await writeTempAudio(dir, 'quillory-', '../x', WAV, 1000);
   assert.notEqual(a, b, 'two copies in the same millisecond get different names');
   assert.match(b, /\.wav$/);
-  for (const f of readdirSync(dir)) assert.ok(!f.includes('/'));
+  for (const f of readdirSync(dir)) assert.ok(!f.includes('/'), '!f.includes(\'/\')');
   assert.equal(statSync(a).mode & 0o777, 0o600);
   // A write that fails after the file was created leaves no half-written copy behind.
   const failing = mkdtempSync(join(root, 'tmpfile-fail-'));

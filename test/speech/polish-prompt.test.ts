@@ -22,7 +22,7 @@ test('system prompt: blocks in order, separated by blank lines', () => {
   const leak = parts[1].split('\n');
   assert.equal(leak[0], 'ANTI-LEAK RULE:');
   assert.equal(leak.length, 4);
-  assert.ok(leak.slice(1).every((l) => l.startsWith('- ')));
+  assert.ok(leak.slice(1).every((l) => l.startsWith('- ')), 'leak.slice(1).every((l) => l.startsWith(\'- \'))');
   assert.match(parts[2], /^CRITICAL LANGUAGE RULE/);
   assert.equal(parts[3], `TONE: ${toneLine('standard')}`);
   assert.match(parts[4], /^BASELINE POLISH GUARANTEES/);
@@ -40,7 +40,7 @@ test('system prompt: tone line, guidance, snippets, vocabulary in that order', (
   const voc = p.indexOf("\n\nThe user's frequent vocabulary");
   const base = p.indexOf('\n\nBASELINE POLISH GUARANTEES');
   assert.ok(tone > 0 && tone < snip && snip < voc && voc < base, `${tone} ${snip} ${voc} ${base}`);
-  assert.ok(p.includes('Kubernetes.\n\nBASELINE'));
+  assert.ok(p.includes('Kubernetes.\n\nBASELINE'), 'p.includes(\'Kubernetes.\\n\\nBASELINE\')');
 });
 
 test('system prompt: every rule is stated', () => {
@@ -106,8 +106,8 @@ test('snippet block', async (t) => {
     assert.equal(lines.length, 30);
     assert.equal(lines[0], '- "t0" → "e0"');
     assert.equal(lines[29], '- "t29" → "e29"');
-    assert.ok(!block.includes('blank trigger'));
-    assert.ok(block.startsWith('\n\n'));
+    assert.ok(!block.includes('blank trigger'), '!block.includes(\'blank trigger\')');
+    assert.ok(block.startsWith('\n\n'), 'block.startsWith(\'\\n\\n\')');
   });
   await t.test('expansion escaped as JSON, trigger raw', () => {
     const block = buildSnippetPromptBlock([{ trigger: ' say "hi" ', expansion: 'Line "one"\nline two \\ end' }]);
@@ -121,14 +121,14 @@ test('vocabulary block', () => {
   assert.equal(buildVocabContextBlock([]), '');
   const words = Array.from({ length: 61 }, (_, i) => `w${i}`);
   const block = buildVocabContextBlock(words);
-  assert.ok(block.startsWith('\n\n'));
-  assert.ok(block.endsWith(': w0, w1, w2, ' + words.slice(3, 60).join(', ') + '.'));
-  assert.ok(!block.includes('w60'));
+  assert.ok(block.startsWith('\n\n'), 'block.startsWith(\'\\n\\n\')');
+  assert.ok(block.endsWith(': w0, w1, w2, ' + words.slice(3, 60).join(', ') + '.'), 'block.endsWith(\': w0, w1, w2, \' + words.slice(3, 60).join(\', \') + \'.\')');
+  assert.ok(!block.includes('w60'), '!block.includes(\'w60\')');
 });
 
 test('user message and language-guard note', () => {
   const m = buildUserMessage('你好 world');
-  assert.ok(m.startsWith('<transcript>\n你好 world\n</transcript>\n\nReminder (NON-NEGOTIABLE):'));
+  assert.ok(m.startsWith('<transcript>\n你好 world\n</transcript>\n\nReminder (NON-NEGOTIABLE):'), 'm.startsWith(\'<transcript>\\n你好 world\\n</transcript>\\n\\nReminder (NON-NEGOTIABLE):\')');
   assert.match(m, /do not translate.*same language or languages.*code-switching.*Chinese.*Japanese.*failed output/s);
   for (const [label, name] of Object.entries(SCRIPT_NAMES)) {
     const note = languageReinforceNote(label as keyof typeof SCRIPT_NAMES);

@@ -114,9 +114,9 @@ describe('polish request', () => {
     assert.equal(b.temperature, 0);
     const [sys, user] = b.messages as Array<{ role: string; content: string }>;
     assert.equal(sys.role, 'system');
-    assert.ok(sys.content.includes(`Active-app guidance (apply where it overrides tone): ${EMAIL_HINT}`));
+    assert.ok(sys.content.includes(`Active-app guidance (apply where it overrides tone): ${EMAIL_HINT}`), 'sys.content.includes(`Active-app guidance (apply where it overrides tone): ${EMAIL_HINT}`)');
     assert.equal(user.role, 'user');
-    assert.ok(user.content.startsWith(`<transcript>\n${ENGLISH}\n</transcript>\n\nReminder (NON-NEGOTIABLE):`));
+    assert.ok(user.content.startsWith(`<transcript>\n${ENGLISH}\n</transcript>\n\nReminder (NON-NEGOTIABLE):`), 'user.content.startsWith(`<transcript>\\n${ENGLISH}\\n</transcript>\\n\\nReminder (NON-NEGOT...');
 
     const meta = h.polisher.getLastCleanupMeta();
     assert.equal(meta.model, 'gpt-4o-mini');
@@ -198,7 +198,7 @@ describe('polish request', () => {
     const h = harness();
     own.queueChat({ content: '' });
     assert.equal(await h.polisher.cleanupTranscript('um ship it'), 'Ship it.');
-    assert.ok(h.log.events('WARN').includes('cleanup.fallback-empty'));
+    assert.ok(h.log.events('WARN').includes('cleanup.fallback-empty'), 'h.log.events(\'WARN\').includes(\'cleanup.fallback-empty\')');
     assert.equal(h.polisher.getLastCleanupMeta().model, '');
   });
 
@@ -206,7 +206,7 @@ describe('polish request', () => {
     const h = harness();
     own.queueChat(json(''));
     assert.equal(await h.polisher.cleanupTranscript('send the invoice to maria'), 'Send the invoice to maria.');
-    assert.ok(h.log.events('WARN').includes('cleanup.empty-for-speech'));
+    assert.ok(h.log.events('WARN').includes('cleanup.empty-for-speech'), 'h.log.events(\'WARN\').includes(\'cleanup.empty-for-speech\')');
     assert.equal(h.polisher.getLastCleanupMeta().model, '');
 
     const h2 = harness();
@@ -262,14 +262,14 @@ describe('polish request', () => {
     const h = harness();
     own.setFailure('chat', 'drop');
     assert.equal(await h.polisher.cleanupTranscript('um send it now'), 'Send it now.');
-    assert.ok(h.log.events('WARN').includes('cleanup.error'));
+    assert.ok(h.log.events('WARN').includes('cleanup.error'), 'h.log.events(\'WARN\').includes(\'cleanup.error\')');
   });
 
   test('a 2xx reply that is not JSON answers the local clean-up', async () => {
     const h = harness();
     own.queueChat({ status: 200, body: 'not json at all' });
     assert.equal(await h.polisher.cleanupTranscript('send it'), 'Send it.');
-    assert.ok(h.log.events('WARN').includes('cleanup.error'));
+    assert.ok(h.log.events('WARN').includes('cleanup.error'), 'h.log.events(\'WARN\').includes(\'cleanup.error\')');
   });
 
   test('a non-2xx answer is logged with status, body head and model', async (t) => {
@@ -280,7 +280,7 @@ describe('polish request', () => {
       const fail = warnData(h, 'cleanup.fail');
       assert.equal(fail?.status, status);
       assert.equal(fail?.model, 'gpt-4o-mini');
-      assert.ok(typeof fail?.body === 'string' && (fail.body as string).length <= 200);
+      assert.ok(typeof fail?.body === 'string' && (fail.body as string).length <= 200, 'typeof fail?.body === \'string\' && (fail.body as string).length <= 200');
     });
   });
 
@@ -302,7 +302,7 @@ describe('polish request', () => {
       assert.equal(await h.polisher.cleanupTranscript('send it'), 'Send it.');
       const fail = warnData(h, 'cleanup.fail');
       assert.equal(fail?.status, 500);
-      assert.ok((fail?.body as string).length <= 200);
+      assert.ok((fail?.body as string).length <= 200, '(fail?.body as string).length <= 200');
       assert.ok(!h.log.text().includes(secret.slice(0, 4)), secret);
     });
   });
@@ -439,7 +439,7 @@ describe('language guard', () => {
     pool.queueChat(json(EN_OUT), json(ZH_OUT));
     assert.equal(await h.polisher.cleanupTranscript(ZH), ZH_OUT);
     const [first, second] = pool.callsTo('chat');
-    assert.ok(!userContent(first).includes('HARD LANGUAGE GUARD'));
+    assert.ok(!userContent(first).includes('HARD LANGUAGE GUARD'), '!userContent(first).includes(\'HARD LANGUAGE GUARD\')');
     assert.equal(userContent(second), `${userContent(first)}\n\n${languageReinforceNote('han')}`);
     assert.equal(body(second).model, body(first).model);
     const retry = warnData(h, 'cleanup.lang-guard-retry');
@@ -534,8 +534,8 @@ describe('polishTranscript', () => {
     assert.equal(said, 'Deploy the old build, scratch that, deploy the new build');
     assert.equal(out, 'Deploy the new build on Kubernetes for Maria.');
     const sys = (body(own.lastCall('chat')).messages as Array<{ content: string }>)[0].content;
-    assert.ok(sys.includes(EMAIL_HINT));
-    assert.ok(sys.includes(': Kubernetes.'));
+    assert.ok(sys.includes(EMAIL_HINT), 'sys.includes(EMAIL_HINT)');
+    assert.ok(sys.includes(': Kubernetes.'), 'sys.includes(\': Kubernetes.\')');
   });
 
   test('a correction reaches the model whole; only the local clean-up acts on the marker itself', async (t) => {
@@ -544,7 +544,7 @@ describe('polishTranscript', () => {
       const h = harness();
       own.queueChat(json("Let's meet on Tuesday."));
       assert.equal(await h.polisher.polishTranscript(spoken, h.cfg, [], null), "Let's meet on Tuesday.");
-      assert.ok(userContent(own.lastCall('chat')).includes(`<transcript>\n${spoken}\n</transcript>`));
+      assert.ok(userContent(own.lastCall('chat')).includes(`<transcript>\n${spoken}\n</transcript>`), 'userContent(own.lastCall(\'chat\')).includes(`<transcript>\\n${spoken}\\n</transcript>`)');
     });
     await t.test('without credentials the local clean-up keeps what follows the marker', async () => {
       const h = harness();
@@ -583,6 +583,6 @@ describe('polishTranscript', () => {
     const p = h.polisher;
     own.queueChat(json('Ship it as is'));
     assert.equal(await p.polishTranscript('ship it', h.cfg, [], null), 'Ship it as is');
-    assert.ok(h.log.events('WARN').includes('cleanup.vocabulary-failed'));
+    assert.ok(h.log.events('WARN').includes('cleanup.vocabulary-failed'), 'h.log.events(\'WARN\').includes(\'cleanup.vocabulary-failed\')');
   });
 });

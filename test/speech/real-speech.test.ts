@@ -62,6 +62,6 @@ test('realtime: 16-bit PCM at 24 kHz streamed over the WebSocket comes back with
   const deltas: string[] = [];
   const text = await transcribeWithRealtimeWhisper(chunks, { creds: { apiKey: KEY, baseUrl: peer.baseUrl }, onDelta: (d) => void deltas.push(d) }, { clock: new FakeClock(), logger: createMemoryLogger() });
   assert.ok(wordErrorRate(SENTENCE, text) <= 0.25, `heard "${text}"`);
-  assert.ok(deltas.length > 1);
+  assert.ok(deltas.length > 1, 'deltas.length > 1');
   assert.equal(deltas.join('').trim(), text);
 });

@@ -62,7 +62,7 @@ describe('a session on the loopback realtime server', () => {
     assert.equal(msgs[2].audio, PCM.subarray(0, 8).toString('base64'));
     await until(() => call.ws!.closeCode !== undefined, 'the close');
     assert.equal(call.ws!.closeCode, 1000);
-    assert.ok(logger.events('INFO').includes('realtime-whisper.completed'));
+    assert.ok(logger.events('INFO').includes('realtime-whisper.completed'), 'logger.events(\'INFO\').includes(\'realtime-whisper.completed\')');
     const created = logger.lines.find((l) => l.args[0] === 'realtime-whisper.session.created')!.args[1];
     assert.deepEqual(created, { model: 'gpt-realtime-whisper', delayMs: 200 });
   });
@@ -132,7 +132,7 @@ describe('a session on the loopback realtime server', () => {
     peer.queueRealtime({ errorBeforeCreated: 'Your organisation is not allowed to use this model' });
     await assert.rejects(run(), { message: 'realtime-whisper: Your organisation is not allowed to use this model' });
     assert.deepEqual(clock.pending(), []);
-    assert.ok(logger.events('WARN').includes('realtime-whisper.error-event'));
+    assert.ok(logger.events('WARN').includes('realtime-whisper.error-event'), 'logger.events(\'WARN\').includes(\'realtime-whisper.error-event\')');
   });
 
   test('no creation event within 10 s: the socket is ended and the run fails', async () => {
@@ -161,7 +161,7 @@ describe('a session on the loopback realtime server', () => {
     const s2 = setup();
     peer.queueRealtime({ errorAfterCommit: 'Input audio is too short' });
     await assert.rejects(s2.run(), { message: 'realtime-whisper: Input audio is too short' });
-    assert.ok(!s1.logger.text().includes('sk-'));
+    assert.ok(!s1.logger.text().includes('sk-'), '!s1.logger.text().includes(\'sk-\')');
   });
 
   test('append before open and after close sends nothing', async () => {

@@ -57,7 +57,7 @@ test('the assembled services: own key refused → pool, one notice, the dormant 
   assert.deepEqual(pushes, ['byok-health:update']);
   assert.deepEqual(shown, ["Your Quillory API key isn't working"]);
   s.whisperCpp().scheduleBoot();
-  assert.ok(logger.events('INFO').includes('whisper-cpp.install.skip-placeholder-sha'));
+  assert.ok(logger.events('INFO').includes('whisper-cpp.install.skip-placeholder-sha'), 'logger.events(\'INFO\').includes(\'whisper-cpp.install.skip-placeholder-sha\')');
   assert.equal(await s.whisperCpp().isReady(), false);
   assert.equal(speechHelperPath({ isPackaged: true, resourcesPath: '/r', appPath: dir }), '/r/quillory-speech-recognizer');
 });

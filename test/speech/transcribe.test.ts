@@ -183,7 +183,7 @@ describe('the cloud request', () => {
     await assert.rejects(t.transcribe(WAV), { message: 'Whisper 500: upstream exploded' });
     assert.equal(own.callsTo('transcriptions').length, 1);
     assert.deepEqual(t.getLastWhisperMeta(), { provider: '', model: '', source: 'local', totalMs: 0, ttfbMs: 0, detectedLanguage: '' });
-    assert.ok(logger.events('ERROR').includes('whisper'));
+    assert.ok(logger.events('ERROR').includes('whisper'), 'logger.events(\'ERROR\').includes(\'whisper\')');
     const long = 'x'.repeat(300);
     own.setFailure('transcriptions', { status: 502, body: long, times: 1 });
     await assert.rejects(t.transcribe(WAV), { message: `Whisper 502: ${'x'.repeat(200)}` });
@@ -226,7 +226,7 @@ describe('retries', () => {
     const { t, clock, logger } = setup();
     own.setFailure('transcriptions', 'drop');
     const err = await drive(clock, t.transcribe(WAV)).catch((e: Error) => e);
-    assert.ok(err instanceof Error);
+    assert.ok(err instanceof Error, 'err instanceof Error');
     assert.equal(own.callsTo('transcriptions').length, 3);
     const ex = logger.lines.find((l) => l.args[0] === 'whisper.retry-exhausted')!.args[1] as Record<string, unknown>;
     assert.deepEqual([ex.attempts, ex.total_wait_ms], [3, 4000]);
@@ -333,7 +333,7 @@ describe('engine order', () => {
     s.cfg.localInference = { enabled: false, engine: 'apple-speech', cpuBudget: 'medium' };
 
     assert.equal(await s.t.transcribe(WAV), 'from cpp');
-    assert.ok(s.logger.events('INFO').includes('asr.win'));
+    assert.ok(s.logger.events('INFO').includes('asr.win'), 's.logger.events(\'INFO\').includes(\'asr.win\')');
     assert.equal(s.t.getLastWhisperMeta().source, 'local');
     cppText = '   ';
     assert.equal(await s.t.transcribe(WAV), 'Hello from the loopback speech service.');

@@ -77,7 +77,7 @@ describe('installer', () => {
     assert.equal(statSync(w.paths.manifest).mode & 0o777, 0o600);
     const manifest = JSON.parse(readFileSync(w.paths.manifest, 'utf8')) as Record<string, unknown>;
     assert.deepEqual(manifest, { binarySha256: w.settings.binarySha256, modelSha256: w.settings.modelSha256, downloadedAt: w.clock.now() });
-    assert.ok(readFileSync(w.paths.manifest, 'utf8').includes('\n  "binarySha256"'));
+    assert.ok(readFileSync(w.paths.manifest, 'utf8').includes('\n  "binarySha256"'), 'readFileSync(w.paths.manifest, \'utf8\').includes(\'\\n "binarySha256"\')');
     assert.equal(await w.engine.isReady(), true);
     assert.deepEqual(
       w.logger.events().filter((e) => e.startsWith('whisper-cpp.download.complete') || e.startsWith('whisper-cpp.install')),
@@ -85,7 +85,7 @@ describe('installer', () => {
     );
     assert.equal(await w.engine.transcribeWithWhisperCpp(WAV), 'managed engine words');
     assert.deepEqual(readdirSync(w.temp), []);
-    assert.ok(w.logger.events('INFO').includes('whisper-cpp.transcribe.ok'));
+    assert.ok(w.logger.events('INFO').includes('whisper-cpp.transcribe.ok'), 'w.logger.events(\'INFO\').includes(\'whisper-cpp.transcribe.ok\')');
   });
 
   test('only files that do not match are downloaded; a manifest of another build is not ready', async () => {
@@ -116,8 +116,8 @@ describe('installer', () => {
     const w = world('mismatch', { modelSha256: 'e'.repeat(64) });
     await w.engine.runInstall();
     assert.equal(w.engine.status().state, 'failed');
-    assert.ok(!existsSync(`${w.paths.model}.partial`));
-    assert.ok(!existsSync(w.paths.model));
+    assert.ok(!existsSync(`${w.paths.model}.partial`), '!existsSync(`${w.paths.model}.partial`)');
+    assert.ok(!existsSync(w.paths.model), '!existsSync(w.paths.model)');
     const failed = w.logger.lines.find((l) => l.args[0] === 'whisper-cpp.install.failed')!.args[1] as Record<string, unknown>;
     assert.match(String(failed.err), /^sha256 mismatch on model: expected=e{64} got=[0-9a-f]{64}$/);
     assert.equal(failed.willRetry, true);
@@ -132,7 +132,7 @@ describe('installer', () => {
     }
     assert.deepEqual(waits, [1, 5, 30, 60, 60]);
     assert.equal(w.engine.status().attempt, 6);
-    assert.ok(w.clock.pending().every((t) => t.unref));
+    assert.ok(w.clock.pending().every((t) => t.unref), 'w.clock.pending().every((t) => t.unref)');
     w.engine.stop();
   });
 

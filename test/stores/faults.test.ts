@@ -50,7 +50,7 @@ test('encryption key: a key file that is short, long or all zero is set aside an
     const blob = s.encryptString('secret');
     const key = readFileSync(join(dir, 'safe-storage.key'));
     assert.equal(key.length, 32);
-    assert.ok(key.some((b) => b !== 0));
+    assert.ok(key.some((b) => b !== 0), 'key.some((b) => b !== 0)');
     assert.equal(createHeadlessSafeStorage({ dir }).decryptString(blob), 'secret');
     const aside = readdirSync(dir).filter((n) => n.startsWith('safe-storage.key.unreadable-'));
     assert.deepEqual(aside.map((n) => readFileSync(join(dir, n))), [bad]);
@@ -104,7 +104,7 @@ test('values nested past the bound are refused by every store that saves what a 
     signedInAt: 1,
   });
   sessions.flushSync();
-  assert.ok(log.events('WARN').includes('session-store.persist.write-failed') || log.events('WARN').includes('session-store.persist.encrypt-failed'));
+  assert.ok(log.events('WARN').includes('session-store.persist.write-failed') || log.events('WARN').includes('session-store.persist.encrypt-failed'), 'log.events(\'WARN\').includes(\'session-store.persist.write-failed\') || log.events(\'WARN\')...');
 });
 
 test('log buffer: a database damaged inside is set aside at open and a new one keeps logging', () => {
@@ -170,7 +170,7 @@ test('machine-id: only the 32 lower-case hex form of a regular file is taken; an
     assert.match(id, /^[0-9a-f]{32}$/);
     assert.equal(readFileSync(join(dir, 'machine-id'), 'utf8'), id);
     assert.deepEqual(log.events('WARN'), ['store.set-aside']);
-    assert.ok(!log.text().includes('root:x'));
+    assert.ok(!log.text().includes('root:x'), '!log.text().includes(\'root:x\')');
   }
 });
 
@@ -206,7 +206,7 @@ test('a vocabulary cache that could not be read is merged, not written over, onc
   assert.deepEqual(vocab.targetWords(), [], 'nothing could be read');
   await vocab.addTarget('Terraform');
   vocab.flush();
-  assert.ok(log.events('ERROR').includes('vocab-sync.flush refused'));
+  assert.ok(log.events('ERROR').includes('vocab-sync.flush refused'), 'log.events(\'ERROR\').includes(\'vocab-sync.flush refused\')');
   // The keychain answers again: the next save reads the file first and keeps both words.
   s.setMode('available');
   vocab.flush();
@@ -248,7 +248,7 @@ test('a profile that could not be read is merged, not written over, once it can 
   assert.equal(now.p.profile().dictationCount, 0, 'nothing could be read');
   now.p.recordDictation('Terraform modules');
   now.p.flush();
-  assert.ok(log.events('WARN').includes('personalization.flush failed'));
+  assert.ok(log.events('WARN').includes('personalization.flush failed'), 'log.events(\'WARN\').includes(\'personalization.flush failed\')');
   s.setMode('available');
   now.p.flush();
   now.done();

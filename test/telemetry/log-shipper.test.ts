@@ -31,7 +31,7 @@ test('a pass ships the oldest rows in batches of 1000, marks them and prunes onc
   const first = f.peer.callsTo('ingest')[0];
   assert.equal(first.contentType, 'application/x-ndjson');
   assert.equal(first.auth, `Bearer ${TOKEN}`);
-  assert.ok(!first.body.endsWith('\n'));
+  assert.ok(!first.body.endsWith('\n'), '!first.body.endsWith(\'\\n\')');
   assert.equal((first.events[0] as { message: string }).message, 'row 0');
   assert.equal(f.buffer.pending(10).length, 0);
   assert.equal(f.logger.events('INFO').filter((e) => e === 'axiom shipper: flushed').length, 1);
@@ -189,8 +189,8 @@ test('a logger row ships with the listed values gone from its data and from its 
   assert.equal(await drive(f.clock, shipperOf(f).flush()), 1);
   const [row] = f.peer.events(DATASET) as Array<{ message: string; data: Record<string, unknown> }>;
   assert.deepEqual(row.data, { Text: REDACTED, len: 12, nested: { selected_text: REDACTED } });
-  assert.ok(row.message.startsWith('polish.done '));
-  assert.ok(row.message.includes('"len":12'));
+  assert.ok(row.message.startsWith('polish.done '), 'row.message.startsWith(\'polish.done \')');
+  assert.ok(row.message.includes('"len":12'), 'row.message.includes(\'"len":12\')');
   const body = f.peer.callsTo('ingest')[0].body;
   assert.ok(!body.includes('my secret sentence') && !body.includes('picked words'), body);
 });
@@ -247,7 +247,7 @@ test('the token shows in no log line, also when the service echoes it back', asy
   f.peer.fail('datasets', null);
   await drive(f.clock, shipper.flush());
   const text = readFileSync(logger.path, 'utf8');
-  assert.ok(text.includes('axiom shipper: batch failed'));
+  assert.ok(text.includes('axiom shipper: batch failed'), 'text.includes(\'axiom shipper: batch failed\')');
   assert.ok(!text.includes(TOKEN.slice(5, 20)), text);
 });
 

@@ -115,7 +115,7 @@ test('a newer release: one notice, progress in every window, a tampered file nev
   assert.equal(installs.length, 1, 'the installer called once');
   assert.equal(installs[0].runAfter, true);
   assert.equal(installs[0].silent, false);
-  assert.ok(existsSync(installs[0].file));
+  assert.ok(existsSync(installs[0].file), 'existsSync(installs[0].file)');
   assert.equal(createHash('sha512').update(readFileSync(installs[0].file)).digest('base64'), good.sha512, 'the installed file is the published one');
   assert.equal(out.split(TEST_RELAUNCH_LINE).length - 1, 1, 'one relaunch asked');
 });

@@ -89,7 +89,7 @@ test('a background check finds a newer release: available, one notice a run, non
   await until(() => f.phases.length >= 7 && f.last()?.kind === 'available', 'the user check');
   assert.equal(f.notifications.shown.length, 1);
   assert.equal(f.peer.callsTo(`${STABLE}/latest-mac.yml`).length, 3, JSON.stringify(f.phases));
-  assert.ok(f.logger.events('INFO').includes('updates: channel=latest feed=releases/latest/download'));
+  assert.ok(f.logger.events('INFO').includes('updates: channel=latest feed=releases/latest/download'), 'f.logger.events(\'INFO\').includes(\'updates: channel=latest feed=releases/latest/download\')');
 });
 
 test('download with progress to every window, digest checked, install once after the session flush', async (t) => {
@@ -103,7 +103,7 @@ test('download with progress to every window, digest checked, install once after
   const downloading = f.phases.filter((p) => p.kind === 'downloading');
   assert.deepEqual(downloading[0], { kind: 'downloading', current: '1.4.0', latest: '1.5.0', percent: 0, bytesPerSecond: 0 });
   assert.equal(downloading.at(-1)?.kind === 'downloading' && downloading.at(-1)!.percent, 100);
-  assert.ok(downloading.every((p) => p.kind === 'downloading' && Number.isInteger(p.percent) && p.latest === '1.5.0'));
+  assert.ok(downloading.every((p) => p.kind === 'downloading' && Number.isInteger(p.percent) && p.latest === '1.5.0'), 'downloading.every((p) => p.kind === \'downloading\' && Number.isInteger(p.percent) && p.l...');
   assert.deepEqual(f.last(), { kind: 'ready', current: '1.4.0', latest: '1.5.0', notes: null });
   assert.deepEqual(readdirSync(f.downloadDir), [file]);
   assert.deepEqual(await f.ask('updates:install'), { ok: true });
@@ -160,7 +160,7 @@ test('the development feed falls back to the stable one when it has nothing to o
     if (row.dev) publishRelease(f.peer, { folder: DEV, channel: 'dev', version: row.dev, bytes: ZIP });
     if (row.stable !== null) publishRelease(f.peer, { folder: STABLE, channel: 'latest', version: '1.5.0', bytes: ZIP });
     f.updater.initAutoUpdater();
-    assert.ok(f.logger.events('INFO').includes('updates: channel=dev feed=releases/download/latest-dev'));
+    assert.ok(f.logger.events('INFO').includes('updates: channel=dev feed=releases/download/latest-dev'), 'f.logger.events(\'INFO\').includes(\'updates: channel=dev feed=releases/download/latest-dev\')');
     await f.ask('updates:check');
     await until(() => f.last()?.kind === row.want.kind && f.phases.length > 1, row.want.kind);
     await new Promise((r) => setTimeout(r, 20));

@@ -93,11 +93,11 @@ test('modifier helpers', () => {
   ];
   for (const [code, want] of cases) assert.equal(modifierFromKeyCode(code), want, code);
   const none = modifierSetFromEvent({});
-  assert.ok(modifierSetIsEmpty(none));
+  assert.ok(modifierSetIsEmpty(none), 'modifierSetIsEmpty(none)');
   assert.deepEqual(modifierSetPretty(none), []);
   assert.equal(modifiersToAccelerator(none), '');
   const all = modifierSetFromEvent({ metaKey: true, ctrlKey: true, altKey: true, shiftKey: true });
-  assert.ok(!modifierSetIsEmpty(all));
+  assert.ok(!modifierSetIsEmpty(all), '!modifierSetIsEmpty(all)');
   assert.deepEqual(modifierSetPretty(all), ['⌘', '⌃', '⌥', '⇧']);
   assert.equal(modifiersToAccelerator(all), 'Command+Control+Alt+Shift');
 });

@@ -28,7 +28,7 @@ test('every windows/<name>/index.html is built to its own folder', () => {
   for (const n of ['settings', 'onboarding', 'overlay', 'tray']) assert.ok(names.includes(n), n);
   assert.equal(names.includes('shared'), false);
   for (const n of names) assert.ok(existsSync(join(out, n, 'index.html')), `${n}/index.html`);
-  assert.ok(readdirSync(join(out, 'assets')).some((f) => f.endsWith('.css')));
+  assert.ok(readdirSync(join(out, 'assets')).some((f) => f.endsWith('.css')), 'readdirSync(join(out, \'assets\')).some((f) => f.endsWith(\'.css\'))');
 });
 
 test('built pages run under the strict policy with the bridge in place', async () => {

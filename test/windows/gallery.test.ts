@@ -11,8 +11,8 @@ import { trayStates } from '../../scripts/gallery/tray.js';
 test('the gallery draws every overlay fixture, a tray popover with its row words, the onboarding hotkey step and a locale sheet, without a page error', async () => {
   const names = galleryStates().map((s) => s.name);
   assert.equal(new Set(names).size, names.length);
-  assert.ok(trayStates().every((s) => names.includes(s.name)));
-  for (const code of ['en', 'ja', 'zh-Hans']) for (const theme of ['light', 'dark']) assert.ok(names.includes(`locale-sheet-${code}-${theme}`));
+  assert.ok(trayStates().every((s) => names.includes(s.name)), 'trayStates().every((s) => names.includes(s.name))');
+  for (const code of ['en', 'ja', 'zh-Hans']) for (const theme of ['light', 'dark']) assert.ok(names.includes(`locale-sheet-${code}-${theme}`), 'names.includes(`locale-sheet-${code}-${theme}`)');
   const out = mkdtempSync(join(tmpdir(), 'quillory-gallery-test-'));
   try {
     const result = await runGallery({ outDir: out, only: ['overlay-', 'tray-row-words-dark', 'onboarding-hotkey-heard', 'locale-sheet-ja-dark'] });

@@ -53,7 +53,7 @@ test('signed in: permissions, the first key, Continue, a held right Command, the
   const hotkeyRow = page.locator('[data-permission="inputMonitoring"]');
   assert.match((await hotkeyRow.textContent()) ?? '', /Hotkey access/);
   assert.equal(await hotkeyRow.getAttribute('data-granted'), 'no');
-  assert.ok(await page.getByRole('button', { name: 'Continue' }).isDisabled());
+  assert.ok(await page.getByRole('button', { name: 'Continue' }).isDisabled(), 'await page.getByRole(\'button\', { name: \'Continue\' }).isDisabled()');
   await waitFor(() => services.pipeline.capture.hasPage(), (ok) => ok, 'the capture page ready', 90_000);
 
   hook.keyDown('A');

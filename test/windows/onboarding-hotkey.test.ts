@@ -46,7 +46,7 @@ describe('hotkey step', () => {
     assert.equal(f.fileConfig().onboardingCompleted, false);
     await run(1);
     await waitFor(() => f.fileConfig().onboardingCompleted, (c) => c === true, 'completed');
-    assert.ok(completions() >= 2);
+    assert.ok(completions() >= 2, 'completions() >= 2');
   });
 
   // What stops a pending completion: the step's own try clears the heard
@@ -92,7 +92,7 @@ describe('hotkey step', () => {
       await run(100);
     }
     await state({ kind: 'transcribing' });
-    assert.ok(await tryButton.isDisabled());
+    assert.ok(await tryButton.isDisabled(), 'await tryButton.isDisabled()');
     assert.equal(await tryButton.textContent(), 'Transcribing…');
     assert.deepEqual(f.dictation.calls.map(([n]) => n).filter((n) => /Dictation$/.test(n)), []);
     await state({ kind: 'recording', startedAt: 1, mode: 'dictation' });
@@ -108,7 +108,7 @@ describe('hotkey step', () => {
     world.signedIn = false;
     await page.getByRole('button', { name: 'Or tap here to try without the key' }).click();
     await waitFor(result, (r) => r === 'Sign in to try dictation.Sign in', 'the sign-in prompt');
-    assert.ok(!f.dictation.calls.some(([n]) => n === 'startDictation'));
+    assert.ok(!f.dictation.calls.some(([n]) => n === 'startDictation'), '!f.dictation.calls.some(([n]) => n === \'startDictation\')');
     await page.locator('[data-result]').getByRole('button', { name: 'Sign in' }).click();
     await waitFor(step, (s) => s === 'signin', 'the sign-in step');
   });

@@ -59,7 +59,7 @@ describe('window and sign-in', () => {
   test('GitHub is coming soon and does nothing', async () => {
     await open();
     const github = page.getByRole('button', { name: /Sign in with GitHub/ });
-    assert.ok(await github.isDisabled());
+    assert.ok(await github.isDisabled(), 'await github.isDisabled()');
     assert.equal(await github.getAttribute('title'), 'Sign in with GitHub — coming soon');
   });
 
@@ -95,10 +95,10 @@ describe('permissions step', () => {
     f.dictation.queryPermissions = () => (queries++, answered ? world.perms : ((answered = true), first.promise as unknown as PermissionsSnapshot));
     await open(() => (answered = false));
     assert.deepEqual(await grantedRows(), ['no', 'no', 'no']);
-    assert.ok(await cont().isDisabled());
+    assert.ok(await cont().isDisabled(), 'await cont().isDisabled()');
     first.resolve({ microphone: 'granted', accessibility: 'n/a', screenRecording: 'denied', inputMonitoring: 'granted' });
     await waitFor(grantedRows, (r) => r.join() === 'yes,yes,yes', 'the first answer');
-    assert.ok(await cont().isEnabled());
+    assert.ok(await cont().isEnabled(), 'await cont().isEnabled()');
     assert.match((await row('accessibility').textContent()) ?? '', /Keyboard access.*Granted/);
     // Up to a poll, so that the next one is 1500 ms away.
     const seen = queries;
@@ -112,7 +112,7 @@ describe('permissions step', () => {
     assert.ok(await cont().isEnabled(), 'not before the next poll');
     await run(20);
     await waitFor(grantedRows, (r) => r.join() === 'yes,yes,no', 'the withdrawal');
-    assert.ok(await cont().isDisabled());
+    assert.ok(await cont().isDisabled(), 'await cont().isDisabled()');
     await row('inputMonitoring').getByRole('button', { name: 'Grant Hotkey access' }).click();
     await waitFor(() => f.dictation.calls.filter(([n]) => n === 'requestPermission').map(([, a]) => a), (c) => c.length === 1, 'the request');
     assert.deepEqual(f.dictation.calls.find(([n]) => n === 'requestPermission')?.[1], ['inputMonitoring']);

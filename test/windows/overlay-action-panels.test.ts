@@ -366,7 +366,7 @@ describe('permission-needed panel', () => {
     await dialog.getByRole('button', { name: 'Grant permission' }).click();
     const resuming = dialog.getByRole('button', { name: 'Resuming…' });
     await resuming.waitFor();
-    assert.ok(await resuming.isDisabled());
+    assert.ok(await resuming.isDisabled(), 'await resuming.isDisabled()');
     await resuming.click({ force: true });
     await dialog.getByRole('button', { name: 'Cancel action' }).click();
     await waitFor(names, (n) => n.includes('cancelPendingAction'), 'the cancel');

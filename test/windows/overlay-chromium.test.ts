@@ -142,7 +142,7 @@ describe('pill', () => {
   test('Escape does nothing while idle and closes everything in an error', async () => {
     await page.keyboard.press('Escape');
     await run(100);
-    assert.ok(!calls().includes('cancelDictation'));
+    assert.ok(!calls().includes('cancelDictation'), '!calls().includes(\'cancelDictation\')');
     await push('state:update', { kind: 'error', message: 'boom' });
     await page.keyboard.press('Escape');
     await waitFor(calls, (c) => c.includes('dismissError') && c.includes('closeFeedbackPanel'), 'the force-close');

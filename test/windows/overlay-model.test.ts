@@ -138,7 +138,7 @@ describe('push reducer', () => {
   test('partial transcript: kept while recording or transcribing, emptied by a clear and by any other kind', () => {
     const rec: RecordingState = { kind: 'recording', startedAt: 1, mode: 'dictation' };
     let v = run([{ channel: 'state:update', payload: rec }, { channel: 'dictation:partial-delta', payload: { delta: 'lo', accumulated: 'hello' } }]);
-    assert.ok(showsPartial(v));
+    assert.ok(showsPartial(v), 'showsPartial(v)');
     v = run([{ channel: 'state:update', payload: { kind: 'transcribing' } }, { channel: 'dictation:partial-delta', payload: { delta: '!', accumulated: 'hello world' } }], v);
     assert.deepEqual([v.partialTranscript, showsPartial(v)], ['hello world', true]);
     assert.equal(run([{ channel: 'dictation:partial-clear' }], v).partialTranscript, '');

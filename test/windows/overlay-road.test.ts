@@ -264,7 +264,7 @@ test('variants as the overlay shows them', async (t) => {
     assert.ok(i >= 0, JSON.stringify(seen) + f.logger.events().filter((e) => e.includes('realtime')).join(','));
     const pillBefore = seen.slice(0, i).reverse().find((s) => s.startsWith('pill:'));
     assert.ok(pillBefore && TRANSCRIBING_WORDS.some((w) => pillBefore === `pill:${w}…`), `drawn while transcribing: ${JSON.stringify(seen)}`);
-    assert.ok(desk.field.text.endsWith('Send the report today.'));
+    assert.ok(desk.field.text.endsWith('Send the report today.'), 'desk.field.text.endsWith(\'Send the report today.\')');
   });
   await t.test('a survey that asks: thumbs up reaches it', async () => {
     peer.setTranscription({ text: 'rate me' });

@@ -19,7 +19,7 @@ test('toast timers restart on each push; the hold counts down to 0 and stops wit
 
   store.push({ channel: 'overlay:info-toast', payload: { message: 'x' } });
   t.mock.timers.tick(1999);
-  assert.ok(store.get().infoToast);
+  assert.ok(store.get().infoToast, 'store.get().infoToast');
   t.mock.timers.tick(1);
   assert.equal(store.get().infoToast, null);
 

@@ -63,6 +63,6 @@ test('placeholders must match across the tables', () => {
 
 test('a page reads its own window’s tables and the shared ones', () => {
   const root = fileURLToPath(new URL('../..', import.meta.url));
-  assert.ok(tablesForFile(`${root}windows/settings/App.tsx`, root).includes(en));
-  assert.ok(!tablesForFile(`${root}windows/tray/App.tsx`, root).includes(en));
+  assert.ok(tablesForFile(`${root}windows/settings/App.tsx`, root).includes(en), 'tablesForFile(`${root}windows/settings/App.tsx`, root).includes(en)');
+  assert.ok(!tablesForFile(`${root}windows/tray/App.tsx`, root).includes(en), '!tablesForFile(`${root}windows/tray/App.tsx`, root).includes(en)');
 });

@@ -99,7 +99,7 @@ test('a save that leaves the language alone keeps t; a changed language switches
   // An unknown code and English resolve to the same entry: t stays.
   await save({ displayLanguage: 'en' });
   const same = await save({ displayLanguage: 'xx' });
-  assert.ok(same.every((r) => r.sameT && r.locale === 'en'));
+  assert.ok(same.every((r) => r.sameT && r.locale === 'en'), 'same.every((r) => r.sameT && r.locale === \'en\')');
 });
 
 test('a consumer outside every provider fails with the provider’s message', async () => {

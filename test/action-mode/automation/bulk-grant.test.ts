@@ -41,7 +41,7 @@ describe('bulk grant', () => {
     assert.deepEqual(summary(progress), ['0', '0:Slack=granting', '1:Slack=skipped', '1:Notes=granting', '2:Notes=granted', '2:Mail=granting', '3:Mail=denied', '3 done']);
     assert.deepEqual([r.granted, r.denied, r.skipped], [1, 1, 1]);
     assert.deepEqual(r.steps.map((x) => x.status), ['skipped', 'granted', 'denied']);
-    assert.ok(r.steps.every((x) => typeof x.durationMs === 'number'));
+    assert.ok(r.steps.every((x) => typeof x.durationMs === 'number'), 'r.steps.every((x) => typeof x.durationMs === \'number\')');
     assert.deepEqual(progress[0].steps.map((x) => x.status), ['pending', 'pending', 'pending'], 'each push is a snapshot');
     // granted apps are recorded lower-case, so the gate answers from memory whatever the spelling
     assert.deepEqual(s.gate.listGrants().map((g) => g.targetApp), ['slack', 'notes']);
@@ -118,7 +118,7 @@ describe('installed-app detector', () => {
     assert.deepEqual(desk.calls[0].args, ['-name', '.app', 'kMDItemCFBundleIdentifier == "com.google.Chrome"']);
     const names = list.map((x) => x.name);
     assert.deepEqual(names, SUPPORTED_APPS.map((x) => x.name).filter((n) => names.includes(n)));
-    assert.ok(names.includes('Slack') && names.includes('Google Chrome'));
+    assert.ok(names.includes('Slack') && names.includes('Google Chrome'), 'names.includes(\'Slack\') && names.includes(\'Google Chrome\')');
     assert.equal(list.find((x) => x.name === 'Slack')!.appPath, '/Applications/Slack.app');
     assert.deepEqual(det.getCachedInstalled(), list);
     const scanLog = logger.lines.find((l) => l.args[0] === 'automation.installed-scan')!.args[1] as Record<string, unknown>;

@@ -104,7 +104,7 @@ describe('automation gate', () => {
     s.reply('Other', true);
     s.reply('slack', true);
     assert.deepEqual(s.gate.pendingTargets(), ['Slack']);
-    assert.ok(s.logger.events('WARN').includes('ipc.sender-refused'));
+    assert.ok(s.logger.events('WARN').includes('ipc.sender-refused'), 's.logger.events(\'WARN\').includes(\'ipc.sender-refused\')');
     s.reply('Slack', true);
     assert.equal((await r).source, 'our-modal');
   });

@@ -73,7 +73,7 @@ describe('the computer-use loop in the booted app', () => {
     assert.match(first.input[0].content[0].text ?? '', /add the blue mug to the cart/);
     const picture = jpeg.decode(Buffer.from(first.input[0].content[1].image_url!.split(',')[1], 'base64'));
     assert.deepEqual([picture.width, picture.height], [1024, 640]);
-    assert.ok((calls[1].json as { previous_response_id?: string }).previous_response_id);
+    assert.ok((calls[1].json as { previous_response_id?: string }).previous_response_id, '(calls[1].json as { previous_response_id?: string }).previous_response_id');
     // Every capture went through screencapture in a folder of its own, gone since.
     const shots = a.desk.calls.filter((c) => c.command === 'screencapture');
     assert.equal(shots.length, 2);

@@ -68,7 +68,7 @@ describe('golden scripts and arguments', () => {
     const path = shot.data!.path as string;
     assert.equal(path, join(s.home.dir, 'Desktop', 'Quillory-2026-01-15T12-00-00-000Z.png'));
     assert.deepEqual(s.desk.calls.at(-1), { command: 'screencapture', args: ['-x', path] });
-    assert.ok(existsSync(path) && readFileSync(path).subarray(1, 4).toString() === 'PNG');
+    assert.ok(existsSync(path) && readFileSync(path).subarray(1, 4).toString() === 'PNG', 'existsSync(path) && readFileSync(path).subarray(1, 4).toString() === \'PNG\'');
   });
 });
 
@@ -99,9 +99,9 @@ describe('outside text is data, never script', () => {
       for (const c of s.desk.calls.filter((x) => x.command === 'osascript')) {
         const { lines, argv } = parseOsaArgs(c.args)!;
         for (const line of lines) assert.ok(!line.includes('do shell script'), line);
-        assert.ok(argv.length <= 1);
+        assert.ok(argv.length <= 1, 'argv.length <= 1');
       }
-      if (q.success) assert.ok((s.mac.chrome!.tabs.at(-1)!.url as string).startsWith('https://example.com/'));
+      if (q.success) assert.ok((s.mac.chrome!.tabs.at(-1)!.url as string).startsWith('https://example.com/'), '(s.mac.chrome!.tabs.at(-1)!.url as string).startsWith(\'https://example.com/\')');
     }
   });
 
@@ -327,7 +327,7 @@ describe('apps', () => {
     assert.deepEqual(await s.exec.quitApp('Slack'), { success: false, error: UNRECOGNISED_APP }, 'not running');
     const sw = await s.exec.switchToApp('Slack');
     assert.deepEqual(sw, { success: true, data: { path: '/Applications/Slack.app', name: 'Slack' } });
-    assert.ok(s.mac.running.has('Slack Helper'));
+    assert.ok(s.mac.running.has('Slack Helper'), 's.mac.running.has(\'Slack Helper\')');
     // its process name differs, so it still counts as not running and opens again
     assert.equal((await s.exec.switchToApp('Slack')).data?.path, '/Applications/Slack.app');
     s.mac.running.add('Finder');

@@ -70,7 +70,7 @@ describe('the Action Mode test harness on the peer', () => {
       const chat = peer.lastCall('chat')!;
       assert.equal(chat.apiKey, 'sk-env');
       assert.deepEqual((chat.json as { response_format: unknown }).response_format, { type: 'json_object' });
-      assert.ok(r.logger.events().includes('test-harness.complete'));
+      assert.ok(r.logger.events().includes('test-harness.complete'), 'r.logger.events().includes(\'test-harness.complete\')');
     });
   });
 
@@ -95,7 +95,7 @@ describe('the Action Mode test harness on the peer', () => {
     peer.queueChat({ content: plan(FIVE) });
     await r.h.runSyntheticActionMode('x');
     assert.deepEqual(r.routed.map((c) => c.action), ['switchApp', 'navigateTo']);
-    assert.ok(r.logger.events('WARN').includes('test-harness.step-failed-stopping'));
+    assert.ok(r.logger.events('WARN').includes('test-harness.step-failed-stopping'), 'r.logger.events(\'WARN\').includes(\'test-harness.step-failed-stopping\')');
   });
 
   test('the exit flag quits only when exactly "1"', async (t) => {

@@ -82,7 +82,7 @@ describe('router, in step order', () => {
     assert.deepEqual((s.pushes[1][1] as { transcript: string }).transcript, 'wire transfer to Bob');
     assert.equal(s.ran(), 0);
     assert.deepEqual(s.recorded, [['typeText', '', false], ['clickNativeElement', '', false]]);
-    assert.ok(s.logger.events('WARN').every((e) => e === 'safety.forbid-blocked'));
+    assert.ok(s.logger.events('WARN').every((e) => e === 'safety.forbid-blocked'), 's.logger.events(\'WARN\').every((e) => e === \'safety.forbid-blocked\')');
   });
 
   test('confirm: approve types; deny and time-out answer at once while the ending notice runs its 3 s', async () => {
@@ -143,7 +143,7 @@ describe('router, in step order', () => {
     const no = setup({ gateGrants: false });
     no.mac.running.add('Slack');
     assert.deepEqual(await route(no, { action: 'quitApp', target: 'Slack' }), { id: 'call-1', success: false, error: 'user_cancelled_automation_prompt' });
-    assert.ok(no.mac.running.has('Slack'));
+    assert.ok(no.mac.running.has('Slack'), 'no.mac.running.has(\'Slack\')');
     assert.deepEqual(no.recorded, [['quitApp', 'Slack', false]]);
   });
 

@@ -35,7 +35,7 @@ test('templates: created first, trimmed, blank name untitled; patches keep or dr
   assert.deepEqual(disk.map((t) => t.id), [b.id, a.id], 'the newest created first');
   assert.match(readFileSync(file, 'utf8'), /^\[\n  \{/);
   assert.equal(statSync(file).mode & 0o777, 0o600);
-  assert.ok(logger.events('INFO').includes('action-templates.create'));
+  assert.ok(logger.events('INFO').includes('action-templates.create'), 'logger.events(\'INFO\').includes(\'action-templates.create\')');
 
   const u = store.update(b.id, { name: '  ', description: '', hotkey: '  ' })!;
   assert.deepEqual([u.name, 'description' in u, 'hotkey' in u], ['Morning', false, false]);
@@ -157,7 +157,7 @@ test('replay: a second replay while one runs is refused; the cancel stops the fi
   const r = await first;
   assert.deepEqual([r.terminationReason, r.stepsAttempted, r.completed], ['cancelled', 1, false]);
   assert.equal(router.routed.length, 1, 'the typing after the cancel was never routed');
-  assert.ok(logger.events().includes('replay.terminated-cancelled'));
+  assert.ok(logger.events().includes('replay.terminated-cancelled'), 'logger.events().includes(\'replay.terminated-cancelled\')');
   assert.equal(replayer.cancel('again'), false);
   assert.equal((await replayer.replaySteps([step('openApp', 'Mail')], 'template:c')).completed, true, 'the next replay runs');
 });
@@ -192,7 +192,7 @@ test('template hotkeys: first in list order wins a duplicate, refused and invali
   assert.deepEqual(warn('template-hotkey.register-rejected'), { accel: 'Command+Q', templateId: refused.id });
   assert.equal((warn('template-hotkey.register-threw') as { templateId: string }).templateId, invalid.id);
 
-  assert.ok(shortcuts.press('Command+Shift+1'));
+  assert.ok(shortcuts.press('Command+Shift+1'), 'shortcuts.press(\'Command+Shift+1\')');
   await waitFor(() => logger.events().includes('template-hotkey.replay-finished'), Boolean, 'hotkey replay');
   assert.deepEqual(replays, [`template-hotkey:${newer.id}`]);
   assert.equal(store.get(newer.id)!.useCount, 1, 'the press marks the template used');

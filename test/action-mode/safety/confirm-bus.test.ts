@@ -131,7 +131,7 @@ describe('confirmation bus on the windows', () => {
     }
     shell.ipc.send(settings.id, 'safety:forbidden-dismiss', {});
     assert.equal(bus.holdsOverlay(), true, 'a foreign window cannot dismiss');
-    assert.ok(logger.events('WARN').includes('ipc.sender-refused'));
+    assert.ok(logger.events('WARN').includes('ipc.sender-refused'), 'logger.events(\'WARN\').includes(\'ipc.sender-refused\')');
     shell.ipc.send(overlay.id, 'safety:forbidden-dismiss', {});
     assert.equal(bus.holdsOverlay(), false);
     assert.deepEqual(changes, [true, false]);

@@ -50,8 +50,8 @@ describe('classifier', () => {
   test('a confirm body is the verb and the text, cut to 120 characters', () => {
     const v = classifySafety({ action: 'typeText', target: reply });
     assert.equal(v.reason.length, 120);
-    assert.ok(v.reason.startsWith('Type text: Sure, I will reply'));
-    assert.ok(v.reason.endsWith('…'));
+    assert.ok(v.reason.startsWith('Type text: Sure, I will reply'), 'v.reason.startsWith(\'Type text: Sure, I will reply\')');
+    assert.ok(v.reason.endsWith('…'), 'v.reason.endsWith(\'…\')');
     assert.equal(v.reason, `Type text: ${reply}`.slice(0, 119) + '…');
   });
 
@@ -67,7 +67,7 @@ describe('classifier', () => {
     assert.equal(FORBID_PATTERNS.length, 12);
     assert.equal(CONFIRM_PATTERNS.length, 12);
     assert.equal(FORBID_PATTERNS[5].pattern.source, String.raw`\brm\s+-r\s+\/`);
-    assert.ok(FORBID_PATTERNS.every((r) => r.reason && r.pattern.flags === 'i'));
+    assert.ok(FORBID_PATTERNS.every((r) => r.reason && r.pattern.flags === 'i'), 'FORBID_PATTERNS.every((r) => r.reason && r.pattern.flags === \'i\')');
   });
 });
 

@@ -29,7 +29,7 @@ test('stanzas carry exactly the lines of their entry, in order', async (t) => {
 
 test('every value starts in the seventeenth column; no blank line, no final line feed', () => {
   const text = renderToolCatalog();
-  assert.ok(!text.endsWith('\n'));
+  assert.ok(!text.endsWith('\n'), '!text.endsWith(\'\\n\')');
   for (const line of text.split('\n')) {
     assert.notEqual(line.trim(), '', 'blank line in the catalog');
     if (line.startsWith('- ')) continue;
@@ -71,8 +71,8 @@ test("the tool's action enumeration is exactly what the router accepts", () => {
 
 test('the instructions are the behaviour text, a blank line, then the catalog', () => {
   assert.equal(BASE_INSTRUCTIONS, BASE_BEHAVIOR + renderToolCatalog());
-  assert.ok(BASE_BEHAVIOR.endsWith('first.\n\n'));
-  assert.ok(BASE_INSTRUCTIONS.includes(`${'─'.repeat(68)}\nTOOL CATALOG\n`));
+  assert.ok(BASE_BEHAVIOR.endsWith('first.\n\n'), 'BASE_BEHAVIOR.endsWith(\'first.\\n\\n\')');
+  assert.ok(BASE_INSTRUCTIONS.includes(`${'─'.repeat(68)}\nTOOL CATALOG\n`), 'BASE_INSTRUCTIONS.includes(`${\'─\'.repeat(68)}\\nTOOL CATALOG\\n`)');
   for (const heading of ['GENERAL BEHAVIOR', 'PLAN FIRST (for multi-step requests)', "SAFETY — automatic, you don't manage it", 'INTENT GATE', 'Never produce spoken text.'])
     assert.ok(BASE_BEHAVIOR.split('\n').includes(heading), heading);
   assert.match(BASE_INSTRUCTIONS, /\n\n- plan\n {4}signature: {2}plan/);

@@ -62,7 +62,7 @@ describe('session controller over the router, the virtual Mac and the model peer
     assert.equal(s.responseCreates, 4, 'commit, plan, two results; none after done');
     const sid = f.controller.currentActionSessionId()!;
     const plan = f.events.find((e) => e.type === 'plan');
-    assert.ok(plan && plan.type === 'plan');
+    assert.ok(plan && plan.type === 'plan', 'plan && plan.type === \'plan\'');
     assert.deepEqual(plan.plan.steps.map((x) => [x.id, x.description]), [[`${sid}-step-0`, 'Open Notes'], [`${sid}-step-2`, 'Type']]);
     assert.deepEqual(
       f.events.filter((e) => e.type === 'plan-step-status').map((e) => e.type === 'plan-step-status' && `${e.stepIndex}:${e.status}`),
@@ -81,7 +81,7 @@ describe('session controller over the router, the virtual Mac and the model peer
     assert.deepEqual(entry.toolsCalled, ['openApp', 'typeText']);
     assert.deepEqual(entry.plan!.steps.map((x) => x.status), ['done', 'done']);
     assert.deepEqual(f.recording, [`open:${sid}`, `finalize:${sid}`]);
-    assert.ok(f.flow.calls.includes('complete'));
+    assert.ok(f.flow.calls.includes('complete'), 'f.flow.calls.includes(\'complete\')');
     assert.deepEqual(f.settled, [sid]);
     assert.deepEqual(f.pageMessages, ['realtime-audio:start', 'realtime-audio:stop', 'realtime-audio:stop']);
   });
@@ -117,7 +117,7 @@ describe('session controller over the router, the virtual Mac and the model peer
             await speakAndRelease(f);
             await until(() => f.kinds().includes('phase:not-actionable'), 'not actionable');
             await f.clock.advance(2999);
-            assert.ok(!f.kinds().includes('session-end'));
+            assert.ok(!f.kinds().includes('session-end'), '!f.kinds().includes(\'session-end\')');
             await f.clock.advance(1);
           },
           status: 'not-actionable',
@@ -132,7 +132,7 @@ describe('session controller over the router, the virtual Mac and the model peer
             await until(() => f.flow.state().kind === 'recording', 'recording');
             s().send({ type: 'response.function_call_arguments.done', call_id: 'early', name: 'execute_action', arguments: '{"action":"done"}' });
             await until(() => s().outputs.length === 1, 'answer');
-            assert.ok(f.controller.isActionModeActive());
+            assert.ok(f.controller.isActionModeActive(), 'f.controller.isActionModeActive()');
             f.controller.cancelActionMode();
           },
           status: 'cancelled',
@@ -195,7 +195,7 @@ describe('session controller over the router, the virtual Mac and the model peer
         const { f, session } = await begin(row.script, {}, st);
         await row.drive(f, session);
         const sid = f.recording[0].slice(5);
-        assert.ok(!f.controller.isActionModeActive());
+        assert.ok(!f.controller.isActionModeActive(), '!f.controller.isActionModeActive()');
         const entry = f.entry(sid)!;
         assert.equal(entry.status, row.status);
         if (row.interpreted) assert.equal(entry.interpreted, row.interpreted);
@@ -213,7 +213,7 @@ describe('session controller over the router, the virtual Mac and the model peer
     assert.deepEqual(f.kinds(), ['session-start', 'phase:listening', 'phase:error', 'session-end']);
     assert.equal(f.actionLog.list()[0].status, 'failed');
     assert.deepEqual(f.flow.calls, ['start', 'error:api_key_missing']);
-    assert.ok(!f.pageMessages.includes('realtime-audio:start'));
+    assert.ok(!f.pageMessages.includes('realtime-audio:start'), '!f.pageMessages.includes(\'realtime-audio:start\')');
     assert.equal(f.recording.length, 2);
   });
 

@@ -77,10 +77,10 @@ describe('permission halt', () => {
     assert.deepEqual(ev[1], { type: 'phase', phase: 'permission-needed', permission: { appName: 'Slack', originalCommand: 'quit slack', completedSteps: 1, totalGuess: 4 } });
     const p = f.pending.get()!;
     assert.deepEqual([p.sessionId, p.permissionApp, p.pendingCall.callId, p.completedSteps.length, p.toolsCalled], [sid, 'Slack', 'q', 1, ['openApp', 'typeText', 'quitApp']]);
-    assert.ok(existsSync(join(f.tmp.dir, 'pending-action.json')));
+    assert.ok(existsSync(join(f.tmp.dir, 'pending-action.json')), 'existsSync(join(f.tmp.dir, \'pending-action.json\'))');
     assert.equal(f.entry(sid)!.haltedPermission!.length, 1);
     assert.ok(!session().outputs.some((o) => o.callId === 'q'), 'the model waits');
-    assert.ok(f.logger.events('WARN').includes('action-mode.halted-permission'));
+    assert.ok(f.logger.events('WARN').includes('action-mode.halted-permission'), 'f.logger.events(\'WARN\').includes(\'action-mode.halted-permission\')');
 
     assert.deepEqual(await f.controller.resumePendingAction(), { ok: true });
     assert.deepEqual(routed.slice(-2), ['quitApp:Slack', 'quitApp:Slack']);
@@ -90,7 +90,7 @@ describe('permission halt', () => {
     assert.equal(audit.outcome, 'resumed');
     assert.equal(typeof audit.resumedAt, 'number');
     assert.equal(f.pending.get(), undefined);
-    assert.ok(!existsSync(join(f.tmp.dir, 'pending-action.json')));
+    assert.ok(!existsSync(join(f.tmp.dir, 'pending-action.json')), '!existsSync(join(f.tmp.dir, \'pending-action.json\'))');
     assert.equal(f.controller.currentPhase(), 'thinking');
     assert.equal(f.entry(sid)!.steps.find((s) => s.id === 'q')!.status, 'done');
   });
@@ -148,7 +148,7 @@ describe('permission halt', () => {
     assert.deepEqual(await f.controller.resumePendingAction(), { ok: false, reason: 'no-live-session' });
     assert.equal(f.pending.get()!.pendingCall.callId, 'q');
     assert.deepEqual(f.controller.checkPendingActionOnBoot(), { hadPending: true, transcript: '', permissionApp: 'Slack' });
-    assert.ok(f.logger.events('WARN').includes('action-pending.boot-recovery'));
+    assert.ok(f.logger.events('WARN').includes('action-pending.boot-recovery'), 'f.logger.events(\'WARN\').includes(\'action-pending.boot-recovery\')');
     f.controller.dismissBootRecovery();
     assert.deepEqual(f.controller.checkPendingActionOnBoot(), { hadPending: false });
     assert.deepEqual(await f.controller.resumePendingAction(), { ok: false, reason: 'no-pending' });
@@ -166,7 +166,7 @@ describe('permission halt', () => {
     assert.deepEqual(await resumed, { ok: true });
     await until(() => session().outputs.length === 1, 'answer');
     // A second answer would have been sent (and dropped by the client as already answered).
-    assert.ok(!f.logger.events('WARN').includes('realtime.sendFunctionResult: unknown call'));
+    assert.ok(!f.logger.events('WARN').includes('realtime.sendFunctionResult: unknown call'), '!f.logger.events(\'WARN\').includes(\'realtime.sendFunctionResult: unknown call\')');
     assert.equal(f.entry(sid)!.haltedPermission![0].outcome, 'resumed');
     assert.equal(f.entry(sid)!.status, 'partial');
   });
@@ -178,6 +178,6 @@ describe('permission halt', () => {
     await until(() => f.logger.events().includes('action-mode.done ignored'), 'done ignored');
     await f.clock.advance(10 * 60_000);
     assert.ok(f.controller.isActionModeActive(), 'no idle close during a halt');
-    assert.ok(!f.logger.events().includes('realtime.idle-timeout'));
+    assert.ok(!f.logger.events().includes('realtime.idle-timeout'), '!f.logger.events().includes(\'realtime.idle-timeout\')');
   });
 });

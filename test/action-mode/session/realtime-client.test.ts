@@ -181,8 +181,8 @@ describe('realtime client on the loopback model session', () => {
     await until(() => c.types().includes('error'), 'error');
     assert.deepEqual(c.events.at(-1), { type: 'error', message: 'unknown error' });
     assert.equal(c.client.isConnected(), false);
-    assert.ok(!c.types().includes('session-closed'));
-    assert.ok(c.logger.events('WARN').includes('realtime.server-error'));
+    assert.ok(!c.types().includes('session-closed'), '!c.types().includes(\'session-closed\')');
+    assert.ok(c.logger.events('WARN').includes('realtime.server-error'), 'c.logger.events(\'WARN\').includes(\'realtime.server-error\')');
   });
 
   test('the idle close comes 60 s after a response, and stays off while a call is pending', async () => {
@@ -200,11 +200,11 @@ describe('realtime client on the loopback model session', () => {
     c.client.holdIdle(false);
     await until(() => c.types().filter((x) => x === 'response-done').length === 2, 'second response');
     await c.clock.advance(59_999);
-    assert.ok(c.client.isConnected());
+    assert.ok(c.client.isConnected(), 'c.client.isConnected()');
     await c.clock.advance(1);
     assert.equal(c.types().at(-1), 'session-closed');
     assert.equal(c.client.isConnected(), false);
-    assert.ok(c.logger.events().includes('realtime.idle-timeout'));
+    assert.ok(c.logger.events().includes('realtime.idle-timeout'), 'c.logger.events().includes(\'realtime.idle-timeout\')');
   });
 
   test('a close by the service is reported; a replaced socket is never heard again', async () => {
@@ -254,7 +254,7 @@ describe('realtime client on the loopback model session', () => {
     await until(() => c.client.isReady(), 'ready');
     assert.equal(c.client.transportKind(), 'ws');
     assert.equal(peer.lastCall('realtime')!.query.model, 'gpt-realtime-mini');
-    assert.ok(c.logger.text().includes('realtime.webrtc.failed — falling back to ws realtime-webrtc: renderer not ready'));
+    assert.ok(c.logger.text().includes('realtime.webrtc.failed — falling back to ws realtime-webrtc: renderer not ready'), 'c.logger.text().includes(\'realtime.webrtc.failed — falling back to ws realtime-webrtc: ...');
     assert.deepEqual(c.types(), ['session-ready']);
     c.client.disconnect(false);
   });

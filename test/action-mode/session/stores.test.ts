@@ -63,7 +63,7 @@ test('upsert replaces in place; a new id goes first and pushes the oldest out at
   const ids = (await onDisk(file)).map((e) => e.id);
   assert.equal(ids.length, 50);
   assert.equal(ids[0], 'new');
-  assert.ok(!ids.includes('e0'));
+  assert.ok(!ids.includes('e0'), '!ids.includes(\'e0\')');
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
@@ -140,6 +140,6 @@ test('pending save writes 0600 and clear deletes, logging only when a file was t
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), pending());
   assert.equal(createPendingActionStore({ file, logger: createMemoryLogger() }).get()?.permissionApp, 'Slack');
   store.clear();
-  assert.ok(!existsSync(file));
+  assert.ok(!existsSync(file), '!existsSync(file)');
   assert.deepEqual(logger.events(), ['action-pending.saved', 'action-pending.cleared']);
 });

@@ -62,7 +62,7 @@ describe('Action Mode voice in the booted app', () => {
     assert.equal(statSync(join(services.paths.userDataDir, 'action-log.json')).mode & 0o777, 0o600);
     assert.deepEqual(session.rejected, []);
     assert.deepEqual(session.commits.length, 1);
-    assert.ok(session.commits[0] >= 15 * 4800);
+    assert.ok(session.commits[0] >= 15 * 4800, 'session.commits[0] >= 15 * 4800');
 
     await until(async () => (await page.evaluate('window.actionEvents.some((e) => e.type === "session-end")')) === true, 'the session ends after the hold', 15_000);
     const kinds = (await page.evaluate('window.actionEvents.map((e) => e.type === "phase" ? "phase:" + e.phase : e.type)')) as string[];
@@ -103,7 +103,7 @@ describe('Action Mode voice in the booted app', () => {
       20_000,
     );
     assert.deepEqual(halt!.permission, { appName: 'Slack', originalCommand: 'quit slack', completedSteps: 0, totalGuess: 2 });
-    assert.ok(desk.mac.running.has('Slack'));
+    assert.ok(desk.mac.running.has('Slack'), 'desk.mac.running.has(\'Slack\')');
     assert.equal(session.outputs.length, 0, 'the model waits for the halted call');
 
     const resumed = page.evaluate('quillory.actionMode.permissionResume()');

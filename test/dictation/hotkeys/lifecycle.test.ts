@@ -144,7 +144,7 @@ test('lifecycle: the side-button warning names why the tap is not there', async 
     await clock.advance(0);
     const warnings = log.lines.filter((l) => l.args[0] === SIDE_BUTTON_WARNING).map((l) => l.args[1]);
     assert.deepEqual(warnings, c.expect, c.name);
-    if (c.name === 'start threw') assert.ok(log.events('ERROR').includes('hotkeys: mouse-tap start failed'));
+    if (c.name === 'start threw') assert.ok(log.events('ERROR').includes('hotkeys: mouse-tap start failed'), 'log.events(\'ERROR\').includes(\'hotkeys: mouse-tap start failed\')');
   });
 });
 
@@ -234,7 +234,7 @@ test('lifecycle: clear releases listeners, sources and timers; no callback runs'
   hook.keyUp('ShiftLeft', 'meta');
   hook.keyUp('MetaLeft');
   hook.mouseUp(4);
-  assert.ok(clock.pending().length > 0);
+  assert.ok(clock.pending().length > 0, 'clock.pending().length > 0');
   hook.stop = () => {
     throw new Error('stop failed');
   };
@@ -242,7 +242,7 @@ test('lifecycle: clear releases listeners, sources and timers; no callback runs'
   assert.equal(clock.pending().length, 0);
   assert.equal(hook.listenerCount(), 0);
   assert.equal(hk.engine.status(), null);
-  assert.ok(log.events('WARN').includes('hotkeys: stopping the input hook threw'));
+  assert.ok(log.events('WARN').includes('hotkeys: stopping the input hook threw'), 'log.events(\'WARN\').includes(\'hotkeys: stopping the input hook threw\')');
   await clock.advance(5000);
   hook.mouseDown(4);
   assert.deepEqual(r.calls, ['start']);
@@ -257,7 +257,7 @@ test('lifecycle: clear releases listeners, sources and timers; no callback runs'
   tap2.stopThrows = 'tap stuck';
   hk2.clear();
   assert.equal(tap2.stopCalls, 1);
-  assert.ok(x.log.events('WARN').includes('hotkeys: mouse-tap stop threw'));
+  assert.ok(x.log.events('WARN').includes('hotkeys: mouse-tap stop threw'), 'x.log.events(\'WARN\').includes(\'hotkeys: mouse-tap stop threw\')');
   assert.equal(x.hook.started, false);
 });
 
@@ -296,7 +296,7 @@ test('lifecycle: the Accessibility self-heal runs tccutil in the background with
     hk.bind(r.bindings);
     await clock.advance(0);
     assert.deepEqual(dr.calls.map((c) => [c.command, c.args, c.opts.timeoutMs]), [['tccutil', ['reset', 'Accessibility', 'com.quillory.app'], TCCUTIL_TIMEOUT_MS]]);
-    assert.ok(log.events('WARN').includes('hotkeys: clearing stale Accessibility TCC entry for com.quillory.app'));
+    assert.ok(log.events('WARN').includes('hotkeys: clearing stale Accessibility TCC entry for com.quillory.app'), 'log.events(\'WARN\').includes(\'hotkeys: clearing stale Accessibility TCC entry for com.qu...');
     await clock.advance(10);
     assert.deepEqual([trust, opened], [[false], []], 'the prompt and the pane wait for tccutil');
     dr.finish(outcome === 'timed out' ? { code: null, signal: 'SIGKILL', timedOut: true } : { code: 0 });
@@ -304,7 +304,7 @@ test('lifecycle: the Accessibility self-heal runs tccutil in the background with
     if (outcome === 'timed out') {
       assert.deepEqual(log.lines.find((l) => l.level === 'ERROR' && l.args[0] === 'hotkeys: tccutil reset failed')?.args[1], { err: `timed out after ${TCCUTIL_TIMEOUT_MS} ms` });
     } else {
-      assert.ok(log.events('INFO').includes('hotkeys: tccutil reset completed'));
+      assert.ok(log.events('INFO').includes('hotkeys: tccutil reset completed'), 'log.events(\'INFO\').includes(\'hotkeys: tccutil reset completed\')');
     }
     assert.deepEqual(trust, [false, true]);
     await clock.advance(0);

@@ -191,7 +191,7 @@ test('boot: every guarded step that fails is logged under its name and start-up 
   t.after(fx.cleanup);
   await fx.boot.bootstrap();
   await fx.boot.settled();
-  assert.ok(fx.logger.events('INFO').includes('boot complete'));
+  assert.ok(fx.logger.events('INFO').includes('boot complete'), 'fx.logger.events(\'INFO\').includes(\'boot complete\')');
   assert.deepEqual(fx.logger.events('WARN').sort(), [
     'automation.installed-scan-boot-failed',
     'background session validate failed',
@@ -235,9 +235,9 @@ test('boot: Action Mode warm-up 2 s after start only when it is enabled; the tog
   t.after(off.cleanup);
   await off.boot.bootstrap();
   await off.clock.advance(5000);
-  assert.ok(!off.calls.includes('actionMode.prewarm'));
+  assert.ok(!off.calls.includes('actionMode.prewarm'), '!off.calls.includes(\'actionMode.prewarm\')');
   off.bindings!.onToggleAction();
-  assert.ok(!off.calls.includes('actionMode.start'));
+  assert.ok(!off.calls.includes('actionMode.start'), '!off.calls.includes(\'actionMode.start\')');
   off.core.config.setConfig({ experimentalFeatures: { enabled: true, actionMode: true } } as never);
   off.bindings!.onToggleAction();
   assert.ok(off.calls.includes('actionMode.start'), 'enabled later: the chord works without a restart');
@@ -248,9 +248,9 @@ test('boot: Action Mode warm-up 2 s after start only when it is enabled; the tog
   t.after(on.cleanup);
   await on.boot.bootstrap();
   await on.clock.advance(1999);
-  assert.ok(!on.calls.includes('actionMode.prewarm'));
+  assert.ok(!on.calls.includes('actionMode.prewarm'), '!on.calls.includes(\'actionMode.prewarm\')');
   await on.clock.advance(1);
-  assert.ok(on.calls.includes('actionMode.prewarm'));
+  assert.ok(on.calls.includes('actionMode.prewarm'), 'on.calls.includes(\'actionMode.prewarm\')');
 });
 
 test('boot: completeBoot runs its body once', async (t) => {
@@ -286,7 +286,7 @@ test('events: second launches, links and Dock clicks before and after completeBo
   fx.boot.onSecondInstance(['node', 'app']);
   fx.boot.onActivate();
   assert.deepEqual(shown(), ['windows.showOnboarding', 'windows.showOnboarding']);
-  assert.ok(!fx.calls.includes('vocabSync.refresh'));
+  assert.ok(!fx.calls.includes('vocabSync.refresh'), '!fx.calls.includes(\'vocabSync.refresh\')');
   fx.boot.completeBoot();
   fx.calls.length = 0;
   // onboarding not completed: onboarding; completed: settings, and a Dock click pulls the vocabulary
@@ -295,13 +295,13 @@ test('events: second launches, links and Dock clicks before and after completeBo
   fx.boot.onSecondInstance(['node', 'app']);
   fx.boot.onActivate();
   assert.deepEqual(shown(), ['windows.showOnboarding', 'windows.showSettings', 'windows.showSettings']);
-  assert.ok(fx.calls.includes('vocabSync.refresh'));
+  assert.ok(fx.calls.includes('vocabSync.refresh'), 'fx.calls.includes(\'vocabSync.refresh\')');
   // a sign-in callback that a waiting sign-in takes brings no window forward
   fx.calls.length = 0;
   fx.deps.deliverAuthCallback = (url) => (fx.calls.push(`deliver:${url}`), true);
   fx.boot.onSecondInstance(['node', 'app', '--flag', 'quillory://auth/callback?code=abc']);
   assert.deepEqual(fx.calls, ['deliver:quillory://auth/callback?code=abc']);
-  assert.ok(fx.logger.lines.some((l) => l.args[0] === 'auth deep-link' && (l.args[1] as { delivered: boolean }).delivered === true));
+  assert.ok(fx.logger.lines.some((l) => l.args[0] === 'auth deep-link' && (l.args[1] as { delivered: boolean }).delivered === true), 'fx.logger.lines.some((l) => l.args[0] === \'auth deep-link\' && (l.args[1] as { delivered...');
   // no sign-in waiting: the window comes forward
   fx.calls.length = 0;
   fx.deps.deliverAuthCallback = () => false;
@@ -330,7 +330,7 @@ test('shutdown: before quit closes onboarding and the microphones; will quit rel
     'vocabSync.flush',
     'sessionStore.flushSync',
   ]);
-  assert.ok(fx.logger.events('WARN').includes('will-quit step failed'));
+  assert.ok(fx.logger.events('WARN').includes('will-quit step failed'), 'fx.logger.events(\'WARN\').includes(\'will-quit step failed\')');
 });
 
 test('load: a launch that finds the lock held quits at once and sets nothing up', async () => {

@@ -69,6 +69,6 @@ test('a hotkey saved in the settings fires at the next press, and the one it rep
     'the saved binding to fire',
   );
   const lines = readFileSync(services.core.log.path, 'utf8').split('\n').filter((l) => l.includes('hotkey.fire'));
-  assert.ok(lines.length >= 2);
+  assert.ok(lines.length >= 2, 'lines.length >= 2');
   assert.deepEqual(services.hotkeys.table.configChords().filter((c) => c.target === 'action').map((c) => c.accel), ['Ctrl+Alt+J']);
 });

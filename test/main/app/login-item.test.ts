@@ -34,7 +34,7 @@ test('applyLoginItem: what the system reads back decides, and a failure is answe
   }
   const unreadable = setup({ failRead: 'no access' });
   assert.equal(unreadable.items.applyLoginItem(false).before, false);
-  assert.ok(unreadable.logger.events('WARN').includes('login-item.read failed'));
+  assert.ok(unreadable.logger.events('WARN').includes('login-item.read failed'), 'unreadable.logger.events(\'WARN\').includes(\'login-item.read failed\')');
   assert.equal(unreadable.items.getLoginItemEnabled(), false);
 });
 
@@ -84,7 +84,7 @@ test('the Login Items pane: recorded, then opened; other systems do nothing', as
   await s.items.openSystemLoginItems();
   assert.deepEqual(s.opener.opened, [{ kind: 'url', target: LOGIN_ITEMS_PANE }]);
   assert.deepEqual(s.rows.map((r) => r.event), ['login_item.open_system_settings']);
-  assert.ok(s.logger.events('INFO').includes('login_item.open_system_settings'));
+  assert.ok(s.logger.events('INFO').includes('login_item.open_system_settings'), 's.logger.events(\'INFO\').includes(\'login_item.open_system_settings\')');
 
   const linux = setup({ openAtLogin: true }, 'linux');
   assert.equal(linux.items.getLoginItemEnabled(), false);

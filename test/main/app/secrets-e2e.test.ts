@@ -117,6 +117,6 @@ test('a key the service echoes reaches no log line, no buffer row, no output lin
   assert.deepEqual(seen, { debugLog: [], buffer: [], output: [], replies: [], pushes: [] });
   // The failures did reach each of them, only without the keys.
   assert.match(debugLog, /\[redacted\]/);
-  assert.ok(rows.some((r) => r.includes('[redacted]')));
+  assert.ok(rows.some((r) => r.includes('[redacted]')), 'rows.some((r) => r.includes(\'[redacted]\'))');
   assert.match(health.message ?? '', /Save-time test failed: 401/);
 });

@@ -92,8 +92,8 @@ test('tray menu items act, and a failing action is logged, never shown', async (
   byLabel('Quit').click!();
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(s.calls, ['stop:false', 'cancel', 'reprocessLast', 'quit']);
-  assert.ok(s.windows.current('settings'));
-  assert.ok(s.logger.lines.some((l) => l.level === 'WARN' && l.args[0] === 'tray reprocess threw' && (l.args[1] as { err: string }).err === 'no audio after all'));
+  assert.ok(s.windows.current('settings'), 's.windows.current(\'settings\')');
+  assert.ok(s.logger.lines.some((l) => l.level === 'WARN' && l.args[0] === 'tray reprocess threw' && (l.args[1] as { err: string }).err === 'no audio after all'), 's.logger.lines.some((l) => l.level === \'WARN\' && l.args[0] === \'tray reprocess threw\' &...');
   s.state.current = { kind: 'idle' };
   (await s.tray.buildFallbackMenu())[0].click!();
   assert.equal(s.calls.at(-1), 'start:dictation');
@@ -154,7 +154,7 @@ test('a click toggles the popover on macOS; elsewhere it shows the menu; a right
   linux.port.current()!.click();
   await new Promise((r) => setImmediate(r));
   assert.equal(linux.windows.current('tray'), undefined);
-  assert.ok(linux.port.current()!.menu);
+  assert.ok(linux.port.current()!.menu, 'linux.port.current()!.menu');
   assert.equal(linux.port.current()!.image.template, false);
 });
 
@@ -162,11 +162,11 @@ test('icon fallbacks: no file or an empty file gives the "●" title and its war
   const none = setup({ icon: 'none' });
   none.tray.createTray();
   assert.equal(none.port.current()!.title, '●');
-  assert.ok(none.logger.events('WARN').includes('tray icon file not found — using fallback Unicode label'));
+  assert.ok(none.logger.events('WARN').includes('tray icon file not found — using fallback Unicode label'), 'none.logger.events(\'WARN\').includes(\'tray icon file not found — using fallback Unicode ...');
   const empty = setup({ icon: 'empty' });
   empty.tray.createTray();
   assert.equal(empty.port.current()!.title, '●');
-  assert.ok(empty.logger.events('WARN').includes('tray icon loaded empty from'));
+  assert.ok(empty.logger.events('WARN').includes('tray icon loaded empty from'), 'empty.logger.events(\'WARN\').includes(\'tray icon loaded empty from\')');
   const ok = setup({ icon: 'ok' });
   ok.tray.createTray();
   assert.equal(ok.port.current()!.title, '');

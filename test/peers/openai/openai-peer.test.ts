@@ -33,7 +33,7 @@ describe('openai peer: http', () => {
     const ok = await fetch(`${peer.baseUrl}/models`, { headers: auth() });
     assert.equal(ok.status, 200);
     const list = (await ok.json()) as { data: Array<{ id: string }> };
-    assert.ok(list.data.some((m) => m.id === 'whisper-large-v3'));
+    assert.ok(list.data.some((m) => m.id === 'whisper-large-v3'), 'list.data.some((m) => m.id === \'whisper-large-v3\')');
     const none = await fetch(`${peer.baseUrl}/models`);
     assert.equal(none.status, 401);
     const wrong = await fetch(`${peer.baseUrl}/models`, { headers: auth('sk-proj-wrongwrongwrong9876') });
@@ -118,7 +118,7 @@ describe('openai peer: http', () => {
     peer.setFailure('models', { delayMs: 30, times: 1 });
     const t0 = Date.now();
     assert.equal((await fetch(`${peer.baseUrl}/models`, { headers: auth() })).status, 200);
-    assert.ok(Date.now() - t0 >= 25);
+    assert.ok(Date.now() - t0 >= 25, 'Date.now() - t0 >= 25');
 
     peer.setFailure('models', 'drop');
     await assert.rejects(fetch(`${peer.baseUrl}/models`, { headers: auth() }));
@@ -226,7 +226,7 @@ describe('openai peer: realtime', () => {
     c1.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: 'AAAA' }));
     c1.ws.send(JSON.stringify({ type: 'input_audio_buffer.commit' }));
     assert.equal(await c1.closed, 1011);
-    assert.ok(!c1.types().includes('conversation.item.input_audio_transcription.completed'));
+    assert.ok(!c1.types().includes('conversation.item.input_audio_transcription.completed'), '!c1.types().includes(\'conversation.item.input_audio_transcription.completed\')');
 
     peer.queueRealtime({ errorBeforeCreated: 'boom' });
     const c2 = connect();

@@ -61,13 +61,13 @@ test('switch on, paste a key, tab away: tested, vaulted, never in the page; Test
   const vaultFile = readFileSync(h.services.core.vault.path);
   assert.ok(!vaultFile.includes(Buffer.from(KEY)), 'keys.enc is not plain text');
   assert.equal((h.fileConfig().text as { openai: { apiKey: string } }).openai.apiKey, '');
-  assert.ok(!readFileSync(join(h.userDataDir, 'config.json'), 'utf8').includes(KEY));
+  assert.ok(!readFileSync(join(h.userDataDir, 'config.json'), 'utf8').includes(KEY), '!readFileSync(join(h.userDataDir, \'config.json\'), \'utf8\').includes(KEY)');
   // The page holds the mask only.
   await waitFor(() => field.inputValue(), (v) => v === '••••••••', 'the mask shown');
   const dom = await page.evaluate(() => document.documentElement.outerHTML + [...document.querySelectorAll('input')].map((i) => i.value).join('\n'));
-  assert.ok(!dom.includes(KEY));
+  assert.ok(!dom.includes(KEY), '!dom.includes(KEY)');
   for (const r of h.requests.slice(from)) if (r.channel !== 'config:set') assert.ok(!JSON.stringify(r.reply ?? null).includes(KEY), `the reply to ${r.channel}`);
-  assert.ok(!JSON.stringify(h.requests.find((r) => r.channel === 'config:set')?.reply).includes(KEY));
+  assert.ok(!JSON.stringify(h.requests.find((r) => r.channel === 'config:set')?.reply).includes(KEY), '!JSON.stringify(h.requests.find((r) => r.channel === \'config:set\')?.reply).includes(KEY)');
   await page.evaluate(() => globalThis.quillory.system.version());
   assert.equal(await page.locator('[data-byok-banner]').count(), 0, 'the key works: no banner');
 

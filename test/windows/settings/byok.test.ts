@@ -222,5 +222,5 @@ test('no key in the page: the vault\'s key reaches no DOM node, field or reply, 
   const dom = await h.page.evaluate(() => document.documentElement.outerHTML + [...document.querySelectorAll('input')].map((i) => i.value).join('\n'));
   assert.ok(!dom.includes(KEY), 'not in the page');
   for (const r of h.requests) assert.ok(!JSON.stringify(r.reply ?? null).includes(KEY), `not in the reply to ${r.channel}`);
-  assert.ok(h.requests.some((r) => r.channel === 'config:get'));
+  assert.ok(h.requests.some((r) => r.channel === 'config:get'), 'h.requests.some((r) => r.channel === \'config:get\')');
 });

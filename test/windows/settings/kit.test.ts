@@ -118,14 +118,14 @@ describe('key test', () => {
     h.openai.setFailure('models', 'drop');
     await button().click();
     await waitFor(state, (s) => s === 'err', 'dropped');
-    assert.ok(((await errorText()) ?? '').length > 0);
+    assert.ok(((await errorText()) ?? '').length > 0, '((await errorText()) ?? \'\').length > 0');
   });
 
   test('the Action Mode target goes to its own channel', async () => {
     await setKit({ apiKey: 'sk-action', baseUrl: h.openai.baseUrl, target: 'action' });
     await button().click();
     await waitFor(state, (s) => s === 'ok', 'connected');
-    assert.ok(h.requests.some((r) => r.channel === 'config:test-action-key'));
+    assert.ok(h.requests.some((r) => r.channel === 'config:test-action-key'), 'h.requests.some((r) => r.channel === \'config:test-action-key\')');
   });
 
   test('an answer that comes after the credentials changed is not shown beside the new ones', async () => {

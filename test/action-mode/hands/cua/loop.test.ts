@@ -340,6 +340,6 @@ describe('the action table', () => {
     const raw = { type: 'drag', path: [] };
     const a: CuaAction = normalizeOpenAIAction(raw);
     assert.deepEqual([a.type, a.raw], ['unknown', raw]);
-    assert.ok(!existsSync('/nonexistent-quillory'));
+    assert.ok(!existsSync('/nonexistent-quillory'), '!existsSync(\'/nonexistent-quillory\')');
   });
 });

@@ -34,7 +34,7 @@ describe('action log, replay and templates', () => {
       assert.equal(t.sourceTranscript, 'open mail');
       assert.equal(t.sourceLogId, 'L1');
       assert.deepEqual(t.steps, [{ action: 'open_app' }]);
-      assert.ok(f.logger.events('WARN').includes('templates.hotkey-refresh-failed'));
+      assert.ok(f.logger.events('WARN').includes('templates.hotkey-refresh-failed'), 'f.logger.events(\'WARN\').includes(\'templates.hotkey-refresh-failed\')');
       await assert.rejects(f.ask('settings', 'action-log:save-as-template', 'L1'), /invalid payload/);
     } finally {
       f.cleanup();
@@ -78,7 +78,7 @@ describe('automation', () => {
         throw new Error('bulk-grant already in flight');
       };
       await assert.rejects(f.ask('settings', 'automation:bulk-grant-start', ['Mail']), /already in flight/);
-      assert.ok(f.logger.events('WARN').includes('automation.bulk-grant-failed'));
+      assert.ok(f.logger.events('WARN').includes('automation.bulk-grant-failed'), 'f.logger.events(\'WARN\').includes(\'automation.bulk-grant-failed\')');
       assert.deepEqual(await f.ask('settings', 'automation:bulk-grant-cancel'), { ok: true });
     } finally {
       f.cleanup();
@@ -185,7 +185,7 @@ describe('the realtime audio page and safety answers', () => {
       f.tell('audio', 'realtime-audio:chunk', pcm);
       assert.equal(f.actionMode.calls.filter(([n]) => n === 'deliverAudioChunk').length, 2);
       f.tell('audio-realtime', 'realtime-audio:error', 'mic gone');
-      assert.ok(f.logger.events('WARN').includes('realtime audio error'));
+      assert.ok(f.logger.events('WARN').includes('realtime audio error'), 'f.logger.events(\'WARN\').includes(\'realtime audio error\')');
     } finally {
       f.cleanup();
     }

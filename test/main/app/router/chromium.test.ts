@@ -57,7 +57,7 @@ test('from page script: every window reads the settings with the key masked; onl
     assert.equal(got.ok, true);
     const text = JSON.stringify(got.ok && got.value);
     assert.ok(!text.includes(OWN), 'no raw key reaches a page');
-    assert.ok(text.includes(KEY_MASK));
+    assert.ok(text.includes(KEY_MASK), 'text.includes(KEY_MASK)');
   }
   for (const win of [overlay, tray]) {
     for (const op of ['setTheme', 'reset'] as const) {
@@ -70,6 +70,6 @@ test('from page script: every window reads the settings with the key masked; onl
   const saved = await call(onboarding, 'setTheme');
   assert.equal(saved.ok && (saved.value as { theme: string }).theme, 'dark');
   assert.equal(f.deps.config.getConfig().theme, 'dark');
-  assert.ok(f.logger.events('WARN').includes('ipc.sender-refused'));
+  assert.ok(f.logger.events('WARN').includes('ipc.sender-refused'), 'f.logger.events(\'WARN\').includes(\'ipc.sender-refused\')');
   for (const w of [settings, onboarding, overlay, tray]) w.destroy();
 });

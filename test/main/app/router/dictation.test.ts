@@ -104,7 +104,7 @@ describe('error actions', () => {
         if (row.opened) assert.deepEqual(f.opened, row.opened);
         if (row.warn) assert.ok(f.logger.events('WARN').includes(row.warn), f.logger.text());
         if (row.info) assert.ok(f.logger.events('INFO').includes(row.info), f.logger.text());
-        if (row.payload.action === 'signin') assert.ok(f.deps.windows.current('onboarding'));
+        if (row.payload.action === 'signin') assert.ok(f.deps.windows.current('onboarding'), 'f.deps.windows.current(\'onboarding\')');
         if (row.payload.action === 'request-automation' && row.payload.target === 'Safari') assert.equal(f.actionMode.isAcknowledged('Safari'), true);
         if (row.payload.action === 'format-disk') assert.deepEqual(f.logger.lines.at(-1)?.args[1], { action: 'format-disk' });
         if (row.tab) {
@@ -303,8 +303,8 @@ describe('overlay force-close', () => {
         assert.deepEqual(await f.ask('overlay', 'overlay:force-close'), { ok: true, from: 'recording' });
         assert.deepEqual(order, [...failing]);
         const warns = f.logger.events('WARN');
-        if (fails === 'cancelActionMode') assert.ok(warns.includes('force-close.action'));
-        if (fails === 'cancelDictation') assert.ok(warns.includes('force-close.dict'));
+        if (fails === 'cancelActionMode') assert.ok(warns.includes('force-close.action'), 'warns.includes(\'force-close.action\')');
+        if (fails === 'cancelDictation') assert.ok(warns.includes('force-close.dict'), 'warns.includes(\'force-close.dict\')');
         if (fails === 'dismissError' || fails === 'closeFeedbackPanel') assert.deepEqual(warns, ['overlay.force-closed']);
       } finally {
         f.cleanup();
@@ -355,7 +355,7 @@ describe('the capture page and the audio buffer', () => {
       f.dictation.audio = [rec('a', 1), rec('b', 2)];
       const listed = (await f.ask('settings', 'audio:buffer-list')) as Record<string, unknown>[];
       assert.deepEqual(listed.map((r) => r.sessionId), ['b', 'a']);
-      assert.ok(listed.every((r) => !('wavPath' in r)));
+      assert.ok(listed.every((r) => !('wavPath' in r)), 'listed.every((r) => !(\'wavPath\' in r))');
       assert.deepEqual(await f.ask('settings', 'audio:buffer-stats'), {
         totalBytes: 20,
         count: 2,
@@ -407,7 +407,7 @@ describe('the feedback panel', () => {
       const closedBefore = f.dictation.calls.filter(([n]) => n === 'closeFeedbackPanel').length;
       assert.deepEqual(await f.ask('overlay', 'feedback:submit', { mode: 'dictation', rating: 'up' }), { ok: false, id: null, error: 'backend down' });
       assert.equal(f.dictation.calls.filter(([n]) => n === 'closeFeedbackPanel').length, closedBefore);
-      assert.ok(f.logger.events('WARN').includes('feedback.submit failed'));
+      assert.ok(f.logger.events('WARN').includes('feedback.submit failed'), 'f.logger.events(\'WARN\').includes(\'feedback.submit failed\')');
       assert.deepEqual(await f.ask('settings', 'feedback:create-post'), { ok: false, id: null, error: 'Missing payload.' });
       assert.deepEqual(await f.ask('settings', 'feedback:create-post', { title: 't', body: 'b', category: 'question' }), { ok: true, id: 'p1' });
       // Dismiss with no panel open only closes it; with one open it records the dismissal first.

@@ -267,7 +267,7 @@ describe('which window may read and write the settings', () => {
         assert.equal(f.deps.config.getConfig().text.openai.apiKey, OWN);
         assert.equal(f.dictation.calls.filter(([n]) => n === 'hotkeys.rebind').length, 0);
         assert.ok(f.deps.windows.current('onboarding'), 'the onboarding window stays');
-        if (row.refused === SENDER) assert.ok(f.logger.events('WARN').includes('ipc.sender-refused'));
+        if (row.refused === SENDER) assert.ok(f.logger.events('WARN').includes('ipc.sender-refused'), 'f.logger.events(\'WARN\').includes(\'ipc.sender-refused\')');
       } finally {
         f.cleanup();
       }

@@ -95,7 +95,7 @@ describe('system requests', () => {
         ['openSystemLoginItems', 'openLatestRelease', 'app.quit'],
       );
       await f.ask('tray', 'system:show-settings');
-      assert.ok(f.deps.windows.current('settings'));
+      assert.ok(f.deps.windows.current('settings'), 'f.deps.windows.current(\'settings\')');
     } finally {
       f.cleanup();
     }
@@ -120,7 +120,7 @@ describe('system requests', () => {
       assert.equal(f.deps.windows.current('settings'), undefined);
       await f.ask('overlay', 'vocabulary:open-manage');
       const settings = f.deps.windows.current('settings');
-      assert.ok(settings);
+      assert.ok(settings, 'settings');
       const tabs = () => f.shell.port.windows.find((w) => w.id === settings.id)!.sent.filter(([c]) => c === 'settings:activate-tab');
       assert.deepEqual(tabs(), [['settings:activate-tab', 'vocabulary']]);
       await f.clock.advance(199);
