@@ -25,6 +25,17 @@ PACKAGES=(
   pulseaudio-utils
   xterm
   tk
+  x11-utils
+  # Desktop services over the session D-Bus and their test peers: a private
+  # bus, the accessibility bus, a keyring, GTK targets, the XDG helpers.
+  dbus
+  dbus-x11
+  at-spi2-core
+  gnome-keyring
+  libsecret-tools
+  python3-gi
+  gir1.2-gtk-3.0
+  xdg-utils
 )
 command -v node >/dev/null || PACKAGES+=(nodejs npm)
 
