@@ -36,7 +36,7 @@ function report(name: string, subject: { median: number; p95: number }, bare: { 
   const ok = ratio <= aim;
   console.log(
     `${name}: median ${subject.median.toFixed(1)} µs (bare ${bare.median.toFixed(1)} µs), p95 ${subject.p95.toFixed(1)} µs (bare ${bare.p95.toFixed(1)} µs); ` +
-      `ratio median ${ratio.toFixed(2)}x, p95 ${(subject.p95 / bare.p95).toFixed(2)}x; aim ≤ ${aim}x ${ok ? 'met' : 'MISSED'}`,
+      `ratio median ${ratio.toFixed(2)}x, p95 ${(subject.p95 / bare.p95).toFixed(2)}x; aim ≤ ${aim}x ${ok ? 'ok' : 'MISS'}`,
   );
   return ok;
 }

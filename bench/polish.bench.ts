@@ -81,10 +81,7 @@ function measure(name: string, fn: () => number, runs = 2000): { name: string; m
 }
 
 console.log(`transcript: ${transcript.split(' ').length} words, ${transcript.length} characters; ${targets.length} vocabulary words, ${snippets.length} snippets`);
-let over = 0;
 for (const r of [measure('prompt build', prompt), measure('reply guards', guards), measure('local clean-up + backtrack + snap', localCleanup)]) {
   const ok = r.p95 < 1;
-  if (!ok) over++;
-  console.log(`${r.name.padEnd(36)} median ${r.median.toFixed(3)} ms   p95 ${r.p95.toFixed(3)} ms   ${ok ? 'under 1 ms' : 'OVER 1 ms'}`);
+  console.log(`${r.name}: aim p95 < 1 ms; figure median ${r.median.toFixed(3)} ms, p95 ${r.p95.toFixed(3)} ms; ${ok ? 'ok' : 'MISS'}`);
 }
-if (over) console.log(`${over} operation(s) over the 1 ms aim`);

@@ -74,9 +74,8 @@ try {
   const mf = median(tf);
   const overhead = mf - mb;
   console.log(`bare fetch median ${mb.toFixed(3)} ms, transcribe median ${mf.toFixed(3)} ms`);
-  console.log(`transcribe overhead (median): ${overhead.toFixed(3)} ms (aim < ${AIM_MS} ms)`);
   ok = overhead < AIM_MS;
-  if (!ok) console.log('ABOVE AIM');
+  console.log(`transcribe overhead over a bare fetch: aim median < ${AIM_MS} ms; figure ${overhead.toFixed(3)} ms; ${ok ? 'ok' : 'MISS'}`);
 } finally {
   await peer.close();
 }

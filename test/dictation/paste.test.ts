@@ -151,13 +151,15 @@ test('overlapping pastes queue; each restore lands before the next paste starts'
   assert.deepEqual((await f.clipboard.readAll()), rich);
 });
 
-test('off macOS nothing is sent; Linux warns', async () => {
+test('off macOS without key events nothing is sent; Linux warns once, not at every paste', async () => {
   const f = fixture(rich, 'linux');
-  const done = f.paste.pasteText('x');
-  await f.clock.advance(200);
-  assert.deepEqual(await done, { kind: 'pasted' });
+  for (const text of ['x', 'y']) {
+    const done = f.paste.pasteText(text);
+    await f.clock.advance(200);
+    assert.deepEqual(await done, { kind: 'pasted' });
+  }
   assert.deepEqual(f.desk.scripts, []);
-  assert.ok(f.logger.events('WARN').includes('paste: native key sim not yet implemented for'), 'f.logger.events(\'WARN\').includes(\'paste: native key sim not yet implemented for\')');
+  assert.deepEqual(f.logger.events('WARN').filter((e) => e === 'paste: native key sim not yet implemented for'), ['paste: native key sim not yet implemented for']);
   assert.deepEqual((await f.clipboard.readAll()), rich);
 });
 

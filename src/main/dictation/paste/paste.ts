@@ -63,6 +63,8 @@ export function createPaste(deps: PasteDeps): Paste {
   const { clock, logger, clipboard, runner } = deps;
   const platform = deps.platform ?? process.platform;
   let queue: Promise<unknown> = Promise.resolve();
+  // Without key events the paste cannot be typed; that is said once, not at every dictation.
+  let saidNoKeys = false;
 
   async function tapPaste(includeReturn: boolean): Promise<void> {
     if (deps.keys) {
@@ -73,7 +75,8 @@ export function createPaste(deps: PasteDeps): Paste {
       await runOsa(runner, includeReturn ? PASTE_RETURN_SCRIPT : PASTE_SCRIPT);
       return;
     }
-    if (platform === 'win32' || platform === 'linux') {
+    if ((platform === 'win32' || platform === 'linux') && !saidNoKeys) {
+      saidNoKeys = true;
       logger.warn('paste: native key sim not yet implemented for', platform);
     }
   }
