@@ -10,6 +10,7 @@
 import { z } from 'zod';
 import type {
   ActionModeEvent,
+  ActionTemplate,
   ApiKeyTestResult,
   AuthStatus,
   BulkGrantProgress,
@@ -21,11 +22,15 @@ import type {
   RecentTranscription,
   RecordingState,
   ReprocessProgress,
+  ReplayResult,
   ReprocessResult,
   RetentionPolicy,
   SettingsTabId,
   ToastTone,
+  UpdateChannel,
+  UpdateCheckResult,
   UpdatePhase,
+  UpdateStepResult,
 } from './types.js';
 
 import { FIXED, PUSHES, REQUESTS } from './channel-names.js';
@@ -400,7 +405,7 @@ export interface RequestReplies {
   'audio:buffer-set-retention': { audioDeleted: number; sessionsEvicted: number };
   'audio:error-dismiss': void;
   'overlay:force-close': { ok: true; from: string };
-  'error:action': unknown;
+  'error:action': OkResult | ReprocessResult;
   'action:stop': void;
   'action:cancel': void;
   'action:permission-resume': OkResult;
@@ -409,11 +414,11 @@ export interface RequestReplies {
   'action:pending-dismiss': Ok;
   'action-log:list': Rows;
   'action-log:clear': Ok;
-  'action-log:replay': unknown;
-  'action-log:save-as-template': unknown;
+  'action-log:replay': ReplayResult;
+  'action-log:save-as-template': ActionTemplate | null;
   'templates:list': Rows;
-  'templates:run': unknown;
-  'templates:update': unknown;
+  'templates:run': ReplayResult;
+  'templates:update': ActionTemplate | null;
   'templates:delete': Ok;
   'reminders:list': Rows;
   'reminders:add': object;
@@ -425,11 +430,12 @@ export interface RequestReplies {
   'automation:rescan': Ok;
   'automation:bulk-grant-start': object;
   'automation:bulk-grant-cancel': Ok;
-  'system:open-log': unknown;
+  /** The opener's error text; empty when the log opened. */
+  'system:open-log': string;
   'system:quit': void;
   'system:show-settings': void;
   'system:version': string;
-  'system:check-updates': unknown;
+  'system:check-updates': UpdateCheckResult;
   'system:open-releases': void;
   'system:clipboard-write': void;
   'system:open-external': void;
@@ -438,19 +444,19 @@ export interface RequestReplies {
   'onboarding:complete': void;
   'login:open-system-settings': void;
   'login:get-status': boolean;
-  'updates:check': unknown;
-  'updates:download': unknown;
-  'updates:install': unknown;
+  'updates:check': void;
+  'updates:download': UpdateStepResult;
+  'updates:install': UpdateStepResult;
   'updates:get-state': UpdatePhase;
-  'updates:set-channel': unknown;
+  'updates:set-channel': { ok: true; channel: UpdateChannel };
   'auth:status': AuthStatus;
   'auth:sign-in-google': OkResult;
   'auth:sign-in-apple': OkResult;
   'auth:sign-in-github': OkResult;
   'auth:sign-out': OkResult;
-  'auth:refresh': unknown;
+  'auth:refresh': OkResult;
   'auth:signups-enabled': boolean;
-  'auth:update-display-name': unknown;
+  'auth:update-display-name': OkResult;
   'account:export': OkResult;
   'account:delete': OkResult;
   'keysource:get': { source: 'byo' | 'pool'; bucket: number | null };

@@ -200,3 +200,74 @@ export interface OkResult {
   reason?: string;
   [field: string]: unknown;
 }
+
+/** The answer to a download or an install of an update the updater was asked for. */
+export type UpdateStepResult = { ok: true } | { ok: false; reason: string };
+
+/** What a check of the release feed found. */
+export interface UpdateCheckInfo {
+  current: string;
+  latest: string | null;
+  hasUpdate: boolean;
+  releaseUrl: string | null;
+  notes: string | null;
+  checkedAt: number;
+}
+
+export type UpdateCheckResult = { ok: true; info: UpdateCheckInfo } | { ok: false; error: string };
+
+/** The release channel the updater follows. */
+export type UpdateChannel = 'dev' | 'latest';
+
+/** Why a replay of recorded Action Mode steps ended before its last step (or ran none). */
+export type ReplayTermination =
+  | 'empty-sequence'
+  | 'forbidden'
+  | 'user-declined'
+  | 'automation-cancelled'
+  /** A step failed for another reason; the steps after it were not run. */
+  | 'step-failed'
+  /** The cancel hotkey or an Action Mode start stopped the replay between steps. */
+  | 'cancelled'
+  /** Another replay was running; this one ran nothing. */
+  | 'busy';
+
+export interface ReplayStepResult {
+  index: number;
+  action: string;
+  target: string;
+  params?: Record<string, unknown>;
+  success: boolean;
+  error?: string;
+  data?: unknown;
+  durationMs: number;
+}
+
+/** The answer to a replay of a logged run or a template. */
+export interface ReplayResult {
+  source: string;
+  steps: ReplayStepResult[];
+  stepsAttempted: number;
+  stepsSucceeded: number;
+  completed: boolean;
+  terminationReason?: ReplayTermination;
+  /** Why a replay was refused, for the window that asked. */
+  error?: string;
+}
+
+/** One recorded step of a template, as the action log kept it. */
+export type TemplateStep = Record<string, unknown> & { action?: unknown; target?: unknown; params?: unknown };
+
+/** A saved Action Mode run. */
+export interface ActionTemplate {
+  id: string;
+  name: string;
+  description?: string;
+  hotkey?: string;
+  steps: TemplateStep[];
+  sourceTranscript?: string;
+  sourceLogId?: string;
+  createdAt: number;
+  useCount: number;
+  lastUsedAt?: number;
+}

@@ -14,7 +14,7 @@ import type {
 } from '../../src/main/app/router/contracts.js';
 import { classifyError } from '../../shared/error-classification.js';
 import type { PushMap } from '../../bridge/channels.js';
-import type { ActionModeEvent, FeedbackPanelState, RecentTranscription, RecordingState } from '../../bridge/types.js';
+import type { ActionModeEvent, ActionTemplate, FeedbackPanelState, RecentTranscription, RecordingState } from '../../bridge/types.js';
 import type { Flow } from '../../src/main/dictation/run/flow.js';
 import type { Pusher } from '../../src/main/app/push.js';
 
@@ -192,7 +192,7 @@ export interface FakeActionMode extends ActionModeServices {
   active: boolean;
   realtimePage?: PageHandle;
   reminders: Reminder[];
-  templateRows: Rows;
+  templateRows: ActionTemplate[];
   logRows: Rows;
   grants: AutomationGrant[];
   pending?: { transcript: string; permissionApp: string; live: boolean };
@@ -332,14 +332,15 @@ export function createFakeActionMode(opts: { now?: () => number; newId?: () => s
     },
     async replaySteps(steps, source) {
       rec('replaySteps', [steps, source]);
-      return { source, steps: steps.length, terminationReason: steps.length ? 'completed' : 'empty-sequence' };
+      const n = steps.length;
+      return { source, steps: [], stepsAttempted: n, stepsSucceeded: n, completed: n > 0, ...(n ? {} : { terminationReason: 'empty-sequence' as const }) };
     },
     templates: {
       list: () => [...me.templateRows],
       get: (id) => me.templateRows.find((t) => t.id === id),
       create(input) {
         if (typeof input.name !== 'string') throw new Error('template name must be text');
-        const t: Record<string, unknown> = {
+        const t: ActionTemplate = {
           id: newId(),
           name: input.name.trim() || 'Untitled template',
           steps: input.steps,

@@ -92,15 +92,11 @@ export interface KnownException {
   why: string;
 }
 
-const IPC_IN_ACTION_MODE = 'registers its own IPC listener with the typed registration of app/ipc; registration belongs to the composition root';
 const KEYS_FROM_ACCOUNT = 'takes keys and the signed-in user from the account credentials resolver and session store; they are not yet handed in through a port or core';
 const SHELL_IS_BRIDGE_END = "the headless shell is the bridge's main end: it frames messages in the bridge's wire format and holds pages to its limits";
 const SPEECH_IN_DICTATION = 'the pipeline calls the speech and account services directly instead of through what the composition root hands it';
 
 export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
-  { from: 'src/main/action-mode/automation/gate.ts', to: ['src/main/app/ipc'], why: IPC_IN_ACTION_MODE },
-  { from: 'src/main/action-mode/hands/hands.ts', to: ['src/main/app/ipc'], why: IPC_IN_ACTION_MODE },
-  { from: 'src/main/action-mode/session/index.ts', to: ['src/main/app/ipc'], why: IPC_IN_ACTION_MODE },
   { from: 'src/main/action-mode/session/index.ts', to: ['src/main/speech/polish-prompt'], why: 'the voice session builds its prompt with the polish prompt\'s snippet block' },
   { from: 'src/main/speech/polish.ts', to: ['src/main/account/credentials-resolver'], why: KEYS_FROM_ACCOUNT },
   { from: 'src/main/speech/services.ts', to: ['src/main/account/credentials-resolver'], why: KEYS_FROM_ACCOUNT },

@@ -51,7 +51,9 @@ export async function updaterFixture(
     showSettings: () => void settingsShown++,
     flushSession: () => void order.push('flush'),
     push: (p) => void phases.push(p),
-    handle: (ch, h) => void handlers.set(ch, h),
+    serve: (requests) => {
+      for (const [ch, h] of Object.entries(requests)) handlers.set(ch, h);
+    },
     currentVersion: () => version,
     exePath: opts.exePath ?? INSTALLED_EXE,
     platform: 'darwin',

@@ -41,9 +41,9 @@ function gateOn(windows: Windows, logger = createMemoryLogger()) {
     platform: 'darwin',
     grantsFile: join(out, `grants-${++grantsSeq}.json`),
     windows,
-    ipc,
     scalePx,
   });
+  ipc.on('automation:prompt-response', (_sender, reply) => gate.handleReply(reply));
   return { gate, logger };
 }
 

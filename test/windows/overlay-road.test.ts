@@ -13,7 +13,6 @@ import { until, waitFor } from '../helpers/wait.js';
 import { launchShell, type HeadlessShell } from '../../src/platform/chromium/index.js';
 import { createWindows } from '../../src/main/app/windows.js';
 import { createPusher } from '../../src/main/app/push.js';
-import { registerIpc } from '../../src/main/app/router/index.js';
 import { flowWindows } from '../../src/main/app/flow-windows.js';
 import { createSystemClock } from '../../src/platform/node/clock.js';
 import { createDefaultConfig, type AppConfig } from '../../src/main/core/config-defaults.js';
@@ -31,7 +30,7 @@ import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { createFakeClipboard } from '../fakes/clipboard.js';
 import { createVirtualDesktop } from '../fakes/virtual-desktop.js';
 import { speak } from '../dictation/chromium-road.js';
-import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
+import { createRouterFixture, routeOn, type RouterFixture } from '../main/app/router/fixture.js';
 
 const SENTENCE = 'please send the quarterly report to the team today';
 const KEY = 'sk-test-overlay-road-00000000000';
@@ -112,7 +111,7 @@ before(async () => {
   });
   const fake = f.deps.dictation;
   const dictation = createDictationServices(p, { queryPermissions: fake.queryPermissions, requestPermission: fake.requestPermission, hotkeys: fake.hotkeys });
-  registerIpc({ ...f.deps, dictation, ipc: shell.ipc, windows, pusher: createPusher(windows) });
+  routeOn(shell.ipc, { ...f.deps, dictation, windows, pusher: createPusher(windows) });
   windows.ensureAudio();
   const overlay = windows.ensureOverlay();
   page = await shell.pageOf(overlay.id);

@@ -11,8 +11,7 @@ import { waitFor } from '../helpers/wait.js';
 import { launchShell, type HeadlessShell } from '../../src/platform/chromium/index.js';
 import { createWindows } from '../../src/main/app/windows.js';
 import { createPusher, type Pusher } from '../../src/main/app/push.js';
-import { registerIpc } from '../../src/main/app/router/index.js';
-import { createRouterFixture, type RouterFixture } from '../main/app/router/fixture.js';
+import { createRouterFixture, routeOn, type RouterFixture } from '../main/app/router/fixture.js';
 
 export interface RoutedShell {
   shell: HeadlessShell;
@@ -40,7 +39,7 @@ export async function startRoutedShell(prefix: string, beforeRouting?: (f: Route
     const windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
     const pusher = createPusher(windows);
     beforeRouting?.(f);
-    registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher });
+    routeOn(shell.ipc, { ...f.deps, windows, pusher });
     return { shell, f, windows, pusher, close };
   } catch (err) {
     await close();

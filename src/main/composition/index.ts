@@ -71,13 +71,11 @@ import { buildSettings, type BuildSettings } from '../core/build-settings.js';
 import type { AppConfig } from '../core/config-defaults.js';
 import { openCoreStores, type CoreStores } from '../core/core-stores.js';
 import { flowWindows } from '../app/flow-windows.js';
-import { createIpcMain, type IpcMain } from '../app/ipc.js';
 import type { Logger } from '../../platform/logger.js';
 import { createLoginItems, type LoginItems } from '../app/login-item.js';
 import { installProcessGuards } from '../app/process-guards.js';
 import { createPusher, type Pusher } from '../app/push.js';
-import type { ActionModeServices, DictationServices, Rows } from '../app/router/contracts.js';
-import { registerIpc as registerRouter } from '../app/router/index.js';
+import type { ActionModeServices, DictationServices } from '../app/router/contracts.js';
 import { createUpdater, type Updater } from '../updates/index.js';
 import { createFeedUpdateClient, createRecordingInstaller } from '../../platform/node/update-client.js';
 import { createTrayModule, type Tray } from '../app/tray.js';
@@ -100,6 +98,7 @@ import { dictationAccount, dictationPolish, dictationSpeech, reprocessEngines } 
 import { recordPolishLanguageRejection } from '../speech/polish-report.js';
 import { createPolisher, poolApiHostOf, type Polisher } from '../speech/polish.js';
 import { createSpeechServices, speechHelperPath, type SpeechServices } from '../speech/services.js';
+import { createChannels, countMessages } from './channels.js';
 import { startTestControl, TEST_CONTROL_ENV } from './test-control.js';
 
 type Env = Record<string, string | undefined>;
@@ -253,7 +252,6 @@ export interface AppServices {
   shell: HeadlessShell;
   windows: Windows;
   pusher: Pusher;
-  ipc: IpcMain;
   backend: Backend;
   sessionStore: SessionStore;
   vocab: VocabSync;
@@ -349,7 +347,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const screen = ports.screen ?? shell.screen;
   const windows = createWindows({ port: shell.windows, screen, logger, platform, isDev: !info.isPackaged, env, ...(app.hide ? { hideApp: () => app.hide?.() } : {}) });
   const pusher = createPusher(windows);
-  const ipc = createIpcMain({ port: shell.ipc, windows, logger });
+  const channels = createChannels({ port: shell.ipc, windows, logger });
 
   const backend = createBackend({ settings: backendSettingsFrom(settings), clock, logger });
   const sessionStore = createSessionStore({ dir: paths.userDataDir, safeStorage, logger, backendUrl: settings.backendUrl, now: () => clock.now() });
@@ -508,7 +506,6 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     pusher,
     windows,
     scalePx,
-    ipc,
     onHoldChange: () => pipeline?.flow.syncOverlayClickThrough(),
     recordAction: (action, target, success) => personalization.recordAction(action, target, success),
     webInteract: (intent) => cua.executeWebInteract(intent),
@@ -628,7 +625,6 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     writer: p.writer,
     snapshotConfig: () => p.trace.snapshotConfig(),
     hands: actionHands,
-    ipc,
     pushOverlay: (e) => void pusher.pushTo('overlay', 'action-mode:event', e),
     whisperPromptHint: () => personalization.whisperPromptHint(),
     realtimePromptAddendum: () => personalization.realtimePromptAddendum(),
@@ -646,12 +642,12 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       replayer.cancel('action-mode-cancel');
       return voice.services.cancelActionMode();
     },
-    replaySteps: (steps, source) => replayer.replaySteps(steps, source) as unknown as Promise<Record<string, unknown>>,
+    replaySteps: (steps, source) => replayer.replaySteps(steps, source),
     templates: {
-      list: () => templateStore.list() as unknown as Rows,
-      get: (id) => templateStore.get(id) as unknown as Record<string, unknown> | undefined,
-      create: (input) => templateStore.create(input) as unknown as Record<string, unknown>,
-      update: (id, patch) => templateStore.update(id, patch) as unknown as Record<string, unknown> | undefined,
+      list: () => templateStore.list(),
+      get: (id) => templateStore.get(id),
+      create: (input) => templateStore.create(input),
+      update: (id, patch) => templateStore.update(id, patch),
       remove: (id) => templateStore.remove(id),
       markUsed: (id) => templateStore.markUsed(id),
     },
@@ -680,7 +676,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     showSettings: () => windows.showSettings(),
     flushSession: () => sessionStore.flushSync(),
     push: (phase) => void pusher.push('updates:state', phase),
-    handle: (channel, handler) => ipc.handle(channel, handler as never),
+    serve: (requests) => channels.registerUpdater(requests),
     currentVersion: () => info.version,
     // A test run that checks the feed also downloads and installs as an installed build does.
     exePath: seams.updates ? TEST_INSTALLED_EXE : info.exePath,
@@ -742,8 +738,8 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   };
 
   const registerIpc = () =>
-    registerRouter({
-      ipc: shell.ipc,
+    channels.registerStartup(
+      {
       windows,
       pusher,
       clipboard: ports.clipboard,
@@ -769,7 +765,13 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       notifyAuthChange,
       dictation,
       actionMode,
-    });
+      },
+      {
+        dismissForbidden: () => actionHands.bus.dismissForbidden(),
+        promptReply: (reply) => actionHands.gate.handleReply(reply),
+        webrtc: voice.pageMessages,
+      },
+    );
 
   boot = createBoot({
     app,
@@ -828,7 +830,6 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     shell,
     windows,
     pusher,
-    ipc,
     backend,
     sessionStore,
     vocab,
@@ -871,8 +872,7 @@ function testControlHandlers(d: {
     writes.push(text);
     return writeText(text);
   };
-  let slices = 0;
-  d.shell.ipc.on('audio:chunk', () => void slices++);
+  const slices = countMessages(d.shell.ipc, 'audio:chunk');
   const flag = (v: unknown) => v === true;
   const kinds = ['settings', 'onboarding', 'overlay', 'tray', 'audio', 'audio-realtime'] as const;
   return {
@@ -881,7 +881,7 @@ function testControlHandlers(d: {
       state: d.dictation.getState(),
       hookStarted: d.seams.scriptedHook?.started ?? false,
       captureReady: d.pipeline.capture.hasPage(),
-      slices,
+      slices: slices(),
     }),
     key: (req: Record<string, unknown>) => {
       const type = req.type === 'keyup' ? 'keyup' : 'keydown';

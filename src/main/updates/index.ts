@@ -6,7 +6,7 @@
 // installs, and only a version newer than the running one.
 import { errorText } from '../../../shared/error-text.js';
 import { resolve, sep } from 'node:path';
-import type { UpdatePhase } from '../../../bridge/types.js';
+import type { UpdateChannel, UpdateCheckResult, UpdatePhase, UpdateStepResult } from '../../../bridge/types.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Notifications } from '../../platform/notifications.js';
 import type { UpdateClient, UpdateInfo } from '../../platform/update-client.js';
@@ -120,7 +120,14 @@ export function isInstalledBuild(exePath: string): boolean {
   }
 }
 
-type UpdatesChannel = 'updates:check' | 'updates:download' | 'updates:install' | 'updates:get-state' | 'updates:set-channel';
+/** The updater's own requests, by channel. */
+export interface UpdaterRequests {
+  'updates:check': () => void;
+  'updates:download': () => UpdateStepResult;
+  'updates:install': () => UpdateStepResult;
+  'updates:get-state': () => UpdatePhase;
+  'updates:set-channel': (sender: unknown, payload: unknown) => { ok: true; channel: UpdateChannel };
+}
 
 export interface UpdaterDeps {
   client: UpdateClient;
@@ -134,8 +141,8 @@ export interface UpdaterDeps {
   flushSession: () => void;
   /** Pushes the phase to every window. */
   push: (phase: UpdatePhase) => void;
-  /** Registers the updater's own requests. */
-  handle: (channel: UpdatesChannel, handler: (sender: unknown, payload: unknown) => unknown) => void;
+  /** Serves the updater's own requests from now on; called once, when the updater starts. */
+  serve: (requests: UpdaterRequests) => void;
   currentVersion: () => string;
   exePath: string;
   platform: string;
@@ -156,7 +163,7 @@ export function createUpdater(deps: UpdaterDeps) {
 
   let phase: UpdatePhase = { kind: 'idle' };
   let initialised = false;
-  let channel: 'dev' | 'latest' = 'latest';
+  let channel: UpdateChannel = 'latest';
   let fallbackInFlight = false;
   let noticeTried = false;
   let background = false;
@@ -195,7 +202,7 @@ export function createUpdater(deps: UpdaterDeps) {
     }
   }
 
-  function applyChannel(allowPrerelease: boolean): 'dev' | 'latest' {
+  function applyChannel(allowPrerelease: boolean): UpdateChannel {
     channel = allowPrerelease ? 'dev' : 'latest';
     client.configure({ feedUrl: allowPrerelease ? FEED_URL_DEV : FEED_URL_STABLE, channel, allowPrerelease });
     log.info(allowPrerelease ? 'updates: channel=dev feed=releases/download/latest-dev' : 'updates: channel=latest feed=releases/latest/download');
@@ -297,16 +304,15 @@ export function createUpdater(deps: UpdaterDeps) {
     setPhase({ kind: 'error', message: DEV_BUILD_MESSAGE, devBuild: true });
   }
 
-  const requests: Record<UpdatesChannel, (sender: unknown, payload: unknown) => unknown> = {
+  const requests: UpdaterRequests = {
     'updates:check': () => {
       background = false;
       if (!installed()) {
         log.info('updates.check-skipped-dev-build', { exe: deps.exePath });
         devBuildError();
-        return undefined;
+        return;
       }
       userCheck();
-      return undefined;
     },
     'updates:download': () => {
       if (!installed()) {
@@ -398,14 +404,14 @@ export function createUpdater(deps: UpdaterDeps) {
       telemetry('updates.downloaded', { current: current(), latest });
     });
     client.on('error', (e) => onError(e));
-    for (const [ch, handler] of Object.entries(requests) as Array<[UpdatesChannel, (s: unknown, p: unknown) => unknown]>) deps.handle(ch, handler);
+    deps.serve(requests);
     clock.setTimeout(() => backgroundCheck(), FIRST_CHECK_MS, { unref: true });
     clock.setInterval(() => {
       if (phase.kind !== 'downloading' && phase.kind !== 'ready') backgroundCheck();
     }, PERIODIC_CHECK_MS, { unref: true });
   }
 
-  async function checkForUpdates(): Promise<{ ok: true; info: Record<string, unknown> } | { ok: false; error: string }> {
+  async function checkForUpdates(): Promise<UpdateCheckResult> {
     initAutoUpdater();
     try {
       const r = await client.checkForUpdates();

@@ -21,7 +21,8 @@ function setup(opts: { platform?: string } = {}) {
   const desk = createVirtualDesktop(createFakeClipboard(), { clock });
   const dir = makeTempDir('gate-');
   const grantsFile = join(dir.dir, 'automation-grants.json');
-  const gate = createAutomationGate({ runner: desk.runner, clock, logger, platform: opts.platform ?? 'darwin', grantsFile, windows, ipc, scalePx });
+  const gate = createAutomationGate({ runner: desk.runner, clock, logger, platform: opts.platform ?? 'darwin', grantsFile, windows, scalePx });
+  ipc.on('automation:prompt-response', (_sender, reply) => gate.handleReply(reply));
   const promptWindow = () => shell.port.windows.filter((w) => windows.kindOf(w.id) === 'automation-prompt').at(-1) as FakeWindow | undefined;
   const reply = (targetApp: string, allow: boolean, from = promptWindow()!.id) => shell.ipc.send(from, 'automation:prompt-response', { targetApp, allow });
   /** Lets the prompt page finish loading. */

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { ActionModeEvent } from '../../../bridge/types.js';
 import { classifyError } from '../../../shared/error-classification.js';
 import { createActionModeHands } from '../../../src/main/action-mode/hands/hands.js';
-import { createIpcMain } from '../../../src/main/app/ipc.js';
 import { createWindows, scalePx } from '../../../src/main/app/windows.js';
 import { createActionModeController, type ControllerDeps } from '../../../src/main/action-mode/session/controller.js';
 import { RealtimeClient } from '../../../src/main/action-mode/session/realtime-client.js';
@@ -83,7 +82,6 @@ export function createFixture(peer: OpenAiPeer, opts: FixtureOptions = {}) {
   const tmp = makeTempDir('action-mode-');
   const shell = createFakeShell();
   const windows = createWindows({ port: shell.port, screen: shell.screen, logger, platform: 'darwin' });
-  const ipc = createIpcMain({ port: shell.ipc, windows, logger });
   const desk = createVirtualDesktop(createFakeClipboard(), { clock });
   const pushedAll: [string, unknown][] = [];
   const hands = createActionModeHands({
@@ -97,7 +95,6 @@ export function createFixture(peer: OpenAiPeer, opts: FixtureOptions = {}) {
     pusher: { push: (c, p) => void pushedAll.push([c, p]) },
     windows,
     scalePx,
-    ipc,
     executor: watched(createMacExecutor({ runner: desk.runner, clock, logger, homeDir: tmp.dir }), opts.onExecutor),
   });
   const flow = createFakeFlow();

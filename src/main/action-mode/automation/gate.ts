@@ -14,7 +14,6 @@ import { writeFileAtomic } from '../../../platform/owner-files.js';
 import { readStoredJson } from '../../../platform/stored-file.js';
 import type { ProcessRunner } from '../../../platform/process-runner.js';
 import type { AppWindow, WindowOptions } from '../../../platform/windows.js';
-import type { IpcMain } from '../../app/ipc.js';
 import type { Logger } from '../../../platform/logger.js';
 import { hasControlChars, isAutomationDenial, runOsascript } from '../common/osa.js';
 
@@ -65,8 +64,6 @@ export interface GateDeps {
   /** The path of automation-grants.json. */
   grantsFile: string;
   windows: GateWindows;
-  /** Where the prompt page's answers arrive (checked to come from the prompt window). */
-  ipc?: Pick<IpcMain, 'on'>;
   /** Layout units to pixels at the interface scale. */
   scalePx: (units: number) => number;
   promptTimeoutMs?: number;
@@ -78,7 +75,7 @@ export interface AutomationGate {
   acknowledge(targetApp: string | undefined): void;
   listGrants(): AutomationGrant[];
   probeAutomationAccess(targetApp: string): Promise<ProbeOutcome>;
-  /** An answer of the prompt page (the listener calls this). */
+  /** An answer of the prompt page (its listener, checked to come from the prompt window, calls this). */
   handleReply(payload: unknown): void;
   /** Cancels every prompt wait of the owner; answers how many waits ended. */
   settle(owner: string): number;
@@ -105,7 +102,6 @@ export function createAutomationGate(deps: GateDeps): AutomationGate {
   const pending = new Map<string, PendingPrompt>();
   let win: AppWindow | undefined;
   let loaded: Promise<void> | undefined;
-  let listening = false;
 
   let deniedReported = false;
   /** The grants on disk; a damaged file is set aside (kept, logged), one that cannot be read counts as none. */
@@ -255,10 +251,6 @@ export function createAutomationGate(deps: GateDeps): AutomationGate {
   };
 
   const showModal = (targetApp: string, owner?: string): Promise<PermissionDecision> => {
-    if (!listening && deps.ipc) {
-      listening = true;
-      deps.ipc.on('automation:prompt-response', (_sender, payload) => handleReply(payload));
-    }
     return new Promise((resolve) => {
       const existing = pending.get(targetApp);
       if (existing) {

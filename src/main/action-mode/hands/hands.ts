@@ -2,13 +2,13 @@
 // the automation gate, the executor of the running system, the action
 // router, the installed-app detector and the bulk grant. The composition
 // root backs the matching members of the app core's Action Mode services
-// with `services`, hands `safetyHoldsOverlay` to the dictation flow, and
-// gives `route` and `settle` to whoever runs sessions and replays.
+// with `services`, hands `safetyHoldsOverlay` to the dictation flow, gives
+// `route` and `settle` to whoever runs sessions and replays, and has the
+// overlay's and the prompt page's messages delivered to `bus` and `gate`.
 import { join } from 'node:path';
 import type { Clock } from '../../../platform/clock.js';
 import type { ProcessRunner } from '../../../platform/process-runner.js';
 import type { AppWindow, WindowOptions } from '../../../platform/windows.js';
-import type { IpcMain } from '../../app/ipc.js';
 import type { Logger } from '../../../platform/logger.js';
 import type { ActionModeServices, Rows } from '../../app/router/contracts.js';
 import { createBulkGrant, type BulkGrant } from '../automation/bulk-grant.js';
@@ -37,8 +37,6 @@ export interface ActionHandsDeps {
     applyWindowScale(win: AppWindow): void;
   };
   scalePx: (units: number) => number;
-  /** Where the overlay's and the prompt page's one-way messages arrive. */
-  ipc?: Pick<IpcMain, 'on'>;
   /** The dictation flow recomputes the overlay's click-through. */
   onHoldChange?: () => void;
   recordAction?: (action: string, target: string, success: boolean) => void;
@@ -88,7 +86,6 @@ export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
     platform: deps.platform,
     grantsFile: join(deps.userDataDir, GRANTS_FILE),
     windows: deps.windows,
-    ipc: deps.ipc,
     scalePx: deps.scalePx,
   });
   const executor = deps.executor ?? createExecutor({ runner: deps.runner, clock, logger, homeDir: deps.homeDir, platform: deps.platform });
@@ -103,7 +100,6 @@ export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
   });
   const detector = createInstalledDetector({ runner: deps.runner, clock, logger, platform: deps.platform });
   const bulk = createBulkGrant({ runner: deps.runner, clock, logger, gate, push });
-  deps.ipc?.on('safety:forbidden-dismiss', () => bus.dismissForbidden());
 
   return {
     bus,

@@ -7,43 +7,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../../platform/clock.js';
 import type { Logger } from '../../../platform/logger.js';
+import type { ReplayResult, ReplayStepResult, ReplayTermination } from '../../../../bridge/types.js';
 import { ERR_DECLINED, ERR_FORBIDDEN_PREFIX, ERR_GATE_CANCELLED, ERR_TIMEOUT, type ActionCommand, type RouteOptions, type RouterResult } from './router.js';
 
 export const SKIP_ACTIONS: ReadonlySet<string> = new Set(['plan', 'done', 'cancel']);
-
-export type ReplayTermination =
-  | 'empty-sequence'
-  | 'forbidden'
-  | 'user-declined'
-  | 'automation-cancelled'
-  /** A step failed for another reason; the steps after it were not run. */
-  | 'step-failed'
-  /** The cancel hotkey or an Action Mode start stopped the replay between steps. */
-  | 'cancelled'
-  /** Another replay was running; this one ran nothing. */
-  | 'busy';
-
-export interface ReplayStepResult {
-  index: number;
-  action: string;
-  target: string;
-  params?: Record<string, unknown>;
-  success: boolean;
-  error?: string;
-  data?: unknown;
-  durationMs: number;
-}
-
-export interface ReplayResult {
-  source: string;
-  steps: ReplayStepResult[];
-  stepsAttempted: number;
-  stepsSucceeded: number;
-  completed: boolean;
-  terminationReason?: ReplayTermination;
-  /** Why a replay was refused, for the window that asked. */
-  error?: string;
-}
 
 export const REPLAY_BUSY_ERROR = 'Another replay is still running; wait for it to finish or cancel it first.';
 

@@ -11,24 +11,10 @@ import type { GlobalShortcuts } from '../../../platform/global-shortcuts.js';
 import { ensurePrivateDir, writeFileAtomic } from '../../../platform/owner-files.js';
 import { readStoredJson, storableJson } from '../../../platform/stored-file.js';
 import type { Logger } from '../../../platform/logger.js';
+import type { ActionTemplate, TemplateStep } from '../../../../bridge/types.js';
 
 export const TEMPLATES_FILE = 'action-templates.json';
 export const UNTITLED_TEMPLATE = 'Untitled template';
-
-export type TemplateStep = Record<string, unknown> & { action?: unknown; target?: unknown; params?: unknown };
-
-export interface ActionTemplate {
-  id: string;
-  name: string;
-  description?: string;
-  hotkey?: string;
-  steps: TemplateStep[];
-  sourceTranscript?: string;
-  sourceLogId?: string;
-  createdAt: number;
-  useCount: number;
-  lastUsedAt?: number;
-}
 
 export interface TemplateCreateInput {
   name?: string;

@@ -7,14 +7,13 @@ import { join } from 'node:path';
 import type { ActionModeEvent } from '../../../../bridge/types.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { AppConfig } from '../../core/config-defaults.js';
-import type { IpcMain } from '../../app/ipc.js';
 import type { Logger } from '../../../platform/logger.js';
 import type { ActionModeServices } from '../../app/router/contracts.js';
 import { buildSnippetPromptBlock } from '../../speech/polish-prompt.js';
 import { createActionModeController, type ActionModeController, type ControllerDeps } from './controller.js';
 import { RealtimeClient } from './realtime-client.js';
 import { ACTION_LOG_FILE, createActionLogStore, createPendingActionStore, PENDING_ACTION_FILE, type ActionLogStore, type PendingActionStore } from './stores.js';
-import { createWebRtcTransport, createWsTransport, mintClientSecret } from './transports.js';
+import { createWebRtcPageMessages, createWebRtcTransport, createWsTransport, mintClientSecret, type WebRtcPageMessages } from './transports.js';
 
 export interface ActionModeVoiceDeps {
   clock: Clock;
@@ -27,7 +26,6 @@ export interface ActionModeVoiceDeps {
   writer: ControllerDeps['audioStream'];
   snapshotConfig?: () => unknown;
   hands: { route: ControllerDeps['route']; settle(owner: string): void };
-  ipc: Pick<IpcMain, 'on'>;
   pushOverlay: (e: ActionModeEvent) => void;
   whisperPromptHint?: () => string | null | undefined;
   realtimePromptAddendum?: () => string;
@@ -58,6 +56,8 @@ export interface ActionModeVoice {
   controller: ActionModeController;
   actionLog: ActionLogStore;
   pending: PendingActionStore;
+  /** Where the realtime page's peer-connection messages are delivered, for the connection that is open. */
+  pageMessages: WebRtcPageMessages;
   services: VoiceServices;
 }
 
@@ -65,6 +65,7 @@ export function createActionModeVoice(deps: ActionModeVoiceDeps): ActionModeVoic
   const { clock, logger } = deps;
   const actionLog = createActionLogStore({ file: join(deps.userDataDir, ACTION_LOG_FILE), logger, now: () => clock.now() });
   const pending = createPendingActionStore({ file: join(deps.userDataDir, PENDING_ACTION_FILE), logger });
+  const pageMessages = createWebRtcPageMessages();
   let controller: ActionModeController | undefined;
   const makeClient = () =>
     new RealtimeClient({
@@ -77,7 +78,7 @@ export function createActionModeVoice(deps: ActionModeVoiceDeps): ActionModeVoic
       snippetBlock: () => buildSnippetPromptBlock(deps.getConfig().snippets),
       makeWs: (creds) => createWsTransport({ creds, logger }),
       makeWebRtc: (creds) =>
-        createWebRtcTransport({ creds, logger, channels: { on: (channel, listener) => deps.ipc.on(channel, listener) }, mintSecret: (c) => mintClientSecret(c, { fetch: deps.fetch }) }),
+        createWebRtcTransport({ creds, logger, channels: pageMessages, mintSecret: (c) => mintClientSecret(c, { fetch: deps.fetch }) }),
       resolveRealtimeWindow: () => controller?.realtimeWindow(),
     });
   controller = createActionModeController({
@@ -100,6 +101,7 @@ export function createActionModeVoice(deps: ActionModeVoiceDeps): ActionModeVoic
     controller: c,
     actionLog,
     pending,
+    pageMessages,
     services: {
       startActionMode: () => c.startActionMode(),
       stopActionMode: () => c.stopActionMode(),

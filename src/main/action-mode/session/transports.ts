@@ -124,6 +124,48 @@ export interface WebRtcChannels {
   on<C extends keyof PageMessages>(channel: C, listener: (sender: number, payload: PageMessages[C]) => void): () => void;
 }
 
+/**
+ * The page's peer-connection messages as they arrive, each handed to the
+ * listeners of the moment: a transport listens while its connection is open,
+ * and between connections a message goes nowhere.
+ */
+export interface WebRtcPageMessages extends WebRtcChannels {
+  /** One message of the realtime page, its sender and payload checked on the way in. */
+  deliver<C extends keyof PageMessages>(channel: C, sender: number, payload: PageMessages[C]): void;
+}
+
+type PageListeners = { [C in keyof PageMessages]: Set<(sender: number, payload: PageMessages[C]) => void> };
+
+export function createWebRtcPageMessages(): WebRtcPageMessages {
+  const listeners: PageListeners = {
+    'realtime-webrtc:open': new Set(),
+    'realtime-webrtc:event': new Set(),
+    'realtime-webrtc:error': new Set(),
+    'realtime-webrtc:closed': new Set(),
+  };
+  return {
+    on(channel, listener) {
+      const set = listeners[channel];
+      // Wrapped, so the same function added twice is two listeners.
+      const entry = (sender: number, payload: PageMessages[typeof channel]) => listener(sender, payload);
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+    deliver(channel, sender, payload) {
+      // Each listener hears the message, whatever one before it did; the first failure is raised after.
+      let failure: { err: unknown } | undefined;
+      for (const listener of [...listeners[channel]]) {
+        try {
+          listener(sender, payload);
+        } catch (err) {
+          failure ??= { err };
+        }
+      }
+      if (failure) throw failure.err;
+    },
+  };
+}
+
 export interface WebRtcTransport extends RealtimeTransport {
   attachRenderer(win: PageHandle | undefined): void;
 }

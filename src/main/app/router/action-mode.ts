@@ -4,6 +4,7 @@
 // grants, the supported-app catalogue, the installed-app rescan, the bulk
 // grant and the Automation privacy pane.
 import { errorText } from '../../../../shared/error-text.js';
+import type { ReplayResult } from '../../../../bridge/types.js';
 import type { RouterDeps } from './deps.js';
 import { senderWindow } from './dictation.js';
 import { type OneWayListeners, type RequestHandlers } from './types.js';
@@ -12,7 +13,7 @@ export const AUTOMATION_PANE = 'x-apple.systempreferences:com.apple.preference.s
 export const SECURITY_PANE = 'x-apple.systempreferences:com.apple.preference.security';
 
 /** What a replay answers when there is nothing to replay under that id. */
-export function emptySequence(source: string): Record<string, unknown> {
+export function emptySequence(source: string): ReplayResult {
   return { source, steps: [], stepsAttempted: 0, stepsSucceeded: 0, completed: false, terminationReason: 'empty-sequence' };
 }
 
@@ -56,7 +57,7 @@ export function actionModeHandlers(deps: RouterDeps): RequestHandlers<ActionChan
     }
   };
   const logEntry = (id: string) => am.actionLog.list().find((e) => e.id === id);
-  const stepsOf = (row: Record<string, unknown>) => (Array.isArray(row.steps) ? (row.steps as Record<string, unknown>[]) : []);
+  const stepsOf = (row: { steps?: unknown }) => (Array.isArray(row.steps) ? (row.steps as Record<string, unknown>[]) : []);
 
   return {
     'action:stop': async () => {

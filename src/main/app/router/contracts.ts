@@ -5,6 +5,7 @@
 // In-memory doubles for tests are in test/fakes/services.ts.
 import type { UserErrorCode } from '../../../../shared/error-classification.js';
 import type {
+  ActionTemplate,
   BulkGrantProgress,
   BulkGrantStep,
   FeedbackPanelState,
@@ -14,6 +15,7 @@ import type {
   RecentTranscription,
   RecordingMode,
   RecordingState,
+  ReplayResult,
   ReprocessProvider,
   ReprocessResult,
   RetentionPolicy,
@@ -186,12 +188,12 @@ export interface ActionModeServices {
 
   // Action log, templates and replay.
   actionLog: { list(): Rows; clear(): Awaitable<void> };
-  replaySteps(steps: Rows, sourceText: string): Promise<Record<string, unknown>>;
+  replaySteps(steps: Rows, sourceText: string): Promise<ReplayResult>;
   templates: {
-    list(): Rows;
-    get(id: string): Record<string, unknown> | undefined;
-    create(input: ActionTemplateInput): Awaitable<Record<string, unknown>>;
-    update(id: string, patch: { name?: string; description?: string; hotkey?: string }): Awaitable<Record<string, unknown> | undefined>;
+    list(): ActionTemplate[];
+    get(id: string): ActionTemplate | undefined;
+    create(input: ActionTemplateInput): Awaitable<ActionTemplate>;
+    update(id: string, patch: { name?: string; description?: string; hotkey?: string }): Awaitable<ActionTemplate | undefined>;
     remove(id: string): Awaitable<boolean>;
     markUsed(id: string): Awaitable<void>;
   };

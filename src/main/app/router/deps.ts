@@ -1,14 +1,13 @@
 // Everything the request router needs, handed in as one bag by the
-// composition root. Ports come first (messaging, windows, pushes, clipboard,
+// composition root. Ports come first (windows, pushes, clipboard,
 // global shortcuts, the system opener, the logger and the clock), then the
 // services each group of handlers forwards to. Services that are not built
 // yet are described here by the few operations the router calls; the module
 // that builds each one provides an object of that shape.
-import type { ApiKeyTestResult, AuthStatus, OkResult } from '../../../../bridge/types.js';
+import type { ApiKeyTestResult, AuthStatus, OkResult, UpdateCheckResult } from '../../../../bridge/types.js';
 import type { Clipboard } from '../../../platform/clipboard.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { GlobalShortcuts } from '../../../platform/global-shortcuts.js';
-import type { IpcPort } from '../../../platform/ipc.js';
 import type { Opener } from '../../../platform/opener.js';
 import type { KeyResolver } from '../../account/credentials-resolver.js';
 import type { Personalization } from '../../account/personalization.js';
@@ -45,7 +44,7 @@ export interface LoginItems {
 /** The auto-updater's operations served outside its own channels. */
 export interface Updater {
   currentVersion(): string;
-  checkForUpdates(): Promise<unknown>;
+  checkForUpdates(): Promise<UpdateCheckResult>;
   openLatestRelease(): Awaitable<void>;
 }
 
@@ -94,7 +93,6 @@ export interface AppControl {
 
 export interface RouterDeps {
   // Ports.
-  ipc: IpcPort;
   windows: Windows;
   pusher: Pusher;
   clipboard: Pick<Clipboard, 'writeText'>;

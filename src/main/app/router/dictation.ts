@@ -4,7 +4,7 @@
 // actions and the quick-feedback panel.
 import { errorText } from '../../../../shared/error-text.js';
 import { feedbackSubmissionSchema } from '../../../../bridge/channels.js';
-import type { ReprocessProvider, ReprocessResult } from '../../../../bridge/types.js';
+import type { OkResult, ReprocessProvider, ReprocessResult } from '../../../../bridge/types.js';
 import type { AppWindow } from '../../../platform/windows.js';
 import type { RouterDeps } from './deps.js';
 import { activateSettingsTab } from './settings.js';
@@ -88,7 +88,7 @@ export async function forceClose(deps: RouterDeps): Promise<{ ok: true; from: st
   return { ok: true, from: state.kind };
 }
 
-async function errorAction(deps: RouterDeps, req: { action: string; target?: string; retrySessionId?: string }): Promise<unknown> {
+async function errorAction(deps: RouterDeps, req: { action: string; target?: string; retrySessionId?: string }): Promise<OkResult | ReprocessResult> {
   const { dictation, logger } = deps;
   switch (req.action) {
     case 'retry':

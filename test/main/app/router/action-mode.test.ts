@@ -11,7 +11,7 @@ describe('action log, replay and templates', () => {
     try {
       f.actionMode.logRows = [{ id: 'L1', heard: 'open mail', steps: [{ action: 'open_app' }] }];
       assert.deepEqual(await f.ask('settings', 'action-log:replay', 'nope'), EMPTY('nope'));
-      assert.deepEqual(await f.ask('settings', 'action-log:replay', 'L1'), { source: 'action-log:L1', steps: 1, terminationReason: 'completed' });
+      assert.deepEqual(await f.ask('settings', 'action-log:replay', 'L1'), { source: 'action-log:L1', steps: [], stepsAttempted: 1, stepsSucceeded: 1, completed: true });
       assert.deepEqual(f.actionMode.calls.filter(([n]) => n === 'replaySteps').map(([, a]) => a), [[[{ action: 'open_app' }], 'action-log:L1']]);
       assert.deepEqual(await f.ask('settings', 'action-log:clear'), { ok: true });
       assert.deepEqual(await f.ask('settings', 'action-log:list'), []);
@@ -44,10 +44,10 @@ describe('action log, replay and templates', () => {
   test('running, updating and deleting templates', async () => {
     const f = createRouterFixture();
     try {
-      f.actionMode.templateRows = [{ id: 'T1', name: 'Mail', steps: [{ action: 'open_app' }], useCount: 0 }];
+      f.actionMode.templateRows = [{ id: 'T1', name: 'Mail', steps: [{ action: 'open_app' }], createdAt: 1, useCount: 0 }];
       assert.deepEqual(await f.ask('settings', 'templates:run', 'nope'), EMPTY('nope'));
       assert.equal(f.actionMode.templateRows[0].useCount, 0);
-      assert.deepEqual(await f.ask('settings', 'templates:run', 'T1'), { source: 'template:T1', steps: 1, terminationReason: 'completed' });
+      assert.deepEqual(await f.ask('settings', 'templates:run', 'T1'), { source: 'template:T1', steps: [], stepsAttempted: 1, stepsSucceeded: 1, completed: true });
       assert.equal(f.actionMode.templateRows[0].useCount, 1);
       // A rename does not touch the hotkeys; a hotkey patch, even "", re-registers them, also for no match.
       await f.ask('settings', 'templates:update', { id: 'T1', patch: { name: 'Post' } });

@@ -5,11 +5,10 @@ import assert from 'node:assert/strict';
 import { launchShell, type HeadlessShell } from '../../../../src/platform/chromium/index.js';
 import { createWindows } from '../../../../src/main/app/windows.js';
 import { createPusher } from '../../../../src/main/app/push.js';
-import { registerIpc } from '../../../../src/main/app/router/index.js';
 import { KEY_MASK } from '../../../../src/main/app/router/settings-view.js';
 import type { AppWindow } from '../../../../src/platform/windows.js';
 import { writeTestPages, type TestPages } from '../../../helpers/pages.js';
-import { createRouterFixture, type RouterFixture } from './fixture.js';
+import { createRouterFixture, routeOn, type RouterFixture } from './fixture.js';
 
 const OWN = 'sk-own-0123456789abcdef';
 let shell: HeadlessShell;
@@ -22,7 +21,7 @@ before(async () => {
   shell = await launchShell({ pagesDir: pages.dir, headless: true });
   f = createRouterFixture({ keys: { openai: OWN } });
   windows = createWindows({ port: shell.windows, screen: shell.screen, logger: f.logger });
-  registerIpc({ ...f.deps, ipc: shell.ipc, windows, pusher: createPusher(windows) });
+  routeOn(shell.ipc, { ...f.deps, windows, pusher: createPusher(windows) });
 });
 
 after(async () => {

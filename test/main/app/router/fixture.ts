@@ -8,8 +8,9 @@ import { createConfigStore } from '../../../../src/main/core/config-store.js';
 import { createKeysVault } from '../../../../src/main/core/keys-vault.js';
 import { createPusher } from '../../../../src/main/app/push.js';
 import { createWindows, type WindowKind } from '../../../../src/main/app/windows.js';
-import { registerIpc } from '../../../../src/main/app/router/index.js';
 import type { LoginItemOutcome, RouterDeps } from '../../../../src/main/app/router/deps.js';
+import { createChannels, type ActionModeMessages } from '../../../../src/main/composition/channels.js';
+import type { IpcPort } from '../../../../src/platform/ipc.js';
 import { createHeadlessSafeStorage } from '../../../../src/platform/node/safe-storage.js';
 import { openSettingsFile } from '../../../../src/platform/node/settings-file.js';
 import type { AppWindow } from '../../../../src/platform/windows.js';
@@ -51,6 +52,14 @@ export interface RouterFixture {
   cleanup(): void;
 }
 
+/** Action Mode's own listeners, answering nothing: the router's tests leave them out. */
+const QUIET_ACTION_MODE: ActionModeMessages = { dismissForbidden: () => undefined, promptReply: () => undefined, webrtc: { deliver: () => undefined } };
+
+/** Registers the router's handlers and listeners on a shell's messaging, as start-up does. */
+export function routeOn(port: IpcPort, deps: RouterDeps): void {
+  createChannels({ port, windows: deps.windows, logger: deps.logger }).registerStartup(deps, QUIET_ACTION_MODE);
+}
+
 export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: Record<string, string> } = {}): RouterFixture {
   const temp = makeTempDir('quillory-router-');
   const dir = temp.dir;
@@ -79,7 +88,6 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
   let byok = { failedAt: null as number | null, message: null as string | null };
 
   const deps: RouterDeps = {
-    ipc: shell.ipc,
     windows,
     pusher,
     clipboard: { writeText: async (t) => void clipboard.push(t) },
@@ -183,7 +191,7 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
     },
     updater: {
       currentVersion: () => '0.1.0',
-      checkForUpdates: async () => ({ ok: true, info: { hasUpdate: false } }),
+      checkForUpdates: async () => ({ ok: true, info: { current: '0.1.0', latest: null, hasUpdate: false, releaseUrl: null, notes: null, checkedAt: clock.now() } }),
       openLatestRelease: () => rec('openLatestRelease'),
     },
     feedback: {
@@ -196,7 +204,7 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
     dictation,
     actionMode,
   };
-  registerIpc(deps);
+  routeOn(shell.ipc, deps);
 
   const win = (kind: WindowKind): AppWindow => {
     const have = windows.current(kind);

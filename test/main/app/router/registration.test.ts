@@ -1,44 +1,71 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { REQUESTS, REQUEST_SENDERS, ONE_WAY_PAYLOADS } from '../../../../bridge/channels.js';
-import { REGISTRATION_ORDER, registerIpc } from '../../../../src/main/app/router/index.js';
+import { createChannels } from '../../../../src/main/composition/channels.js';
 import { createIpcRegistry, type IpcPort } from '../../../../src/platform/ipc.js';
+import { createUpdater } from '../../../../src/main/updates/index.js';
 import { createRouterFixture } from './fixture.js';
 
 describe('registration', () => {
-  test('88 requests and 10 one-way listeners, each once, in order; the updater and Action Mode register the rest', () => {
+  test('every channel of the table is served: the router and Action Mode at start-up, the updater when it starts', async () => {
     const f = createRouterFixture();
     try {
       const registry = createIpcRegistry();
-      const seen: string[] = [];
+      const requests: string[] = [];
+      const oneWays: string[] = [];
       const port: IpcPort = {
-        handle: (c, h) => (seen.push(`request ${c}`), registry.port.handle(c, h)),
+        handle: (c, h) => (requests.push(c), registry.port.handle(c, h)),
         removeHandler: (c) => registry.port.removeHandler(c),
-        on: (c, l) => (seen.push(`one-way ${c}`), registry.port.on(c, l)),
+        on: (c, l) => (oneWays.push(c), registry.port.on(c, l)),
       };
-      registerIpc({ ...f.deps, ipc: port });
-      assert.deepEqual(
-        seen,
-        REGISTRATION_ORDER.map((s) => `${s.kind} ${s.channel}`),
-      );
-      const requests = seen.filter((s) => s.startsWith('request ')).map((s) => s.slice(8));
-      const oneWays = seen.filter((s) => s.startsWith('one-way ')).map((s) => s.slice(8));
-      assert.equal(requests.length, 88);
-      assert.equal(new Set(requests).size, 88);
-      assert.equal(oneWays.length, 10);
-      assert.equal(new Set(oneWays).size, 10);
-      // Every request of the table but the updater's own five.
+      const heard: string[] = [];
+      const channels = createChannels({ port, windows: f.deps.windows, logger: f.logger });
+      channels.registerStartup(f.deps, {
+        dismissForbidden: () => void heard.push('dismissed'),
+        promptReply: (r) => void heard.push(`prompt ${r.targetApp} ${r.allow}`),
+        webrtc: { deliver: (channel, _sender, payload) => void heard.push(`${channel} ${String(payload)}`) },
+      });
       const table = Object.values(REQUESTS);
-      assert.deepEqual(
-        table.filter((c) => !requests.includes(c)),
-        ['updates:check', 'updates:download', 'updates:install', 'updates:get-state', 'updates:set-channel'],
-      );
-      assert.deepEqual(
-        Object.keys(ONE_WAY_PAYLOADS).filter((c) => !oneWays.includes(c)),
-        ['automation:prompt-response', 'safety:forbidden-dismiss', 'realtime-webrtc:open', 'realtime-webrtc:event', 'realtime-webrtc:error', 'realtime-webrtc:closed'],
-      );
+      assert.deepEqual(new Set(requests), new Set(table.filter((c) => !c.startsWith('updates:'))));
+      assert.equal(new Set(requests).size, requests.length, 'each request once');
+      assert.deepEqual(new Set(oneWays), new Set(Object.keys(ONE_WAY_PAYLOADS)));
+      assert.equal(new Set(oneWays).size, oneWays.length, 'each one-way channel once');
+
+      // Action Mode's messages reach what it was given, from their own windows only.
+      registry.send(f.win('overlay').id, 'safety:forbidden-dismiss', [{}]);
+      registry.send(f.win('settings').id, 'safety:forbidden-dismiss', [{}]);
+      registry.send(f.win('automation-prompt').id, 'automation:prompt-response', [{ targetApp: 'Mail', allow: true }]);
+      registry.send(f.win('audio-realtime').id, 'realtime-webrtc:event', ['{"type":"x"}']);
+      assert.deepEqual(heard, ['dismissed', 'prompt Mail true', 'realtime-webrtc:event {"type":"x"}']);
+      assert.ok(f.logger.events('WARN').includes('ipc.sender-refused'), 'the settings window may not dismiss the notice');
+
+      // The updater's five, once it starts, and only then.
+      const updater = createUpdater({
+        client: { configure: () => undefined, on: () => undefined, checkForUpdates: async () => null, downloadUpdate: async () => '', quitAndInstall: () => undefined },
+        clock: f.clock,
+        logger: f.logger,
+        logBuffer: { append: () => undefined },
+        getConfig: () => ({}),
+        notifications: { isSupported: () => false, show: () => undefined },
+        showSettings: () => undefined,
+        flushSession: () => undefined,
+        push: () => undefined,
+        serve: (r) => channels.registerUpdater(r),
+        currentVersion: () => '1.0.0',
+        exePath: '/opt/quillory/quillory',
+        platform: 'linux',
+        releaseRepoUrl: 'http://127.0.0.1:9/org/quillory',
+      });
+      await assert.rejects(registry.invoke(f.win('settings').id, 'updates:get-state', []), /No handler registered/);
+      updater.initAutoUpdater();
+      updater.initAutoUpdater();
+      assert.deepEqual(new Set(requests), new Set(table));
+      assert.equal(new Set(requests).size, requests.length, 'each request once');
+      assert.deepEqual(await registry.invoke(f.win('settings').id, 'updates:get-state', []), { kind: 'idle' });
+      await assert.rejects(registry.invoke(f.win('overlay').id, 'updates:get-state', []), /not available to this window/);
+
       // A second registration of the same channel is refused by the shell.
-      assert.throws(() => registerIpc({ ...f.deps, ipc: port }), /already registered/);
+      assert.throws(() => channels.registerUpdater(updater.requests), /already registered/);
     } finally {
       f.cleanup();
     }

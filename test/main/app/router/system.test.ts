@@ -81,7 +81,7 @@ describe('system requests', () => {
       await f.ask('tray', 'system:clipboard-write', 'hello');
       assert.deepEqual(f.clipboard, ['42', 'hello']);
       assert.equal(await f.ask('tray', 'system:version'), '0.1.0');
-      assert.deepEqual(await f.ask('settings', 'system:check-updates'), { ok: true, info: { hasUpdate: false } });
+      assert.deepEqual(await f.ask('settings', 'system:check-updates'), { ok: true, info: { current: '0.1.0', latest: null, hasUpdate: false, releaseUrl: null, notes: null, checkedAt: f.clock.now() } });
       assert.equal(await f.ask('settings', 'system:open-log'), '');
       assert.deepEqual(f.opened, [f.deps.logFilePath]);
       assert.equal(await f.ask('settings', 'login:get-status'), false);
