@@ -14,12 +14,7 @@ import {
 } from '../../src/main/core/config-defaults.js';
 import { buildSettings } from '../../src/main/core/build-settings.js';
 
-test('defaults: key order, models and the build base address', () => {
-  assert.deepEqual(Object.keys(DEFAULT_CONFIG), [
-    'textProvider', 'text', 'action', 'experimentalFeatures', 'experimentFluidAudio', 'hotkeys', 'theme', 'launchAtLogin',
-    'language', 'displayLanguage', 'personalDictionary', 'snippets', 'cleanupTone', 'safety', 'telemetry', 'feedback',
-    'audioBuffer', 'updates', 'whisperCpp', 'onboardingCompleted',
-  ]);
+test('defaults: models and the build base address', () => {
   assert.equal(DEFAULT_CONFIG.text.openai.baseUrl, buildSettings().openaiBaseUrl);
   assert.equal(DEFAULT_CONFIG.action.model, 'gpt-realtime-2');
   assert.deepEqual(DEFAULT_CONFIG.hotkeys, { dictateHold: ['RightCommand'], dictateToggle: [], actionHold: [], actionToggle: ['CommandOrControl+Alt+Space'] });

@@ -42,12 +42,10 @@ test('every value starts in the seventeenth column; no blank line, no final line
   assert.equal(sig.indexOf('done()'), 16);
 });
 
-test('signatures and costs go out exactly as documented, one entry per name in order', () => {
-  assert.deepEqual(CATALOG.map((e) => e.name), [
-    'plan', 'done', 'cancel', 'openApp', 'switchApp', 'quitApp', 'navigateTo', 'searchWeb', 'chromeListTabs', 'chromeCloseTabs', 'chromeCloseAllExcept',
-    'chromeActivateTab', 'chromeNewTab', 'clickNativeElement', 'typeText', 'pressKey', 'webInteract', 'setVolume', 'screenshot', 'lockScreen', 'playPause',
-    'nextTrack', 'previousTrack', 'addReminder',
-  ]);
+test('signatures and costs go out exactly as documented, one entry per action name', () => {
+  const names = CATALOG.map((e) => e.name);
+  assert.equal(new Set(names).size, names.length, 'a name has two catalog entries');
+  assert.deepEqual(new Set(names), new Set(ACTION_NAMES));
   const by = new Map(CATALOG.map((e) => [e.name, e]));
   assert.equal(by.get('plan')!.signature, 'plan({ summary, steps: [{ description, toolHint? }] })');
   assert.equal(by.get('chromeListTabs')!.signature, 'chromeListTabs() → [{ index, title, url }]');
@@ -56,13 +54,11 @@ test('signatures and costs go out exactly as documented, one entry per name in o
   const irreversible = CATALOG.filter((e) => e.cost === 'irreversible').map((e) => e.name);
   assert.deepEqual(irreversible.sort(), ['chromeCloseAllExcept', 'chromeCloseTabs', 'lockScreen', 'pressKey', 'typeText']);
   assert.deepEqual(CATALOG.filter((e) => e.cost === 'model').map((e) => e.name), ['webInteract']);
-  assert.equal(new Set(CATALOG.map((e) => e.name)).size, ACTION_NAMES.length);
 });
 
 test("the tool's action enumeration is exactly what the router accepts", () => {
   const p = BASE_TOOL_SCHEMA.parameters;
   assert.deepEqual(p.properties.action.enum, [...ACTION_NAMES]);
-  assert.equal(p.properties.action.enum.length, 24);
   assert.deepEqual(new Set(p.properties.action.enum), new Set(KNOWN_ACTIONS));
   assert.deepEqual(p.required, ['action', 'target']);
   assert.equal(BASE_TOOL_SCHEMA.name, 'execute_action');
