@@ -161,7 +161,8 @@ export function storableJson(
 ): string {
   assertStorableDepth(store, value, opts.maxDepth);
   const text = JSON.stringify(value, null, opts.indent);
-  if (text !== undefined && text.length > (opts.maxBytes ?? DEFAULT_MAX_BYTES)) throw new StoreLimitError(store, 'too-large');
+  // In bytes, as the reader bounds the file: a character outside ASCII takes more than one.
+  if (text !== undefined && Buffer.byteLength(text) > (opts.maxBytes ?? DEFAULT_MAX_BYTES)) throw new StoreLimitError(store, 'too-large');
   return text;
 }
 
