@@ -11,6 +11,7 @@ import {
   type SafetySettings,
 } from '../../../src/main/action-mode/safety/policy.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
+import { eachRow } from '../../helpers/table.js';
 
 const DEFAULTS: SafetySettings = { blockDestructive: true, confirmDisruptive: false };
 
@@ -55,10 +56,21 @@ describe('classifier', () => {
     assert.equal(v.reason, `Type text: ${reply}`.slice(0, 119) + '…');
   });
 
-  test('verbs and bodies', () => {
-    assert.equal(summarizeForConfirm({ action: 'webInteract', target: '' }), 'Web interaction');
-    assert.equal(summarizeForConfirm({ action: 'webInteract', target: ' click Pay ' }), 'Web interaction: click Pay');
-    assert.equal(summarizeForConfirm({ action: 'navigateTo', target: 'x', intent: ' pay now ' }), 'Open URL: pay now');
+  test('bodies: the verb, then the intent or else the target, trimmed; 120 characters stand whole, 121 are cut', (t) => {
+    // the text that makes a typeText body `n` characters long
+    const typed = (n: number) => 'x'.repeat(n - 'Type text: '.length);
+    return eachRow(t, [
+      ['no target: the verb alone', { action: 'webInteract', target: '' }, 'Web interaction'],
+      ['the target trimmed', { action: 'webInteract', target: ' click Pay ' }, 'Web interaction: click Pay'],
+      ['the intent before the target', { action: 'navigateTo', target: 'x', intent: ' pay now ' }, 'Open URL: pay now'],
+      ['a body of exactly 120 characters', { action: 'typeText', target: typed(120) }, `Type text: ${typed(120)}`],
+      ['a body of 121 characters: 119 and an ellipsis', { action: 'typeText', target: typed(121) }, `Type text: ${typed(120).slice(1)}…`],
+    ] as const, ([, desc, want]) => {
+      assert.equal(summarizeForConfirm(desc), want);
+    });
+  });
+
+  test('verbs', () => {
     assert.equal(describeVerb('chromeNewTab'), 'chromeNewTab');
     assert.equal(describeVerb('toString'), 'toString');
   });
