@@ -8,6 +8,7 @@ import type { PushChannel } from '../../../bridge/channels.js';
 import { createIpcMain } from '../../../src/main/app/ipc.js';
 import { flowWindows } from '../../../src/main/app/flow-windows.js';
 import type { DisplayInfo } from '../../../src/platform/windows.js';
+import { eachRow } from '../../helpers/table.js';
 
 function setup(opts: { platform?: NodeJS.Platform; isDev?: boolean; env?: NodeJS.ProcessEnv; hideApp?: () => void } = {}) {
   const shell = createFakeShell();
@@ -158,6 +159,25 @@ describe('window lifecycle', () => {
     assert.equal(win.loads.length, 5, 'three more reloads after the finished load, then none');
     assert.equal(logger.events('ERROR').filter((e) => e === '[onboarding-window] render-process-gone').length, 6);
     assert.equal(shell.port.windows.length, 1, 'the same window, no second one');
+  });
+
+  test('a window whose close arrives after its successor was made leaves the successor in place', (t) => {
+    const { windows } = setup();
+    return eachRow(t, [
+      ['settings', () => windows.showSettings(), () => windows.getSettings()],
+      ['onboarding', () => windows.showOnboarding(), () => windows.getOnboarding()],
+      ['overlay', () => windows.ensureOverlay(), () => windows.getOverlay()],
+      ['tray', () => windows.ensureTrayPopover(), () => windows.getTrayPopover()],
+      ['audio', () => windows.ensureAudio(), () => windows.getAudio()],
+      ['audio-realtime', () => windows.ensureRealtimeAudio(), () => windows.getRealtimeAudio()],
+    ] as const, ([, make, current]) => {
+      const first = make();
+      first.destroy();
+      const second = make();
+      assert.notEqual(second, first, 'a new window after the first was destroyed');
+      (first as unknown as { emit(e: string): void }).emit('closed');
+      assert.equal(current(), second);
+    });
   });
 
   test('the tray popover hides when it loses the focus', () => {
