@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRouterFixture } from './fixture.js';
+import { eachRow } from '../../../helpers/table.js';
 
 describe('the hotkey probe', () => {
   const rows: Array<{ accel: unknown; setup?: 'taken' | 'throws'; reply: { conflict: boolean; reason?: string }; registers: boolean }> = [
@@ -113,6 +114,28 @@ describe('system requests', () => {
       f.cleanup();
     }
   });
+
+  test('a hotkey recording is ended by the end of its own window\'s page only', (t) =>
+    eachRow(t, [
+      ['another window closes', 'tray', 'closed', false],
+      ['another page loads anew', 'onboarding', 'did-finish-load', false],
+      ['its window closes', 'settings', 'closed', true],
+      ['its page loads anew', 'settings', 'did-finish-load', true],
+      ['its renderer dies', 'settings', 'render-process-gone', true],
+    ] as const, async ([, kind, event, ends]) => {
+      const f = createRouterFixture();
+      try {
+        const win = f.win(kind) as unknown as { emit(e: string, d?: unknown): void };
+        await f.ask('settings', 'hotkey:set-capturing', true);
+        win.emit(event, event === 'render-process-gone' ? { reason: 'crashed' } : undefined);
+        assert.deepEqual(
+          f.dictation.calls.filter(([n]) => n === 'hotkeys.setCapturing').map(([, a]) => a[0]),
+          ends ? [true, false] : [true],
+        );
+      } finally {
+        f.cleanup();
+      }
+    }));
 
   test('vocabulary:open-manage opens the settings window and sends the tab twice, 200 ms apart', async () => {
     const f = createRouterFixture();
