@@ -147,7 +147,7 @@ describe('router, in step order', () => {
     assert.deepEqual(no.recorded, [['quitApp', 'Slack', false]]);
   });
 
-  test('web fallbacks for failed app actions', async () => {
+  test('web fallbacks for failed app actions, never for one that succeeded', async () => {
     const s = setup();
     const r = await route(s, { action: 'quitApp', target: 'Netflix' });
     assert.deepEqual(r, {
@@ -165,6 +165,8 @@ describe('router, in step order', () => {
     assert.equal(((await route(s, { action: 'openApp', target: ' Amazon ' })).data as { webFallback: { label: string } }).webFallback.label, 'Amazon');
     assert.equal((await route(s, { action: 'openApp', target: 'amazon prime' })).data, undefined);
     assert.equal((await route(s, { action: 'navigateTo', target: 'file:///netflix' })).data, undefined, 'only app actions');
+    const installed = setup({ executor: (e) => ({ ...e, openApp: async () => ({ success: true }) }) });
+    assert.deepEqual(await route(installed, { action: 'openApp', target: 'Netflix' }), { id: 'call-1', success: true }, 'only failed ones');
     assert.equal(findWebFallback(''), undefined);
     assert.equal(findWebFallback('Google Maps')?.url, findWebFallback('maps')?.url);
   });
