@@ -5,6 +5,7 @@ import semver from 'semver';
 import {
   compareSemver,
   extractNotes,
+  FIRST_CHECK_MS,
   friendlyErrorMessage,
   isInstalledBuild,
   MSG_BUSY,
@@ -13,6 +14,7 @@ import {
   MSG_OFFLINE,
   MSG_UNREACHABLE,
   MSG_UNVERIFIED,
+  PERIODIC_CHECK_MS,
 } from '../../src/main/updates/index.js';
 import type { UpdateClient, UpdateClientEvents } from '../../src/platform/update-client.js';
 import { eachRow, table } from '../helpers/table.js';
@@ -113,6 +115,22 @@ test('download with progress to every window, digest checked, install once after
   assert.deepEqual(f.order, ['flush']);
   assert.deepEqual([f.app.relaunched, f.app.quits], [1, 1]);
   assert.deepEqual(f.events().filter((e) => e?.startsWith('updates.')), ['updates.available', 'updates.download-clicked', 'updates.downloaded', 'updates.install-clicked']);
+});
+
+test('no periodic check runs over a downloaded update: it stays ready to install', async (t) => {
+  const f = await updaterFixture(t);
+  publishRelease(f.peer, { folder: STABLE, channel: 'latest', version: '1.5.0', bytes: ZIP });
+  f.updater.initAutoUpdater();
+  await f.clock.advance(FIRST_CHECK_MS);
+  await until(() => f.last()?.kind === 'available', 'available');
+  await f.ask('updates:download');
+  await until(() => f.last()?.kind === 'ready', 'ready');
+  const feedReads = f.peer.callsTo(`${STABLE}/latest-mac.yml`).length;
+  const phases = f.phases.length;
+  await f.clock.advance(2 * PERIODIC_CHECK_MS);
+  assert.deepEqual(f.phases.slice(phases), [], 'no phase after ready');
+  assert.equal(f.peer.callsTo(`${STABLE}/latest-mac.yml`).length, feedReads, 'the feed is not read again');
+  assert.deepEqual(await f.ask('updates:install'), { ok: true });
 });
 
 test('a tampered download is deleted, says it could not be verified, and never installs', async (t) => {
