@@ -6,8 +6,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createX11Clipboard, INCR_CHUNK_BYTES, type X11Clipboard } from '../../src/platform/linux/clipboard.js';
-import { connectX11, type XConnection } from '../../src/platform/linux/x11.js';
+import { connectX11, type XConnection, type XEvent } from '../../src/platform/linux/x11.js';
 import type { ClipboardItem } from '../../src/platform/clipboard.js';
+import { eachRow } from '../helpers/table.js';
 import { missingDesktopTools, pollFor, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 
 const missing = missingDesktopTools({}, ['wish']);
@@ -23,12 +24,31 @@ async function setUp(t: { after(fn: () => Promise<void> | void): void }) {
   t.after(async () => {
     for (const c of conns) await c.close();
   });
-  const open = async () => {
+  const connect = async () => {
     const c = await connectX11(desk.display);
     conns.push(c);
-    return createX11Clipboard(c);
+    return c;
   };
-  return { desk, app: await open(), other: await open(), open };
+  const open = async () => createX11Clipboard(await connect());
+  return { desk, app: await open(), other: await open(), open, connect };
+}
+
+/** Asks the clipboard's owner for one target, as a program that wants only that one does; undefined when refused. */
+async function convertOne(x: XConnection, target: string): Promise<Buffer | undefined> {
+  const [selection, wanted, property] = await Promise.all([x.atom('CLIPBOARD'), x.atom(target), x.atom('_TEST_ONE_TARGET')]);
+  const answer = new Promise<XEvent>((resolve, reject) => {
+    const timer = setTimeout(() => (off(), reject(new Error(`no answer for ${target}`))), 5000);
+    const off = x.onEvent((e) => {
+      if (e.name !== 'SelectionNotify' || e.requestor !== x.helperWindow || e.target !== wanted) return;
+      off();
+      clearTimeout(timer);
+      resolve(e);
+    });
+  });
+  x.send('ConvertSelection', x.helperWindow, selection, wanted, property, await x.serverTime());
+  if (!(await answer).property) return undefined;
+  const got = await x.getProperty(x.helperWindow, property, 0, { delete: true });
+  return got && Buffer.from(got.data);
 }
 
 test('clipboard table on a real X server: every format is saved and put back byte for byte', { skip, timeout: 120_000 }, async (t) => {
@@ -67,6 +87,22 @@ test('clipboard table on a real X server: every format is saved and put back byt
       assert.ok(after.get(key)?.equals(item.data), `${row.name}: ${key} as first copied`);
     }
   }
+});
+
+test('a program asking for one target: STRING is Latin-1 with "?" for the rest; only a text target counts as the text taken', { skip, timeout: 60_000 }, async (t) => {
+  const { app, connect } = await setUp(t);
+  const reader = await connect();
+  const text = Buffer.from('Grüße, 世界 ✓');
+  const image = png(2000);
+  await eachRow(t, [
+    { name: 'STRING of text outside Latin-1', items: [{ format: 'text/plain', data: text }], target: 'STRING', got: Buffer.from('Grüße, ?? ?', 'latin1'), taken: true },
+    { name: 'UTF8_STRING of the same text', items: [{ format: 'text/plain', data: text }], target: 'UTF8_STRING', got: text, taken: true },
+    { name: 'the image beside a text', items: [{ format: 'text/plain', data: text }, { format: 'image/png', data: image }], target: 'image/png', got: image, taken: false },
+  ], async ({ items, target, got, taken }) => {
+    await app.writeAll(items);
+    assert.deepEqual(await convertOne(reader, target), got);
+    assert.equal(await app.waitForTextFetch(taken ? 1000 : 300), taken);
+  });
 });
 
 test('another program that copies before the restore wins; a restore after losing the clipboard is refused', { skip, timeout: 60_000 }, async (t) => {
