@@ -157,10 +157,11 @@ export function assertStorableDepth(store: string, value: unknown, maxDepth: num
 export function storableJson(
   store: string,
   value: unknown,
-  opts: { indent?: number; maxDepth?: number; maxBytes?: number } = {},
+  opts: { indent?: number; maxDepth?: number; maxBytes?: number; /** Ends the text with a newline, counted in the bound. */ newline?: boolean } = {},
 ): string {
   assertStorableDepth(store, value, opts.maxDepth);
-  const text = JSON.stringify(value, null, opts.indent);
+  const json = JSON.stringify(value, null, opts.indent);
+  const text = json !== undefined && opts.newline ? `${json}\n` : json;
   // In bytes, as the reader bounds the file: a character outside ASCII takes more than one.
   if (text !== undefined && Buffer.byteLength(text) > (opts.maxBytes ?? DEFAULT_MAX_BYTES)) throw new StoreLimitError(store, 'too-large');
   return text;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { eachRow } from '../helpers/table.js';
 import { readFileSync, writeFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createSessionStore, isExpired, type SessionStoreDeps } from '../../src/main/account/session-store.js';
+import { SESSION_MAX_BYTES, createSessionStore, isExpired, type SessionStoreDeps } from '../../src/main/account/session-store.js';
 import type { AuthSession, CachedUser } from '../../src/main/account/types.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { startBackendPeer } from '../peers/backend/index.js';
@@ -54,6 +54,19 @@ describe('save, flush and clear', () => {
     const loaded = s.make().load();
     assert.equal(loaded.session!.refresh_token, 'rt-secret-1');
     assert.deepEqual(loaded.user, user());
+  });
+
+  test('a session too large for the reader is not written: the one before stays readable', async (t) => {
+    const s = setup(t);
+    s.make().save(session('rt-small'), user());
+    await turns();
+    const huge = { ...user(), email: `${'x'.repeat(SESSION_MAX_BYTES)}@example.test` };
+    s.make().save(session('rt-huge'), huge);
+    await turns();
+    assert.ok(s.logger.events('WARN').includes('session-store.persist.write-failed'), 'the refused write is logged');
+    const loaded = s.make().load();
+    assert.equal(loaded.session!.refresh_token, 'rt-small');
+    assert.equal(readdirSync(s.dir).some((n) => n.includes('unreadable')), false, 'nothing set aside');
   });
 
   test('sequences: two saves in a turn write the second; clear after save writes nothing; flushSync writes at once', async (t) => {

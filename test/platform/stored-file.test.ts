@@ -57,6 +57,15 @@ test('the size bound: a file of exactly the bound is read, one byte more is set 
     },
   ));
 
+test('a newline the writer adds counts in the bound, so what it writes is read back', () => {
+  const value = JSON.parse(asciiJson(MAX)) as unknown;
+  assert.throws(() => storableJson('test', value, { maxBytes: MAX, newline: true }), (e: unknown) => e instanceof StoreLimitError && e.reason === 'too-large');
+  const fits = JSON.parse(asciiJson(MAX - 1)) as unknown;
+  const text = storableJson('test', fits, { maxBytes: MAX, newline: true });
+  assert.equal(Buffer.byteLength(text), MAX);
+  assert.equal(read(text, { maxBytes: MAX }).r.kind, 'ok');
+});
+
 test('the depth bound: 64 levels are read and written, 65 are refused both ways', (t) =>
   eachRow(
     t,

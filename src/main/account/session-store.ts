@@ -15,6 +15,8 @@ import { configuredSupabaseOrigin, matchesConfiguredSupabase, tokenIssuerOrigin,
 import { AuthSessionSchema, CachedUserSchema, PoolKeySchema, type AuthSession, type CachedUser, type PoolKey } from './types.js';
 
 export const SESSION_FILE = 'session.json';
+/** The bound of session.json, for reading and writing alike: a session never needs more. */
+export const SESSION_MAX_BYTES = 1024 * 1024;
 
 const StoreFileSchema = z.looseObject({
   user: z.looseObject({}).optional(),
@@ -77,7 +79,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       log,
       event: 'session-store.unreadable-moved-aside',
       now,
-      maxBytes: 1024 * 1024,
+      maxBytes: SESSION_MAX_BYTES,
     });
     if (r.kind === 'denied') {
       if (!deniedReported) log.warn('session-store.read-failed', { store: 'session', reason: 'unreadable', err: r.error, keptInPlace: true });
@@ -89,7 +91,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   }
 
   function write(data: StoreFile): void {
-    writeFileAtomic(path, `${storableJson('session', data, { indent: 2 })}\n`);
+    writeFileAtomic(path, storableJson('session', data, { indent: 2, newline: true, maxBytes: SESSION_MAX_BYTES }));
   }
 
   const userOf = (data: StoreFile): CachedUser | null => {

@@ -188,7 +188,7 @@ export function createAudioBuffer(deps: AudioBufferDeps): AudioBuffer {
   }
 
   function writeSidecar(id: string, rec: Record<string, unknown>): void {
-    writeFileAtomic(join(dir, `${id}.json`), `${storableJson('audio-sidecar', rec, { indent: 2, maxBytes: SIDECAR_MAX_BYTES })}\n`);
+    writeFileAtomic(join(dir, `${id}.json`), storableJson('audio-sidecar', rec, { indent: 2, maxBytes: SIDECAR_MAX_BYTES, newline: true }));
   }
 
   function updateMetadata(id: string, patch: SidecarPatch): void {

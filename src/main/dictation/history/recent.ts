@@ -149,7 +149,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
         const theirs = disk.rows.filter((r) => !mine.has(r.id) && !evictedRows.has(r.id));
         if (theirs.length) rows = [...rows, ...theirs].map((r, i) => [r, i] as const).sort((a, b) => b[0].ts - a[0].ts || a[1] - b[1]).map(([r]) => r);
         const out = [...capHistory(rows), ...disk.foreign];
-        writeFileAtomic(deps.file, `${storableJson('history', out, { indent: 2 })}\n`);
+        writeFileAtomic(deps.file, storableJson('history', out, { indent: 2, newline: true }));
       });
     } catch (e) {
       logger.warn('recent.save failed', { err: errorText(e) });
@@ -287,7 +287,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       saveQueued = false;
       try {
         ensurePrivateDir(dirname(deps.file), { tighten: true });
-        lock(lockPath, () => writeFileAtomic(deps.file, `${storableJson('history', [], { indent: 2 })}\n`));
+        lock(lockPath, () => writeFileAtomic(deps.file, storableJson('history', [], { indent: 2, newline: true })));
       } catch (e) {
         logger.warn('recent.clear failed', { err: errorText(e) });
       }
