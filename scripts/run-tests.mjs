@@ -12,9 +12,12 @@
 // TEST_CONCURRENCY caps how many files run at once (the default is one per
 // core but one), for machines shared with other work. TEST_TIMEOUT_MS is a
 // file's time-out (180 s unless set). TEST_DIR is the folder searched
-// (test/ unless set).
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+// (test/ unless set). TEST_MACHINE_SLOTS caps how many test files run at
+// once on the whole machine, over every run of this script (8 unless set):
+// several checkouts tested side by side would otherwise starve each other's
+// browsers into time-outs.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 
@@ -168,11 +171,81 @@ function stopAll(sig) {
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
+// Machine-wide slots: a slot is a directory made atomically, holding its
+// owner's pid; a slot whose owner is gone is free again.
+const machineSlots = positive('TEST_MACHINE_SLOTS', 8);
+const slotDir = join(tmpdir(), 'quillory-test-slots');
+mkdirSync(slotDir, { recursive: true });
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+};
+function tryTake(slot) {
+  const dir = join(slotDir, String(slot));
+  try {
+    mkdirSync(dir);
+  } catch {
+    let owner = NaN;
+    try {
+      owner = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+    } catch {
+      // being made or removed right now: busy, unless its maker died before writing its pid
+      try {
+        if (Date.now() - statSync(dir).mtimeMs > 5000) rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      return false;
+    }
+    if (owner === process.pid || alive(owner)) return false;
+    rmSync(dir, { recursive: true, force: true });
+    return false;
+  }
+  writeFileSync(join(dir, 'pid'), String(process.pid));
+  return true;
+}
+const held = new Set();
+// A run started from inside a test file runs in the slot of that file.
+const inSlot = Boolean(process.env.QUILLORY_TEST_SLOT_HELD);
+childEnv.QUILLORY_TEST_SLOT_HELD = '1';
+async function takeSlot() {
+  if (inSlot) return -1;
+  for (;;) {
+    for (let slot = 0; slot < machineSlots; slot++) {
+      if (!held.has(slot) && tryTake(slot)) {
+        held.add(slot);
+        return slot;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+function giveSlot(slot) {
+  if (slot < 0) return;
+  held.delete(slot);
+  rmSync(join(slotDir, String(slot)), { recursive: true, force: true });
+}
+process.on('exit', () => {
+  for (const slot of held) rmSync(join(slotDir, String(slot)), { recursive: true, force: true });
+});
+
 const started = Date.now();
 const queue = [...files];
 await Promise.all(
   Array.from({ length: Math.min(concurrency, queue.length) }, async () => {
-    while (queue.length) await runFile(queue.shift());
+    while (queue.length) {
+      const file = queue.shift();
+      const slot = await takeSlot();
+      try {
+        await runFile(file);
+      } finally {
+        giveSlot(slot);
+      }
+    }
   }),
 );
 
