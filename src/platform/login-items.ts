@@ -6,6 +6,8 @@ export interface LoginItemSettings {
 }
 
 export interface LoginItemsPort {
+  /** This desktop starts apps at login through this port (macOS always does). */
+  readonly supported?: boolean;
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: { openAtLogin: boolean; openAsHidden: boolean }): void;
 }

@@ -1,6 +1,7 @@
 // A test desktop: Xvfb on a display number it picks itself, optionally the
 // openbox window manager, and optionally a PulseAudio server with a null
-// sink and a virtual source (the microphone that `playIntoMic` speaks into).
+// sink and a virtual source (the microphone that `playIntoMic` speaks into),
+// and optionally a private session D-Bus (DBUS_SESSION_BUS_ADDRESS).
 // Each process gets its own HOME and runtime dir under one temp dir; every
 // start waits, bounded (generously: on a loaded shared machine Xvfb alone has
 // taken over 20 s), until the process is ready; `stop` ends each by its
@@ -18,7 +19,7 @@ import { connectX11, type XConnection } from '../../src/platform/linux/x11.js';
 
 export interface TestDesktop {
   display: string;
-  /** The environment for programs on this desktop (DISPLAY, HOME, XDG_RUNTIME_DIR, PULSE_SERVER). */
+  /** The environment for programs on this desktop (DISPLAY, HOME, the XDG folders, PULSE_SERVER, DBUS_SESSION_BUS_ADDRESS). */
   env: NodeJS.ProcessEnv;
   dir: string;
   /** Plays a sound file into the virtual microphone; resolves when it has been played. */
@@ -33,6 +34,8 @@ export interface TestDesktop {
 export interface DesktopOptions {
   wm?: boolean;
   audio?: boolean;
+  /** A private session bus; its services are started by activation from the system's service files. */
+  bus?: boolean;
   width?: number;
   height?: number;
 }
@@ -105,8 +108,37 @@ export async function startTestDesktop(opts: DesktopOptions = {}): Promise<TestD
       'Xvfb',
     );
     const display = `:${n}`;
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_RUNTIME_DIR: runtime };
+    // Every XDG folder lies in the desktop's own home: some services find
+    // the home from the user database, not from HOME.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display,
+      HOME: home,
+      XDG_RUNTIME_DIR: runtime,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+    };
     delete env.WAYLAND_DISPLAY;
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    if (opts.bus) {
+      const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=3'], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+      procs.push(daemon);
+      daemon.stderr!.on('data', () => undefined);
+      env.DBUS_SESSION_BUS_ADDRESS = await withTimeout(
+        new Promise<string>((resolve, reject) => {
+          let buf = '';
+          (daemon.stdio[3] as Readable).on('data', (b) => {
+            buf += b;
+            if (buf.includes('\n')) resolve(buf.split('\n')[0]!.trim());
+          });
+          daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited (${code})`)));
+          daemon.once('error', reject);
+        }),
+        60_000,
+        'dbus-daemon',
+      );
+    }
     x = await connectX11(display);
     const conn = x;
 

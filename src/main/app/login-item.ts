@@ -1,8 +1,9 @@
 // Launch at login: applies the user's wish to the system's login items,
 // reads the registration back, brings the stored setting and the system
 // together at start, opens the system's Login Items pane, and records each
-// step as a lifecycle event. Only macOS has login items here; elsewhere every
-// operation does nothing or answers false.
+// step as a lifecycle event. macOS has login items, a Linux desktop its
+// autostart entries (the port says so); elsewhere every operation does
+// nothing or answers false. Only macOS has a pane to open.
 import { errorText } from '../../../shared/error-text.js';
 import type { LoginItemsPort } from '../../platform/login-items.js';
 import type { Opener } from '../../platform/opener.js';
@@ -55,6 +56,7 @@ export interface LoginItems {
 export function createLoginItems(deps: LoginItemsDeps): LoginItems {
   const { port, logger } = deps;
   const mac = deps.platform === 'darwin';
+  const active = mac || port.supported === true;
 
   const mirrorAxiom = (event: string, data: Record<string, unknown>) => {
     let appVersion = 'unknown';
@@ -72,7 +74,7 @@ export function createLoginItems(deps: LoginItemsDeps): LoginItems {
   };
 
   const getLoginItemEnabled = (): boolean => {
-    if (!mac) return false;
+    if (!active) return false;
     try {
       return port.getLoginItemSettings().openAtLogin === true;
     } catch {
@@ -81,7 +83,7 @@ export function createLoginItems(deps: LoginItemsDeps): LoginItems {
   };
 
   const applyLoginItem = (enabled: boolean): LoginItemOutcome => {
-    if (!mac) return { applied: false, before: false, after: false, err: 'non-darwin' };
+    if (!active) return { applied: false, before: false, after: false, err: 'non-darwin' };
     let before = false;
     try {
       before = port.getLoginItemSettings().openAtLogin === true;
@@ -111,7 +113,7 @@ export function createLoginItems(deps: LoginItemsDeps): LoginItems {
     mirrorAxiom,
     logApplied,
     reconcileOnBoot(configValue) {
-      if (!mac) return undefined;
+      if (!active) return undefined;
       const osValue = getLoginItemEnabled();
       if (configValue === osValue) return undefined;
       if (configValue === true && osValue === false) {
@@ -135,7 +137,7 @@ export function createLoginItems(deps: LoginItemsDeps): LoginItems {
     },
     turnOffForReset() {
       const outcome = applyLoginItem(false);
-      if (mac) logApplied(false, outcome);
+      if (active) logApplied(false, outcome);
       return outcome;
     },
   };

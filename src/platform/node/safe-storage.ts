@@ -20,6 +20,14 @@ const KEY_LEN = 32;
 export interface HeadlessSafeStorage extends SafeStorage {
   setMode(mode: SafeStorageMode): void;
   readonly keyPath: string;
+  /** Where the key lies: the desktop's keyring (it was given) or the owner-only file. */
+  readonly keyHeldBy: 'keyring' | 'file';
+}
+
+/** The key an earlier run kept in its file, when there is a usable one. */
+export function readKeyFile(dir: string): Buffer | null {
+  const r = readRegularFile(join(dir, SAFE_STORAGE_KEY_FILE), 4096);
+  return r.kind === 'bytes' && validKey(r.bytes) ? Buffer.from(r.bytes) : null;
 }
 
 /** A usable key: exactly 32 bytes, not all zero. */
@@ -31,10 +39,15 @@ function keyUnreadable(): Error {
   return Object.assign(new Error('The encryption key cannot be read'), { code: 'EACCES' });
 }
 
-export function createHeadlessSafeStorage(opts: { dir: string; mode?: SafeStorageMode; log?: StoreLog }): HeadlessSafeStorage {
+/**
+ * `key`, when given, is the key the desktop's keyring holds: no key file is
+ * read or written then.
+ */
+export function createHeadlessSafeStorage(opts: { dir: string; mode?: SafeStorageMode; log?: StoreLog; key?: Buffer }): HeadlessSafeStorage {
   let mode: SafeStorageMode = opts.mode ?? 'available';
   const keyPath = join(opts.dir, SAFE_STORAGE_KEY_FILE);
-  let key: Buffer | null = null;
+  if (opts.key && !validKey(opts.key)) throw new Error('the given key is not a usable key');
+  let key: Buffer | null = opts.key ? Buffer.from(opts.key) : null;
   const store = 'safe-storage-key';
   let deniedReported = false;
 
@@ -80,6 +93,7 @@ export function createHeadlessSafeStorage(opts: { dir: string; mode?: SafeStorag
 
   return {
     keyPath,
+    keyHeldBy: opts.key ? 'keyring' : 'file',
     setMode(m) {
       mode = m;
     },
