@@ -38,6 +38,8 @@ export interface FocusedFieldRead {
   secure: boolean;
   /** The field's text; always "" for a secure field. */
   text: string;
+  /** The caret's offset in the text, in characters (code points), where the reader can tell it. */
+  caret?: number;
 }
 
 export interface FocusedFieldPort {
