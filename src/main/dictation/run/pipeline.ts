@@ -30,6 +30,7 @@ import { createRecentHistory, type RecentDeps, type RecentHistory } from '../his
 import { createReprocessor, type ReprocessDeps, type Reprocessor } from '../history/reprocess.js';
 import { createDictationRun, type AccountServices, type PolishServices, type SpeechServices, type StartDictation } from './run.js';
 import type { DictationSettings } from '../types.js';
+import { charBeforeCaret } from '../paste/spacing.js';
 
 export interface DictationPipelineDeps {
   clock: Clock;
@@ -178,6 +179,8 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     account: deps.account,
     getConfig: deps.getConfig,
     getFrontmostApp: () => getFrontmostApp({ runner: deps.runner, logger, platform: deps.platform, frontmost: deps.frontmost }),
+    // Only a platform reader of its own tells the caret (the scripting host's read does not, and costs a round trip).
+    ...(deps.focusedField ? { charBeforeCaret: () => charBeforeCaret(deps.focusedField!) } : {}),
     newId: deps.newId,
   });
 

@@ -13,6 +13,7 @@ import type { DurableSessions } from '../capture/durable-session.js';
 import type { EditWatcher } from '../paste/edit-watcher.js';
 import type { Flow, RunHandle } from './flow.js';
 import { PASTE_KEYSTROKE_FAILED_MESSAGE, type Paste } from '../paste/paste.js';
+import { withLeadingSpace } from '../paste/spacing.js';
 import type { PipelineTrace } from './pipeline-trace.js';
 import type { AppContext, CapturedAudio, DictationMode, DictationSettings, RecentTranscription } from '../types.js';
 import { REALTIME_TRANSCRIBE_MODEL } from '../../speech/api.js';
@@ -123,6 +124,8 @@ export interface DictationRunDeps {
   account: AccountServices;
   getConfig: () => DictationSettings;
   getFrontmostApp: () => Promise<AppContext | undefined>;
+  /** The character before the focused field's caret ("" at its start), where the platform can tell it. */
+  charBeforeCaret?: () => Promise<string | undefined>;
   newId?: () => string;
 }
 
@@ -345,8 +348,9 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
         if (!flow.holds(run)) throw new RunReleased();
         trace.mark(sessionId, 'paste.dispatch', { with_return: run.pendingReturn });
         let pasteError: string | undefined;
+        const pasted = withLeadingSpace(deps.charBeforeCaret ? await deps.charBeforeCaret().catch(() => undefined) : undefined, polished);
         try {
-          const outcome = await deps.paste.pasteText(polished, run.pendingReturn);
+          const outcome = await deps.paste.pasteText(pasted, run.pendingReturn);
           if (outcome.kind === 'keystroke-failed') pasteError = PASTE_KEYSTROKE_FAILED_MESSAGE;
         } catch (e) {
           pasteError = errorText(e);
@@ -374,7 +378,7 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
           /* never fails the run */
         }
         try {
-          deps.editWatcher.startWatching(polished, (span) => {
+          deps.editWatcher.startWatching(pasted, (span) => {
             void deps.recent.correctRecent(rowId, span).catch(() => undefined);
           });
         } catch {
