@@ -1,6 +1,9 @@
 // The Linux desktop platform on an X11 display: one connection to the X
 // server (x11.ts) shared by the clipboard owner, the paste keystrokes, the
-// frontmost-app lookup, the screen geometry and the permission answers. The
+// frontmost-app lookup, the screen geometry and the permission answers; one
+// connection to the session bus (dbus.ts) for notifications and the
+// accessibility tree; the XDG files and programs for the opener, launch at
+// login and the link handler; the sound server for the microphone list. The
 // composition root creates it once when a display is set and hands its
 // parts to the services that take those ports.
 import type { Clipboard } from '../clipboard.js';
@@ -15,6 +18,21 @@ import { createX11Screen, type X11Screen } from './screen.js';
 import { createX11WindowControl } from './windows.js';
 import type { NativeWindowControl } from '../native-windows.js';
 import { connectX11, type XConnection } from './x11.js';
+import type { Notifications } from '../notifications.js';
+import type { Opener } from '../opener.js';
+import type { LoginItemsPort } from '../login-items.js';
+import type { MicrophoneList } from '../microphones.js';
+import type { FocusedFieldPort } from '../desktop-input.js';
+import { connectSessionBus, type SessionBus } from './dbus.js';
+import { createDbusNotifications } from './notifications.js';
+import { createXdgOpener } from './opener.js';
+import { createXdgAutostart, xdgConfigHome } from './autostart.js';
+import { registerLinkHandler, xdgDataHome, type LinkRegistration } from './link-handler.js';
+import { createPulseMicrophones } from './microphones.js';
+import { connectAtspi, type AtspiClient } from './atspi.js';
+import { createAtspiFocusedField } from './focused-field.js';
+import { selfCommand, type SelfCommand } from './desktop-entry.js';
+import { homedir } from 'node:os';
 
 export interface LinuxPlatformOptions {
   display: string;
@@ -23,7 +41,18 @@ export interface LinuxPlatformOptions {
   /** The environment `pactl` runs in (the process's own by default). */
   env?: NodeJS.ProcessEnv;
   warn?: (msg: string, details?: Record<string, unknown>) => void;
+  /** The session bus, when the caller has connected it already (else it is connected here). */
+  bus?: SessionBus | null;
+  /** The user's home folder, for the XDG folders that the environment does not name; HOME by default. */
+  home?: string;
+  /** The command that starts this app again (the autostart entry and the link handler run it); this process's by default. */
+  self?: SelfCommand;
+  /** Called with an address no browser could open, so the app can show it to copy. */
+  onUnopened?: (url: string, sentence: string) => void;
 }
+
+export const APP_NAME = 'Quillory';
+export const URL_SCHEME = 'quillory';
 
 /** How long a terminal paste waits for the terminal to take the primary selection. */
 export const PRIMARY_FETCH_WAIT_MS = 1500;
@@ -37,6 +66,18 @@ export interface LinuxPlatform {
   osPermissions: LinuxOsPermissions;
   /** Focus, stacking, frame and click-through hints for the shell's windows. */
   nativeWindows: NativeWindowControl;
+  /** The session bus; null when there is none (its services then fall back). */
+  bus: SessionBus | null;
+  notifications: Notifications;
+  opener: Opener;
+  loginItems: LoginItemsPort;
+  microphones: MicrophoneList;
+  /** The accessibility tree; null without an accessibility bus. */
+  atspi: AtspiClient | null;
+  /** The focused field over AT-SPI; absent without an accessibility bus. */
+  focusedField?: FocusedFieldPort;
+  /** Makes this app the desktop's handler of its links. */
+  registerLinkHandler(): Promise<LinkRegistration>;
   close(): Promise<void>;
 }
 
@@ -65,8 +106,19 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
     });
     const screen = await createX11Screen(x);
     const nativeWindows = await createX11WindowControl(x);
-    const osPermissions = createLinuxOsPermissions({ runner: opts.runner ?? createProcessRunner(), env: opts.env, xtestAvailable: () => pasteKeys.available && !x.closed });
+    const runner = opts.runner ?? createProcessRunner();
+    const osPermissions = createLinuxOsPermissions({ runner, env: opts.env, xtestAvailable: () => pasteKeys.available && !x.closed });
     void osPermissions.refresh();
+    const warn = opts.warn ?? (() => undefined);
+    const env = opts.env ?? process.env;
+    const home = opts.home ?? env.HOME ?? homedir();
+    const self = opts.self ?? selfCommand({ execPath: process.execPath, execArgv: process.execArgv, script: process.argv[1] ?? '', argv: process.argv });
+    const ownBus = opts.bus === undefined;
+    const bus = ownBus ? await connectSessionBus({ address: env.DBUS_SESSION_BUS_ADDRESS }) : (opts.bus ?? null);
+    if (!bus) warn('platform: no session bus; notifications and the accessibility reader are off', { address: env.DBUS_SESSION_BUS_ADDRESS ? 'set' : 'unset' });
+    const notifications = await createDbusNotifications({ bus, appName: APP_NAME, warn });
+    const atspi = bus ? await connectAtspi(bus) : null;
+    if (bus && !atspi) warn('platform: no accessibility bus; the focused-field reader is off');
     return {
       x,
       clipboard,
@@ -75,7 +127,18 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
       screen,
       osPermissions,
       nativeWindows,
+      bus,
+      notifications,
+      opener: createXdgOpener({ env, onUnopened: opts.onUnopened }),
+      loginItems: createXdgAutostart({ configHome: xdgConfigHome(env, home), command: self, appName: APP_NAME }),
+      microphones: createPulseMicrophones({ runner, env, warn }),
+      atspi,
+      ...(atspi ? { focusedField: createAtspiFocusedField({ atspi, frontmost }) } : {}),
+      registerLinkHandler: () => registerLinkHandler({ dataHome: xdgDataHome(env, home), command: self, appName: APP_NAME, scheme: URL_SCHEME, runner, env }),
       async close() {
+        notifications.dispose();
+        atspi?.close();
+        if (ownBus) bus?.disconnect();
         screen.dispose();
         clipboard.dispose();
         primary.dispose();
