@@ -53,3 +53,9 @@ fi
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+# The desktop's handler of quillory:// links (sign-in comes back through it)
+# for the user who runs this; the app registers it again at each start.
+if command -v xdg-mime >/dev/null; then
+  node --import tsx scripts/register-link-handler.ts || true
+fi
