@@ -148,6 +148,7 @@ export function createBridgeApi(t: BridgeTransport) {
       openExternal: req1(R.SystemOpenExternal),
       checkHotkeyConflict: req1(R.HotkeyCheckConflict),
       setHotkeyCapturing: req1(R.HotkeySetCapturing),
+      keyStorage: req0(R.SystemKeyStorage),
     },
     audio: {
       onStart: (cb: (mode: string, sessionId: string) => void): void => {
@@ -220,6 +221,9 @@ export function createBridgeApi(t: BridgeTransport) {
     loginItem: {
       openSystemSettings: req0(R.LoginItemsOpenSystemSettings),
       getStatus: req0(R.LoginItemsGetStatus),
+    },
+    microphones: {
+      list: req0(R.MicrophonesList),
     },
     updates: {
       check: req0(R.UpdatesCheck),

@@ -66,6 +66,8 @@ export const REQUESTS = {
   OnboardingComplete: 'onboarding:complete',
   LoginItemsOpenSystemSettings: 'login:open-system-settings',
   LoginItemsGetStatus: 'login:get-status',
+  MicrophonesList: 'microphones:list',
+  SystemKeyStorage: 'system:key-storage',
   UpdatesCheck: 'updates:check',
   UpdatesDownload: 'updates:download',
   UpdatesInstall: 'updates:install',

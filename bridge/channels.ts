@@ -16,6 +16,8 @@ import type {
   BulkGrantProgress,
   ConfirmRequest,
   FeedbackPanelState,
+  KeyStorage,
+  MicrophoneListing,
   OkResult,
   RecentReprocessReply,
   PermissionsSnapshot,
@@ -160,6 +162,8 @@ export const REQUEST_ARGS = {
   'onboarding:complete': none,
   'login:open-system-settings': none,
   'login:get-status': none,
+  'microphones:list': none,
+  'system:key-storage': none,
   'updates:check': none,
   'updates:download': none,
   'updates:install': none,
@@ -281,6 +285,9 @@ export const REQUEST_SENDERS = {
   'onboarding:complete': ONBOARDING,
   'login:open-system-settings': SETTINGS,
   'login:get-status': SETTINGS,
+  // The capture page turns the chosen source into its browser device.
+  'microphones:list': [...SETTINGS, 'audio'],
+  'system:key-storage': SETTINGS,
   'updates:check': UPDATES,
   'updates:download': UPDATES,
   'updates:install': UPDATES,
@@ -444,6 +451,8 @@ export interface RequestReplies {
   'onboarding:complete': void;
   'login:open-system-settings': void;
   'login:get-status': boolean;
+  'microphones:list': MicrophoneListing;
+  'system:key-storage': KeyStorage;
   'updates:check': void;
   'updates:download': UpdateStepResult;
   'updates:install': UpdateStepResult;

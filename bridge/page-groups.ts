@@ -26,14 +26,15 @@ export const PAGE_GROUPS: Readonly<Record<BridgePage, readonly BridgeGroup[]>> =
     'account',
     'feedback',
     'loginItem',
+    'microphones',
     'updates',
     'automation',
   ],
   onboarding: [...VIEWER, 'permissions', 'keyResolver'],
   overlay: [...VIEWER, 'actionMode', 'vocabulary', 'feedback', 'overlay', 'errorAction'],
   tray: [...VIEWER, 'vocabulary', 'feedback', 'updates'],
-  // The capture page reads the chosen microphone from the settings.
-  audio: ['audio', 'config'],
+  // The capture page reads the chosen microphone from the settings and finds it in the system's list.
+  audio: ['audio', 'config', 'microphones'],
   'audio-realtime': ['realtime'],
   'automation-prompt': ['automation'],
 });

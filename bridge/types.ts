@@ -193,6 +193,24 @@ export interface ApiKeyTestResult {
   [field: string]: unknown;
 }
 
+/** One microphone of the system's list. */
+export interface MicrophoneSourceInfo {
+  /** The sound server's name of the source. */
+  id: string;
+  label: string;
+  isDefault: boolean;
+}
+
+/**
+ * The microphones the settings offer: the system's list ("system"), none
+ * because the sound server cannot be asked ("none"), or the page's own
+ * browser devices where the platform keeps no list ("page").
+ */
+export type MicrophoneListing = { kind: 'system'; sources: MicrophoneSourceInfo[] } | { kind: 'none' } | { kind: 'page' };
+
+/** Where the key that seals the stored secrets lies: the system keychain, the desktop's keyring, or an owner-only file. */
+export type KeyStorage = 'keychain' | 'keyring' | 'file';
+
 /** Result record of requests whose work may fail in an expected way. */
 export interface OkResult {
   ok: boolean;

@@ -94,6 +94,7 @@ const FIXTURE: Row[] = [
   ['system.openExternal', 'request', 'system:open-external', ['https://example.com'], ['https://example.com']],
   ['system.checkHotkeyConflict', 'request', 'hotkey:check-conflict', ['Command+Shift+K'], ['Command+Shift+K']],
   ['system.setHotkeyCapturing', 'request', 'hotkey:set-capturing', [true], [true]],
+  ['system.keyStorage', 'request', 'system:key-storage', [], []],
   ['audio.onStart', 'keep', 'audio:start', { mode: 'dictation', sessionId: 's1' }, ['dictation', 's1']],
   ['audio.onStop', 'keep', 'audio:stop', undefined, []],
   ['audio.onCancel', 'keep', 'audio:cancel', undefined, []],
@@ -141,6 +142,7 @@ const FIXTURE: Row[] = [
   ['feedback.createPost', 'request', 'feedback:create-post', [{ title: 't', body: 'b', category: 'bug' }], [{ title: 't', body: 'b', category: 'bug' }]],
   ['loginItem.openSystemSettings', 'request', 'login:open-system-settings', [], []],
   ['loginItem.getStatus', 'request', 'login:get-status', [], []],
+  ['microphones.list', 'request', 'microphones:list', [], []],
   ['updates.check', 'request', 'updates:check', [], []],
   ['updates.download', 'request', 'updates:download', [], []],
   ['updates.install', 'request', 'updates:install', [], []],
@@ -180,7 +182,7 @@ const FIXTURE: Row[] = [
 const GROUPS = [
   'config', 'permissions', 'dictation', 'actionMode', 'recent', 'actionLog', 'templates', 'profile', 'vocabulary',
   'reminders', 'system', 'audio', 'realtime', 'state', 'auth', 'keySource', 'byokHealth', 'keyResolver', 'account',
-  'feedback', 'loginItem', 'updates', 'audioBuffer', 'overlay', 'safety', 'errorAction', 'automation',
+  'feedback', 'loginItem', 'microphones', 'updates', 'audioBuffer', 'overlay', 'safety', 'errorAction', 'automation',
 ];
 
 type Op = (...args: unknown[]) => unknown;
@@ -190,13 +192,13 @@ const opAt = (api: object, path: string): Op => {
 };
 
 describe('bridge object against its tables', () => {
-  test('27 groups and 139 operations, in order, with the shapes counted', () => {
+  test('28 groups and 141 operations, in order, with the shapes counted', () => {
     const api = createBridgeApi(recordingTransport().transport);
     assert.deepEqual(Object.keys(api), GROUPS);
     const listed = Object.entries(api).flatMap(([g, ops]) => Object.keys(ops).map((o) => `${g}.${o}`));
     assert.deepEqual(listed, FIXTURE.map((r) => r[0]));
     const count = (k: string) => FIXTURE.filter((r) => r[1] === k).length;
-    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [139, 92, 16, 12, 19]);
+    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [141, 94, 16, 12, 19]);
   });
 
   for (const row of FIXTURE) {

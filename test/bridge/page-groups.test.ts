@@ -47,7 +47,7 @@ test('every channel a window may send has its operation in that window’s page'
 });
 
 test('the hidden pages get nothing of the visible windows', () => {
-  assert.deepEqual(PAGE_GROUPS.audio, ['audio', 'config']);
+  assert.deepEqual(PAGE_GROUPS.audio, ['audio', 'config', 'microphones']);
   assert.deepEqual(PAGE_GROUPS['audio-realtime'], ['realtime']);
   for (const kind of ['settings', 'onboarding', 'overlay', 'tray'] as const) {
     assert.equal(PAGE_GROUPS[kind].includes('audio'), false, kind);

@@ -765,6 +765,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       notifyAuthChange,
       dictation,
       actionMode,
+      desktop: { microphones: async () => ({ kind: 'page' }), keyStorage: () => (platform === 'darwin' ? 'keychain' : 'file') },
       },
       {
         dismissForbidden: () => actionHands.bus.dismissForbidden(),

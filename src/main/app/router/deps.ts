@@ -4,7 +4,7 @@
 // services each group of handlers forwards to. Services that are not built
 // yet are described here by the few operations the router calls; the module
 // that builds each one provides an object of that shape.
-import type { ApiKeyTestResult, AuthStatus, OkResult, UpdateCheckResult } from '../../../../bridge/types.js';
+import type { ApiKeyTestResult, AuthStatus, KeyStorage, MicrophoneListing, OkResult, UpdateCheckResult } from '../../../../bridge/types.js';
 import type { Clipboard } from '../../../platform/clipboard.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { GlobalShortcuts } from '../../../platform/global-shortcuts.js';
@@ -127,4 +127,13 @@ export interface RouterDeps {
   notifyAuthChange(status: AuthStatus): void;
   dictation: DictationServices;
   actionMode: ActionModeServices;
+  /** What the desktop holds for the settings: its microphones and where the sealing key lies. */
+  desktop: DesktopFacts;
+}
+
+/** The desktop's facts the settings show. */
+export interface DesktopFacts {
+  /** The system's microphones; never rejects. */
+  microphones(): Promise<MicrophoneListing>;
+  keyStorage(): KeyStorage;
 }

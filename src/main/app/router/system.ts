@@ -69,7 +69,9 @@ type SystemChannels =
   | 'hotkey:set-capturing'
   | 'hotkey:check-conflict'
   | 'login:open-system-settings'
-  | 'login:get-status';
+  | 'login:get-status'
+  | 'microphones:list'
+  | 'system:key-storage';
 
 export function systemHandlers(deps: RouterDeps): RequestHandlers<SystemChannels> {
   // The window that paused every hotkey to record one. Its page ending (a
@@ -105,5 +107,7 @@ export function systemHandlers(deps: RouterDeps): RequestHandlers<SystemChannels
     'hotkey:check-conflict': (_s, accel) => probeHotkey(deps.shortcuts, accel),
     'login:open-system-settings': () => deps.loginItems.openSystemLoginItems(),
     'login:get-status': async () => (await deps.loginItems.getLoginItemEnabled()) === true,
+    'microphones:list': () => deps.desktop.microphones(),
+    'system:key-storage': () => deps.desktop.keyStorage(),
   };
 }

@@ -14,7 +14,7 @@ import type { IpcPort } from '../../../../src/platform/ipc.js';
 import { createHeadlessSafeStorage } from '../../../../src/platform/node/safe-storage.js';
 import { openSettingsFile } from '../../../../src/platform/node/settings-file.js';
 import type { AppWindow } from '../../../../src/platform/windows.js';
-import type { ApiKeyTestResult } from '../../../../bridge/types.js';
+import type { ApiKeyTestResult, MicrophoneListing } from '../../../../bridge/types.js';
 import { FakeClock } from '../../../fakes/clock.js';
 import { createMemoryLogger } from '../../../fakes/logger.js';
 import { createFakeActionMode, createFakeDictation, type Calls } from '../../../fakes/services.js';
@@ -86,6 +86,7 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
   const clipboard: string[] = [];
   const pending: Promise<unknown>[] = [];
   let byok = { failedAt: null as number | null, message: null as string | null };
+  const microphones: MicrophoneListing = { kind: 'system', sources: [{ id: 'vmic', label: 'Virtual microphone', isDefault: true }] };
 
   const deps: RouterDeps = {
     windows,
@@ -203,6 +204,7 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
     notifyAuthChange: (status) => rec('notifyAuthChange', status),
     dictation,
     actionMode,
+    desktop: { microphones: async () => microphones, keyStorage: () => 'keyring' },
   };
   routeOn(shell.ipc, deps);
 

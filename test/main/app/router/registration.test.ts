@@ -71,12 +71,12 @@ describe('registration', () => {
     }
   });
 
-  test('every request has its senders; the hidden pages may ask nothing but the capture page its settings read', () => {
+  test('every request has its senders; the hidden pages may ask nothing but the capture page its settings read and the microphone list', () => {
     for (const channel of Object.values(REQUESTS)) {
       const senders: readonly string[] = REQUEST_SENDERS[channel];
       assert.ok(senders.length > 0, channel);
       assert.ok(!senders.includes('audio-realtime'), channel);
-      assert.equal(senders.includes('audio'), channel === 'config:get', channel);
+      assert.equal(senders.includes('audio'), channel === 'config:get' || channel === 'microphones:list', channel);
     }
   });
 });

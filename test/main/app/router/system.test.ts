@@ -102,6 +102,21 @@ describe('system requests', () => {
     }
   });
 
+  test('the microphone list goes to the settings and the capture page; where the sealing key lies only to the settings', async () => {
+    const f = createRouterFixture();
+    try {
+      const listing = { kind: 'system', sources: [{ id: 'vmic', label: 'Virtual microphone', isDefault: true }] };
+      assert.deepEqual(await f.ask('settings', 'microphones:list'), listing);
+      assert.deepEqual(await f.ask('audio', 'microphones:list'), listing);
+      assert.equal(await f.ask('settings', 'system:key-storage'), 'keyring');
+      for (const [kind, channel] of [['tray', 'microphones:list'], ['overlay', 'microphones:list'], ['audio', 'system:key-storage'], ['tray', 'system:key-storage']] as const) {
+        await assert.rejects(f.ask(kind, channel), /is not available to this window/, `${kind} ${channel}`);
+      }
+    } finally {
+      f.cleanup();
+    }
+  });
+
   test('flags are taken loosely: only false, 0, "" and none are off', async () => {
     const f = createRouterFixture();
     try {
