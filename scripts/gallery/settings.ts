@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { HeadlessShell } from '../../src/platform/chromium/index.js';
 import { APP_ORIGIN } from '../../src/platform/chromium/index.js';
-import type { UpdatePhase } from '../../bridge/types.js';
+import type { KeyStorage, MicrophoneListing, UpdatePhase } from '../../bridge/types.js';
 import type { GalleryState } from './types.js';
 
 export const SETTINGS_GALLERY_PAGES = { 'settings-confirm': 'settings-confirm/index.html' };
@@ -34,7 +34,18 @@ interface Answers {
   permissions: Record<string, string>;
   auth: unknown;
   health: { failedAt: number | null; message: string | null };
+  /** What the desktop tells: its microphones and where the sealing key lies. */
+  desktop: { microphones: MicrophoneListing; keyStorage: KeyStorage };
 }
+
+const NO_DESKTOP: Answers['desktop'] = { microphones: { kind: 'page' }, keyStorage: 'keychain' };
+const LINUX_MICROPHONES: MicrophoneListing = {
+  kind: 'system',
+  sources: [
+    { id: 'alsa_input.usb-headset', label: 'USB Headset Microphone', isDefault: false },
+    { id: 'alsa_input.pci-analog-stereo', label: 'Built-in Audio Analog Stereo', isDefault: true },
+  ],
+};
 
 const answers: Answers = {
   config: BASE_CONFIG,
@@ -43,6 +54,7 @@ const answers: Answers = {
   permissions: { microphone: 'granted', accessibility: 'denied', inputMonitoring: 'prompt', screenRecording: 'granted' },
   auth: undefined,
   health: { failedAt: null, message: null },
+  desktop: NO_DESKTOP,
 };
 
 /** A moment just before the gallery's clock, so the rows' ages read as minutes and hours. */
@@ -113,6 +125,8 @@ function serve(shell: HeadlessShell): void {
   h('recent:reprocess', () => new Promise(() => undefined));
   h('recent:copy', () => undefined);
   h('recent:insert', () => undefined);
+  h('microphones:list', () => answers.desktop.microphones);
+  h('system:key-storage', () => answers.desktop.keyStorage);
 }
 
 type Step = (page: Page) => Promise<void>;
@@ -125,8 +139,10 @@ const open = async (
   phase: UpdatePhase = { kind: 'idle' },
   auth: unknown = SIGNED_IN,
   health: Answers['health'] = { failedAt: null, message: null },
+  desktop: Answers['desktop'] = NO_DESKTOP,
 ) => {
   serve(shell);
+  answers.desktop = desktop;
   answers.auth = auth;
   answers.health = health;
   answers.config = config;
@@ -157,6 +173,7 @@ interface Spec {
   steps?: Step[];
   auth?: unknown;
   health?: Answers['health'];
+  desktop?: Answers['desktop'];
 }
 
 const anchor =
@@ -237,6 +254,12 @@ const specs = (): Spec[] => {
     out.push({ name: `hotkeys-shared-${theme}`, config, steps: [editor, async (page) => void (await page.locator('[data-binding="1"]').getByRole('button', { name: 'edit' }).click())] });
     out.push({ name: `permission-detail-${theme}`, config, steps: [goTo('setup'), async (page) => void (await page.click('[data-permission="accessibility"]'))] });
     out.push({ name: `setup-small-${theme}`, config, width: 816, height: 520, steps: [goTo('setup')] });
+    // A Linux desktop: the sound server's microphones, the default marked; one that cannot be asked.
+    const listOpen: Step = async (page) => void (await page.getByRole('button', { name: 'Input device' }).click());
+    out.push({ name: `setup-microphones-linux-${theme}`, config, desktop: { microphones: LINUX_MICROPHONES, keyStorage: 'keyring' }, steps: [goTo('setup'), listOpen] });
+    out.push({ name: `setup-microphones-none-${theme}`, config, desktop: { microphones: { kind: 'none' }, keyStorage: 'file' }, steps: [goTo('setup')] });
+    out.push({ name: `more-privacy-keyring-${theme}`, config, height: 760, desktop: { microphones: LINUX_MICROPHONES, keyStorage: 'keyring' }, steps: [goTo('more'), anchor('Privacy')] });
+    out.push({ name: `more-privacy-file-${theme}`, config, height: 760, desktop: { microphones: { kind: 'none' }, keyStorage: 'file' }, steps: [goTo('more'), anchor('Privacy')] });
     out.push({ name: `feedback-small-${theme}`, config, width: 816, height: 520, steps: [goTo('feedback')] });
     out.push({ name: `account-out-${theme}`, config, auth: { signedIn: false } });
     out.push({
@@ -324,7 +347,7 @@ export const settingsStates = (): GalleryState[] => [
       width: s.width ?? 912,
       height: s.height ?? 580,
       async show({ shell, page, win }) {
-        await open(shell, page, win, s.config ?? BASE_CONFIG, s.phase, s.auth, s.health);
+        await open(shell, page, win, s.config ?? BASE_CONFIG, s.phase, s.auth, s.health, s.desktop);
         for (const step of s.steps ?? []) await step(page);
         await settle(page);
       },

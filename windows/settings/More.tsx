@@ -1,9 +1,9 @@
 // The More page: an anchor bar over five parts shown one at a time — the
 // privacy statement with the telemetry switches, the own key, Action Mode,
 // the debug log and the reset of all settings.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ChevronRight } from 'lucide-react';
-import type { PermissionsSnapshot } from '../../bridge/types.js';
+import type { KeyStorage, PermissionsSnapshot } from '../../bridge/types.js';
 import { ipc } from '../shared/ipc.js';
 import { KitActionModeSection } from './ActionMode.js';
 import { KitByokSection } from './Byok.js';
@@ -112,11 +112,25 @@ export function KitMore({
   );
 }
 
+const KEYS_REST = { keychain: 'more.keysRest', keyring: 'more.keysRestKeyring', file: 'more.keysRestFile' } as const;
+
 export function KitPrivacyStatement() {
   const t = useText();
+  // Where the key that seals the own keys lies, as the main process tells it; the line waits for the answer.
+  const [storage, setStorage] = useState<KeyStorage | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    ipc.system.keyStorage().then(
+      (s) => live && setStorage(s),
+      () => live && setStorage('keychain'),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   const points = [
     { mark: '✓', tone: 'text-emerald-600 dark:text-emerald-400', bold: t('more.poolBold'), rest: t('more.poolRest') },
-    { mark: '✓', tone: 'text-emerald-600 dark:text-emerald-400', bold: t('more.keysBold'), rest: t('more.keysRest') },
+    ...(storage ? [{ mark: '✓', tone: 'text-emerald-600 dark:text-emerald-400', bold: t('more.keysBold'), rest: t(KEYS_REST[storage] ?? KEYS_REST.keychain) }] : []),
     { mark: '—', tone: 'text-neutral-400 dark:text-neutral-500', bold: t('more.logsBold'), rest: t('more.logsRest') },
   ];
   return (

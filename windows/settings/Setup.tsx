@@ -126,6 +126,7 @@ export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; 
             label={t('setup.inputDevice')}
             value={typeof config.inputDeviceId === 'string' ? config.inputDeviceId : undefined}
             onChange={(inputDeviceId) => void patch({ inputDeviceId }).catch(() => undefined)}
+            loadListing={() => ipc.microphones.list()}
           />
         </KitRow>
       </KitSubGroup>

@@ -5,6 +5,7 @@
 import { errorText } from '../../../shared/error-text.js';
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChevronDown } from 'lucide-react';
+import type { MicrophoneListing } from '../../../bridge/types.js';
 import { ipc } from '../../shared/ipc.js';
 import { fill } from '../../shared/strings/index.js';
 import { useText } from '../text.js';
@@ -257,16 +258,42 @@ export function KitTestConnectionButton({ target, apiKey, baseUrl }: { target: T
 interface InputDevice {
   deviceId: string;
   label: string;
+  isDefault?: boolean;
 }
 
-export function KitInputDevicePicker({ value, onChange, label }: { value: string | undefined; onChange(id: string): void; label?: string }) {
+/** The stored choice of a source from the system's list (the capture page turns it into its browser device). */
+const SOURCE_PREFIX = 'source:';
+
+/**
+ * The microphone picker. Where the system keeps a list of microphones it
+ * lists those, the default marked; where it has one but cannot give it,
+ * it says so; elsewhere it lists the page's own browser devices.
+ */
+export function KitInputDevicePicker({
+  value,
+  onChange,
+  label,
+  loadListing,
+}: {
+  value: string | undefined;
+  onChange(id: string): void;
+  label?: string;
+  loadListing?: () => Promise<MicrophoneListing>;
+}) {
   const t = useText();
   const [devices, setDevices] = useState<InputDevice[]>([]);
+  const [noList, setNoList] = useState(false);
   const [open, setOpen] = useState(false);
   useEffect(() => {
     let live = true;
     const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     void (async () => {
+      const listing = loadListing ? await loadListing().catch((): MicrophoneListing => ({ kind: 'none' })) : ({ kind: 'page' } as const);
+      if (!live) return;
+      if (listing.kind === 'none') return setNoList(true);
+      if (listing.kind === 'system') {
+        return setDevices(listing.sources.map((s) => ({ deviceId: `${SOURCE_PREFIX}${s.id}`, label: s.label, isDefault: s.isDefault })));
+      }
       if (!md) return;
       try {
         const stream = await md.getUserMedia({ audio: true });
@@ -285,11 +312,15 @@ export function KitInputDevicePicker({ value, onChange, label }: { value: string
       live = false;
     };
   }, []);
-  const current = devices.find((d) => d.deviceId === value) ?? devices[0];
-  const nameOf = (d: InputDevice) => (d.label !== '' ? d.label : fill(t('kit.unnamedMicrophone'), { id: d.deviceId.slice(0, 6) }));
+  const current = devices.find((d) => d.deviceId === value) ?? devices.find((d) => d.isDefault) ?? devices[0];
+  const nameOf = (d: InputDevice) => {
+    const name = d.label !== '' ? d.label : fill(t('kit.unnamedMicrophone'), { id: d.deviceId.slice(0, 6) });
+    return d.isDefault ? fill(t('kit.defaultMicrophone'), { name }) : name;
+  };
+  if (noList) return <span className="text-right text-[12.5px] text-neutral-500 dark:text-neutral-400" data-no-microphone-list>{t('kit.noMicrophoneList')}</span>;
   return (
     <DropList
-      shown={current && current.label !== '' ? current.label : t('kit.builtInMicrophone')}
+      shown={current && current.label !== '' ? nameOf(current) : t('kit.builtInMicrophone')}
       open={open}
       setOpen={setOpen}
       canOpen={devices.length > 0}
