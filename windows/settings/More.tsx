@@ -112,8 +112,6 @@ export function KitMore({
   );
 }
 
-const KEYS_REST = { keychain: 'more.keysRest', keyring: 'more.keysRestKeyring', file: 'more.keysRestFile' } as const;
-
 export function KitPrivacyStatement() {
   const t = useText();
   // Where the key that seals the own keys lies, as the main process tells it; the line waits for the answer.
@@ -130,7 +128,7 @@ export function KitPrivacyStatement() {
   }, []);
   const points = [
     { mark: '✓', tone: 'text-emerald-600 dark:text-emerald-400', bold: t('more.poolBold'), rest: t('more.poolRest') },
-    ...(storage ? [{ mark: '✓', tone: 'text-emerald-600 dark:text-emerald-400', bold: t('more.keysBold'), rest: t(KEYS_REST[storage] ?? KEYS_REST.keychain) }] : []),
+    ...(storage ? [{ mark: '✓', tone: 'text-emerald-600 dark:text-emerald-400', bold: t('more.keysBold'), rest: storage === 'keyring' ? t('more.keysRestKeyring') : storage === 'file' ? t('more.keysRestFile') : t('more.keysRest') }] : []),
     { mark: '—', tone: 'text-neutral-400 dark:text-neutral-500', bold: t('more.logsBold'), rest: t('more.logsRest') },
   ];
   return (

@@ -65,7 +65,8 @@ test('the privacy card says what the build does and its link opens the web site\
   assert.match(text, /Your data/i);
   assert.match(text, /Voice never touches a Quillory server\. Audio streams from your Mac to the transcription provider\./);
   assert.match(text, /✓\s*Managed pool — contracted for zero data retention\./);
-  assert.match(text, /BYOK keys stay on your Mac, encrypted with a key the system keychain holds whenever it is available\./);
+  // Off macOS and without a desktop keyring the key lies in an owner-only file, and the card says so.
+  assert.match(text, /BYOK keys stay on this computer, encrypted with a key kept in a file only your user account can read \(no desktop keyring was available\)\./);
   assert.match(text, /Logs and crash reports are opt-in, and shipped logs have transcripts removed\./);
   assert.doesNotMatch(text, /never ship transcripts/);
   await h.page.getByRole('button', { name: 'Read the full privacy policy ↗' }).click();
