@@ -113,7 +113,13 @@ test('npm start on an X desktop: a held key, real speech into the microphone, th
     env: {
       DISPLAY: d.display,
       PULSE_SERVER: d.env.PULSE_SERVER,
+      // The desktop's own home and folders: the app writes its desktop entries there, not in the user's.
+      HOME: d.env.HOME,
       XDG_RUNTIME_DIR: d.env.XDG_RUNTIME_DIR,
+      XDG_CONFIG_HOME: d.env.XDG_CONFIG_HOME,
+      XDG_DATA_HOME: d.env.XDG_DATA_HOME,
+      XDG_CACHE_HOME: d.env.XDG_CACHE_HOME,
+      DBUS_SESSION_BUS_ADDRESS: undefined,
       QUILLORY_TEST_REAL_HOOK: '1',
       QUILLORY_TEST_PAGES: pages,
       QUILLORY_OPENAI_BASE_URL: peer!.baseUrl,

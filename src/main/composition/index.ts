@@ -28,6 +28,11 @@ import type { TrayPort } from '../../platform/tray.js';
 import type { ScreenPort } from '../../platform/windows.js';
 import type { NativeWindowControl } from '../../platform/native-windows.js';
 import { createLinuxPlatform } from '../../platform/linux/index.js';
+import type { SessionBus } from '../../platform/linux/dbus.js';
+import { selfCommand } from '../../platform/linux/desktop-entry.js';
+import type { LinkRegistration } from '../../platform/linux/link-handler.js';
+import type { MicrophoneList } from '../../platform/microphones.js';
+import { desktopFacts, keyringKey, openDesktopBus } from './desktop.js';
 import { createHeadlessAppShell, spawnDetachedChild, type HeadlessAppShell } from '../../platform/node/app-shell.js';
 import { createMemoryClipboard } from '../../platform/standins/clipboard.js';
 import { createSystemClock } from '../../platform/node/clock.js';
@@ -150,6 +155,10 @@ export interface PlatformPorts {
   nativeWindows?: NativeWindowControl;
   /** Windows show on a display; without one Chromium runs headless. */
   headless: boolean;
+  /** The sound server's microphones, where the desktop has a list. */
+  microphones?: MicrophoneList;
+  /** Makes this app the desktop's handler of its links, where the desktop has one. */
+  registerLinkHandler?: () => Promise<LinkRegistration>;
   /** Ends what the platform opened (the X connection); called at quit. */
   close?: () => Promise<void>;
 }
@@ -181,11 +190,23 @@ export function headlessPlatform(env: Env, platform: NodeJS.Platform): PlatformP
  * desktop's ports (src/platform/linux) take the place of the headless ones
  * here, and only here.
  */
-export async function pickPlatform(env: Env, platform: NodeJS.Platform, warn: (msg: string, details?: Record<string, unknown>) => void = () => undefined): Promise<PlatformPorts> {
+export async function pickPlatform(
+  env: Env,
+  platform: NodeJS.Platform,
+  warn: (msg: string, details?: Record<string, unknown>) => void = () => undefined,
+  desktop: { bus?: SessionBus | null; argv?: readonly string[] } = {},
+): Promise<PlatformPorts> {
   const base = headlessPlatform(env, platform);
   if (platform !== 'linux' || !env.DISPLAY) return base;
   try {
-    const linux = await createLinuxPlatform({ display: env.DISPLAY, env, warn });
+    const argv = desktop.argv ?? process.argv;
+    const linux = await createLinuxPlatform({
+      display: env.DISPLAY,
+      env,
+      warn,
+      ...(desktop.bus !== undefined ? { bus: desktop.bus } : {}),
+      self: selfCommand({ execPath: process.execPath, execArgv: process.execArgv, script: argv[1] ?? '', argv }),
+    });
     return {
       ...base,
       clipboard: linux.clipboard,
@@ -194,6 +215,13 @@ export async function pickPlatform(env: Env, platform: NodeJS.Platform, warn: (m
       osPermissions: linux.osPermissions,
       screen: linux.screen,
       nativeWindows: linux.nativeWindows,
+      notifications: linux.notifications,
+      opener: linux.opener,
+      loginItems: linux.loginItems,
+      microphones: linux.microphones,
+      registerLinkHandler: linux.registerLinkHandler,
+      // Without an accessibility bus the field cannot be read: the watcher stays quiet.
+      ...(linux.focusedField ? { focusedField: linux.focusedField } : {}),
       headless: false,
       close: () => linux.close(),
     };
@@ -292,6 +320,8 @@ export interface BuildOptions {
   stderr?: { write(text: string): unknown };
   /** Called as soon as the logger exists (the process guards of `npm start`). */
   onLogger?: (logger: Logger) => void;
+  /** The process's arguments, for the command that starts the app again (the autostart entry, the link handler). */
+  argv?: readonly string[];
 }
 
 
@@ -301,9 +331,19 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const clock = opts.clock ?? createSystemClock();
   const settings = buildSettings(env);
   ensurePrivateDir(paths.userDataDir);
-  // The key file's WARNs go to the logger, which the core stores make next.
+  // The key file's WARNs go to the logger, which the core stores make next;
+  // what the desktop's keyring said before it exists is written once it does.
   let coreLog: Logger | null = null;
-  const safeStorage = createHeadlessSafeStorage({ dir: paths.userDataDir, log: { warn: (...args: unknown[]) => coreLog?.warn(...args) } });
+  const early: Array<['info' | 'warn', string, Record<string, unknown> | undefined]> = [];
+  const bus = opts.ports ? null : await openDesktopBus(env, platform);
+  const sealingKey = await keyringKey(bus, paths.userDataDir, (m, d) => void early.push(['warn', m, d]), (m, d) => void early.push(['info', m, d]));
+  const safeStorage = createHeadlessSafeStorage({
+    dir: paths.userDataDir,
+    log: { warn: (...args: unknown[]) => coreLog?.warn(...args) },
+    ...(sealingKey.kind === 'keyring' ? { key: sealingKey.key } : {}),
+    // Sealed files stay where they are (unreadable for now) rather than being set aside.
+    ...(sealingKey.kind === 'keyring-unreachable' ? { mode: 'failing' as const } : {}),
+  });
   const core = openCoreStores({
     paths,
     safeStorage,
@@ -318,11 +358,18 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const logger: Logger = core.log;
   coreLog = logger;
   opts.onLogger?.(logger);
+  for (const [level, msg, details] of early.splice(0)) logger[level](msg, details);
   const config = core.config;
   const getConfig = (): AppConfig => config.getConfig();
   const seams = testSeams(env, info.isPackaged);
-  const picked = opts.ports ?? (await pickPlatform(env, platform, (msg, details) => logger.warn(msg, details)));
+  const picked = opts.ports ?? (await pickPlatform(env, platform, (msg, details) => logger.warn(msg, details), { bus, argv: opts.argv }));
   if (picked.close && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(picked.close);
+  if (bus && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(async () => bus.disconnect());
+  // Links the browser opens (the sign-in's way back) reach this app; registered again at every start.
+  void picked.registerLinkHandler?.().then(
+    (r) => (r.registered ? logger.info('link-handler: registered', {}) : logger.warn('link-handler: not registered', { err: r.err })),
+    (e: unknown) => logger.warn('link-handler: not registered', { err: errorText(e) }),
+  );
   const hooked: PlatformPorts = seams.scriptedHook ? { ...picked, inputHook: seams.scriptedHook } : picked;
   // No platform here registers global shortcuts with a desktop shell: the
   // headless ones are matched on the presses of the input hook the app listens to.
@@ -765,7 +812,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
       notifyAuthChange,
       dictation,
       actionMode,
-      desktop: { microphones: async () => ({ kind: 'page' }), keyStorage: () => (platform === 'darwin' ? 'keychain' : 'file') },
+      desktop: desktopFacts({ platform, microphones: ports.microphones, keyHeldBy: sealingKey.kind === 'file' ? 'file' : 'keyring' }),
       },
       {
         dismissForbidden: () => actionHands.bus.dismissForbidden(),
@@ -945,7 +992,7 @@ export async function main(argv: readonly string[] = process.argv, env: Env = pr
     app,
     fallbackLog,
     async build() {
-      services = await buildApp({ app, paths, env, platform, onLogger: (logger) => installProcessGuards(logger) });
+      services = await buildApp({ app, paths, env, platform, argv, onLogger: (logger) => installProcessGuards(logger) });
       if (harnessArmed(env, app.info().isPackaged)) services.logger.info('test-harness.armed');
       return { boot: services.boot, logger: services.logger };
     },
