@@ -139,10 +139,15 @@ test('a tampered download is deleted, says it could not be verified, and never i
   f.updater.initAutoUpdater();
   await f.ask('updates:check');
   await until(() => f.last()?.kind === 'available', 'available');
+  const before = f.phases.length;
   await f.ask('updates:download');
   await until(() => f.last()?.kind === 'error', 'the error');
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(f.last(), { kind: 'error', message: MSG_UNVERIFIED });
+  // One outcome: the download's phases end in that one error, with no idle or generic error on the way.
+  assert.deepEqual([...new Set(f.phases.slice(before).map((p) => p.kind))], ['downloading', 'error']);
+  assert.deepEqual(f.phases.slice(before).filter((p) => p.kind === 'error'), [{ kind: 'error', message: MSG_UNVERIFIED }]);
+  assert.deepEqual(f.events().filter((e) => e === 'updates.error' || e === 'updates.download-failed'), ['updates.download-failed']);
   assert.deepEqual(readdirSync(f.downloadDir), []);
   assert.deepEqual(await f.ask('updates:install'), { ok: false, reason: 'not ready (phase=error)' });
   const failed = f.rows.find((r) => r.event === 'updates.download-failed');
@@ -269,6 +274,10 @@ test('requests outside their phase, and a build that does not run from Applicati
   assert.deepEqual(await g.ask('updates:download'), { ok: false, reason: 'dev-build' });
   assert.deepEqual(await g.ask('updates:install'), { ok: false, reason: 'dev-build' });
   assert.deepEqual(g.events(), ['updates.download-blocked-dev-build', 'updates.install-blocked-dev-build']);
+  // A channel switch says at once that this run checks nothing, rather than after a stalled check.
+  const before = g.phases.length;
+  assert.deepEqual(await g.ask('updates:set-channel', { allowPrerelease: true }), { ok: true, channel: 'dev' });
+  assert.deepEqual(g.phases.slice(before), [devMessage]);
   assert.equal(g.peer.calls.length, 0);
 
   const h = await updaterFixture(t);

@@ -167,6 +167,9 @@ export function createUpdater(deps: UpdaterDeps) {
   let fallbackInFlight = false;
   let noticeTried = false;
   let background = false;
+  // While a download runs, its own failure ends it: the client's error event
+  // for the same failure is not a second outcome.
+  let downloadInFlight = false;
   let watchdog: TimerHandle | null = null;
 
   const current = () => deps.currentVersion();
@@ -277,6 +280,7 @@ export function createUpdater(deps: UpdaterDeps) {
   }
 
   function onError(err: unknown): void {
+    if (downloadInFlight) return;
     const raw = errorText(err);
     const friendly = friendlyErrorMessage(raw);
     if (tryStableFallbackFromDev('manifest-missing', { raw })) return;
@@ -330,8 +334,12 @@ export function createUpdater(deps: UpdaterDeps) {
       if (compareSemver(latest, cur) <= 0) return { ok: false, reason: `not newer (latest=${latest})` };
       telemetry('updates.download-clicked', { current: cur, latest });
       setPhase({ kind: 'downloading', current: cur, latest, percent: 0, bytesPerSecond: 0 });
+      downloadInFlight = true;
       Promise.resolve()
         .then(() => client.downloadUpdate())
+        .finally(() => {
+          downloadInFlight = false;
+        })
         .catch((e: unknown) => {
           const verify = (e as { code?: unknown })?.code === 'ERR_UPDATE_VERIFY';
           const friendly = verify ? MSG_UNVERIFIED : friendlyErrorMessage(`Download failed: ${errorText(e)}`);
@@ -366,7 +374,9 @@ export function createUpdater(deps: UpdaterDeps) {
     'updates:set-channel': (_s, payload) => {
       const allow = !!(payload && typeof payload === 'object' && (payload as { allowPrerelease?: unknown }).allowPrerelease);
       const ch = applyChannel(allow);
-      userCheck();
+      // A development run checks no feed: it says so at once instead of waiting for a check that never answers.
+      if (!installed()) devBuildError();
+      else userCheck();
       return { ok: true, channel: ch };
     },
   };
