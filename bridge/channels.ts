@@ -146,7 +146,8 @@ export const REQUEST_ARGS = {
   'automation:open-system-settings': none,
   'automation:list-supported': none,
   'automation:rescan': none,
-  'automation:bulk-grant-start': one(z.array(z.string())),
+  // The handler keeps the list's non-empty texts and answers zero for anything else, a single text included.
+  'automation:bulk-grant-start': one(z.union([z.array(z.union([z.string(), z.number(), z.boolean(), z.null()])), z.string()])),
   'automation:bulk-grant-cancel': none,
   'system:open-log': none,
   'system:quit': none,

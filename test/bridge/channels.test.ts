@@ -116,7 +116,10 @@ describe('payload shapes', () => {
     ['reminders:add', ['milk'], true],
     ['reminders:add', ['milk', 1], true],
     ['automation:bulk-grant-start', [['Mail']], true],
-    ['automation:bulk-grant-start', ['Mail'], false],
+    // The handler's own answers: a list with empty texts and numbers, and a single text.
+    ['automation:bulk-grant-start', [['Safari', '', 3]], true],
+    ['automation:bulk-grant-start', ['Mail'], true],
+    ['automation:bulk-grant-start', [{ apps: ['Mail'] }], false],
     // Handlers that take any value and decide themselves.
     ['system:clipboard-write', [42], true],
     ['system:open-external', [null], true],

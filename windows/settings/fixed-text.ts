@@ -212,7 +212,7 @@ export const settingsText = {
     resetTitle: 'Reset all settings',
     resetSub: 'Wipes hotkeys, BYOK credentials, vocabulary, and preferences back to defaults. Sign-in survives.',
     resetButton: 'Reset…',
-    confirmReset: 'Reset all settings to defaults? This clears hotkeys, BYOK credentials, polish tone, and the vocabulary list.',
+    confirmReset: 'Reset all settings to defaults? This clears hotkeys, BYOK credentials and polish tone here, and your vocabulary on every device where you are signed in.',
     gatewayUrl: 'Gateway URL',
     apiKey: 'API key',
     connection: 'Connection',

@@ -133,7 +133,7 @@ test('reset: Cancel sends nothing; a failed reset reads nothing; OK resets, read
 
   const dialog = h.page.getByRole('dialog');
   await h.page.getByRole('button', { name: 'Reset…' }).click();
-  assert.equal(await dialog.locator('p').innerText(), 'Reset all settings to defaults? This clears hotkeys, BYOK credentials, polish tone, and the vocabulary list.');
+  assert.equal(await dialog.locator('p').innerText(), 'Reset all settings to defaults? This clears hotkeys, BYOK credentials and polish tone here, and your vocabulary on every device where you are signed in.');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await h.page.evaluate(() => globalThis.quillory.system.version());
   assert.deepEqual(h.requests.filter((r) => r.channel === 'config:reset' || r.channel === 'config:set'), []);

@@ -72,8 +72,10 @@ describe('automation', () => {
       assert.deepEqual(f.actionMode.calls.find(([n]) => n === 'runBulkGrant')?.[1], [['Safari', 'Notes']]);
       assert.equal(f.actionMode.calls.filter(([n]) => n === 'broadcastBulkGrantProgress').length, 2);
       assert.deepEqual(await f.ask('settings', 'automation:bulk-grant-start', ['']), { granted: 0, denied: 0, skipped: 0, totalMs: 0, steps: [] });
-      // A list with a number in it does not pass the table's shape.
-      await assert.rejects(f.ask('settings', 'automation:bulk-grant-start', ['Safari', 3]), /invalid payload/);
+      // Texts alone are kept from a list with other values; a single text instead of a list keeps nothing.
+      await f.ask('settings', 'automation:bulk-grant-start', ['Safari', '', 3]);
+      assert.deepEqual(f.actionMode.calls.filter(([n]) => n === 'runBulkGrant').at(-1)?.[1], [['Safari']]);
+      assert.deepEqual(await f.ask('settings', 'automation:bulk-grant-start', 'Safari'), { granted: 0, denied: 0, skipped: 0, totalMs: 0, steps: [] });
       f.actionMode.runBulkGrant = async () => {
         throw new Error('bulk-grant already in flight');
       };
