@@ -12,7 +12,7 @@ import {
   isWhisperCppEnabled,
   type AppConfig,
 } from '../../src/main/core/config-defaults.js';
-import { buildSettings } from '../../src/main/core/build-settings.js';
+import { buildSettings, runBuildSettings } from '../../src/main/core/build-settings.js';
 
 test('defaults: models and the build base address', () => {
   assert.equal(DEFAULT_CONFIG.text.openai.baseUrl, buildSettings().openaiBaseUrl);
@@ -22,6 +22,15 @@ test('defaults: models and the build base address', () => {
   assert.deepEqual([...VALID_CUA_MODEL_IDS], CUA_MODEL_CATALOG.map((m) => m.id));
   assert.equal(buildSettings({ QUILLORY_OPENAI_BASE_URL: 'http://127.0.0.1:9/v1' }).openaiBaseUrl, 'http://127.0.0.1:9/v1');
   assert.equal(buildSettings({ QUILLORY_OPENAI_BASE_URL: '' }).openaiBaseUrl, 'https://api.openai.com/v1');
+});
+
+test('a packaged build keeps the addresses it was built with; a development run takes the environment\'s', () => {
+  const env = { QUILLORY_RELEASE_FEED_URL: 'http://127.0.0.1:9/feed', QUILLORY_BACKEND_URL: 'http://127.0.0.1:9', QUILLORY_WHISPER_CPP_BINARY_SHA256: 'ab'.repeat(32) };
+  const built = buildSettings({});
+  const packaged = runBuildSettings(env, true);
+  assert.deepEqual([packaged.releaseFeedUrl, packaged.backendUrl, packaged.whisperCppBinarySha256], [built.releaseFeedUrl, built.backendUrl, built.whisperCppBinarySha256]);
+  const dev = runBuildSettings(env, false);
+  assert.deepEqual([dev.releaseFeedUrl, dev.backendUrl, dev.whisperCppBinarySha256], ['http://127.0.0.1:9/feed', 'http://127.0.0.1:9', 'ab'.repeat(32)]);
 });
 
 test('accessors', () => {

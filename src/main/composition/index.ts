@@ -72,7 +72,7 @@ import { createLogShipper, type LogShipper } from '../telemetry/log-shipper.js';
 import { openSettingsFile } from '../../platform/node/settings-file.js';
 import { networkInterfaces } from 'node:os';
 import { createBoot, harnessArmed, runApp, type Boot } from '../app/boot.js';
-import { buildSettings, type BuildSettings } from '../core/build-settings.js';
+import { runBuildSettings, type BuildSettings } from '../core/build-settings.js';
 import type { AppConfig } from '../core/config-defaults.js';
 import { openCoreStores, type CoreStores } from '../core/core-stores.js';
 import { flowWindows } from '../app/flow-windows.js';
@@ -329,7 +329,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const { app, paths, env, platform } = opts;
   const info = app.info();
   const clock = opts.clock ?? createSystemClock();
-  const settings = buildSettings(env);
+  const settings = runBuildSettings(env, info.isPackaged);
   ensurePrivateDir(paths.userDataDir);
   // The key file's WARNs go to the logger, which the core stores make next;
   // what the desktop's keyring said before it exists is written once it does.

@@ -1,6 +1,8 @@
 // Values fixed when the app is built: addresses of outside parties and the
-// built-in client credentials. Each one can be overridden by an environment
-// variable, so tests (and local builds) point them at loopback peers.
+// built-in client credentials. In a development or test run each one can be
+// overridden by an environment variable, so tests point them at loopback
+// peers; a packaged build takes the values it was built with, whatever its
+// environment says.
 
 export interface BuildSettings {
   /** Base address of the OpenAI-compatible API, version 1. */
@@ -66,6 +68,15 @@ const ENTRIES: ReadonlyArray<readonly [keyof BuildSettings, string, string]> = [
 
 /** The build settings, each taken from its environment variable when that is set and not empty. */
 export function buildSettings(env: Env = process.env): BuildSettings {
+  return settingsFrom(env);
+}
+
+/** The settings of this run: a packaged build ignores the environment. */
+export function runBuildSettings(env: Env, isPackaged: boolean): BuildSettings {
+  return settingsFrom(isPackaged ? {} : env);
+}
+
+function settingsFrom(env: Env): BuildSettings {
   const out: Record<string, string> = {};
   for (const [key, variable, fallback] of ENTRIES) {
     const v = env[variable];
