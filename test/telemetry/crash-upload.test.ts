@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { lutimesSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildCrashEvent, createCrashUploader, isCrashReportName } from '../../src/main/telemetry/crash-upload.js';
+import { buildCrashEvent, createCrashUploader, isCrashReportName, REPORT_READ_MAX } from '../../src/main/telemetry/crash-upload.js';
 import { createIngestClient } from '../../src/main/telemetry/ingest-client.js';
 import { createLogger } from '../../src/main/core/logger.js';
-import { table } from '../helpers/table.js';
+import { eachRow, table } from '../helpers/table.js';
 import { DATASET, telemetryFixture, TOKEN, type TelemetryFixture } from './fixture.js';
 
 const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
@@ -101,6 +102,34 @@ test('a report that failed is sent at the next start even when a newer one went 
   assert.deepEqual((f.peer.events(DATASET) as Array<{ filename: string }>).map((e) => e.filename), ['Quillory-old.ips', 'Quillory-new.ips', 'Quillory-mid.ips', 'Quillory-new.ips']);
   assert.equal(mark(), T0 + 3000);
 });
+
+test('a report that can never be sent is set aside: logged once, read without blocking, and the watermark passes it', (t) =>
+  eachRow(t, [
+    { name: 'a FIFO', make: (p: string) => execFileSync('mkfifo', [p]), reason: 'not-a-regular-file' },
+    { name: 'a link to a file elsewhere', make: (p: string) => (writeFileSync(`${p}.target`, 'secret'), symlinkSync(`${p}.target`, p)), reason: 'not-a-regular-file' },
+    { name: 'a file past the read bound', make: (p: string) => writeFileSync(p, Buffer.alloc(REPORT_READ_MAX + 1, 0x20)), reason: 'too-large' },
+    { name: 'a report the service refuses for what it is', make: (p: string) => writeFileSync(p, 'refused'), reason: 'refused (400)', refuse: true },
+  ], async ({ make, reason, refuse }, st) => {
+    const f = await telemetryFixture(st);
+    const dir = join(f.dir, 'reports');
+    mkdirSync(dir);
+    report(dir, 'Quillory-old.ips', 'old', T0 + 1000);
+    const bad = join(dir, 'Quillory-bad.ips');
+    make(bad);
+    lutimesSync(bad, (T0 + 2000) / 1000, (T0 + 2000) / 1000);
+    report(dir, 'Quillory-new.ips', 'new', T0 + 3000);
+    const { up, mark } = uploaderOf(f, dir);
+    if (refuse) {
+      const ingest = f.client.ingest.bind(f.client);
+      f.client.ingest = async (ds, evs) => ((evs[0] as { raw_report: string }).raw_report === 'refused' ? { status: 400, ok: false, error: 'bad event' } : ingest(ds, evs));
+    }
+    assert.deepEqual(await up.scanAndUpload(), { scanned: 3, uploaded: 2, skipped: 0, errors: 1 });
+    assert.equal(mark(), T0 + 3000, 'the watermark moves past the report set aside');
+    assert.deepEqual(f.logger.lines.filter((l) => l.args[0] === 'crash uploader: report set aside').map((l) => l.args[1]), [{ file: 'Quillory-bad.ips', reason }]);
+    // The next start sends nothing again.
+    assert.deepEqual(await up.scanAndUpload(), { scanned: 3, uploaded: 0, skipped: 3, errors: 0 });
+    assert.deepEqual((f.peer.events(DATASET) as Array<{ filename: string }>).map((e) => e.filename), ['Quillory-old.ips', 'Quillory-new.ips']);
+  }));
 
 test('no scan while crash upload is off, when the settings cannot be read, or without a token', async (t) => {
   const f = await telemetryFixture(t);

@@ -1,14 +1,24 @@
 // The crash uploader: once per start, sends each of the app's crash reports
 // newer than the stored watermark as one event to the log-analytics service
-// and moves the watermark forward, never past a report that failed.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// and moves the watermark forward, never past a report that may still go
+// through at the next start. A report that can never be sent (not a regular
+// file, too large, refused by the service for what it is) is set aside: it
+// is logged once and the watermark may pass it, so it does not hold every
+// newer report back to be sent again at each start.
+import { lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../../platform/logger.js';
+import { readRegularFile } from '../../platform/stored-file.js';
 import type { IngestClient } from './ingest-client.js';
 
 export const CRASH_DATASET_DESCRIPTION = 'Quillory crash reports';
 export const RAW_REPORT_MAX = 262_144;
 export const CRASH_REPORT_PREFIX = 'Quillory';
+/** Crash reports are a few hundred KB at most; a bigger file is not read. */
+export const REPORT_READ_MAX = 8 * 1024 * 1024;
+
+/** Whether an ingest failure may go away by itself (network, time-out, rate limit, server trouble). */
+export const isTransientIngestFailure = (status: number): boolean => status === 0 || status === 408 || status === 429 || status >= 500;
 
 export interface CrashEvent {
   filename: string;
@@ -102,7 +112,8 @@ export function createCrashUploader(deps: CrashUploaderDeps) {
     const candidates: Array<{ name: string; mtimeMs: number }> = [];
     for (const name of names) {
       try {
-        candidates.push({ name, mtimeMs: statSync(join(dir, name)).mtimeMs });
+        // The link itself, not what it points at: a link is no report of ours.
+        candidates.push({ name, mtimeMs: lstatSync(join(dir, name)).mtimeMs });
       } catch {
         /* left out */
       }
@@ -118,18 +129,25 @@ export function createCrashUploader(deps: CrashUploaderDeps) {
       counts.errors += 1;
       blocked = true;
     };
+    const setAside = (file: string, reason: string) => {
+      counts.errors += 1;
+      log.warn('crash uploader: report set aside', { file, reason });
+    };
     for (const c of candidates) {
       if (c.mtimeMs <= watermark) {
         counts.skipped += 1;
         continue;
       }
-      let text: string;
-      try {
-        text = readFileSync(join(dir, c.name), 'utf8');
-      } catch {
+      const read = readRegularFile(join(dir, c.name), REPORT_READ_MAX);
+      if (read.kind === 'bad') {
+        setAside(c.name, read.reason);
+        continue;
+      }
+      if (read.kind !== 'bytes') {
         failed();
         continue;
       }
+      const text = read.bytes.toString('utf8');
       const event = buildCrashEvent(c.name, text, c.mtimeMs, deps.machineId());
       let r = await client.ingest(dataset, [event]);
       if (!r.ok && r.status === 404 && !datasetCreated) {
@@ -145,7 +163,8 @@ export function createCrashUploader(deps: CrashUploaderDeps) {
         }
       } else if (!r.ok) {
         log.warn('crash uploader: ingest failed', { file: c.name, status: r.status, error: r.error });
-        failed();
+        if (isTransientIngestFailure(r.status)) failed();
+        else setAside(c.name, `refused (${r.status})`);
         continue;
       }
       counts.uploaded += 1;
