@@ -81,6 +81,21 @@ test('export: the site\'s answer written byte for byte where the user picked, wi
   assert.equal(call.body, '');
 });
 
+test('export: a user who stays in the save dialog past the request bound still gets the file', async (t) => {
+  const f = await fixture(t, { timeoutMs: 300 });
+  const out = join(f.dir, 'slow.json');
+  const dialog = f.dialog;
+  const ask = dialog.showSaveDialog.bind(dialog);
+  dialog.showSaveDialog = async (o) => {
+    await new Promise((r) => setTimeout(r, 600));
+    return ask(o);
+  };
+  dialog.answer = out;
+  const r = await f.ops.exportAccount();
+  assert.equal(r.ok, true, JSON.stringify(r));
+  assert.ok(readFileSync(out, 'utf8').includes('"id": "user-a"'), 'the export is written');
+});
+
 test('export and deletion failures answer the site\'s text, a fallback with the status, or the cancel', async (t) => {
   await eachRow(t, [
     { name: 'export 500 without a body', op: 'exportAccount', path: '/api/account/export', fail: { status: 500 }, want: { ok: false, error: 'Export failed (500).' } },

@@ -45,6 +45,8 @@ export interface AccountOpsDeps {
   signIn: { handleOAuth(provider: OAuthProvider): Promise<{ ok: boolean; error?: string }> };
   fetch?: typeof fetch;
   nextTurn?: (fn: () => void) => void;
+  /** Bound of each request to the account API (60 s unless given). */
+  timeoutMs?: number;
 }
 
 export function createAccountOps(deps: AccountOpsDeps) {
@@ -188,19 +190,19 @@ export function createAccountOps(deps: AccountOpsDeps) {
       try {
         const token = await getAccessToken();
         if (!token) return { ok: false, error: 'Sign in before exporting.' };
-        const res = await doFetch(`${accountApi}/export`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(ACCOUNT_TIMEOUT_MS) });
+        const res = await doFetch(`${accountApi}/export`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(deps.timeoutMs ?? ACCOUNT_TIMEOUT_MS) });
         if (!res.ok) return { ok: false, error: await failureText(res, 'Export failed') };
+        // The whole answer is read before the user is asked where to put it:
+        // the request's bound covers the network, never the time the user
+        // takes in the save dialog.
+        const text = await res.text();
         const stamp = new Date(deps.clock.now()).toISOString().replace(/[:.]/g, '-');
         const picked = await deps.saveDialog.showSaveDialog({
           title: 'Save Quillory data export',
           defaultPath: `quillory-export-${stamp}.json`,
           filters: [{ name: 'JSON', extensions: ['json'] }],
         });
-        if (picked.canceled || !picked.filePath) {
-          void res.body?.cancel().catch(() => undefined);
-          return { ok: false, cancelled: true };
-        }
-        const text = await res.text();
+        if (picked.canceled || !picked.filePath) return { ok: false, cancelled: true };
         writeFileSync(picked.filePath, text, { encoding: 'utf8', mode: 0o600 });
         return { ok: true, path: picked.filePath, bytes: Buffer.byteLength(text, 'utf8') };
       } catch (e) {
@@ -216,7 +218,7 @@ export function createAccountOps(deps: AccountOpsDeps) {
           method: 'POST',
           headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
           body: JSON.stringify({ confirm: 'DELETE' }),
-          signal: AbortSignal.timeout(ACCOUNT_TIMEOUT_MS),
+          signal: AbortSignal.timeout(deps.timeoutMs ?? ACCOUNT_TIMEOUT_MS),
         });
         if (!res.ok) return { ok: false, error: await failureText(res, 'Deletion failed') };
         await res.arrayBuffer().catch(() => undefined);
