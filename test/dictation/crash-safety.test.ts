@@ -114,13 +114,12 @@ test('SIGKILL mid-recording: the next start recovers the recording, which can be
       (raw) => `${raw}.`,
     ),
   });
-  p.bootRecovery();
+  assert.equal(p.recoverOrphansOnBoot(), 1);
   const rec = p.buffer.get(sessionId)!;
   assert.equal(rec.status, 'interrupted');
   assert.equal(rec.sessionStatus, 'recovered');
   assert.equal(rec.recoveredFromCrash, true);
   assert.deepEqual(rec.errorLog!.map((e) => e.stage), ['recording']);
-  assert.ok(logger.events().includes('durable-session.boot-recovered'), 'logger.events().includes(\'durable-session.boot-recovered\')');
   // the partial recording is a usable file: ffmpeg decodes it
   execFileSync('ffmpeg', ['-v', 'error', '-i', rec.wavPath, '-f', 'null', '-'], { timeout: 20_000 });
   // the paste's restore timer does not hold the process open; this test does

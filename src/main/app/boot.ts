@@ -206,12 +206,18 @@ export function createBoot(deps: BootDeps): Boot {
     deps.windows.ensureRealtimeAudio();
     deps.windows.ensureOverlay();
     guarded('health-monitor.boot-failed', async () => (await deps.healthMonitor()).start());
-    guarded('durable-session.boot-sweep threw', async () => {
-      const recovered = await deps.dictation.recoverOrphansOnBoot();
-      if (recovered > 0) log.info('durable-session.boot-recovered', { event: 'durable-session.boot-recovered', recovered });
-      await deps.dictation.applyRetention();
+    // Recordings first: orphans recovered, then retention applied, and only
+    // then the recent list capped, so the cap sees what retention left.
+    guarded('recent.cap.on-boot-failed', async () => {
+      try {
+        const recovered = await deps.dictation.recoverOrphansOnBoot();
+        if (recovered > 0) log.info('durable-session.boot-recovered', { event: 'durable-session.boot-recovered', recovered });
+        await deps.dictation.applyRetention();
+      } catch (err) {
+        log.warn('durable-session.boot-sweep threw', { err: errorText(err) });
+      }
+      deps.dictation.recapRecent();
     });
-    guarded('recent.cap.on-boot-failed', () => deps.dictation.recapRecent());
     deps.updater.initAutoUpdater();
     if (isWhisperCppEnabled(deps.config.getConfig())) {
       guarded('whisper-cpp.boot-schedule-failed', async () => (await deps.whisperCpp()).scheduleBoot());

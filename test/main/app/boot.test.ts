@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** The steps whose place in the order is fixed (the background work that ends later is checked apart). */
-const LATER = new Set(['healthMonitor.start', 'dictation.applyRetention', 'whisperCpp.scheduleBoot', 'backend.refreshSession', 'backend.setSession', 'sessionStore.save']);
+const LATER = new Set(['healthMonitor.start', 'dictation.applyRetention', 'dictation.recapRecent', 'whisperCpp.scheduleBoot', 'backend.refreshSession', 'backend.setSession', 'sessionStore.save']);
 
 const STEP1 = ['app.permissions', 'app.protocol:quillory', 'config.migrateLegacy', 'registerIpc', 'logShipper.start', 'scanAndUpload'];
 const STEP2 = [
@@ -23,7 +23,6 @@ const STEP2 = [
   'windows.ensureOverlay',
   'healthMonitor.load',
   'dictation.recoverOrphansOnBoot',
-  'dictation.recapRecent',
   'updater.init',
   'whisperCpp.load',
   'actionMode.detectInstalledApps',
@@ -164,6 +163,9 @@ test('boot: the background work of step 2 runs after it, and its data reach the 
   await fx.boot.bootstrap();
   await fx.boot.settled();
   for (const later of ['healthMonitor.start', 'dictation.applyRetention', 'whisperCpp.scheduleBoot']) assert.ok(fx.calls.includes(later), later);
+  // Recovery, then retention, then the recent cap over what retention left.
+  const at = (c: string) => fx.calls.indexOf(c);
+  assert.ok(at('dictation.recoverOrphansOnBoot') < at('dictation.applyRetention') && at('dictation.applyRetention') < at('dictation.recapRecent'), fx.calls.join(', '));
   const recovered = fx.logger.lines.find((l) => l.args[0] === 'durable-session.boot-recovered');
   assert.deepEqual(recovered?.args[1], { event: 'durable-session.boot-recovered', recovered: 2 });
   // the installed-app scan repeats every minute once the first has finished

@@ -91,8 +91,6 @@ export interface DictationPipeline {
    * gives each recovered dictation a recent row to retry; answers how many.
    */
   recoverOrphansOnBoot(): number;
-  /** Start-up: recover interrupted recordings, then sweep. */
-  bootRecovery(): void;
   /** One message of the capture page; the sender is checked by the caller. */
   handleCapturePageMessage(channel: string, payload: unknown, sender?: PageHandle): void;
 }
@@ -263,20 +261,6 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     stopDictation: (withReturn) => flow.stopDictation(withReturn),
     cancelDictation: () => flow.cancelDictation(),
     recoverOrphansOnBoot,
-    bootRecovery() {
-      const recovered = recoverOrphansOnBoot();
-      if (recovered > 0) logger.info('durable-session.boot-recovered', { event: 'durable-session.boot-recovered', recovered });
-      try {
-        durable.applyRetention();
-      } catch (e) {
-        logger.warn('durable-session.boot-sweep threw', { err: errorText(e) });
-      }
-      try {
-        recent.recapRecent();
-      } catch (e) {
-        logger.warn('recent.cap.on-boot-failed', { err: errorText(e) });
-      }
-    },
     handleCapturePageMessage,
   };
 }
