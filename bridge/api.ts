@@ -151,12 +151,14 @@ export function createBridgeApi(t: BridgeTransport) {
       keyStorage: req0(R.SystemKeyStorage),
     },
     audio: {
-      onStart: (cb: (mode: string, sessionId: string) => void): void => {
+      onStart: (cb: (mode: string, sessionId: string, pressedAt?: number) => void): void => {
         t.subscribe(FIXED.AudioStart, (p) => {
           const start = p as PushMap['audio:start'];
-          cb(start.mode, start.sessionId);
+          cb(start.mode, start.sessionId, typeof start.pressedAt === 'number' ? start.pressedAt : undefined);
         });
       },
+      onPrepare: keepN(FIXED.AudioPrepare),
+      sendLive: send1(FIXED.AudioLive),
       onStop: keepN(FIXED.AudioStop),
       onCancel: keepN(FIXED.AudioCancel),
       onTeardown: keepN(FIXED.AudioTeardown),

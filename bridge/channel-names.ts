@@ -149,6 +149,8 @@ export const FIXED = Object.freeze({
   AudioTeardown: 'audio:teardown',
   AudioError: 'audio:error',
   AudioWarning: 'audio:warning',
+  AudioLive: 'audio:live',
+  AudioPrepare: 'audio:prepare',
   RealtimeAudioReady: 'realtime-audio:ready',
   RealtimeAudioStart: 'realtime-audio:start',
   RealtimeAudioChunk: 'realtime-audio:chunk',

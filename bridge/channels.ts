@@ -333,6 +333,7 @@ export const ONE_WAY_SENDERS = {
   'audio:final': 'audio',
   'audio:error': 'audio',
   'audio:warning': 'audio',
+  'audio:live': 'audio',
   'realtime-audio:ready': 'audio-realtime',
   'realtime-audio:chunk': 'audio-realtime',
   'realtime-audio:error': 'audio-realtime',
@@ -356,7 +357,18 @@ export const audioChunkSchema = z.object({
  * The end of a recording. With `offset`, `bytes` is the recording from that
  * byte on (what did not go out as slices); without it, the whole recording.
  */
-export const audioFinalSchema = z.object({ sessionId: text, bytes, offset: z.number().int().nonnegative().optional(), mime: text, filename: text });
+export const audioFinalSchema = z.object({
+  sessionId: text,
+  bytes,
+  offset: z.number().int().nonnegative().optional(),
+  mime: text,
+  filename: text,
+  /** How long the recorded audio is, in ms. */
+  durationMs: z.number().nonnegative().optional(),
+});
+
+/** Audio flows into the recording; `leadMs`: its first sample's time minus the key press (negative: from before it). */
+export const audioLiveSchema = z.object({ sessionId: text, leadMs: z.number().optional() });
 
 /** The payload of every one-way message; `z.undefined()` where none travels. */
 export const ONE_WAY_PAYLOADS = {
@@ -369,6 +381,7 @@ export const ONE_WAY_PAYLOADS = {
   'audio:final': audioFinalSchema,
   'audio:error': message,
   'audio:warning': message,
+  'audio:live': audioLiveSchema,
   'realtime-audio:ready': z.undefined(),
   'realtime-audio:chunk': bytes,
   'realtime-audio:error': message,
@@ -516,10 +529,13 @@ export interface PushMap {
   'automation:prompt': { targetApp: string; displayName: string; pending?: { targetApp: string; displayName: string }[] };
   'automation:bulk-grant-progress': BulkGrantProgress;
   'auth:change': AuthStatus;
-  'audio:start': { mode: string; sessionId: string };
+  /** `pressedAt`: when the key was pressed (epoch ms); the recording starts with the audio from then. */
+  'audio:start': { mode: string; sessionId: string; pressedAt?: number };
   'audio:stop': undefined;
   'audio:cancel': undefined;
   'audio:teardown': undefined;
+  /** The microphone settings changed: the page opens or closes the microphone it keeps ready. */
+  'audio:prepare': undefined;
   'realtime-audio:start': undefined;
   'realtime-audio:stop': undefined;
   'realtime-audio:teardown': undefined;
@@ -545,6 +561,7 @@ for (const name of [
   FIXED.AudioStop,
   FIXED.AudioCancel,
   FIXED.AudioTeardown,
+  FIXED.AudioPrepare,
   FIXED.RealtimeAudioStart,
   FIXED.RealtimeAudioStop,
   FIXED.RealtimeAudioTeardown,

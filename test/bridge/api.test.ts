@@ -95,7 +95,9 @@ const FIXTURE: Row[] = [
   ['system.checkHotkeyConflict', 'request', 'hotkey:check-conflict', ['Command+Shift+K'], ['Command+Shift+K']],
   ['system.setHotkeyCapturing', 'request', 'hotkey:set-capturing', [true], [true]],
   ['system.keyStorage', 'request', 'system:key-storage', [], []],
-  ['audio.onStart', 'keep', 'audio:start', { mode: 'dictation', sessionId: 's1' }, ['dictation', 's1']],
+  ['audio.onStart', 'keep', 'audio:start', { mode: 'dictation', sessionId: 's1', pressedAt: 5 }, ['dictation', 's1', 5]],
+  ['audio.onPrepare', 'keep', 'audio:prepare', undefined, []],
+  ['audio.sendLive', 'send', 'audio:live', [{ sessionId: 's1', leadMs: -80 }], [{ sessionId: 's1', leadMs: -80 }]],
   ['audio.onStop', 'keep', 'audio:stop', undefined, []],
   ['audio.onCancel', 'keep', 'audio:cancel', undefined, []],
   ['audio.onTeardown', 'keep', 'audio:teardown', undefined, []],
@@ -192,13 +194,13 @@ const opAt = (api: object, path: string): Op => {
 };
 
 describe('bridge object against its tables', () => {
-  test('28 groups and 141 operations, in order, with the shapes counted', () => {
+  test('28 groups and 143 operations, in order, with the shapes counted', () => {
     const api = createBridgeApi(recordingTransport().transport);
     assert.deepEqual(Object.keys(api), GROUPS);
     const listed = Object.entries(api).flatMap(([g, ops]) => Object.keys(ops).map((o) => `${g}.${o}`));
     assert.deepEqual(listed, FIXTURE.map((r) => r[0]));
     const count = (k: string) => FIXTURE.filter((r) => r[1] === k).length;
-    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [141, 94, 16, 12, 19]);
+    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [143, 94, 17, 12, 20]);
   });
 
   for (const row of FIXTURE) {

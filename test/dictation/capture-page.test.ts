@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installCapturePage, pickMime, type CaptureEnv, type RecorderLike } from '../../windows/capture/recorder.js';
+import { PRE_ROLL_MS, type MicTap } from '../../windows/capture/mic-tap.js';
 
 class FakeRecorder implements RecorderLike {
   state: 'inactive' | 'recording' | 'paused' = 'inactive';
@@ -32,34 +33,73 @@ async function settle(n = 10) {
   for (let i = 0; i < n; i++) await turn();
 }
 
-function page(opts: { supported?: string[]; deviceId?: string; failDevice?: boolean; failMic?: string } = {}) {
+interface PageOpts {
+  supported?: string[];
+  deviceId?: string;
+  failDevice?: boolean;
+  failMic?: string;
+  /** Keep the microphone open between recordings (off unless asked, so each recording opens its own). */
+  keepReady?: boolean;
+  voiceProcessing?: boolean;
+  /** The microphone delivers its first block only when the test says so. */
+  holdFlow?: boolean;
+  /** The microphone never delivers the audio up to a stop. */
+  neverDrains?: boolean;
+}
+
+function page(opts: PageOpts = {}) {
   const subs: Record<string, (...a: unknown[]) => void> = {};
   const sent: Array<[string, unknown]> = [];
   const recorders: FakeRecorder[] = [];
   let micRelease: (() => void) | undefined;
   const gate = { hold: false };
   const tracksStopped: number[] = [];
+  const opened: MediaTrackConstraints[] = [];
+  const begun: number[] = [];
+  const flows: Array<() => void> = [];
+  const timers: Array<() => void> = [];
+  const cfg: Record<string, unknown> = { inputDeviceId: opts.deviceId, keepMicrophoneReady: opts.keepReady === true, micVoiceProcessing: opts.voiceProcessing };
   let streams = 0;
+  const tap = (id: number): MicTap => {
+    let closed = false;
+    return {
+      stream: { id } as unknown as MediaStream,
+      begin(ms, onFlow) {
+        begun.push(ms);
+        if (opts.holdFlow) flows.push(onFlow);
+        else setImmediate(onFlow);
+      },
+      end: () => new Promise((r) => !opts.neverDrains && setImmediate(() => r(2345))),
+      firstCapturedAt: () => 900,
+      abort() {},
+      close() {
+        if (closed) return;
+        closed = true;
+        tracksStopped.push(id);
+      },
+    };
+  };
   const env: CaptureEnv = {
     audio: {
-      onStart: (cb: (mode: string, sessionId: string) => void) => void (subs.start = cb as never),
+      onStart: (cb: (mode: string, sessionId: string, pressedAt?: number) => void) => void (subs.start = cb as never),
       onStop: (cb: () => void) => void (subs.stop = cb),
       onCancel: (cb: () => void) => void (subs.cancel = cb),
       onTeardown: (cb: () => void) => void (subs.teardown = cb),
+      onPrepare: (cb: () => void) => void (subs.prepare = cb),
       sendChunk: (p: unknown) => void sent.push(['chunk', p]),
       sendFinal: (p: unknown) => void sent.push(['final', p]),
       sendError: (p: unknown) => void sent.push(['error', p]),
       sendWarning: (p: unknown) => void sent.push(['warning', p]),
+      sendLive: (p: unknown) => void sent.push(['live', p]),
       sendReady: () => void sent.push(['ready', undefined]),
     } as unknown as CaptureEnv['audio'],
-    getConfig: async () => ({ inputDeviceId: opts.deviceId }),
-    async getUserMedia(c) {
-      const audio = c.audio as { deviceId?: unknown };
+    getConfig: async () => ({ ...cfg }),
+    async openMic(c) {
+      opened.push(c);
       if (opts.failMic) throw new Error(opts.failMic);
-      if (audio.deviceId && opts.failDevice) throw new Error('Requested device not found');
+      if (c.deviceId && opts.failDevice) throw new Error('Requested device not found');
       if (gate.hold) await new Promise<void>((r) => (micRelease = r));
-      const id = ++streams;
-      return { getTracks: () => [{ stop: () => void tracksStopped.push(id) }] } as unknown as MediaStream;
+      return tap(++streams);
     },
     createRecorder: (_s, mime) => {
       const r = new FakeRecorder(mime || 'audio/webm', new Blob([`tail${recorders.length}`]));
@@ -68,16 +108,18 @@ function page(opts: { supported?: string[]; deviceId?: string; failDevice?: bool
     },
     isTypeSupported: (m) => (opts.supported ?? ['audio/webm;codecs=opus']).includes(m),
     now: () => 1000,
+    setTimeout: (fn) => void timers.push(fn),
   };
   installCapturePage(env);
-  type Final = { sessionId: string; bytes: Uint8Array; offset?: number; mime: string; filename: string };
+  type Final = { sessionId: string; bytes: Uint8Array; offset?: number; mime: string; filename: string; durationMs?: number };
   const finals = () => sent.filter(([k]) => k === 'final').map(([, p]) => p as Final);
+  const of = (kind: string) => sent.filter(([k]) => k === kind).map(([, p]) => p);
   /** The recording as the main process puts it together: its chunks up to the final's offset, then the final's bytes. */
   const recording = (f: Final): string => {
     const chunks = sent.filter(([k, c]) => k === 'chunk' && (c as { sessionId: string }).sessionId === f.sessionId).map(([, c]) => Buffer.from((c as { chunk: Uint8Array }).chunk));
     return Buffer.concat([Buffer.concat(chunks).subarray(0, f.offset ?? 0), Buffer.from(f.bytes)]).toString();
   };
-  return { subs, sent, recorders, gate, release: () => micRelease?.(), tracksStopped, finals, recording };
+  return { subs, sent, recorders, gate, release: () => micRelease?.(), tracksStopped, finals, recording, opened, begun, flows, timers, cfg, of };
 }
 
 test('pickMime takes the first supported container', () => {
@@ -173,7 +215,7 @@ test('a recording that stops late delivers under its own session id, never the n
   ]);
 });
 
-test('a start overtaken by a newer one while it waits for the microphone lets go of its stream', async () => {
+test('a start overtaken by a newer one while it waits for the microphone: one microphone, and only the newer recording', async () => {
   const p = page();
   p.gate.hold = true;
   p.subs.start('dictation', 'first');
@@ -181,15 +223,14 @@ test('a start overtaken by a newer one while it waits for the microphone lets go
   p.gate.hold = false;
   p.subs.start('dictation', 'second');
   await settle();
-  p.release(); // the first microphone request answers late
+  p.release(); // the microphone request answers late
   await settle();
-  assert.deepEqual(p.tracksStopped, [2], 'the late stream is stopped at once');
-  assert.equal(p.recorders.length, 2);
-  assert.equal(p.recorders[1].state, 'inactive');
+  assert.equal(p.opened.length, 1, 'the newer start waits for the same microphone');
+  assert.equal(p.recorders.length, 1, 'the older start records nothing');
   p.subs.stop();
   await settle();
   assert.deepEqual(p.finals().map((f) => f.sessionId), ['second']);
-  assert.equal(p.recorders[0].state, 'inactive');
+  assert.deepEqual(p.tracksStopped, [1], 'closed once the newer recording is done');
 });
 
 test('teardown stops a running recorder without a final', async () => {
@@ -238,4 +279,90 @@ test('a recording without a session id sends no chunks: the final carries all of
   const [final] = p.finals();
   assert.equal(final.offset, 0);
   assert.equal(Buffer.from(final.bytes).toString(), 'abctail0');
+});
+
+test('kept ready: the microphone opens at load, serves every recording from the press on, and stays open', async () => {
+  const p = page({ keepReady: true });
+  await settle();
+  assert.equal(p.opened.length, 1, 'open before any press');
+  assert.deepEqual(p.opened[0], { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 });
+  p.subs.start('dictation', 'a', 950);
+  await settle();
+  assert.deepEqual(p.begun, [950 - PRE_ROLL_MS], 'the recording starts before the press');
+  assert.deepEqual(p.of('live'), [{ sessionId: 'a', leadMs: 900 - 950 }]);
+  p.subs.stop();
+  await settle();
+  assert.equal(p.finals()[0].durationMs, 2345, 'the audio the microphone delivered, not the time held');
+  p.subs.start('dictation', 'b');
+  await settle();
+  p.subs.stop();
+  await settle();
+  assert.equal(p.opened.length, 1, 'one microphone for both');
+  assert.deepEqual(p.tracksStopped, []);
+  assert.deepEqual(p.begun[1], 1000 - PRE_ROLL_MS, 'without a press time: from the start message on');
+});
+
+test('"audio:live" only once the microphone delivers into the recording', async () => {
+  const p = page({ keepReady: true, holdFlow: true });
+  p.subs.start('dictation', 'a', 990);
+  await settle();
+  assert.deepEqual(p.of('live'), []);
+  p.flows[0]();
+  assert.deepEqual(p.of('live'), [{ sessionId: 'a', leadMs: -90 }]);
+});
+
+test('a stop waits for the audio up to it, but not for ever', async () => {
+  const p = page({ keepReady: true, neverDrains: true });
+  p.subs.start('dictation', 'a');
+  await settle();
+  p.subs.stop();
+  await settle();
+  assert.equal(p.recorders[0].state, 'recording', 'still recording what is on its way');
+  assert.equal(p.timers.length, 1);
+  p.timers[0]();
+  await settle();
+  assert.equal(p.finals().length, 1);
+  assert.equal(p.finals()[0].durationMs, undefined, 'no measured length: the main process takes the held time');
+});
+
+test('the microphone follows the settings: filters, device, and closing when it is no longer kept ready', async () => {
+  const p = page({ keepReady: true, voiceProcessing: true, deviceId: 'usb' });
+  await settle();
+  assert.deepEqual(p.opened[0], { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1, deviceId: { exact: 'usb' } });
+  // Changed during a recording: looked at once it is over.
+  p.subs.start('dictation', 'a');
+  await settle();
+  p.cfg.keepMicrophoneReady = false;
+  p.subs.prepare();
+  await settle();
+  assert.deepEqual(p.tracksStopped, [], 'not while recording');
+  p.subs.stop();
+  await settle();
+  assert.deepEqual(p.tracksStopped, [1]);
+  // Turned on again, and the device changed: a new microphone.
+  p.cfg.keepMicrophoneReady = true;
+  p.subs.prepare();
+  await settle();
+  p.cfg.inputDeviceId = 'other';
+  p.subs.prepare();
+  await settle();
+  assert.equal(p.opened.length, 3);
+  assert.deepEqual(p.tracksStopped, [1, 2]);
+  assert.deepEqual(p.opened[2].deviceId, { exact: 'other' });
+});
+
+test('kept ready: a cancel and a teardown end the recording without a final and keep the microphone', async () => {
+  const p = page({ keepReady: true });
+  p.subs.start('dictation', 'a');
+  await settle();
+  p.subs.cancel();
+  p.subs.teardown();
+  await settle();
+  p.subs.start('dictation', 'b');
+  await settle();
+  p.subs.teardown();
+  await settle();
+  assert.equal(p.finals().length, 0);
+  assert.deepEqual(p.tracksStopped, []);
+  assert.equal(p.opened.length, 1);
 });

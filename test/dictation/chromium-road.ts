@@ -45,7 +45,7 @@ export function wireCaptureWindow(shell: HeadlessShell, win: AppWindow, current:
   const refused: string[] = [];
   // slices the page has sent, per session id: a slice every second of recording
   const chunks = new Map<string, number>();
-  for (const ch of ['audio:ready', 'audio:chunk', 'audio:final', 'audio:error', 'audio:warning']) {
+  for (const ch of ['audio:ready', 'audio:chunk', 'audio:final', 'audio:error', 'audio:warning', 'audio:live']) {
     shell.ipc.on(ch, (sender, args) => {
       if (sender !== win.id) {
         refused.push(ch);

@@ -44,7 +44,9 @@ before(async () => {
   speechSeconds = speak(SENTENCE, join(dir, 'speech.wav')).seconds;
   peer = await startOpenAiPeer();
   shell = await launchShell({ pagesDir: pages, fakeMicrophone: { wavFile: join(dir, 'speech.wav') }, headless: true });
-  config = createDefaultConfig(peer.baseUrl);
+  // Chromium's fake microphone plays its file once from the moment it opens:
+  // opened at each press, every dictation hears the sentence from its start.
+  config = { ...createDefaultConfig(peer.baseUrl), keepMicrophoneReady: false };
   wired = wireCaptureWindow(shell, (win = shell.windows.createWindow({ width: 1, height: 1, mediaAccess: true })), () => current, () => config);
   await win.loadPage('audio');
   await until(() => wired.isReady(), 'capture page ready', 60_000);

@@ -23,6 +23,13 @@ export function scriptedCapturePage(deliver: (channel: string, payload: unknown)
     startedAt: 0,
     /** Bytes sent as one slice right after the start. */
     autoSlice: undefined as Buffer | undefined,
+    /** Audio does not flow until the test calls `live()`. */
+    holdLive: false,
+    /** The recorded audio's length the final reports. */
+    durationMs: undefined as number | undefined,
+    live() {
+      deliver('audio:live', { sessionId: page.sessionId });
+    },
     handle: {
       send(channel: string, payload?: unknown) {
         page.received.push(channel);
@@ -30,11 +37,13 @@ export function scriptedCapturePage(deliver: (channel: string, payload: unknown)
           page.sessionId = (payload as { sessionId: string }).sessionId;
           page.slices = [];
           page.startedAt = now();
+          if (!page.holdLive) queueMicrotask(() => page.live());
           if (page.autoSlice) page.slice(page.autoSlice);
         } else if (channel === 'audio:stop') {
           const sid = page.sessionId;
           const bytes = Buffer.concat(page.slices);
-          setImmediate(() => deliver('audio:final', { sessionId: sid, bytes, mime: page.mime, filename: 'audio.webm' }));
+          const durationMs = page.durationMs;
+          setImmediate(() => deliver('audio:final', { sessionId: sid, bytes, mime: page.mime, filename: 'audio.webm', ...(durationMs !== undefined ? { durationMs } : {}) }));
         } else if (channel === 'audio:cancel') {
           page.slices = [];
         }

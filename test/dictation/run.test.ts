@@ -36,12 +36,57 @@ test('the road: states, row, sidecar lifecycle, trace, paste into the frontmost 
   assert.equal((f.calls.transcribe[0].opts as { audioDurationMs: number }).audioDurationMs, 1500);
   const timing = f.logger.lines.find((l) => l.args[0] === 'dictation.timing')!.args[1] as Record<string, unknown>;
   assert.equal(timing.outcome, 'success');
-  assert.deepEqual(Object.keys(timing.breakdown as object), ['audio.session-start', 'audio.final', 'polish.submit', 'polish.complete', 'paste.dispatch', 'paste.complete']);
+  assert.deepEqual(Object.keys(timing.breakdown as object), ['audio.session-start', 'audio.live', 'audio.final', 'polish.submit', 'polish.complete', 'paste.dispatch', 'paste.complete']);
   assert.deepEqual(f.calls.dictations, ['Hello world.']);
   assert.deepEqual(f.calls.latency, [
     { source: 'byo', sessionId: rows[0].sessionId, sttModel: 'whisper-1', llmModel: 'gpt-4o-mini', audioDurationMs: 1500, sttTotalMs: 40, polishTotalMs: 20, perceivedLatencyMs: 60 },
   ]);
   assert.ok(f.windows.pushes.some((p) => p.channel === 'recent:new' && p.target === 'settings'), 'f.windows.pushes.some((p) => p.channel === \'recent:new\' && p.target === \'settings\')');
+});
+
+test('"Listening" only once audio flows; a release before that still stops the recording; the length is the audio\'s', async (t) => {
+  const f = runFixture(t);
+  f.page.holdLive = true;
+  f.page.durationMs = 1730;
+  const done = f.p.startDictation('dictation');
+  f.page.slice(Buffer.alloc(8192, 1));
+  await f.clock.advance(900);
+  assert.equal(f.p.flow.getState().kind, 'starting', 'the microphone is not delivering yet');
+  f.page.live();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(f.p.flow.getState().kind, 'recording');
+  await f.clock.advance(600);
+  f.p.stopDictation(false);
+  for (let i = 0; i < 20; i++) await f.clock.advance(50);
+  await done;
+  assert.equal((f.calls.transcribe[0].opts as { audioDurationMs: number }).audioDurationMs, 1730, 'the speech request gets the audio\'s length');
+  const final = f.logger.lines.find((l) => l.args[0] === 'audio.final')!.args[1] as Record<string, unknown>;
+  assert.equal(final.duration_ms, 1730);
+  assert.equal(final.held_ms, 1500);
+  assert.equal(f.desk.field.text, 'Hello world.');
+
+  // Released while the microphone still opens: the stop goes to the page.
+  f.page.holdLive = true;
+  const second = f.p.startDictation('dictation');
+  f.page.slice(Buffer.alloc(8192, 1));
+  f.p.stopDictation(false);
+  assert.equal(f.page.received.at(-1), 'audio:stop');
+  for (let i = 0; i < 20; i++) await f.clock.advance(50);
+  await second;
+  assert.equal(f.desk.field.text, 'Hello world.Hello world.');
+});
+
+test('the start tells the page when the key was pressed', async (t) => {
+  const f = runFixture(t);
+  const sent: unknown[] = [];
+  const send = f.page.handle.send.bind(f.page.handle);
+  f.page.handle.send = (ch, payload) => {
+    if (ch === 'audio:start') sent.push(payload);
+    send(ch, payload);
+  };
+  const at = f.clock.now();
+  await f.dictate();
+  assert.deepEqual(sent, [{ mode: 'dictation', sessionId: f.page.sessionId, pressedAt: at }]);
 });
 
 test('variants of the road', async (t) => {
@@ -410,6 +455,7 @@ test('through the app core services: a final without a session id settles nothin
   const sid = f.page.sessionId;
   s.ingestChunk({ sessionId: sid, mode: 'weird', mime: 'audio/webm', startedAt: f.clock.now(), chunk: Buffer.alloc(5000, 1) });
   s.deliverFinal({ bytes: Buffer.alloc(5000, 1), mime: 'audio/webm', filename: 'audio.webm' });
+  await new Promise((r) => setImmediate(r));
   assert.equal(s.getState().kind, 'recording');
   s.deliverFinal({ sessionId: sid, bytes: Buffer.alloc(5000, 1), mime: 'audio/webm', filename: 'audio.webm' });
   for (let i = 0; i < 10; i++) await f.clock.advance(50);

@@ -71,6 +71,8 @@ export function createFakeDictation(init: Partial<Pick<FakeDictation, 'recent' |
     appendChunk: (c) => void rec('appendChunk', [c]),
     deliverFinal: (f) => void rec('deliverFinal', [f]),
     deliverError: (m) => void rec('deliverError', [m]),
+    markLive: (l) => void rec('markLive', [l]),
+    prepareMicrophone: () => void rec('prepareMicrophone', []),
     teardownAllMicStreams: () => void rec('teardownAllMicStreams', []),
     listAudio: () => [...me.audio].sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0)),
     lastAudio: () => [...me.audio].sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0))[0],

@@ -8,7 +8,7 @@ import { ipc } from '../shared/ipc.js';
 import { fill } from '../shared/strings/index.js';
 import type { Patch, SettingsConfig } from './config.js';
 import { KitHotkeyTable } from './hotkeys.js';
-import { FOCUS, KitInputDevicePicker, KitPage, KitRow, KitSegmented, KitSubGroup } from './kit/Kit.js';
+import { FOCUS, KitInputDevicePicker, KitPage, KitRow, KitSegmented, KitSubGroup, KitToggle } from './kit/Kit.js';
 import { settingsText, useText } from './text.js';
 
 export type PermMode = 'dictation' | 'action';
@@ -127,6 +127,13 @@ export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; 
             value={typeof config.inputDeviceId === 'string' ? config.inputDeviceId : undefined}
             onChange={(inputDeviceId) => void patch({ inputDeviceId }).catch(() => undefined)}
             loadListing={() => ipc.microphones.list()}
+          />
+        </KitRow>
+        <KitRow title={t('setup.keepMicReady')} sub={t('setup.keepMicReadySub')}>
+          <KitToggle
+            on={config.keepMicrophoneReady !== false}
+            label={t('setup.keepMicReady')}
+            onChange={(keepMicrophoneReady) => void patch({ keepMicrophoneReady }).catch(() => undefined)}
           />
         </KitRow>
       </KitSubGroup>

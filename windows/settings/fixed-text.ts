@@ -67,6 +67,9 @@ export const settingsText = {
     permissions: 'Permissions',
     microphone: 'Microphone',
     inputDevice: 'Input device',
+    keepMicReady: 'Keep the microphone ready',
+    keepMicReadySub:
+      'The microphone stays open while Quillory runs, so a dictation starts with the word you say as you press the key. The last two seconds are kept in memory only and dropped unless you dictate. Turn it off to open the microphone at each press; "Listening" then shows once it is open.',
     updates: 'Updates',
     updateChannel: 'Update channel',
     stable: 'stable',

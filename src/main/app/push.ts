@@ -42,6 +42,7 @@ const RECIPIENTS: Record<PushChannel, Recipients> = {
   'audio:stop': ['audio'],
   'audio:cancel': ['audio'],
   'audio:teardown': ['audio'],
+  'audio:prepare': ['audio'],
   'realtime-audio:start': ['audio-realtime'],
   'realtime-audio:stop': ['audio-realtime'],
   'realtime-audio:teardown': ['audio-realtime'],

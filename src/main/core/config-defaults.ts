@@ -130,6 +130,10 @@ export interface AppConfig {
   managedPlanActive?: boolean;
   localInference?: LocalInferenceConfig;
   inputDeviceId?: string;
+  /** Only false closes the microphone between dictations (the first words of each are then lost while it opens). */
+  keepMicrophoneReady?: boolean;
+  /** Only true turns on echo cancellation, noise suppression and automatic gain on the microphone. File only. */
+  micVoiceProcessing?: boolean;
   /** Polish model override: text provider name to model id. */
   cleanupModel?: Record<string, string>;
   whisper?: { networkRetryDelaysMs?: number[] };

@@ -26,6 +26,8 @@ export interface CapturedAudio {
   mime: string;
   filename: string;
   sessionId: string;
+  /** How long the recorded audio is, where the page measured it. */
+  durationMs?: number;
 }
 
 export type RecentStatus = NonNullable<RecentTranscription['status']>;

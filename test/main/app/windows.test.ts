@@ -351,6 +351,7 @@ describe('pushes', () => {
     ['audio:stop', ['audio']],
     ['audio:cancel', ['audio']],
     ['audio:teardown', ['audio']],
+    ['audio:prepare', ['audio']],
     ['realtime-audio:start', ['audio-realtime']],
     ['realtime-audio:stop', ['audio-realtime']],
     ['realtime-audio:teardown', ['audio-realtime']],

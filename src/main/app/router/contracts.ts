@@ -44,6 +44,7 @@ export interface AudioFinalIn {
   mime: string;
   filename: string;
   sessionId?: string;
+  durationMs?: number;
 }
 
 /** A buffered recording's sidecar as listed, with the path of its audio file. */
@@ -86,6 +87,10 @@ export interface DictationServices {
   /** Appends a chunk to a recording of the audio buffer directly (Action Mode's PCM audio). */
   appendChunk(chunk: AudioChunkIn): void;
   deliverFinal(final: AudioFinalIn): void;
+  /** Audio flows into the recording of this session. */
+  markLive(live: { sessionId: string; leadMs?: number }): void;
+  /** The microphone settings changed. */
+  prepareMicrophone(): void;
   deliverError(message: string): void;
   teardownAllMicStreams(): void;
   listAudio(): Awaitable<ListedRecording[]>;

@@ -52,7 +52,7 @@ type DictationChannels =
   | 'feedback:create-post'
   | 'error:action';
 
-type DictationMessages = 'audio:final' | 'audio:chunk' | 'audio:error' | 'audio:warning' | 'audio:ready' | 'feedback:textarea-focus';
+type DictationMessages = 'audio:final' | 'audio:chunk' | 'audio:error' | 'audio:warning' | 'audio:live' | 'audio:ready' | 'feedback:textarea-focus';
 
 const ignore = (fn: () => unknown): void => {
   try {
@@ -274,7 +274,16 @@ export function senderWindow(deps: Pick<RouterDeps, 'windows'>, sender: number):
 export function captureListeners(deps: RouterDeps): OneWayListeners<DictationMessages> {
   const { dictation, logger } = deps;
   return {
-    'audio:final': (_s, f) => dictation.deliverFinal({ bytes: f.bytes, ...(f.offset === undefined ? {} : { offset: f.offset }), mime: f.mime, filename: f.filename, sessionId: f.sessionId }),
+    'audio:final': (_s, f) =>
+      dictation.deliverFinal({
+        bytes: f.bytes,
+        ...(f.offset === undefined ? {} : { offset: f.offset }),
+        ...(f.durationMs === undefined ? {} : { durationMs: f.durationMs }),
+        mime: f.mime,
+        filename: f.filename,
+        sessionId: f.sessionId,
+      }),
+    'audio:live': (_s, l) => dictation.markLive(l),
     'audio:chunk': (_s, c) => {
       try {
         dictation.ingestChunk(c);

@@ -58,6 +58,7 @@ const WRITABLE: Record<string, z.ZodType> = {
   }),
   updates: z.object({ allowPrerelease: z.boolean() }),
   inputDeviceId: z.string().max(500),
+  keepMicrophoneReady: z.boolean(),
   onboardingCompleted: z.boolean(),
 };
 

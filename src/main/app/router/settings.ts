@@ -88,12 +88,18 @@ export async function saveSettings(deps: RouterDeps, patch: Partial<AppConfig>):
     if (b.managed === false && b.key !== '') startSaveTimeKeyTest(deps, b.key, b.baseUrl || deps.openaiBaseUrl);
   }
 
+  if (micChanged(before, after)) deps.dictation.prepareMicrophone();
   deps.dictation.hotkeys.rebind();
   return after;
 }
 
+/** Settings the capture page opens the microphone with. */
+const MIC_KEYS = ['inputDeviceId', 'keepMicrophoneReady', 'micVoiceProcessing'] as const;
+const micChanged = (a: AppConfig, b: AppConfig) => MIC_KEYS.some((k) => a[k] !== b[k]);
+
 /** The settings reset: the defaults, the user's vocabulary emptied, launch at login off, and the hotkeys rebound. */
 export async function resetSettings(deps: RouterDeps): Promise<SavedSettings> {
+  const before = deps.config.getConfig();
   let stored: SavedSettings = deps.config.resetConfig();
   try {
     deps.vocab.clearVocabulary();
@@ -105,6 +111,7 @@ export async function resetSettings(deps: RouterDeps): Promise<SavedSettings> {
   } catch (e) {
     deps.logger.warn('login-item.reset failed', { err: errorText(e) });
   }
+  if (micChanged(before, stored)) deps.dictation.prepareMicrophone();
   deps.dictation.hotkeys.rebind();
   return stored;
 }

@@ -25,6 +25,8 @@ export const CAPTURE_CHANNELS = {
   final: 'audio:final',
   error: 'audio:error',
   warning: 'audio:warning',
+  live: 'audio:live',
+  prepare: 'audio:prepare',
 } as const;
 
 export const REALTIME_TEARDOWN_CHANNEL = 'realtime-audio:teardown';
@@ -47,9 +49,12 @@ export const audioFinalPayloadSchema = z.object({
   offset: z.number().int().nonnegative().optional(),
   mime: z.string(),
   filename: z.string(),
+  durationMs: z.number().nonnegative().optional(),
 });
+export const audioLivePayloadSchema = z.object({ sessionId: z.string(), leadMs: z.number().optional() });
 export type AudioChunkPayload = z.infer<typeof audioChunkPayloadSchema>;
 export type AudioFinalPayload = z.infer<typeof audioFinalPayloadSchema>;
+export type AudioLivePayload = z.infer<typeof audioLivePayloadSchema>;
 
 /** A page the main process can push to; throws when the send fails. */
 export interface PageHandle {
@@ -75,6 +80,12 @@ export interface ActiveCapture {
 
 export interface CaptureControl {
   startCapture(mode: DictationMode): Promise<CapturedAudio>;
+  /** Settles once audio flows into the capture in progress, or once it has ended either way. */
+  whenLive(): Promise<void>;
+  /** The page's word that audio flows into the recording. */
+  markLive(payload: AudioLivePayload): void;
+  /** Tells the page to open or close the microphone it keeps ready, as the settings now say. */
+  prepareMicrophone(): void;
   stopCapture(): void;
   cancelCapture(): void;
   teardownAllMicStreams(): void;
@@ -87,14 +98,19 @@ export interface CaptureControl {
   warning(message: string): void;
 }
 
+const duration = (p: AudioFinalPayload) => (p.durationMs !== undefined ? { durationMs: p.durationMs } : {});
+
 export function createCaptureControl(deps: CaptureDeps): CaptureControl {
   const { clock, logger, writer, trace } = deps;
   const newId = deps.newId ?? randomUUID;
   let page: PageHandle | undefined;
   let pending: { resolve: (a: CapturedAudio) => void; reject: (e: Error) => void } | undefined;
+  let live: { promise: Promise<void>; resolve: () => void; sessionId: string } | undefined;
   let activeId: string | undefined;
   let activeMode: DictationMode | undefined;
   let activeStart = 0;
+  /** When the capture in progress was told to stop. */
+  let stoppedAt: number | undefined;
   let everStarted = false;
   /** A final that came before the last of its slices. */
   let waiting: { payload: AudioFinalPayload; timer: ReturnType<Clock['setTimeout']> } | undefined;
@@ -110,7 +126,14 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     }
   }
 
+  function settleLive(): void {
+    const l = live;
+    live = undefined;
+    l?.resolve();
+  }
+
   function clearActive(): void {
+    settleLive();
     activeId = undefined;
     activeMode = undefined;
     if (waiting) clock.clear(waiting.timer);
@@ -126,13 +149,19 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     activeId = sessionId;
     activeMode = mode;
     activeStart = clock.now();
+    stoppedAt = undefined;
     everStarted = true;
     trace.startTrace(sessionId);
     trace.mark(sessionId, 'audio.session-start', { mode });
     const promise = new Promise<CapturedAudio>((resolve, reject) => {
       pending = { resolve, reject };
     });
-    send(p, CAPTURE_CHANNELS.start, { mode, sessionId });
+    settleLive();
+    let resolveLive = () => {};
+    const livePromise = new Promise<void>((r) => (resolveLive = r));
+    live = { promise: livePromise, resolve: resolveLive, sessionId };
+    // The page starts the recording with the audio from this moment, the press.
+    send(p, CAPTURE_CHANNELS.start, { mode, sessionId, pressedAt: activeStart });
     return promise;
   }
 
@@ -162,10 +191,13 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     }
     if (waiting) return;
     const total = (payload.offset ?? 0) + payload.bytes.length;
-    const durationMs = everStarted ? clock.now() - activeStart : 0;
+    const heldMs = everStarted ? (stoppedAt ?? clock.now()) - activeStart : 0;
+    // The recording's own length where the page measured it, else the time it was held.
+    const durationMs = payload.durationMs ?? heldMs;
     const bytesPerSec = durationMs > 0 ? Math.round((total * 1000) / durationMs) : 0;
-    logger.info('audio.final', { bytes: total, mime: payload.mime, sessionId: activeId, duration_ms: durationMs, bytes_per_sec: bytesPerSec });
-    trace.mark(activeId, 'audio.final', { bytes: total, mime: payload.mime, duration_ms: durationMs, bytes_per_sec: bytesPerSec });
+    const figures = { bytes: total, mime: payload.mime, duration_ms: durationMs, held_ms: heldMs, bytes_per_sec: bytesPerSec };
+    logger.info('audio.final', { ...figures, sessionId: activeId });
+    trace.mark(activeId, 'audio.final', figures);
     if (payload.offset !== undefined && (writer.written(activeId) ?? 0) < payload.offset) {
       // Slices the page sent before the final are still on their way.
       const timer = clock.setTimeout(() => waiting && complete(waiting.payload, true), FINAL_SLICES_WAIT_MS, { unref: true });
@@ -187,7 +219,7 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
       if (!writer.isOpen(sessionId) && payload.bytes.length > 0) writer.openSession(sessionId, activeMode ?? 'dictation', mime, activeStart);
       writer.finalize(sessionId, payload.bytes);
       clearActive();
-      settle?.resolve({ bytes: payload.bytes, mime, filename, sessionId });
+      settle?.resolve({ bytes: payload.bytes, mime, filename, sessionId, ...duration(payload) });
       return;
     }
     const offset = payload.offset;
@@ -205,7 +237,7 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     const done = writer.finalize(sessionId);
     clearActive();
     if (!done) {
-      settle?.resolve({ bytes: new Uint8Array(0), mime, filename, sessionId });
+      settle?.resolve({ bytes: new Uint8Array(0), mime, filename, sessionId, ...duration(payload) });
       return;
     }
     let bytes: Uint8Array;
@@ -215,7 +247,7 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
       settle?.reject(new Error(`recording unreadable: ${errorText(e)}`));
       return;
     }
-    settle?.resolve({ bytes, mime, filename, sessionId });
+    settle?.resolve({ bytes, mime, filename, sessionId, ...duration(payload) });
   }
 
   function deliverError(message: string): void {
@@ -226,9 +258,22 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     settle?.reject(new Error(message));
   }
 
+  function markLive(payload: AudioLivePayload): void {
+    if (!live || payload.sessionId !== live.sessionId) return;
+    logger.info('audio.live', { sessionId: live.sessionId, ...(payload.leadMs !== undefined ? { lead_ms: payload.leadMs } : {}) });
+    if (activeId) trace.mark(activeId, 'audio.live', payload.leadMs !== undefined ? { lead_ms: payload.leadMs } : {});
+    settleLive();
+  }
+
   return {
     startCapture,
-    stopCapture: () => send(livePage(), CAPTURE_CHANNELS.stop),
+    whenLive: () => live?.promise ?? Promise.resolve(),
+    markLive,
+    prepareMicrophone: () => send(livePage(), CAPTURE_CHANNELS.prepare),
+    stopCapture() {
+      if (activeId && stoppedAt === undefined) stoppedAt = clock.now();
+      send(livePage(), CAPTURE_CHANNELS.stop);
+    },
     cancelCapture,
     teardownAllMicStreams() {
       send(livePage(), CAPTURE_CHANNELS.teardown);

@@ -276,7 +276,9 @@ export function createFlow(deps: FlowDeps): Flow {
   }
 
   function stopDictation(withReturn: boolean): void {
-    if (state.kind !== 'recording' || state.mode !== 'dictation') return;
+    // A release before the audio flows stops the recording as soon as it does.
+    const stoppable = state.kind === 'recording' ? state.mode === 'dictation' : state.kind === 'starting' && owner.kind === 'run';
+    if (!stoppable) return;
     if (owner.kind === 'run') owner.run.pendingReturn = withReturn === true;
     try {
       capture.stopCapture();

@@ -14,6 +14,7 @@ import { createAudioStreamWriter, type AudioStreamWriter } from '../capture/audi
 import {
   audioChunkPayloadSchema,
   audioFinalPayloadSchema,
+  audioLivePayloadSchema,
   CAPTURE_CHANNELS,
   createCaptureControl,
   type CaptureControl,
@@ -231,6 +232,11 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
         const p = audioFinalPayloadSchema.safeParse(payload);
         if (p.success) capture.deliverFinal(p.data);
         else logger.warn('audio.final-invalid', { event: 'audio.final-invalid' });
+        return;
+      }
+      case CAPTURE_CHANNELS.live: {
+        const p = audioLivePayloadSchema.safeParse(payload);
+        if (p.success) capture.markLive(p.data);
         return;
       }
       case CAPTURE_CHANNELS.error:

@@ -18,6 +18,8 @@ import type { PipelineTrace } from './pipeline-trace.js';
 import type { AppContext, CapturedAudio, DictationMode, DictationSettings, RecentTranscription } from '../types.js';
 import { REALTIME_TRANSCRIBE_MODEL } from '../../speech/api.js';
 
+const noop = (): void => undefined;
+
 export const MIN_AUDIO_BYTES = 4096;
 export const TOO_SHORT_TOAST = 'Too short — hold a bit longer';
 export const NOTHING_TO_TRANSCRIBE_TOAST = 'Nothing to transcribe';
@@ -273,12 +275,15 @@ export function createDictationRun(deps: DictationRunDeps): StartDictation {
         captureId = live.sessionId;
         durable.openSession(live.sessionId, mode, captureStart, durable.snapshotMode(mode === 'action' ? 'action' : 'dictation'));
       }
-      step({ kind: 'recording', startedAt: captureStart, mode });
+      // "Listening" only once audio flows into the recording.
+      await Promise.race([capture.whenLive(), capturePromise.then(noop, noop)]);
+      if (!flow.holds(run)) throw new RunReleased();
+      if (flow.getState().kind === 'starting') step({ kind: 'recording', startedAt: captureStart, mode });
       const audio = await capturePromise;
       if (!flow.holds(run)) throw new RunReleased();
       run.activeSessionId = audio.sessionId;
       const sessionId = audio.sessionId;
-      const durationMs = clock.now() - captureStart;
+      const durationMs = audio.durationMs ?? clock.now() - captureStart;
 
       if (audio.bytes.length < MIN_AUDIO_BYTES) {
         logger.info('dictation.too-short', { event: 'dictation.too-short', bytes: audio.bytes.length, duration_ms: durationMs, session_id: sessionId });

@@ -26,7 +26,17 @@ export function createDictationServices(
     attachAudioWindow: (page) => capture.attachAudioWindow(page),
     ingestChunk: (c) => capture.ingestChunk({ ...c, mode: c.mode === 'action' ? 'action' : 'dictation' }),
     appendChunk: (c) => void p.writer.appendChunk(c.sessionId, c.mode === 'action' ? 'action' : 'dictation', c.mime, c.startedAt, c.chunk),
-    deliverFinal: (f) => capture.deliverFinal({ sessionId: f.sessionId ?? '', bytes: f.bytes, ...(f.offset === undefined ? {} : { offset: f.offset }), mime: f.mime, filename: f.filename }),
+    deliverFinal: (f) =>
+      capture.deliverFinal({
+        sessionId: f.sessionId ?? '',
+        bytes: f.bytes,
+        ...(f.offset === undefined ? {} : { offset: f.offset }),
+        ...(f.durationMs === undefined ? {} : { durationMs: f.durationMs }),
+        mime: f.mime,
+        filename: f.filename,
+      }),
+    markLive: (l) => capture.markLive(l),
+    prepareMicrophone: () => capture.prepareMicrophone(),
     deliverError: (message) => capture.deliverError(message),
     teardownAllMicStreams: () => capture.teardownAllMicStreams(),
     listAudio: () => buffer.list(),

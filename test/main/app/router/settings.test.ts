@@ -45,6 +45,19 @@ describe('the settings save', () => {
       reply: { theme: 'dark' },
     },
     {
+      name: 'the microphone kept ready turned off, or another input device: the capture page is told',
+      patch: { keepMicrophoneReady: false, inputDeviceId: 'usb' },
+      calls: ['prepareMicrophone', 'hotkeys.rebind'],
+      pushes: 0,
+    },
+    {
+      name: 'the same input device again: the capture page is left alone',
+      stored: { inputDeviceId: 'usb' },
+      patch: { inputDeviceId: 'usb' },
+      calls: ['hotkeys.rebind'],
+      pushes: 0,
+    },
+    {
       name: 'launchAtLogin equal to the stored value: no OS call, no lifecycle event',
       patch: { launchAtLogin: false },
       calls: ['hotkeys.rebind'],
@@ -145,9 +158,14 @@ describe('the settings save', () => {
         await f.settle();
         const got = [...names(f), ...f.dictation.calls.map(([n]) => n)];
         // The router's own calls and the pipeline's, merged in the order they were made.
+        const pipeline = new Set(['hotkeys.rebind', 'prepareMicrophone']);
         assert.deepEqual(
-          [...names(f).filter((n) => n !== 'hotkeys.rebind')],
-          row.calls.filter((n) => n !== 'hotkeys.rebind'),
+          [...names(f).filter((n) => !pipeline.has(n))],
+          row.calls.filter((n) => !pipeline.has(n)),
+        );
+        assert.deepEqual(
+          got.filter((n) => n === 'prepareMicrophone'),
+          row.calls.filter((n) => n === 'prepareMicrophone'),
         );
         assert.equal(got.filter((n) => n === 'hotkeys.rebind').length, 1, 'rebinds once');
         for (const [name, args] of Object.entries(row.with ?? {})) {
