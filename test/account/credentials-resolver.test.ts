@@ -379,7 +379,7 @@ test('own-key notice: pushes to live windows each time, one notification per run
   assert.equal(shown.length, 1);
   assert.deepEqual(shown[0], {
     title: "Your Quillory API key isn't working",
-    body: 'Got HTTP 401 from your provider. We used the shared pool for this dictation — open Settings → BYOK to update your key.',
+    body: 'Got HTTP 401 from your provider. We used the shared pool for this dictation — open Settings → More → BYOK to update your key.',
     silent: false,
   });
   assert.equal(logger.events('WARN').filter((e) => e === 'byok-health.fellback-to-pool').length, 2);

@@ -303,6 +303,29 @@ describe('retries', () => {
 });
 
 describe('engine order', () => {
+  test('no own key and no account: the offline recogniser, with no request; a key or a sign-in brings the cloud back', async () => {
+    const local: Array<{ engine: string; enabled: boolean }> = [];
+    const signedIn = { now: false };
+    const s = setup({
+      signedIn: false,
+      deps: {
+        isSignedIn: () => signedIn.now,
+        localEngines: () => ({ transcribeLocal: async (_a, c) => (local.push({ engine: c.engine, enabled: c.enabled }), 'offline words') }),
+      },
+    });
+    const asked = own.callsTo('transcriptions').length;
+    s.cfg.text.openai.apiKey = '';
+    assert.equal(await s.t.transcribe(WEBM), 'offline words');
+    assert.deepEqual(local, [{ engine: 'apple-speech', enabled: true }]);
+    assert.equal(own.callsTo('transcriptions').length, asked, 'nothing asked of the cloud');
+    assert.ok(s.logger.events('INFO').includes('asr.offline-default'), 'the choice is logged');
+    // The user adds a key: the cloud with it.
+    s.cfg.text.openai.apiKey = OWN_KEY;
+    assert.equal(await s.t.transcribe(WAV), 'Hello from the loopback speech service.');
+    assert.equal(own.callsTo('transcriptions').at(-1)!.apiKey, OWN_KEY);
+    assert.equal(local.length, 1);
+  });
+
   test('local engine when enabled (its failure is final); whisper.cpp when ready with text; else the cloud', async () => {
     const local: string[] = [];
     let ready = true;

@@ -187,7 +187,7 @@ export function AppChrome({
         <div className="relative flex min-w-0 flex-1 flex-col">
           <main data-page-area className="min-h-0 flex-1 overflow-y-auto px-8 pt-2 pb-16">
             <div className="mx-auto max-w-2xl">
-              <PageView page={page} config={config} patch={patch} snapshot={snapshot} reload={reload} />
+              <PageView page={page} config={config} patch={patch} snapshot={snapshot} reload={reload} sections={feeds.sections} />
             </div>
           </main>
           <Footer phases={feeds.phases} />
@@ -203,12 +203,14 @@ function PageView({
   patch,
   snapshot,
   reload,
+  sections,
 }: {
   page: PageId;
   config: SettingsConfig;
   patch: Patch;
   snapshot: PermissionsSnapshot | undefined;
   reload(): Promise<void>;
+  sections?: ShellFeeds['sections'];
 }) {
   const t = useText();
   switch (page) {
@@ -223,7 +225,7 @@ function PageView({
     case 'personalize':
       return <KitPersonalize config={config} patch={patch} />;
     case 'more':
-      return <KitMore config={config} patch={patch} snapshot={snapshot} reload={reload} />;
+      return <KitMore config={config} patch={patch} snapshot={snapshot} reload={reload} sections={sections} />;
   }
 }
 

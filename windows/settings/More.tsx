@@ -8,6 +8,7 @@ import { ipc } from '../shared/ipc.js';
 import { KitActionModeSection } from './ActionMode.js';
 import { KitByokSection } from './Byok.js';
 import type { Patch, SettingsConfig } from './config.js';
+import type { Feed } from './feeds.js';
 import { FOCUS, KitPage, KitRow, KitSubGroup, KitToggle, useConfirm } from './kit/Kit.js';
 import { STYLE_EYEBROW } from './kit/text.js';
 import { MORE_ANCHORS, privacyUrl, telemetryWith, type MoreAnchorId } from './more.js';
@@ -25,14 +26,18 @@ export function KitMore({
   patch,
   snapshot,
   reload,
+  sections,
 }: {
   config: SettingsConfig;
   patch: Patch;
   snapshot: PermissionsSnapshot | undefined;
   reload(): Promise<void>;
+  /** Sections asked for by tab requests: the last one opens, and each later one. */
+  sections?: Feed<MoreAnchorId>;
 }) {
   const t = useText();
-  const [anchor, setAnchor] = useState<MoreAnchorId>('privacy');
+  const [anchor, setAnchor] = useState<MoreAnchorId>(() => sections?.last() ?? 'privacy');
+  useEffect(() => sections?.listen(setAnchor), [sections]);
   const { ask, dialog } = useConfirm();
   const telemetry = isRecord(config.telemetry) ? config.telemetry : {};
   const actionModeOn = isRecord(config.experimentalFeatures) && config.experimentalFeatures.enabled === true;

@@ -1,4 +1,5 @@
-// The Setup page: hotkeys, the permissions dictation needs, the microphone,
+// The Setup page: hotkeys, the permissions dictation needs, the speech
+// engine in use, the microphone,
 // the update channel and the theme; and the permissions strip it shares
 // with the Action Mode section.
 import { useEffect, useState } from 'react';
@@ -10,6 +11,9 @@ import type { Patch, SettingsConfig } from './config.js';
 import { KitHotkeyTable } from './hotkeys.js';
 import { FOCUS, KitInputDevicePicker, KitPage, KitRow, KitSegmented, KitSubGroup, KitToggle } from './kit/Kit.js';
 import { settingsText, useText } from './text.js';
+import { speechEngineInUse, type SpeechEngineInUse } from '../../shared/speech-engine.js';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export type PermMode = 'dictation' | 'action';
 
@@ -98,6 +102,43 @@ export function KitPermissionsStrip({ snapshot, modes }: { snapshot: Permissions
 const THEME_OF: Readonly<Record<string, string>> = Object.freeze({ light: 'light', auto: 'system', dark: 'dark' });
 const OPTION_OF_THEME: Readonly<Record<string, string>> = Object.freeze({ light: 'light', system: 'auto', dark: 'dark' });
 
+function engineText(t: (key: string) => string, engine: SpeechEngineInUse): [string, string] {
+  switch (engine) {
+    case 'local':
+      return [t('setup.engineLocal'), t('setup.engineLocalSub')];
+    case 'offline':
+      return [t('setup.engineOffline'), t('setup.engineOfflineSub')];
+    case 'own-key':
+      return [t('setup.engineOwnKey'), t('setup.engineOwnKeySub')];
+    case 'account':
+      return [t('setup.engineAccount'), t('setup.engineAccountSub')];
+  }
+}
+
+/** Which engine turns dictations into text now, and where that is changed. */
+export function KitEngineRow({ config }: { config: SettingsConfig }) {
+  const t = useText();
+  const [signedIn, setSignedIn] = useState<boolean | undefined>();
+  useEffect(() => {
+    let live = true;
+    ipc.auth.status().then(
+      (s) => live && setSignedIn(s.signedIn === true),
+      () => live && setSignedIn(false),
+    );
+    return () => void (live = false);
+  }, []);
+  if (signedIn === undefined) return null;
+  const text = isRecord(config.text) && isRecord(config.text.openai) ? config.text.openai : {};
+  const local = isRecord(config.localInference) && config.localInference.enabled === true;
+  const engine = speechEngineInUse({ localEnabled: local, hasOwnKey: text.hasKey === true, signedIn, managedPlanActive: config.managedPlanActive === false ? false : undefined });
+  const [title, sub] = engineText(t, engine);
+  return (
+    <div data-engine={engine}>
+      <KitRow title={title} sub={sub} />
+    </div>
+  );
+}
+
 export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; patch: Patch; snapshot: PermissionsSnapshot | undefined }) {
   const t = useText();
   const beta = config.updates?.allowPrerelease === true;
@@ -119,6 +160,9 @@ export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; 
       </KitSubGroup>
       <KitSubGroup title={t('setup.permissions')}>
         <KitPermissionsStrip snapshot={snapshot} modes={['dictation']} />
+      </KitSubGroup>
+      <KitSubGroup title={t('setup.speechEngine')}>
+        <KitEngineRow config={config} />
       </KitSubGroup>
       <KitSubGroup title={t('setup.microphone')}>
         <KitRow title={t('setup.inputDevice')}>

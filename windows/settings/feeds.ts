@@ -4,6 +4,7 @@
 import type { BridgeApi } from '../../bridge/api.js';
 import type { UpdatePhase } from '../../bridge/types.js';
 import { pageForTab, type PageId } from './model.js';
+import { moreSectionForTab, type MoreAnchorId } from './more.js';
 
 export interface Feed<T> {
   /** The last value emitted before anyone listened, or since; undefined when none came. */
@@ -32,16 +33,21 @@ export function createFeed<T>(): Feed<T> {
 export interface ShellFeeds {
   /** The page each tab request with a known id opens. */
   tabs: Feed<PageId>;
+  /** The More section a tab request names. */
+  sections: Feed<MoreAnchorId>;
   phases: Feed<UpdatePhase>;
 }
 
 export function connectFeeds(api: Pick<BridgeApi, 'vocabulary' | 'updates'>): ShellFeeds {
   const tabs = createFeed<PageId>();
+  const sections = createFeed<MoreAnchorId>();
   const phases = createFeed<UpdatePhase>();
   api.vocabulary.onActivateTab((tab) => {
+    const section = moreSectionForTab(tab);
+    if (section) sections.emit(section);
     const page = pageForTab(tab);
     if (page) tabs.emit(page);
   });
   api.updates.onState((phase) => phases.emit(phase));
-  return { tabs, phases };
+  return { tabs, sections, phases };
 }

@@ -67,6 +67,16 @@ export const settingsText = {
     permissions: 'Permissions',
     microphone: 'Microphone',
     inputDevice: 'Input device',
+    speechEngine: 'Speech engine',
+    engineOffline: 'Offline, on this computer',
+    engineOfflineSub:
+      'No key and no account needed: your speech is turned into text and tidied up on this computer. To use a cloud engine, add your OpenAI key under More → BYOK, or sign in under Account.',
+    engineLocal: 'The local engine set in config.json',
+    engineLocalSub: 'Every dictation uses the engine that "localInference" names in config.json. Set its "enabled" to false there to use the cloud.',
+    engineOwnKey: 'Cloud, with your OpenAI key',
+    engineOwnKeySub: 'Change or remove the key under More → BYOK.',
+    engineAccount: 'Cloud, with your Quillory account',
+    engineAccountSub: 'To use your own key instead, turn on "Use my own OpenAI key" under More → BYOK.',
     keepMicReady: 'Keep the microphone ready',
     keepMicReadySub:
       'The microphone stays open while Quillory runs, so a dictation starts with the word you say as you press the key. The last two seconds are kept in memory only and dropped unless you dictate. Turn it off to open the microphone at each press; "Listening" then shows once it is open.',

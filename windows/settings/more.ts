@@ -14,6 +14,20 @@ const BYOK = settingsText.byok;
 
 export type MoreAnchorId = 'privacy' | 'byok' | 'beta' | 'debug' | 'danger';
 
+/** The More section a tab request opens, where it names one. */
+const SECTION_OF_TAB: Readonly<Record<string, MoreAnchorId>> = Object.freeze({
+  api: 'byok',
+  byok: 'byok',
+  privacy: 'privacy',
+  experimental: 'beta',
+  'action-log': 'beta',
+  templates: 'beta',
+});
+
+export function moreSectionForTab(tab: unknown): MoreAnchorId | undefined {
+  return typeof tab === 'string' && Object.hasOwn(SECTION_OF_TAB, tab) ? SECTION_OF_TAB[tab] : undefined;
+}
+
 export const MORE_ANCHORS: readonly { id: MoreAnchorId; label: string }[] = Object.freeze([
   { id: 'privacy', label: MORE.privacy },
   { id: 'byok', label: MORE.byok },

@@ -415,8 +415,8 @@ export interface ByokNoticeDeps {
 
 export function byokNoticeBody(httpStatus: number): string {
   return httpStatus === 0
-    ? "We tested your key against the provider and it didn't work. Future dictations will use the shared pool — open Settings → BYOK to fix or remove the key."
-    : `Got HTTP ${httpStatus} from your provider. We used the shared pool for this dictation — open Settings → BYOK to update your key.`;
+    ? "We tested your key against the provider and it didn't work. Future dictations will use the shared pool — open Settings → More → BYOK to fix or remove the key."
+    : `Got HTTP ${httpStatus} from your provider. We used the shared pool for this dictation — open Settings → More → BYOK to update your key.`;
 }
 
 /** `notifyByokFellBackToPool`: logs, pushes to live windows, and shows one OS notification per run. Never fails. */

@@ -77,6 +77,7 @@ export function createSpeechServices(deps: SpeechServicesDeps): SpeechServices {
     notifyByokFellBackToPool: (a) => notice.notifyByokFellBackToPool(a),
     whisperPromptHint: deps.whisperPromptHint,
     localEngines,
+    isSignedIn: () => !!deps.backend.cachedUser(),
     whisperCpp,
     pipelineTrace: deps.pipelineTrace,
     providerDomains: { pool: settings.poolProviderDomain, openai: settings.openaiApiDomain },

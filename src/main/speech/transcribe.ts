@@ -7,7 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
-import { isWhisperCppEnabled, type AppConfig } from '../core/config-defaults.js';
+import { activeTextCreds, isWhisperCppEnabled, type AppConfig, type LocalInferenceConfig } from '../core/config-defaults.js';
+import { speechEngineInUse } from '../../../shared/speech-engine.js';
 import { scrubSecrets, secrets } from '../core/scrub-secrets.js';
 import type { KeyResolver, ResolvedCreds } from '../account/credentials-resolver.js';
 import { acceptsOnlyPlainJson, apiUrl, bearer, boundedSignal, errorMessage, POOL_STT_MODEL, transcriptionLanguage } from './api.js';
@@ -15,6 +16,9 @@ import { audioParts, isCapturedAudio, type AudioInput } from './audio.js';
 import { buildSttPrompt, filterHallucinations, filterSegments, keptSegments, sttContextHint, type SttAppContext, type SttSegment } from './hallucination-filters.js';
 import type { LocalEngines } from './local-engines.js';
 import type { WhisperCpp } from './whisper-cpp.js';
+
+/** The offline recogniser that serves a user with no key and no account. */
+export const OFFLINE_ENGINE: Readonly<LocalInferenceConfig> = Object.freeze({ enabled: true, engine: 'apple-speech', cpuBudget: 'medium' });
 
 export const REQUEST_TIMEOUT_MS = 25_000;
 export const DEFAULT_NETWORK_RETRY_DELAYS_MS: readonly number[] = [1_000, 3_000];
@@ -60,6 +64,8 @@ export interface TranscribeDeps {
   /** The comma-joined vocabulary hint, or nothing. */
   whisperPromptHint?: () => string | null | undefined;
   localEngines?: () => Pick<LocalEngines, 'transcribeLocal'>;
+  /** Whether a user is signed in; without one and without an own key the offline recogniser serves. */
+  isSignedIn?: () => boolean;
   whisperCpp?: () => Pick<WhisperCpp, 'isReady' | 'transcribeWithWhisperCpp'>;
   pipelineTrace?: PipelineTraceLike;
   /** Domains that name the provider label of a base address. */
@@ -296,6 +302,11 @@ export function createTranscriber(deps: TranscribeDeps): Transcriber {
       } catch (e) {
         logger.info('asr.local-skip', { event: 'asr.local-skip', reason: errorMessage(e).slice(0, 120) });
       }
+    }
+    const inUse = speechEngineInUse({ localEnabled: false, hasOwnKey: activeTextCreds(cfg).apiKey !== '', signedIn: deps.isSignedIn?.() ?? true });
+    if (inUse === 'offline' && deps.localEngines) {
+      logger.info('asr.offline-default', { event: 'asr.offline-default' });
+      return deps.localEngines().transcribeLocal(audio, OFFLINE_ENGINE, { signal: opts.signal });
     }
     const parts = audioParts(audio);
     const pinned = pinnedLanguage(cfg);

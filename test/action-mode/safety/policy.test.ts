@@ -106,7 +106,7 @@ describe('destructive guard', () => {
       const { v, logger } = guard(DEFAULTS, 'pressKey', key);
       assert.equal(v.allow, !refused);
       if (refused) {
-        assert.equal(v.reason, `Blocked: "${key}" is a destructive key combo. Disable "Block destructive actions" in Settings → Security to allow it.`);
+        assert.equal(v.reason, `Blocked: "${key}" is a destructive key combo. Set "blockDestructive" under "safety" in config.json to false to allow it.`);
         assert.deepEqual(logger.events('WARN'), ['safety.block-destructive']);
       }
     });
@@ -116,7 +116,7 @@ describe('destructive guard', () => {
     assert.equal(guard(DEFAULTS, 'clickNativeElement', 'Clear formatting').v.allow, false);
     assert.equal(guard(DEFAULTS, 'clickNativeElement', 'Cleared').v.allow, true);
     const v = guard(DEFAULTS, 'clickNativeElement', 'OK', { label: 'Move to Trash' }).v;
-    assert.equal(v.reason, 'Blocked: target "Move to Trash" looks destructive. Disable "Block destructive actions" in Settings → Security to allow it.');
+    assert.equal(v.reason, 'Blocked: target "Move to Trash" looks destructive. Set "blockDestructive" under "safety" in config.json to false to allow it.');
     assert.equal(guard(DEFAULTS, 'clickNativeElement', 'Delete', { label: '' }).v.allow, false);
   });
 

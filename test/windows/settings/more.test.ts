@@ -29,7 +29,7 @@ const toggle = (name: string) => h.page.getByRole('switch', { name });
 const checked = async (name: string) => (await toggle(name).getAttribute('aria-checked')) === 'true';
 const sets = (from = 0) => h.requests.slice(from).filter((r) => r.channel === 'config:set').map((r) => r.args[0]);
 
-test('the anchor bar: five tabs in order, Privacy on arrival, one part at a time; a tab switch to an older tab opens on Privacy', async () => {
+test('the anchor bar: five tabs in order, Privacy on arrival, one part at a time; a tab request opens the section it names', async () => {
   const tabs = h.page.getByRole('tab');
   assert.deepEqual(await tabs.allInnerTexts(), ['Privacy', 'BYOK', 'Experimental', 'Debug', 'Reset']);
   assert.equal(await tab('Privacy').getAttribute('aria-selected'), 'true');
@@ -50,12 +50,19 @@ test('the anchor bar: five tabs in order, Privacy on arrival, one part at a time
   }
   assert.equal(await h.page.locator('[data-privacy-statement]').count(), 1);
 
-  for (const old of ['byok', 'experimental', 'action-log', 'privacy']) {
+  for (const [old, section] of [
+    ['api', 'byok'],
+    ['experimental', 'beta'],
+    ['privacy', 'privacy'],
+    ['byok', 'byok'],
+    ['action-log', 'beta'],
+  ]) {
     await h.page.click('[data-nav="setup"]');
     h.pushTab(old);
     await waitFor(() => h.page.locator('[data-state="ready"]').getAttribute('data-page'), (p) => p === 'more', `${old} → More`);
     await h.page.waitForSelector('[role="tablist"]');
-    assert.equal(await part(), 'privacy', `${old} opens on Privacy`);
+    assert.equal(await part(), section, `${old} opens on ${section}`);
+    assert.equal(await h.page.locator('[aria-selected="true"]').innerText(), { byok: 'BYOK', beta: 'Experimental', privacy: 'Privacy' }[section]);
   }
 });
 

@@ -28,10 +28,40 @@ const openSetupKeepingRules = async () => {
 const channels = () => h.requests.filter((r) => r.channel === 'config:set' || r.channel === 'updates:set-channel').map((r) => r.channel);
 const dot = (id: string) => h.page.locator(`[data-permission="${id}"]`).getAttribute('data-granted');
 
-test('five groups in order; the dictation rows and pills only', async () => {
-  assert.deepEqual(await h.page.locator('h2').allInnerTexts(), ['HOTKEYS', 'PERMISSIONS', 'MICROPHONE', 'UPDATES', 'APPEARANCE']);
+test('six groups in order; the dictation rows and pills only', async () => {
+  assert.deepEqual(await h.page.locator('h2').allInnerTexts(), ['HOTKEYS', 'PERMISSIONS', 'SPEECH ENGINE', 'MICROPHONE', 'UPDATES', 'APPEARANCE']);
   assert.deepEqual(await h.page.locator('[data-hotkey-row]').evaluateAll((rs) => rs.map((r) => r.getAttribute('data-hotkey-row'))), ['dictateHold', 'dictateToggle', 'cancel']);
   assert.deepEqual(await h.page.locator('[data-permission]').evaluateAll((ps) => ps.map((p) => p.getAttribute('data-permission'))), ['microphone', 'accessibility', 'inputMonitoring']);
+});
+
+describe('the speech engine in use', () => {
+  const rows: Array<{ name: string; cfg: Record<string, unknown>; signedIn: boolean; engine: string; says: RegExp }> = [
+    { name: 'no key, no account: offline, and where to change it', cfg: {}, signedIn: false, engine: 'offline', says: /More → BYOK.*Account/ },
+    { name: 'an own key, signed out', cfg: { text: { openai: { apiKey: 'sk-setup-own-000000000000', baseUrl: '', model: 'whisper-1' } } }, signedIn: false, engine: 'own-key', says: /More → BYOK/ },
+    { name: 'signed in on the managed key', cfg: {}, signedIn: true, engine: 'account', says: /Use my own OpenAI key/ },
+    { name: 'a local engine in config.json', cfg: { localInference: { enabled: true, engine: 'apple-speech', cpuBudget: 'medium' } }, signedIn: true, engine: 'local', says: /config\.json/ },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      h.reset();
+      h.services.core.config.setConfig({ text: { openai: { apiKey: '', baseUrl: '', model: 'whisper-1' } }, localInference: { enabled: false, engine: 'apple-speech', cpuBudget: 'medium' }, ...row.cfg } as never);
+      h.answer('auth:status', () => ({ signedIn: row.signedIn }));
+      await openSetupKeepingRules();
+      const el = h.page.locator('[data-engine]');
+      await el.waitFor();
+      assert.equal(await el.getAttribute('data-engine'), row.engine);
+      assert.match(await el.innerText(), row.says);
+      h.clearRules();
+    });
+  }
+});
+
+test('the microphone kept ready: on unless turned off, and the switch saves it', async () => {
+  const sw = h.page.getByRole('switch', { name: 'Keep the microphone ready' });
+  assert.equal(await sw.getAttribute('aria-checked'), 'true');
+  await sw.click();
+  await waitFor(() => h.fileConfig().keepMicrophoneReady, (v) => v === false, 'saved off');
+  assert.deepEqual(channels(), ['config:set']);
 });
 
 describe('update channel', () => {

@@ -92,7 +92,7 @@ export const overlayText = {
     pasteFailedTitle: "Couldn't paste — text is on your clipboard",
     pasteFailedBody: "Press ⌘V where you want it. Quillory couldn't simulate the keystroke this time.",
     apiKeyMissingTitle: 'No API key configured',
-    apiKeyMissingBody: 'Open Settings → API & Models and add your OpenAI key.',
+    apiKeyMissingBody: 'Open Settings → More → BYOK and add your OpenAI key.',
     unknownTitle: 'Something went wrong',
     unknownBody: "We've logged the error. Click Retry to replay against the saved audio, or quit + reopen Quillory if it keeps happening.",
   },

@@ -21,7 +21,7 @@ export const SHORT_PAUSE_MS = 600;
 export const QUIT_DELAY_MS = 1500;
 export const PLANNER_TIMEOUT_MS = 60_000;
 export const FOCUS_TIMEOUT_MS = 5000;
-export const NO_KEY_TEXT = 'test-harness needs an OpenAI key — set OPENAI_API_KEY in the launch env, or configure one under Settings → API & Models → OpenAI';
+export const NO_KEY_TEXT = 'test-harness needs an OpenAI key — set OPENAI_API_KEY in the launch env, or configure one under Settings → More → Experimental';
 
 export const PLANNER_SYSTEM_PROMPT = [
   "You are Quillory's macOS action planner. You turn one spoken command into a sequence of tool calls of the Action Mode tool.",

@@ -193,7 +193,7 @@ export interface GuardDeps {
   logger: Logger;
 }
 
-const BLOCK_HINT = 'Disable "Block destructive actions" in Settings → Security to allow it.';
+const BLOCK_HINT = 'Set "blockDestructive" under "safety" in config.json to false to allow it.';
 
 export function evaluateSafety(deps: GuardDeps, action: string, target: string, params: Record<string, unknown>): GuardVerdict {
   const safety = deps.getSafety();

@@ -37,6 +37,13 @@ export function activateSettingsTab(deps: Pick<RouterDeps, 'windows' | 'clock'>,
   };
   send();
   deps.clock.setTimeout(send, ACTIVATE_TAB_REPEAT_MS, { unref: true });
+  // A window that is still loading hears neither copy: it gets one more once loaded.
+  let loaded = false;
+  win.on('did-finish-load', () => {
+    if (loaded) return;
+    loaded = true;
+    send();
+  });
 }
 
 /** A settings record as a save or reset answers it: with the login item's error when the system did not follow. */

@@ -110,6 +110,10 @@ describe('error actions', () => {
         if (row.tab) {
           const settings = f.shell.port.windows.find((w) => w.id === f.deps.windows.current('settings')?.id);
           assert.deepEqual(settings?.sent, [['settings:activate-tab', row.tab]]);
+          // A window still loading hears it once more when its page has loaded, and only then.
+          settings!.emit('did-finish-load');
+          settings!.emit('did-finish-load');
+          assert.deepEqual(settings?.sent, [['settings:activate-tab', row.tab], ['settings:activate-tab', row.tab]]);
         }
         // Retry leaves the error state alone.
         if (row.payload.action === 'retry') assert.equal(f.dictation.state.kind, 'error');

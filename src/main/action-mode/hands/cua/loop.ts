@@ -27,7 +27,7 @@ export const REACTIVATE_TIMEOUT_MS = 5000;
 export const ERR_NO_INTENT = "webInteract requires a natural-language intent (e.g. 'click Add to Cart').";
 export const ERR_EXPERIMENTAL = 'Computer-Use is experimental. Enable Experimental features and configure your own OpenAI key to use CUA.';
 export const ERR_NO_KEY =
-  "No OpenAI API key found for the Computer-Use Agent. Add your own key under Settings → API & Models → OpenAI — CUA uses OpenAI's Responses API and shares the key with Realtime.";
+  "No OpenAI API key found for the Computer-Use Agent. Add your own key under Settings → More → Experimental — CUA uses OpenAI's Responses API and shares the key with Realtime.";
 export const ERR_NO_NATIVE =
   'The computer-use native input module is not loaded: build it with `npm run build:native` and restart the app. Without it, clicks and typing would do nothing.';
 export const ERR_SCREENSHOT = 'Screenshot failed. Grant Screen Recording permission in System Settings → Privacy & Security.';
