@@ -38,7 +38,7 @@ export interface FocusedFieldRead {
   secure: boolean;
   /** The field's text; always "" for a secure field. */
   text: string;
-  /** The caret's offset in the text, in characters (code points), where the reader can tell it. */
+  /** Where typed or pasted text goes in (the caret, or the start of the selection), in characters (code points), where the reader can tell it. */
   caret?: number;
 }
 

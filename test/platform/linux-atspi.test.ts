@@ -31,6 +31,9 @@ test('AT-SPI on a test desktop: the focused GTK entry, its text and caret; a pas
   assert.deepEqual(first, { appId: 'quillory-gtk-entry', secure: false, text: 'Good afternoon.', caret: 15 });
   assert.equal(await gtk.ask('caret 4'), 'ok');
   assert.equal((await field.read())?.caret, 4);
+  // With a selection, pasted text goes in at its start.
+  assert.equal(await gtk.ask('select 10 5'), 'ok');
+  assert.equal((await field.read())?.caret, 5);
 
   // Unicode text: the caret counts characters, not UTF-16 units.
   assert.equal(await gtk.ask('set café 🎉 ok'), 'ok');

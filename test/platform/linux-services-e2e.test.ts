@@ -21,6 +21,7 @@ import { startTestKeyring, type TestKeyring } from '../peers/desktop/keyring.js'
 import { startNotificationServer, type NotificationServer } from '../peers/desktop/notification-server.js';
 import { writeBrowserStub, type BrowserStub } from '../peers/desktop/browser-stub.js';
 import { SAFE_STORAGE_KEY_FILE } from '../../src/platform/node/safe-storage.js';
+import { BYOK_NOTICE_TITLE } from '../../src/main/account/credentials-resolver.js';
 
 const missing = missingDesktopTools({ wm: true, audio: true, bus: true }, ['chromium', 'gnome-keyring-daemon', 'xdg-mime', '/usr/bin/xdg-open']);
 
@@ -186,5 +187,11 @@ test('npm start on a desktop: link handler, sign-in through the browser and a se
   await inSettings(`document.querySelector('[data-nav="more"]').click()`);
   const card = await until(() => inSettings<string | null>(`document.querySelector('[data-privacy-statement]')?.innerText ?? null`).catch(() => null), (v) => !!v && v.includes('BYOK keys'), 'the Privacy card', 30_000);
   assert.match(card!, /encrypted with a key kept in a file only your user account can read/);
+
+  // An own key that its service refuses: the desktop's notification server shows the notice.
   assert.equal(notices!.notices.length, 0);
+  const text = await inSettings<Record<string, unknown>>('quillory.config.get().then((c) => c.text)');
+  await inSettings(`quillory.config.set({ managedPlanActive: false, text: { ...${JSON.stringify(text)}, openai: { ...${JSON.stringify(text.openai ?? {})}, apiKey: 'sk-refused-0000000000000000', baseUrl: 'http://127.0.0.1:9/v1' } } })`);
+  const [notice] = await until(async () => notices!.notices, (n) => n.length > 0, 'the own-key notice on the desktop', 60_000);
+  assert.deepEqual({ app: notice!.appName, summary: notice!.summary }, { app: 'Quillory', summary: BYOK_NOTICE_TITLE });
 });

@@ -43,7 +43,7 @@ export interface FocusedText {
   secure: boolean;
   /** The element's text; "" for a password entry. */
   text: string;
-  /** The caret's offset in characters (code points); undefined when the element gave none. */
+  /** Where typed or pasted text goes in, in characters (code points): the caret, or the start of a selection; undefined when the element gave none. */
   caret?: number;
 }
 
@@ -154,7 +154,11 @@ export function createAtspiClient(bus: SessionBus): AtspiClient {
         if (!found) return undefined;
         if (found.role === ROLE_PASSWORD_TEXT) return { appName, secure: true, text: '' };
         const [text] = (await call(found.ref, TEXT, 'GetText', 'ii', [0, -1])) as [string];
-        const caret = Number(await prop(found.ref, TEXT, 'CaretOffset').catch(() => NaN));
+        // Pasted text replaces a selection: where it goes in is the selection's start.
+        const selected = await call(found.ref, TEXT, 'GetNSelections')
+          .then(async ([n]) => (Number(n) > 0 ? ((await call(found.ref, TEXT, 'GetSelection', 'i', [0])) as [number, number]) : undefined))
+          .catch(() => undefined);
+        const caret = selected && selected[0] !== selected[1] ? Math.min(selected[0], selected[1]) : Number(await prop(found.ref, TEXT, 'CaretOffset').catch(() => NaN));
         return { appName, secure: false, text: typeof text === 'string' ? text : '', ...(Number.isInteger(caret) && caret >= 0 ? { caret } : {}) };
       } catch {
         return undefined;

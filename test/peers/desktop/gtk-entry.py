@@ -5,7 +5,9 @@
 #   get              -> the notes entry's text
 #   set TEXT         -> "ok" once the notes entry holds TEXT (caret at its end)
 #   caret N          -> "ok" once the caret stands at N
-#   focus notes|password -> "ok" once that entry has the focus
+#   select A B       -> "ok" once characters A to B are selected
+#   focus notes|password -> "ok" once that entry has the focus, its caret
+#                       at the end and nothing selected
 # It prints "ready" once its window is up and "pressed" when its button is.
 import sys
 
@@ -51,9 +53,15 @@ def on_line(source, _cond):
     elif cmd == "caret":
         notes.set_position(int(arg))
         say("ok")
+    elif cmd == "select":
+        a, b = (int(v) for v in arg.split())
+        notes.select_region(a, b)
+        say("ok")
     elif cmd == "focus":
         win.present()
-        (password if arg == "password" else notes).grab_focus()
+        entry = password if arg == "password" else notes
+        entry.grab_focus()
+        entry.set_position(-1)
         say("ok")
     else:
         say("unknown " + cmd)
