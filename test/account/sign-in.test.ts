@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserFacingAuthUrl, callbackParams, createSignIn, publicRedirectUri, type SignInDeps } from '../../src/main/account/sign-in.js';
+import { browserFacingAuthUrl, callbackParams, createSignIn, LINK_UNREGISTERED_MESSAGE, publicRedirectUri, type SignInDeps } from '../../src/main/account/sign-in.js';
 import { createSessionStore } from '../../src/main/account/session-store.js';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
@@ -162,4 +162,18 @@ test('links that are not the callback, or a browser that cannot open, end as the
   g.peer.setFailure('auth/authorize', null);
   assert.ok(g.signIn.deliverAuthCallback('quillory://auth/callback?code=unknown'), 'g.signIn.deliverAuthCallback(\'quillory://auth/callback?code=unknown\')');
   assert.deepEqual(await pending, { ok: false, error: 'invalid flow state, no valid flow state found' });
+});
+
+test('a desktop that does not send the link back: the sign-in says so at once, opens no browser and offers the own key', async (t) => {
+  let reason: string | undefined = 'xdg-mime exited with 4';
+  const f = await fixture(t, { linkUnreachable: () => reason });
+  const r = await f.signIn.handleOAuth('google');
+  assert.deepEqual(r, { ok: false, error: LINK_UNREGISTERED_MESSAGE });
+  assert.match(LINK_UNREGISTERED_MESSAGE, /own API key/);
+  assert.deepEqual(f.opened, []);
+  assert.equal(f.peer.calls.length, 0);
+  // Once the desktop takes the links, the sign-in opens the browser as usual.
+  reason = undefined;
+  void f.signIn.handleOAuth('google');
+  await until(() => f.opened.length === 1, 'the browser asked', 10_000);
 });

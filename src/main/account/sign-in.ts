@@ -81,7 +81,17 @@ export interface SignInDeps {
   personalization: { switchUser(userId: string): void };
   /** Start-up's second step (does nothing once it ran). */
   completeBoot: () => void;
+  /**
+   * Why the sign-in's link cannot come back to this app (the desktop could
+   * not be made to send quillory:// links here); undefined when it can or
+   * the platform needs no registration.
+   */
+  linkUnreachable?: () => string | undefined;
 }
+
+/** The sign-in's answer on a desktop that does not send the link back to this app. */
+export const LINK_UNREGISTERED_MESSAGE =
+  'This desktop could not be set up to send the sign-in back to Quillory, so signing in cannot finish here. You can add your own API key under Settings → More → BYOK instead.';
 
 class SignInError extends Error {}
 
@@ -95,6 +105,11 @@ export function createSignIn(deps: SignInDeps) {
   let waiting: { deliver(link: string): void; fail(err: Error): void } | null = null;
 
   async function runOAuth(provider: OAuthProvider): Promise<AuthSession> {
+    const unreachable = deps.linkUnreachable?.();
+    if (unreachable !== undefined) {
+      log.warn('oauth: the sign-in link cannot come back', { reason: unreachable });
+      throw new SignInError(LINK_UNREGISTERED_MESSAGE);
+    }
     const auth = deps.backend.getSupabase().auth;
     const { data, error } = await auth.signInWithOAuth({
       provider,

@@ -366,9 +366,17 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   if (picked.close && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(picked.close);
   if (bus && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(async () => bus.disconnect());
   // Links the browser opens (the sign-in's way back) reach this app; registered again at every start.
+  let linkUnreachable: string | undefined;
   void picked.registerLinkHandler?.().then(
-    (r) => (r.registered ? logger.info('link-handler: registered', {}) : logger.warn('link-handler: not registered', { err: r.err })),
-    (e: unknown) => logger.warn('link-handler: not registered', { err: errorText(e) }),
+    (r) => {
+      if (r.registered) return logger.info('link-handler: registered', {});
+      linkUnreachable = r.err ?? 'not registered';
+      logger.warn('link-handler: not registered', { err: r.err });
+    },
+    (e: unknown) => {
+      linkUnreachable = errorText(e);
+      logger.warn('link-handler: not registered', { err: linkUnreachable });
+    },
   );
   const hooked: PlatformPorts = seams.scriptedHook ? { ...picked, inputHook: seams.scriptedHook } : picked;
   // No platform here registers global shortcuts with a desktop shell: the
@@ -742,6 +750,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     keyResolver: speech.keyResolver,
     personalization,
     completeBoot: () => boot?.completeBoot(),
+    linkUnreachable: () => linkUnreachable,
   });
   const account = createAccountOps({
     backend,
