@@ -33,6 +33,34 @@ const ManifestSchema = z.looseObject({
 });
 type Manifest = z.infer<typeof ManifestSchema>;
 
+/** A manifest is a few KB; anything past this is not read, let alone parsed. */
+export const MANIFEST_LIMIT = 1024 * 1024;
+
+/** The body as text, refused (and the rest left unread) once it passes `limit` bytes. */
+async function readBoundedText(res: Response, limit: number): Promise<string> {
+  const tooLarge = () => new Error(`the answer is larger than ${limit} bytes`);
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 export interface FeedUpdateClientDeps {
   currentVersion: string;
   /** Owner-only folder for downloads. */
@@ -51,6 +79,28 @@ export interface FeedUpdateClientDeps {
 export interface FeedUpdateClient extends UpdateClient {
   /** Installs a verified download when the app quits another way (install on quit). */
   installOnQuit(): void;
+}
+
+const MAX_REDIRECTS = 10;
+
+/**
+ * Fetches `url`, following redirects by hand: every address on the way must be
+ * https, or on the feed's own origin (a feed served over plain http, as a
+ * local one is). A download never leaves https for another host over http.
+ */
+async function fetchWithinFeed(doFetch: typeof fetch, url: string, feedUrl: string, signal: AbortSignal): Promise<Response> {
+  const feedOrigin = new URL(feedUrl).origin;
+  const allowed = (u: URL) => u.protocol === 'https:' || u.origin === feedOrigin;
+  let at = new URL(url);
+  for (let hop = 0; ; hop++) {
+    if (!allowed(at)) throw new Error(`Refusing to download from ${at.origin}: not https`);
+    const res = await doFetch(at, { signal, redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || !location) return res;
+    await res.body?.cancel().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new Error('Download failed: too many redirects');
+    at = new URL(location, at);
+  }
 }
 
 type Listeners = { [E in keyof UpdateClientEvents]: Array<(p: UpdateClientEvents[E]) => void> };
@@ -91,9 +141,12 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateCl
     } catch (e) {
       throw new Error(`Cannot fetch "${name}": ${errorText(e)}`);
     }
-    const text = await res.text().catch(() => '');
+    if (res.status === 404 || !res.ok) await res.body?.cancel().catch(() => undefined);
     if (res.status === 404) throw new Error(`Cannot find channel "${name}" update info: HttpError: 404 Not Found`);
     if (!res.ok) throw new Error(`Cannot read "${name}": HttpError: ${res.status} ${res.statusText}`.trim());
+    const text = await readBoundedText(res, MANIFEST_LIMIT).catch((e: unknown) => {
+      throw new Error(`Cannot read "${name}": ${errorText(e)}`);
+    });
     let raw: unknown;
     try {
       raw = parseYaml(text);
@@ -158,7 +211,7 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateCl
       closed = true;
     };
     try {
-      const res = await doFetch(url, { signal: ctl.signal });
+      const res = await fetchWithinFeed(doFetch, url, feedUrl, ctl.signal);
       if (!res.ok || !res.body) throw new Error(`Download of ${name} failed: HttpError: ${res.status}`);
       const total = file.size ?? Number(res.headers.get('content-length') ?? 0);
       const hash = createHash('sha512');
@@ -167,6 +220,11 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateCl
       let lastEmit = 0;
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         touch();
+        // Nothing past the announced size is written: a file that grows beyond it is not the release.
+        if (file.size !== undefined && transferred + chunk.length > file.size) {
+          ctl.abort(new Error('download larger than announced'));
+          throw new UpdateVerificationError(`${name} is larger than the ${file.size} bytes ${manifestName()} announces: the download was deleted`);
+        }
         hash.update(chunk);
         let off = 0;
         while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
