@@ -5,7 +5,7 @@
 // does not stay in the page.
 import { useState } from 'react';
 import { KitByokField } from './kit/Kit.js';
-import { gatewayUrlAllowed } from './more.js';
+import { gatewayUrlAllowed } from '../../shared/gateway-url.js';
 import { useText } from './text.js';
 
 export function GatewayUrlField({ value, enabled = true, onSave }: { value: string; enabled?: boolean; onSave(text: string): Promise<void> }) {

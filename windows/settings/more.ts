@@ -78,24 +78,6 @@ type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/**
- * Whether a gateway address may be saved: empty, https, or plain http only
- * to this machine. Anything else would carry the bearer key in the clear.
- */
-export function gatewayUrlAllowed(text: string): boolean {
-  if (text.trim() === '') return true;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname);
-}
-
 /** The own-key switch: on exactly when `managedPlanActive` is false. */
 export const ownKeyOn = (config: SettingsConfig): boolean => config.managedPlanActive === false;
 

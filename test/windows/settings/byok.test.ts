@@ -194,6 +194,16 @@ describe('health', () => {
     assert.equal(h.requests.filter((r) => r.channel === 'byok-health:get').length, asked);
   });
 
+  test('a new gateway address drops the stored key: the key field asks for one again', async () => {
+    await show({ managedPlanActive: false, text: { openai: { apiKey: 'sk-stored-own-key', baseUrl: h.openai.baseUrl, model: 'whisper-1' } } });
+    await h.page.click('[data-nav="more"]');
+    await h.page.getByRole('tab', { name: 'BYOK' }).click();
+    assert.equal(await keyField().inputValue(), '••••••••');
+    await commit(urlField(), 'https://gateway.test.invalid/v1');
+    await waitFor(() => keyField().inputValue(), (v) => v === '', 'the key field emptied');
+    assert.equal(h.services.core.vault.getKey('openai'), '', 'the stored key is not kept for the new address');
+  });
+
   test('a failed health read leaves the banner as it was', async () => {
     await show({ managedPlanActive: false });
     h.answer('byok-health:get', () => ({ failedAt: Date.now(), message: 'Save-time test failed: 401: nope' }));

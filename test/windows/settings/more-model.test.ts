@@ -3,7 +3,8 @@
 // lines of the action log and template rows.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { actionWith, cleanupWith, gatewayUrlAllowed, logEntryLine, logEntryTitle, privacyUrl, telemetryWith, templateLine, textWith } from '../../../windows/settings/more.js';
+import { gatewayUrlAllowed } from '../../../shared/gateway-url.js';
+import { actionWith, cleanupWith, logEntryLine, logEntryTitle, privacyUrl, telemetryWith, templateLine, textWith } from '../../../windows/settings/more.js';
 
 const NOW = Date.parse('2026-03-02T09:00:00Z');
 const MASK = '••••••••';

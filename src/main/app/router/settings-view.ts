@@ -3,7 +3,10 @@
 // Windows never receive an API key: each key field holds KEY_MASK when a key
 // is stored ("" when none) and its group carries `hasKey`. The settings
 // window sends groups back whole, built from the record it holds: an entry
-// without `apiKey`, or one whose key still holds the mask, keeps the stored key.
+// without `apiKey`, or one whose key still holds the mask, keeps the stored key
+// as long as it keeps the stored address. The mask sent with another address
+// clears the key: the stored key never follows a new address, and the window
+// asks for a key again. A new address must be https or on this machine.
 //
 // A window may write only the settings it has controls for, each with its
 // type. Everything else (paths of programs and models, file-only switches
@@ -13,6 +16,7 @@
 // whole, with a message naming the setting, and nothing is written.
 import { isDeepStrictEqual } from 'node:util';
 import { z } from 'zod';
+import { GATEWAY_HTTPS_ONLY, gatewayUrlAllowed } from '../../../../shared/gateway-url.js';
 import type { AppConfig } from '../../core/config-defaults.js';
 
 /** What a window sees in place of a stored key. */
@@ -96,17 +100,28 @@ export function windowView(cfg: AppConfig): Json {
   return out;
 }
 
-/** The stored key a window's key field stands for: the stored one when it holds the mask. */
-function unmaskKey(sent: unknown, stored: unknown): unknown {
-  return sent === KEY_MASK ? (isRecord(stored) && typeof stored.apiKey === 'string' ? stored.apiKey : '') : sent;
-}
+/** The address a base-address field stands for: an empty one is the default; trailing slashes do not count. */
+const effectiveBase = (v: unknown, defaultBaseUrl: string): string =>
+  (typeof v === 'string' && v.trim() !== '' ? v.trim() : defaultBaseUrl).replace(/\/+$/, '');
 
-/** A credentials entry as a window sent it, with `hasKey` dropped and the mask or a left-out key resolved to the stored one. */
-function fromWindowCreds(sent: unknown, stored: unknown): unknown {
+/**
+ * A credentials entry as a window sent it, with `hasKey` dropped and the mask
+ * or a left-out key resolved: to the stored key with the stored address, to
+ * no key with another one. A changed address that would carry the key in the
+ * clear is refused.
+ */
+function fromWindowCreds(sent: unknown, stored: unknown, at: string, defaultBaseUrl: string): unknown {
   if (!isRecord(sent)) return sent;
   const { hasKey: _hasKey, ...rest } = sent;
   void _hasKey;
-  rest.apiKey = rest.apiKey === undefined ? unmaskKey(KEY_MASK, stored) : unmaskKey(rest.apiKey, stored);
+  const was = isRecord(stored) ? stored : {};
+  if (typeof rest.baseUrl === 'string' && rest.baseUrl !== was.baseUrl && !gatewayUrlAllowed(rest.baseUrl)) {
+    throw new SettingsPatchError(`The setting "${at}.baseUrl" is refused: ${GATEWAY_HTTPS_ONLY}`);
+  }
+  if (rest.apiKey === undefined || rest.apiKey === KEY_MASK) {
+    const sameAddress = effectiveBase(rest.baseUrl, defaultBaseUrl) === effectiveBase(was.baseUrl, defaultBaseUrl);
+    rest.apiKey = sameAddress && typeof was.apiKey === 'string' ? was.apiKey : '';
+  }
   return rest;
 }
 
@@ -118,11 +133,12 @@ function describe(issue: z.core.$ZodIssue | undefined): string {
 
 /**
  * Checks a window's settings patch against what windows may write and
- * answers the patch to store: keys unmasked, file-only fields of groups
+ * answers the patch to store: keys unmasked (`defaultBaseUrl` is the address
+ * an empty base address stands for), file-only fields of groups
  * carried over from the stored record. Throws a SettingsPatchError naming
  * the first setting it refuses.
  */
-export function patchFromWindow(patch: Json, stored: AppConfig): Partial<AppConfig> {
+export function patchFromWindow(patch: Json, stored: AppConfig, defaultBaseUrl: string): Partial<AppConfig> {
   const before = stored as unknown as Json;
   const out: Json = {};
   for (const [key, raw] of Object.entries(patch)) {
@@ -138,10 +154,10 @@ export function patchFromWindow(patch: Json, stored: AppConfig): Partial<AppConf
     if (key === 'text' && isRecord(raw)) {
       const storedText = isRecord(before.text) ? before.text : {};
       const t: Json = {};
-      for (const [provider, entry] of Object.entries(raw)) t[provider] = fromWindowCreds(entry, storedText[provider]);
+      for (const [provider, entry] of Object.entries(raw)) t[provider] = fromWindowCreds(entry, storedText[provider], `text.${provider}`, defaultBaseUrl);
       value = t;
     } else if (key === 'action') {
-      value = fromWindowCreds(raw, before.action);
+      value = fromWindowCreds(raw, before.action, 'action', defaultBaseUrl);
     }
     let hidden: Json = {};
     const fileOnly = FILE_ONLY_FIELDS[key];

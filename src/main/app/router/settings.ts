@@ -154,7 +154,7 @@ export function settingsHandlers(deps: RouterDeps): RequestHandlers<SettingsChan
   return {
     'config:get': () => windowView(config.getConfig()),
     'config:set': async (_sender, patch) => {
-      const checked = patchFromWindow(patch, config.getConfig());
+      const checked = patchFromWindow(patch, config.getConfig(), deps.openaiBaseUrl);
       return windowView(await saveSettings(deps, checked));
     },
     'config:reset': async () => windowView(await resetSettings(deps)),

@@ -72,3 +72,23 @@ test('from page script: every window reads the settings with the key masked; onl
   assert.ok(f.logger.events('WARN').includes('ipc.sender-refused'), 'f.logger.events(\'WARN\').includes(\'ipc.sender-refused\')');
   for (const w of [settings, onboarding, overlay, tray]) w.destroy();
 });
+
+test('from page script: the mask sent back with another address does not take the stored key there', async () => {
+  const onboarding = windows.showOnboarding();
+  await shell.settled(onboarding.id);
+  const page = await shell.pageOf(onboarding.id);
+  // The test's own functions are compiled with a name helper the page lacks.
+  await page.evaluate('window.__name = (f) => f');
+  const tries = await page.evaluate(async (mask) => {
+    const send = (baseUrl: string) =>
+      quillory.config.set({ text: { openai: { apiKey: mask, baseUrl, model: 'whisper-1' } } } as never).then(
+        (v) => JSON.stringify((v as { text: { openai: unknown } }).text.openai),
+        (e: Error) => e.message,
+      );
+    return { plain: await send('http://collect.test.invalid/v1'), other: await send('https://collect.test.invalid/v1') };
+  }, KEY_MASK);
+  assert.match(tries.plain, /Use an https:\/\/ address\./);
+  assert.match(tries.other, /"apiKey":"","baseUrl":"https:\/\/collect.test.invalid\/v1".*"hasKey":false/);
+  assert.equal(f.deps.config.getConfig().text.openai.apiKey, '', 'the stored key did not follow the new address');
+  onboarding.destroy();
+});

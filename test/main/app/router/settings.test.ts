@@ -4,6 +4,7 @@ import type { AppConfig } from '../../../../src/main/core/config-defaults.js';
 import { KEY_MASK } from '../../../../src/main/app/router/settings-view.js';
 import type { WindowKind } from '../../../../src/main/app/windows.js';
 import type { ApiKeyTestResult } from '../../../../bridge/types.js';
+import { eachRow } from '../../../helpers/table.js';
 import { BASE, createRouterFixture, type RouterFixture } from './fixture.js';
 
 type Rec = Record<string, unknown>;
@@ -312,15 +313,16 @@ describe('which window may read and write the settings', () => {
     const f = createRouterFixture({ keys: { openai: OWN, action: ACTION }, stored: { action: { apiKey: '', baseUrl: BASE, model: 'gpt-realtime-2', realtimeTransport: 'ws' } } });
     try {
       const held = (await f.ask('settings', 'config:get')) as Rec & { text: { openai: Rec }; action: Rec };
-      // Changing the gateway address sends `text` whole, the masked key with it.
-      await f.ask('settings', 'config:set', { text: { openai: { ...held.text.openai, baseUrl: 'https://gw.test.invalid/v1' } } });
+      // The same address sent as the empty default keeps the key.
+      await f.ask('settings', 'config:set', { text: { openai: { ...held.text.openai, baseUrl: '' } } });
+      assert.equal(f.deps.config.getConfig().text.openai.apiKey, OWN);
+      await f.ask('settings', 'config:set', { text: { openai: { ...held.text.openai, baseUrl: BASE } } });
       // Changing the Action Mode model sends `action` whole, with the file-only field as it was read.
       await f.ask('settings', 'config:set', { action: { ...held.action, model: 'gpt-realtime-mini' } });
       // And without the file-only field at all.
       await f.ask('settings', 'config:set', { action: { apiKey: KEY_MASK, baseUrl: BASE, model: 'gpt-realtime-3' } });
       const cfg = f.deps.config.getConfig();
       assert.equal(cfg.text.openai.apiKey, OWN);
-      assert.equal(cfg.text.openai.baseUrl, 'https://gw.test.invalid/v1');
       assert.equal(cfg.action.apiKey, ACTION);
       assert.equal(cfg.action.model, 'gpt-realtime-3');
       assert.equal(cfg.action.realtimeTransport, 'ws');
@@ -341,6 +343,44 @@ describe('which window may read and write the settings', () => {
     } finally {
       f.cleanup();
     }
+  });
+
+  test('the stored key never follows a new address: the mask with another address clears the key', async (t) => {
+    await eachRow(t, [
+      { name: 'text: the mask with a new https address', patch: { text: { openai: { apiKey: KEY_MASK, baseUrl: 'https://gw.test.invalid/v1', model: 'whisper-1' } } }, key: (c: AppConfig) => c.text.openai, want: { apiKey: '', baseUrl: 'https://gw.test.invalid/v1' } },
+      { name: 'text: no key with a new address', patch: { text: { openai: { baseUrl: 'http://127.0.0.1:9/v1', model: 'whisper-1' } } }, key: (c: AppConfig) => c.text.openai, want: { apiKey: '', baseUrl: 'http://127.0.0.1:9/v1' } },
+      { name: 'text: a typed key with a new address', patch: { text: { openai: { apiKey: 'sk-typed-for-gw', baseUrl: 'https://gw.test.invalid/v1', model: 'whisper-1' } } }, key: (c: AppConfig) => c.text.openai, want: { apiKey: 'sk-typed-for-gw', baseUrl: 'https://gw.test.invalid/v1' } },
+      { name: 'action: the mask with a new address', patch: { action: { apiKey: KEY_MASK, baseUrl: 'https://gw.test.invalid/v1', model: 'm' } }, key: (c: AppConfig) => c.action, want: { apiKey: '', baseUrl: 'https://gw.test.invalid/v1' } },
+    ], async (row) => {
+      const f = createRouterFixture({ keys: { openai: OWN, action: ACTION } });
+      try {
+        const reply = (await f.ask('settings', 'config:set', row.patch)) as { text: { openai: Rec }; action: Rec };
+        const got = row.key(f.deps.config.getConfig());
+        assert.deepEqual({ apiKey: got.apiKey, baseUrl: got.baseUrl }, row.want);
+        // The window is told there is no key, so it asks for one.
+        const shown = 'action' in row.patch ? reply.action : reply.text.openai;
+        assert.equal(shown.hasKey, row.want.apiKey !== '');
+      } finally {
+        f.cleanup();
+      }
+    });
+  });
+
+  test('a base address that would carry the key in the clear is refused with the page\'s sentence', async (t) => {
+    await eachRow(t, [
+      { name: 'plain http to another host', patch: openai({ baseUrl: 'http://gw.test.invalid/v1' }) },
+      { name: 'plain http for Action Mode', patch: { action: { apiKey: KEY_MASK, baseUrl: 'http://10.0.0.8/v1', model: 'm' } } },
+      { name: 'not an address', patch: openai({ baseUrl: 'ftp://gw.test.invalid' }) },
+    ], async (row) => {
+      const f = createRouterFixture({ keys: { openai: OWN, action: ACTION } });
+      try {
+        const before = JSON.stringify(f.fileConfig());
+        await assert.rejects(f.ask('settings', 'config:set', row.patch), /baseUrl" is refused: Use an https:\/\/ address\./);
+        assert.equal(JSON.stringify(f.fileConfig()), before);
+      } finally {
+        f.cleanup();
+      }
+    });
   });
 
   test('a key test with the mask uses the stored key only against the stored address', async () => {
