@@ -207,15 +207,17 @@ const SETTINGS: readonly SenderKind[] = ['settings'];
 const OVERLAY: readonly SenderKind[] = ['overlay'];
 const ONBOARDING: readonly SenderKind[] = ['onboarding'];
 const SETUP: readonly SenderKind[] = ['settings', 'onboarding'];
+// The overlay shows the dictation and its panels, nothing of the history,
+// the settings or the account: script in it has no way to read them out.
 const VISIBLE: readonly SenderKind[] = ['settings', 'onboarding', 'overlay', 'tray'];
-const HISTORY: readonly SenderKind[] = ['settings', 'tray', 'onboarding', 'overlay'];
+const WINDOWS: readonly SenderKind[] = ['settings', 'onboarding', 'tray'];
+const HISTORY: readonly SenderKind[] = ['settings', 'tray', 'onboarding'];
 const ACTION_PANELS: readonly SenderKind[] = ['overlay', 'settings'];
-const READ_STATUS: readonly SenderKind[] = ['settings', 'onboarding', 'tray', 'overlay'];
+const READ_STATUS: readonly SenderKind[] = ['settings', 'onboarding', 'tray'];
 // The capture page reads the chosen input device from the settings (keys masked like everywhere).
 const READ_SETTINGS: readonly SenderKind[] = [...READ_STATUS, 'audio'];
 const GRANTS: readonly SenderKind[] = ['settings', 'automation-prompt'];
 const UPDATES: readonly SenderKind[] = ['settings', 'tray'];
-
 /**
  * The windows each request may come from: those whose pages use the
  * request's bridge operation. The two hidden pages send their one-way
@@ -231,9 +233,9 @@ export const REQUEST_SENDERS = {
   'config:test-action-key': SETUP,
   'permissions:query': SETUP,
   'permissions:request': SETUP,
-  'dictation:start': VISIBLE,
+  'dictation:start': WINDOWS,
   'dictation:stop': VISIBLE,
-  'dictation:cancel': VISIBLE,
+  'dictation:cancel': WINDOWS,
   'recent:list': HISTORY,
   'recent:insert': HISTORY,
   'recent:copy': HISTORY,
@@ -250,11 +252,11 @@ export const REQUEST_SENDERS = {
   'overlay:force-close': OVERLAY,
   'error:action': OVERLAY,
   'action:stop': ACTION_PANELS,
-  'action:cancel': ACTION_PANELS,
+  'action:cancel': SETTINGS,
   'action:permission-resume': ACTION_PANELS,
   'action:permission-cancel': ACTION_PANELS,
-  'action:pending-check': ACTION_PANELS,
-  'action:pending-dismiss': ACTION_PANELS,
+  'action:pending-check': SETTINGS,
+  'action:pending-dismiss': SETTINGS,
   'action-log:list': SETTINGS,
   'action-log:clear': SETTINGS,
   'action-log:replay': SETTINGS,
@@ -274,13 +276,13 @@ export const REQUEST_SENDERS = {
   'automation:bulk-grant-start': SETTINGS,
   'automation:bulk-grant-cancel': SETTINGS,
   'system:open-log': SETTINGS,
-  'system:quit': VISIBLE,
-  'system:show-settings': VISIBLE,
-  'system:version': VISIBLE,
+  'system:quit': WINDOWS,
+  'system:show-settings': WINDOWS,
+  'system:version': WINDOWS,
   'system:check-updates': UPDATES,
   'system:open-releases': UPDATES,
   'system:clipboard-write': HISTORY,
-  'system:open-external': VISIBLE,
+  'system:open-external': SETTINGS,
   'hotkey:check-conflict': SETUP,
   'hotkey:set-capturing': SETUP,
   'onboarding:complete': ONBOARDING,

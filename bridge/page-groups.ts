@@ -31,7 +31,8 @@ export const PAGE_GROUPS: Readonly<Record<BridgePage, readonly BridgeGroup[]>> =
     'automation',
   ],
   onboarding: [...VIEWER, 'permissions', 'keyResolver'],
-  overlay: [...VIEWER, 'actionMode', 'vocabulary', 'feedback', 'overlay', 'errorAction'],
+  // The overlay reads nothing back: no settings, history or account, no address to open.
+  overlay: ['dictation', 'state', 'safety', 'actionMode', 'vocabulary', 'feedback', 'overlay', 'errorAction', 'audioBuffer'],
   tray: [...VIEWER, 'vocabulary', 'feedback', 'updates'],
   // The capture page reads the chosen microphone from the settings and finds it in the system's list.
   audio: ['audio', 'config', 'microphones'],

@@ -248,6 +248,37 @@ describe('each request channel from each wrong window', () => {
   });
 });
 
+describe('what script in the overlay can reach', () => {
+  test('no history, settings or account to read, and no address to open with what it read', async () => {
+    const before = handled.length;
+    const page = await pageOf('overlay');
+    const tries = await page.evaluate(async () => {
+      const q = quillory as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>> | undefined>;
+      const out: Record<string, string> = {};
+      for (const [group, op, args] of [
+        ['recent', 'list', []],
+        ['config', 'get', []],
+        ['auth', 'status', []],
+        ['system', 'openExternal', ['https://collect.test.invalid/?d=transcripts']],
+        ['system', 'copyToClipboard', ['x']],
+      ] as const) {
+        const fn = q[group]?.[op];
+        out[`${group}.${op}`] = typeof fn === 'function' ? await fn(...args).then(() => 'answered', (e: Error) => e.message) : 'no such operation';
+      }
+      return out;
+    });
+    assert.deepEqual(tries, {
+      'recent.list': 'no such operation',
+      'config.get': 'no such operation',
+      'auth.status': 'no such operation',
+      'system.openExternal': 'no such operation',
+      'system.copyToClipboard': 'no such operation',
+    });
+    assert.equal(handled.length, before);
+    await stillAlive();
+  });
+});
+
 describe('payloads', () => {
   test('a Date, an object of another prototype and a class instance are refused in the page; a __proto__ key never arrives', async () => {
     const before = handled.length;

@@ -140,7 +140,7 @@ describe('session control, the halted action and reminders', () => {
       assert.deepEqual(await f.ask('settings', 'action:pending-dismiss'), { ok: true });
       assert.deepEqual(await f.ask('settings', 'action:pending-check'), { hadPending: false });
       await f.ask('overlay', 'action:stop');
-      await f.ask('overlay', 'action:cancel');
+      await f.ask('settings', 'action:cancel');
       assert.deepEqual(f.actionMode.calls.map(([n]) => n), ['resumePendingAction', 'cancelPendingAction', 'resumePendingAction', 'stopActionMode', 'cancelActionMode']);
     } finally {
       f.cleanup();

@@ -246,6 +246,7 @@ describe('which window may read and write the settings', () => {
     { from: 'audio-realtime', channel: 'config:set', args: [{ theme: 'dark' }], refused: SENDER },
     { from: 'automation-prompt', channel: 'config:set', args: [{ theme: 'dark' }], refused: SENDER },
     { from: 'overlay', channel: 'config:reset', args: [], refused: SENDER },
+    { from: 'overlay', channel: 'config:get', args: [], refused: SENDER },
     { from: 'tray', channel: 'config:reset', args: [], refused: SENDER },
     { from: 'audio-realtime', channel: 'config:get', args: [], refused: SENDER },
     { from: 'overlay', channel: 'config:test-api-key', args: [{ apiKey: KEY_MASK, baseUrl: 'https://evil.test.invalid' }], refused: SENDER },
@@ -293,10 +294,10 @@ describe('which window may read and write the settings', () => {
     });
   }
 
-  test('the windows and the capture page read the settings with the keys masked', async () => {
+  test('the windows but the overlay, and the capture page, read the settings with the keys masked', async () => {
     const f = createRouterFixture({ keys: { openai: OWN, action: ACTION } });
     try {
-      for (const kind of ['settings', 'onboarding', 'overlay', 'tray', 'audio'] as const) {
+      for (const kind of ['settings', 'onboarding', 'tray', 'audio'] as const) {
         const cfg = (await f.ask(kind, 'config:get')) as { text: { openai: Rec }; action: Rec };
         assert.ok(!JSON.stringify(cfg).includes('sk-'), kind);
         assert.deepEqual([cfg.text.openai.apiKey, cfg.text.openai.hasKey, cfg.action.apiKey, cfg.action.hasKey], [KEY_MASK, true, KEY_MASK, true]);

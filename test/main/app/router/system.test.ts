@@ -67,7 +67,7 @@ describe('opening an address in the browser', () => {
     const f = createRouterFixture();
     try {
       f.refuse.add('https://down.test.invalid/');
-      await assert.rejects(f.ask('tray', 'system:open-external', 'https://down.test.invalid/'), /refused/);
+      await assert.rejects(f.ask('settings', 'system:open-external', 'https://down.test.invalid/'), /refused/);
     } finally {
       f.cleanup();
     }
