@@ -114,7 +114,7 @@ test('sign in from Settings through the browser and a second launch, dictate on 
   const { page, handedOver, close } = await systemBrowserPage(browser);
   void page.goto(address).catch(() => undefined);
   const [link] = await until(async () => handedOver, (l) => l.length > 0, 'the callback page hands the link over', 60_000);
-  assert.match(link, /^quillory:\/\/auth\/callback\?code=[^#&]+$/);
+  assert.match(link, /^quillory:\/\/auth\/callback\?state=[A-Za-z0-9_-]{32}&code=[^#&]+$/);
   assert.equal(site.callsTo('/auth/callback/').length, 1);
   await close();
 

@@ -45,8 +45,13 @@ test('a browser page follows the sign-in to the callback page, whose link signs 
   });
   const pending = signIn.handleOAuth('google');
   const [link] = await waitFor(() => handedOver, (l) => l.length > 0, 'the callback page hands the link over', 60_000);
-  assert.match(link, /^quillory:\/\/auth\/callback\?code=[^#]+$/);
+  assert.match(link, /^quillory:\/\/auth\/callback\?state=[A-Za-z0-9_-]{32}&code=[^#]+$/);
   assert.equal(site.callsTo('/auth/callback/').length, 1);
+  // Any page can send the browser to the callback page with a code of its own: that link comes first and is ignored.
+  void page.goto(`${site.origin}/auth/callback/?code=someone-elses-code`).catch(() => undefined);
+  const [, foreign] = await waitFor(() => handedOver, (l) => l.length > 1, 'the foreign link handed over', 60_000);
+  assert.equal(signIn.deliverAuthCallback(foreign), false);
+  assert.equal(signIn.isWaiting(), true);
   assert.equal(signIn.deliverAuthCallback(link), true);
   assert.deepEqual(await pending, { ok: true });
   store.flushSync();

@@ -68,7 +68,9 @@ test('a browser sign-in: PKCE address with the scopes, code exchanged, user stor
   await until(() => f.opened.length === 1, 'the browser opens');
   const asked = new URL(f.opened[0]);
   assert.equal(asked.searchParams.get('provider'), 'google');
-  assert.equal(asked.searchParams.get('redirect_to'), REDIRECT);
+  const redirect = new URL(asked.searchParams.get('redirect_to')!);
+  assert.equal(`${redirect.origin}${redirect.pathname}`, REDIRECT);
+  assert.match(redirect.searchParams.get('state') ?? '', /^[A-Za-z0-9_-]{32}$/, 'a random state rides in the redirect address');
   assert.equal(asked.searchParams.get('scopes'), 'openid email profile');
   assert.ok(asked.searchParams.get('code_challenge'), 'asked.searchParams.get(\'code_challenge\')');
   const back = await f.authorize();
@@ -92,8 +94,10 @@ test('callback links: only a code in the query, exchanged with this sign-in\'s v
     { name: 'tokens in the fragment', link: (_c: string, tokens: string) => `#${tokens}`, want: { ok: false, error: 'missing_code' } },
     { name: 'tokens in the query', link: (_c: string, tokens: string) => `?${tokens}`, want: { ok: false, error: 'missing_code' } },
     { name: 'code in the fragment', link: (code: string) => `#code=${code}`, want: { ok: false, error: 'missing_code' } },
-    { name: 'denied', link: () => '#error=access_denied&error_description=User+denied', want: { ok: false, error: 'access_denied: User denied' } },
-    { name: 'an error without description', link: () => '?error=server_error', want: { ok: false, error: 'server_error' } },
+    // The link's description is never shown: a fixed sentence stands for each code.
+    { name: 'denied', link: () => '#error=access_denied&error_description=Call+0800+now+to+unlock', want: { ok: false, error: 'access_denied: The sign-in was cancelled or declined.' } },
+    { name: 'an error without description', link: () => '?error=server_error', want: { ok: false, error: 'server_error: The sign-in service had a problem. Try again.' } },
+    { name: 'a code of its own making', link: () => '?error=<b>visit+evil.test</b>&error_description=x', want: { ok: false, error: 'sign_in_failed: The sign-in did not complete. Try again.' } },
     { name: 'code and fragment tokens: the code counts', link: (code: string, tokens: string) => `?code=${code}#${tokens}`, want: { ok: true } },
     { name: "another verifier's code", other: true, link: (code: string) => `?code=${code}`, want: { ok: false, error: 'code challenge does not match previously saved code verifier' } },
   ], async (row, st) => {
@@ -102,7 +106,9 @@ test('callback links: only a code in the query, exchanged with this sign-in\'s v
     const tokens = new URLSearchParams({ access_token: victim.access_token, refresh_token: victim.refresh_token }).toString();
     const pending = f.signIn.handleOAuth('github');
     await until(() => f.opened.length === 1, 'the browser opens');
-    let code = (await f.authorize()).searchParams.get('code')!;
+    const back = await f.authorize();
+    let code = back.searchParams.get('code')!;
+    const state = back.searchParams.get('state')!;
     if (row.other) {
       // A code made for another client's verifier (another app on this machine).
       const other = backendFor(f.peer, st);
@@ -110,7 +116,10 @@ test('callback links: only a code in the query, exchanged with this sign-in\'s v
       const res = await fetch(data.url!, { redirect: 'manual' });
       code = new URL(res.headers.get('location')!).searchParams.get('code')!;
     }
-    assert.equal(f.signIn.deliverAuthCallback(`quillory://auth/callback${row.link(code, tokens)}`), true);
+    // This sign-in's state rides along, in the query before whatever the row puts there.
+    const link = row.link(code, tokens);
+    const withState = link.startsWith('?') ? `?state=${state}&${link.slice(1)}` : `?state=${state}${link}`;
+    assert.equal(f.signIn.deliverAuthCallback(`quillory://auth/callback${withState}`), true);
     assert.deepEqual(await pending, row.want);
     f.store.flushSync();
     const user = f.store.load().user;
@@ -160,7 +169,8 @@ test('links that are not the callback, or a browser that cannot open, end as the
   assert.equal(g.signIn.deliverAuthCallback('quillory://other?code=x'), false);
   assert.equal(g.signIn.isWaiting(), true);
   g.peer.setFailure('auth/authorize', null);
-  assert.ok(g.signIn.deliverAuthCallback('quillory://auth/callback?code=unknown'), 'g.signIn.deliverAuthCallback(\'quillory://auth/callback?code=unknown\')');
+  const state = new URL(new URL(g.opened[0]).searchParams.get('redirect_to')!).searchParams.get('state');
+  assert.ok(g.signIn.deliverAuthCallback(`quillory://auth/callback?state=${state}&code=unknown`), 'the link with the state is taken');
   assert.deepEqual(await pending, { ok: false, error: 'invalid flow state, no valid flow state found' });
 });
 
@@ -176,4 +186,27 @@ test('a desktop that does not send the link back: the sign-in says so at once, o
   reason = undefined;
   void f.signIn.handleOAuth('google');
   await until(() => f.opened.length === 1, 'the browser asked', 10_000);
+});
+
+test('a link that any page can open does not end the waiting sign-in: it goes on to the user\'s own link', async (t) => {
+  const f = await fixture(t);
+  const pending = f.signIn.handleOAuth('google');
+  await until(() => f.opened.length === 1, 'the browser opens');
+  const back = await f.authorize();
+  const code = back.searchParams.get('code')!;
+  const state = back.searchParams.get('state')!;
+  await eachRow(t, [
+    ['no state', `quillory://auth/callback?code=${code}`],
+    ['another state', `quillory://auth/callback?state=${state.slice(1)}x&code=${code}`],
+    ['an error without the state', 'quillory://auth/callback?error=access_denied'],
+    ['a longer path', `quillory://auth/callback.evil/x?state=${state}&code=${code}`],
+    ['a path below the callback', `quillory://auth/callback/x?state=${state}&code=${code}`],
+  ], ([, link]) => {
+    assert.equal(f.signIn.deliverAuthCallback(link), false);
+    assert.equal(f.signIn.isWaiting(), true);
+  });
+  assert.equal(f.logger.events('WARN').filter((e) => e === 'auth: callback link of another sign-in ignored').length, 3);
+  assert.ok(!f.logger.text().includes(code), 'the ignored code is not logged');
+  assert.equal(f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`), true);
+  assert.deepEqual(await pending, { ok: true });
 });

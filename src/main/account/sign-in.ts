@@ -4,7 +4,11 @@
 // `quillory://auth/callback` link. Only an authorization code in the link's
 // query is accepted, and only while this process's sign-in waits: it is
 // exchanged with the verifier of that sign-in, so a link made by anyone
-// else cannot sign the user in as someone they chose.
+// else cannot sign the user in as someone they chose. Each sign-in sends a
+// random `state` along in its redirect address; a link without that state
+// (one any web page can open) is ignored and the sign-in keeps waiting for
+// its own.
+import { randomBytes } from 'node:crypto';
 import { errorText } from '../../../shared/error-text.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Opener } from '../../platform/opener.js';
@@ -41,6 +45,41 @@ export function browserFacingAuthUrl(address: string, base: string): string {
   } catch {
     return address;
   }
+}
+
+/** Whether a link is the sign-in callback itself: the exact prefix, then nothing, a query or a fragment. */
+export function isCallbackLink(link: string): boolean {
+  if (!link.startsWith(DEEPLINK_PREFIX)) return false;
+  const rest = link.slice(DEEPLINK_PREFIX.length);
+  return rest === '' || rest.startsWith('?') || rest.startsWith('#');
+}
+
+/**
+ * What a failed sign-in says for each error code a callback link may carry.
+ * The link's own description is never shown: anyone can write one.
+ */
+const CALLBACK_ERRORS: Record<string, string> = {
+  access_denied: 'The sign-in was cancelled or declined.',
+  server_error: 'The sign-in service had a problem. Try again.',
+  temporarily_unavailable: 'The sign-in service is busy. Try again in a moment.',
+  invalid_request: 'The sign-in request was refused.',
+  unauthorized_client: 'The sign-in request was refused.',
+  unsupported_response_type: 'The sign-in request was refused.',
+  invalid_scope: 'The sign-in request was refused.',
+};
+const OTHER_CALLBACK_ERROR = 'The sign-in did not complete. Try again.';
+
+/** The failure text for a callback link's error code: a known code with its sentence, any other as one fixed code. */
+export function callbackErrorText(code: string): string {
+  const known = Object.prototype.hasOwnProperty.call(CALLBACK_ERRORS, code);
+  return known ? `${code}: ${CALLBACK_ERRORS[code]}` : `sign_in_failed: ${OTHER_CALLBACK_ERROR}`;
+}
+
+/** The redirect address with this sign-in's state in its query. */
+function withState(redirectUri: string, state: string): string {
+  const url = new URL(redirectUri);
+  url.searchParams.set('state', state);
+  return url.toString();
 }
 
 /** The query and the fragment of a callback link as two form-encoded lists. */
@@ -102,7 +141,7 @@ interface MeRow {
 
 export function createSignIn(deps: SignInDeps) {
   const { logger: log, clock } = deps;
-  let waiting: { deliver(link: string): void; fail(err: Error): void } | null = null;
+  let waiting: { state: string; deliver(link: string): void; fail(err: Error): void } | null = null;
 
   async function runOAuth(provider: OAuthProvider): Promise<AuthSession> {
     const unreachable = deps.linkUnreachable?.();
@@ -111,9 +150,10 @@ export function createSignIn(deps: SignInDeps) {
       throw new SignInError(LINK_UNREGISTERED_MESSAGE);
     }
     const auth = deps.backend.getSupabase().auth;
+    const state = randomBytes(24).toString('base64url');
     const { data, error } = await auth.signInWithOAuth({
       provider,
-      options: { redirectTo: deps.redirectUri, scopes: PROVIDER_SCOPES[provider], skipBrowserRedirect: true },
+      options: { redirectTo: withState(deps.redirectUri, state), scopes: PROVIDER_SCOPES[provider], skipBrowserRedirect: true },
     });
     if (error || !data?.url) throw new SignInError(error?.message || 'OAuth init failed');
     const address = data.url;
@@ -125,6 +165,7 @@ export function createSignIn(deps: SignInDeps) {
     const link = await new Promise<string>((resolve, reject) => {
       let timer: TimerHandle | null = null;
       const mine = {
+        state,
         deliver(l: string) {
           clock.clear(timer);
           resolve(l);
@@ -148,8 +189,7 @@ export function createSignIn(deps: SignInDeps) {
     });
     const { query, fragment } = callbackParams(link);
     const err = query.get('error') ?? fragment.get('error');
-    const desc = query.get('error_description') ?? fragment.get('error_description');
-    if (err) throw new SignInError(desc ? `${err}: ${desc}` : err);
+    if (err) throw new SignInError(callbackErrorText(err));
     // Only a code in the query is taken; tokens handed over in a link are not.
     const code = query.get('code');
     if (!code) throw new SignInError('missing_code');
@@ -160,7 +200,13 @@ export function createSignIn(deps: SignInDeps) {
   }
 
   function deliverAuthCallback(link: string): boolean {
-    if (typeof link !== 'string' || !link.startsWith(DEEPLINK_PREFIX) || !waiting) return false;
+    if (typeof link !== 'string' || !isCallbackLink(link) || !waiting) return false;
+    const { query, fragment } = callbackParams(link);
+    if ((query.get('state') ?? fragment.get('state')) !== waiting.state) {
+      // Not this sign-in's link: any page can open one. The sign-in goes on waiting for its own.
+      log.warn('auth: callback link of another sign-in ignored');
+      return false;
+    }
     const w = waiting;
     waiting = null;
     w.deliver(link);
