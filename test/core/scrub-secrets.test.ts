@@ -1,5 +1,5 @@
-// The scrubber as a table: every shape a service echoes a key in, for every
-// shape of key. Known keys go in every form; keys this process never held
+// The scrubber as a table: every shape a service or a proxy echoes a key in
+// (encodings and letter case included), for every shape of key. Known keys go in every form; keys this process never held
 // are caught by their shape where they have one.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -29,7 +29,25 @@ const ECHOES: Record<string, (k: string) => string> = {
   'head and tail as the service masks it': (k) => `Incorrect API key provided: ${k.slice(0, 8)}**********${k.slice(-4)}.`,
   'a long piece': (k) => `key ${k.slice(3, 20)}… not valid`,
   'at the start of a line': (k) => `${k} is not valid`,
+  // A proxy echoes the Basic authorization it was sent; the user name shifts the key's place in the encoding.
+  'Basic auth after a user of 3 characters': (k) => `Authorization: Basic ${Buffer.from(`api:${k}`).toString('base64')}`,
+  'Basic auth after a user of 4 characters': (k) => `Authorization: Basic ${Buffer.from(`user:${k}`).toString('base64')}`,
+  'Basic auth after a user of 5 characters': (k) => `proxy said: basic ${Buffer.from(`admin:${k}`).toString('base64')} is not allowed`,
+  'base64url inside a longer value': (k) => `state=${Buffer.from(JSON.stringify({ t: k, n: 1 })).toString('base64url')}`,
+  'upper-cased': (k) => `INVALID KEY ${k.toUpperCase()}`,
+  'lower-cased, in a piece': (k) => `key ${k.toLowerCase().slice(2, 14)}`,
+  hex: (k) => `bytes ${Buffer.from(k).toString('hex')}`,
+  'upper-case hex': (k) => `BYTES ${Buffer.from(k).toString('hex').toUpperCase()}`,
+  'URL-encoded with upper-case letters': (k) => `?key=${encodeURIComponent(k).toUpperCase()}`,
 };
+
+/** The texts an encoded echo still gives away: every base64 and hex run decoded, and the text with its letters folded. */
+function revealed(text: string): string {
+  const out = [text, text.toLowerCase()];
+  for (const run of text.match(/[A-Za-z0-9+/_-]{8,}={0,2}/g) ?? []) out.push(Buffer.from(run, run.includes('-') || run.includes('_') ? 'base64url' : 'base64').toString('latin1'));
+  for (const run of text.match(/(?:[0-9a-fA-F]{2}){8,}/g) ?? []) out.push(Buffer.from(run, 'hex').toString('latin1'));
+  return out.join('\n');
+}
 
 /** Every run of 8 characters of the key that survives in `text`. */
 const pieces = (text: string, key: string) => {
@@ -45,11 +63,21 @@ describe('known keys, in every shape they are echoed', () => {
     for (const [echoName, echo] of Object.entries(ECHOES)) {
       test(`${keyName} × ${echoName}`, () => {
         const out = scrubSecrets(echo(key), registry);
-        assert.deepEqual(pieces(out, key), [], out);
+        assert.deepEqual(pieces(revealed(out), key), [], out);
+        assert.deepEqual(pieces(revealed(out), key.toLowerCase()), [], out);
         assert.match(out, /\[redacted\]/);
       });
     }
   }
+});
+
+describe('known keys inside an encoded value', () => {
+  const registry = createSecretRegistry();
+  registry.add(...Object.values(KEYS));
+  test('the surrounding words stay', () => {
+    const out = scrubSecrets(`upstream: Basic ${Buffer.from(`user:${KEYS['pool key']}`).toString('base64')} rejected`, registry);
+    assert.match(out, /^upstream: Basic \S*\[redacted\]\S* rejected$/);
+  });
 });
 
 describe('keys never held, by their shape', () => {

@@ -161,6 +161,7 @@ test('redaction of listed keys at any depth, in place of whatever they hold', (t
     ['a number under a listed key', { content: 3 }, { content: REDACTED }],
     ['a plain value', 'text', 'text'],
     ['feedback fields', { comment: 'c', contact_email: 'e@x.test', transcript_preview: 'p' }, { comment: REDACTED, contact_email: REDACTED, transcript_preview: REDACTED }],
+    ['app names, key chords and error texts', { name: 'Dr Lee clinic notes', keys: ['cmd', 'shift', 'k'], err: 'unknown key "my password is hunter2"', n: 2 }, { name: REDACTED, keys: REDACTED, err: REDACTED, n: 2 }],
     ['Action Mode fields', { action: 'typeText', target: 'on my way', body: 'Type "on my way"?', intent: 'reply', heard: 'reply to Anna', thought: 'click Send', ok: true }, { action: 'typeText', target: REDACTED, body: REDACTED, intent: REDACTED, heard: REDACTED, thought: REDACTED, ok: true }],
   ], ([, input, want]) => assert.deepEqual(stripSensitive(input), want)));
 
@@ -249,6 +250,20 @@ test('the token shows in no log line, also when the service echoes it back', asy
   const text = readFileSync(logger.path, 'utf8');
   assert.ok(text.includes('axiom shipper: batch failed'), 'text.includes(\'axiom shipper: batch failed\')');
   assert.ok(!text.includes(TOKEN.slice(5, 20)), text);
+});
+
+test('the token is registered as the client is made: lines logged before any shipping hold none of it, in any encoding', async (t) => {
+  const f = await telemetryFixture(t);
+  const own = 'xaat-0b9e8d7c-6a5f-4e3d-2c1b-a0f9e8d7c6b5';
+  createIngestClient({ baseUrl: f.peer.url, token: own, tokenDir: f.dir });
+  const logger = createLogger({ tempDir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });
+  logger.warn('proxy.echo', { header: `Basic ${Buffer.from(`logs:${own}`).toString('base64')}` });
+  logger.warn(`upstream said ${own.toUpperCase()}`);
+  logger.warn('hex', Buffer.from(own).toString('hex'));
+  const text = readFileSync(logger.path, 'utf8');
+  const shown = [text, text.toLowerCase(), ...(text.match(/[A-Za-z0-9+/]{12,}={0,2}/g) ?? []).map((r) => Buffer.from(r, 'base64').toString('latin1'))].join('\n');
+  assert.ok(!shown.includes(own.slice(5, 20)), text);
+  assert.equal(f.peer.callsTo('ingest').length, 0);
 });
 
 test('redactRow leaves rows of other types to the key list', () => {

@@ -2,8 +2,9 @@
 // Two nets: the values themselves (every key and token this process holds is
 // registered here by the module that holds it: the keys vault, the
 // credentials resolver, the session store), found in any form the services
-// echo them back in (as is, URL-encoded, JSON-escaped, base64, or a long
-// enough piece of one); and the shapes keys and tokens have, for the ones
+// echo them back in (as is, in any letter case, URL-encoded, JSON-escaped,
+// hex, base64 also inside a longer encoded value such as Basic
+// authorization, or a long enough piece of one); and the shapes keys and tokens have, for the ones
 // this process never held.
 
 const REDACTED = '[redacted]';
@@ -18,25 +19,48 @@ export interface SecretRegistry {
   add(...values: readonly (string | null | undefined)[]): void;
   remove(value: string): void;
   clear(): void;
-  /** The known values, each in every form it is looked for in, longest first. */
+  /** The known values, each in every form it is looked for in (ASCII letters in lower case), longest first. */
   forms(): readonly string[];
-  /** Whether `run` is a piece of a known value. */
+  /** Whether `run` (ASCII letters in lower case) is a piece of a known value. */
   hasPiece(run: string): boolean;
   readonly size: number;
+}
+
+/** ASCII letters folded to lower case; every other character stays, so indexes match the original. */
+const fold = (text: string): string => text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+/**
+ * The base64 text that encodes `bytes` wherever they sit inside a longer
+ * encoded value (the password of `Basic base64(user:password)`, a field of an
+ * encoded blob): for each of the three alignments, the characters that
+ * stand for the secret's bytes alone.
+ */
+function embeddedBase64(bytes: Buffer): string[] {
+  const out: string[] = [];
+  for (let skip = 0; skip < 3; skip++) {
+    const whole = Math.floor((bytes.length - skip) / 3) * 3;
+    if (whole <= 0) continue;
+    const run = bytes.subarray(skip, skip + whole);
+    out.push(run.toString('base64'), run.toString('base64url'));
+  }
+  return out;
 }
 
 function formsOf(secret: string): string[] {
   const out = new Set<string>([secret]);
   const uri = encodeURIComponent(secret);
   out.add(uri);
-  out.add(uri.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()));
   out.add(encodeURIComponent(uri));
   out.add(JSON.stringify(secret).slice(1, -1));
-  const b64 = Buffer.from(secret, 'utf8').toString('base64');
+  const bytes = Buffer.from(secret, 'utf8');
+  const b64 = bytes.toString('base64');
   out.add(b64);
   out.add(b64.replace(/=+$/, ''));
-  out.add(Buffer.from(secret, 'utf8').toString('base64url'));
-  return [...out].filter((f) => f.length >= MIN_SECRET);
+  out.add(bytes.toString('base64url'));
+  for (const f of embeddedBase64(bytes)) out.add(f);
+  out.add(bytes.toString('hex'));
+  // Matching is blind to the case of ASCII letters (an upper-cased key, upper-case hex or %-escapes).
+  return [...new Set([...out].map(fold))].filter((f) => f.length >= MIN_SECRET);
 }
 
 export function createSecretRegistry(): SecretRegistry {
@@ -48,7 +72,8 @@ export function createSecretRegistry(): SecretRegistry {
     const p = new Set<string>();
     for (const s of known) {
       for (const f of formsOf(s)) all.add(f);
-      for (let i = 0; i + PIECE <= s.length; i++) p.add(s.slice(i, i + PIECE));
+      const folded = fold(s);
+      for (let i = 0; i + PIECE <= folded.length; i++) p.add(folded.slice(i, i + PIECE));
     }
     forms = [...all].sort((a, b) => b.length - a.length);
     pieces = p;
@@ -83,27 +108,26 @@ export function createSecretRegistry(): SecretRegistry {
 /** The process's own registry: what the vault, the resolver and the session store hold. */
 export const secrets: SecretRegistry = createSecretRegistry();
 
-/** `text` with every known secret (in each of its forms, and any long piece of one) replaced. */
+/** `text` with every known secret (in each of its forms, in any case, and any long piece of one) replaced. */
 export function scrubKnownSecrets(text: string, registry: SecretRegistry = secrets): string {
   if (registry.size === 0 || text.length < PIECE) return text;
-  let out = text;
-  for (const f of registry.forms()) if (out.includes(f)) out = out.split(f).join(REDACTED);
-  // Pieces: mark every character covered by a run of a known secret.
-  if (out.length < PIECE) return out;
+  const folded = fold(text);
   let marked: Uint8Array | null = null;
-  for (let i = 0; i + PIECE <= out.length; i++) {
-    if (!registry.hasPiece(out.slice(i, i + PIECE))) continue;
-    marked ??= new Uint8Array(out.length);
-    marked.fill(1, i, i + PIECE);
+  const mark = (from: number, to: number) => (marked ??= new Uint8Array(text.length)).fill(1, from, to);
+  for (const f of registry.forms()) {
+    for (let at = folded.indexOf(f); at >= 0; at = folded.indexOf(f, at + 1)) mark(at, at + f.length);
   }
-  if (!marked) return out;
+  // Pieces: every character covered by a run of a known secret.
+  for (let i = 0; i + PIECE <= folded.length; i++) if (registry.hasPiece(folded.slice(i, i + PIECE))) mark(i, i + PIECE);
+  if (!marked) return text;
+  const covered: Uint8Array = marked;
   let result = '';
-  for (let i = 0; i < out.length; ) {
-    if (!marked[i]) {
-      result += out[i++];
+  for (let i = 0; i < text.length; ) {
+    if (!covered[i]) {
+      result += text[i++];
       continue;
     }
-    while (i < out.length && marked[i]) i++;
+    while (i < text.length && covered[i]) i++;
     result += REDACTED;
   }
   return result;

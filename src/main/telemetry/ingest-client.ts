@@ -56,15 +56,11 @@ export function createIngestClient(deps: IngestClientDeps): IngestClient {
   const doFetch = deps.fetch ?? fetch;
   const timeoutMs = deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const base = deps.baseUrl.replace(/\/+$/, '');
-  let token: string | null | undefined;
-  const tokenOf = (): string | null => {
-    if (token === undefined) {
-      token = lookUpToken(deps.token, deps.tokenDir);
-      // The token is scrubbed from anything logged, however it is echoed back.
-      secrets.add(token);
-    }
-    return token;
-  };
+  // The token is looked up once and registered at once, so that it is
+  // scrubbed from every line logged from start-up on, however it is echoed.
+  const token = lookUpToken(deps.token, deps.tokenDir);
+  secrets.add(token);
+  const tokenOf = (): string | null => token;
 
   const post = (path: string, t: string, contentType: string, body: string) =>
     doFetch(`${base}${path}`, {

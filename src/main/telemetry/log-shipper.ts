@@ -23,8 +23,15 @@ export const SENSITIVE_KEYS: readonly string[] = [
 /** The survey's and the posts' own fields that carry what the user wrote. */
 export const FEEDBACK_KEYS: readonly string[] = ['transcript_preview', 'comment', 'contact_email'];
 
+/**
+ * Fields that carry the user's words in some rows: app and template names,
+ * the key chords a step presses, and error texts that quote what they
+ * refused ("unknown key …"). The local log keeps them; shipped rows do not.
+ */
+export const SHIPPED_USER_TEXT_KEYS: readonly string[] = ['name', 'keys', 'err'];
+
 export const REDACTED = '[redacted]';
-const SENSITIVE = new Set([...SENSITIVE_KEYS, ...FEEDBACK_KEYS, ...ACTION_MODE_USER_TEXT_LOG_KEYS]);
+const SENSITIVE = new Set([...SENSITIVE_KEYS, ...FEEDBACK_KEYS, ...ACTION_MODE_USER_TEXT_LOG_KEYS, ...SHIPPED_USER_TEXT_KEYS]);
 
 export const LOG_DATASET_DESCRIPTION = 'Quillory application logs';
 export const FLUSH_INTERVAL_MS = 300_000;
