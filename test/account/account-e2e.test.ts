@@ -96,8 +96,10 @@ test('sign in from Settings through the browser and a second launch, dictate on 
 
   // Settings → Account → Sign in.
   // (a page may still be loading: its context can go away under the call)
+  // The tray popover's Settings button (the overlay has no way to settings).
+  await app.control('tray-popover');
   await until(
-    () => app.control<boolean>('eval', { window: 'overlay', expression: `typeof quillory === 'undefined' ? false : quillory.system.showSettings().then(() => true)` }).catch(() => false),
+    () => app.control<boolean>('eval', { window: 'tray', expression: `typeof quillory === 'undefined' ? false : quillory.system.showSettings().then(() => true)` }).catch(() => false),
     (v) => v === true,
     'Settings opened',
     30_000,

@@ -88,8 +88,10 @@ function start(userData: string, name: string): AppProcess {
 
 async function openSettings(app: AppProcess) {
   await until(() => app.control<Status>('status'), (s) => s.bootCompleted, 'booted', 240_000);
+  // The tray popover's Settings button (the overlay has no way to settings).
+  await app.control('tray-popover');
   await until(
-    () => app.control<boolean>('eval', { window: 'overlay', expression: `typeof quillory === 'undefined' ? false : quillory.system.showSettings().then(() => true)` }).catch(() => false),
+    () => app.control<boolean>('eval', { window: 'tray', expression: `typeof quillory === 'undefined' ? false : quillory.system.showSettings().then(() => true)` }).catch(() => false),
     (v) => v === true,
     'Settings opened',
     60_000,

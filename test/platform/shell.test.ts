@@ -59,11 +59,11 @@ describe('bridge over the shell', () => {
     const b = await open('audio', { mediaAccess: true });
     const got: [number, unknown[]][] = [];
     const off = shell.ipc.on('feedback:textarea-focus', (sender, args) => got.push([sender, args]));
-    shell.ipc.handle('recent:copy', (sender, args) => ({ sender, args }));
+    shell.ipc.handle('feedback:submit', (sender, args) => ({ sender, args }));
     await a.page.evaluate((other) => {
       quillory.feedback.setTextareaFocus({ sender: other, windowId: other, senderId: other } as unknown as boolean);
     }, b.win.id);
-    const reply = await a.page.evaluate((other) => quillory.recent.copy(String(other)), b.win.id);
+    const reply = await a.page.evaluate((other) => quillory.feedback.submit(String(other) as never), b.win.id);
     await waitFor(() => got.length, (n) => n === 1, 'one-way message');
     assert.equal(got[0][0], a.win.id);
     assert.notEqual(a.win.id, b.win.id);
@@ -74,7 +74,7 @@ describe('bridge over the shell', () => {
     }));
     assert.deepEqual(reach, { frozen: true });
     off();
-    shell.ipc.removeHandler('recent:copy');
+    shell.ipc.removeHandler('feedback:submit');
     a.win.destroy();
     b.win.destroy();
   });
