@@ -41,7 +41,6 @@ export { FIXED, IPC, ONE_WAYS, PUSHES, REQUESTS } from './channel-names.js';
 
 // ---------------------------------------------------------------- schemas
 
-const anyValue = z.unknown().optional();
 /**
  * A flag as the handlers take it: on unless it is false, zero, an empty
  * text or none. The handler always gets a boolean.
@@ -194,10 +193,20 @@ export const REQUEST_ARGS = {
   'vocabulary:clear': none,
   'vocabulary:open-manage': none,
   // The handler answers a missing payload, an unknown mode or rating with its own result.
-  'feedback:submit': one(anyValue),
+  // Loose where the handler answers a wrong value itself ("invalid mode", "Pick a category."); texts bounded.
+  'feedback:submit': one(
+    z.object({
+      mode: textish(64),
+      rating: textish(64),
+      comment: textish(64 * 1024).optional(),
+      sessionId: textish(200).optional(),
+      transcriptPreview: textish(64 * 1024).optional(),
+      contactEmail: textish(1024).optional(),
+    }),
+  ),
   'feedback:dismiss': none,
   'feedback:close-panel': none,
-  'feedback:create-post': one(anyValue),
+  'feedback:create-post': one(z.object({ title: textish(64 * 1024), body: textish(64 * 1024), category: textish(256) })),
 } satisfies Record<(typeof REQUESTS)[keyof typeof REQUESTS], z.ZodType<unknown[]>>;
 
 /** The windows of the program, as the main process records them when it creates each one. */

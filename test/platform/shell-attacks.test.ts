@@ -279,6 +279,30 @@ describe('what script in the overlay can reach', () => {
   });
 });
 
+describe('feedback payloads', () => {
+  test('a submission or a post of another shape is refused; a bad mode or category still reaches its handler', async () => {
+    const before = handled.length;
+    const overlay = await pageOf('overlay');
+    const fromOverlay = await overlay.evaluate(async () => {
+      const submit = quillory.feedback.submit as unknown as (p: unknown) => Promise<unknown>;
+      const out: string[] = [];
+      for (const p of ['up', [1], { mode: 'dictation', rating: 'up', comment: { x: 1 } }, { mode: 'chat', rating: 'meh' }]) out.push(await submit(p).then(() => 'answered', (e: Error) => e.message));
+      return out;
+    });
+    const settings = await pageOf('settings');
+    const fromSettings = await settings.evaluate(async () => {
+      const post = quillory.feedback.createPost as unknown as (p: unknown) => Promise<unknown>;
+      const out: string[] = [];
+      for (const p of [undefined, { title: ['t'], body: 'b', category: 'bug' }, { title: 't', body: 'b', category: 'rant' }]) out.push(await post(p).then(() => 'answered', (e: Error) => e.message));
+      return out;
+    });
+    assert.deepEqual(fromOverlay, ['invalid payload for feedback:submit', 'invalid payload for feedback:submit', 'invalid payload for feedback:submit', 'answered']);
+    assert.deepEqual(fromSettings, ['invalid payload for feedback:create-post', 'invalid payload for feedback:create-post', 'answered']);
+    assert.equal(handled.length, before + 2);
+    await stillAlive();
+  });
+});
+
 describe('payloads', () => {
   test('a Date, an object of another prototype and a class instance are refused in the page; a __proto__ key never arrives', async () => {
     const before = handled.length;

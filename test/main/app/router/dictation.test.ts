@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eachRow } from '../../../helpers/table.js';
 import type { RecordingState } from '../../../../bridge/types.js';
 import { createRouterFixture, type RouterFixture } from './fixture.js';
 
@@ -379,9 +380,8 @@ describe('the capture page and the audio buffer', () => {
 
 describe('the feedback panel', () => {
   const rows: Array<[unknown[], unknown]> = [
-    [[], { ok: false, id: null, error: 'missing payload' }],
-    [['up'], { ok: false, id: null, error: 'missing payload' }],
     [[{ mode: 'chat', rating: 'up' }], { ok: false, id: null, error: 'invalid mode' }],
+    [[{ mode: 7, rating: 'up' }], { ok: false, id: null, error: 'invalid mode' }],
     [[{ mode: 'dictation', rating: 'meh' }], { ok: false, id: null, error: 'invalid rating' }],
     [[{ mode: 'dictation', rating: 'up', sessionId: 's1', transcriptPreview: 'hi' }], { ok: true, id: 'f1' }],
   ];
@@ -400,6 +400,26 @@ describe('the feedback panel', () => {
     });
   }
 
+  test('feedback payloads of another shape are refused before the handler', async (t) => {
+    await eachRow(t, [
+      { name: 'submit without a payload', from: 'overlay', channel: 'feedback:submit', args: [] },
+      { name: 'submit with a text', from: 'overlay', channel: 'feedback:submit', args: ['up'] },
+      { name: 'submit with a comment that is a record', from: 'overlay', channel: 'feedback:submit', args: [{ mode: 'dictation', rating: 'down', comment: { html: '<b>x</b>' } }] },
+      { name: 'submit with a list', from: 'overlay', channel: 'feedback:submit', args: [[{ mode: 'dictation', rating: 'up' }]] },
+      { name: 'a post without a payload', from: 'settings', channel: 'feedback:create-post', args: [] },
+      { name: 'a post whose body is a list', from: 'settings', channel: 'feedback:create-post', args: [{ title: 't', body: ['a', 'b'], category: 'bug' }] },
+      { name: 'a post whose category is a record', from: 'settings', channel: 'feedback:create-post', args: [{ title: 't', body: 'b', category: { toString: 'bug' } }] },
+    ] as const, async (row) => {
+      const f = createRouterFixture();
+      try {
+        await assert.rejects(f.ask(row.from, row.channel, ...row.args), /invalid payload for feedback:/);
+        assert.deepEqual(f.calls.filter(([n]) => n === 'submitFeedback' || n === 'createFeedbackPost'), []);
+      } finally {
+        f.cleanup();
+      }
+    });
+  });
+
   test('a failing submit keeps the panel open; the e-mail field travels as contactEmail; posts are checked', async () => {
     const f = createRouterFixture();
     try {
@@ -412,7 +432,9 @@ describe('the feedback panel', () => {
       assert.deepEqual(await f.ask('overlay', 'feedback:submit', { mode: 'dictation', rating: 'up' }), { ok: false, id: null, error: 'backend down' });
       assert.equal(f.dictation.calls.filter(([n]) => n === 'closeFeedbackPanel').length, closedBefore);
       assert.ok(f.logger.events('WARN').includes('feedback.submit failed'), 'f.logger.events(\'WARN\').includes(\'feedback.submit failed\')');
-      assert.deepEqual(await f.ask('settings', 'feedback:create-post'), { ok: false, id: null, error: 'Missing payload.' });
+      // A category the service does not know still reaches it, which answers it itself.
+      await f.ask('settings', 'feedback:create-post', { title: 't', body: 'b', category: 'rant' });
+      assert.deepEqual(f.calls.filter(([n]) => n === 'createFeedbackPost').at(-1)?.[1], [{ title: 't', body: 'b', category: 'rant' }]);
       assert.deepEqual(await f.ask('settings', 'feedback:create-post', { title: 't', body: 'b', category: 'question' }), { ok: true, id: 'p1' });
       // Dismiss with no panel open only closes it; with one open it records the dismissal first.
       await f.ask('overlay', 'feedback:dismiss');
