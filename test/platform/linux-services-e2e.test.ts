@@ -154,7 +154,7 @@ test('npm start on a desktop: link handler, sign-in through the browser and a se
   });
   const [authorize, link] = browser!.opened();
   assert.ok(authorize?.startsWith(`${backend!.url}/auth/v1/authorize?`), authorize);
-  assert.match(link ?? '', /^quillory:\/\/auth\/callback\?code=/);
+  assert.match(link ?? '', /^quillory:\/\/auth\/callback\?state=[A-Za-z0-9_-]{32}&code=/);
   await until(() => inSettings<string | null>(`document.querySelector('[data-email]')?.textContent ?? null`).catch(() => null), (v) => v === user.email, 'signed in', 30_000);
 
   // A damaged autostart entry while the setting says on: the next start writes it again.

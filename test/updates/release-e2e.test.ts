@@ -63,8 +63,9 @@ test('a newer release: one notice, progress in every window, a tampered file nev
 
   // The settings window and the tray popover, each listening for the updater's phases.
   // (a page may still be loading: its context can go away under the call)
-  await until(() => inWindow<boolean>('overlay', `typeof quillory === 'undefined' ? false : quillory.system.showSettings().then(() => true)`).catch(() => false), (v) => v === true, 'Settings opened', 30_000);
+  // Settings opened from the tray popover's Settings button.
   await a.control('tray-popover');
+  await until(() => inWindow<boolean>('tray', `typeof quillory === 'undefined' ? false : quillory.system.showSettings().then(() => true)`).catch(() => false), (v) => v === true, 'Settings opened', 30_000);
   for (const w of VIEWERS) {
     await until(
       () => inWindow<boolean>(w, `typeof quillory === 'undefined' ? false : (window.__phases ??= [], window.__listening ??= (quillory.updates.onState((p) => window.__phases.push(p)), true))`).catch(() => false),

@@ -42,8 +42,9 @@ test('a chord recorded in Settings is stored and starts a dictation; Dark is sto
   const inSettings = <T>(expression: string) => a.control<T>('eval', { window: 'settings', expression });
   const when = (expression: string, what: string) => until(() => inSettings<boolean>(expression).catch(() => false), (v) => v === true, what, 30_000);
 
-  // The overlay's Settings action opens the window.
-  await a.control('eval', { window: 'overlay', expression: 'quillory.system.showSettings().then(() => true)' });
+  // The tray popover's Settings button opens the window.
+  await a.control('tray-popover');
+  await until(() => a.control<boolean>('eval', { window: 'tray', expression: `typeof quillory === 'undefined' ? false : quillory.system.showSettings().then(() => true)` }).catch(() => false), (v) => v === true, 'Settings opened', 30_000);
   await until(() => a.control<string[]>('windows'), (w) => w.includes('settings'), 'the settings window', 30_000);
   await when(`document.querySelector('[data-state="ready"]') !== null`, 'the settings page ready');
   await inSettings(`document.querySelector('[data-nav="setup"]').click()`);
