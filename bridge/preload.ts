@@ -238,6 +238,34 @@ export function install(opts: PreloadOptions): void {
     for (const type of ['keydown', 'keypress', 'keyup'] as const) w.addEventListener(type, swallow, true);
   }
 
+  if (opts.browserKeys) {
+    const devtools = opts.browserKeys === 'all';
+    const keep = (e: KeyboardEvent) => {
+      if (browserShortcut(e, devtools)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+    };
+    w.addEventListener('keydown', keep, true);
+  }
+
   // Tell the main side this document can take replies and pushes now.
   binding(jsonStringify(['r']));
+}
+
+/**
+ * Whether a key press is one of the browser's own shortcuts that would open
+ * tabs or windows, go to an address, reload, move through history, print,
+ * save, quit the browser or (with `devtools`) open the inspector.
+ */
+export function browserShortcut(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>, devtools: boolean): boolean {
+  const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const mod = e.ctrlKey || e.metaKey;
+  if (key === 'F5' || key === 'BrowserRefresh' || key === 'BrowserBack' || key === 'BrowserForward' || key === 'BrowserHome') return true;
+  if (devtools && (key === 'F12' || (mod && e.shiftKey && ['i', 'j', 'c'].includes(key)))) return true;
+  if (e.altKey && !mod && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home' || key === 'd')) return true;
+  if (!mod) return false;
+  if (devtools && key === 'u') return true;
+  if (e.shiftKey) return ['n', 't', 'b', 'o', 'r', 'Delete', 'w', 'q'].includes(key);
+  return ['t', 'n', 'l', 'r', 'o', 'p', 's', 'h', 'j', 'd', 'q', 'F5'].includes(key);
 }

@@ -12,6 +12,12 @@ export interface PreloadOptions {
   keyFilter?: boolean;
   /** Whether pages of this window may open peer connections (only the realtime page). */
   peerConnections?: boolean;
+  /**
+   * Browser shortcuts (new tab or window, address bar, reload, history,
+   * printing, and with 'all' the inspector) kept from the browser: in an
+   * app window of a desktop browser they would act on the browser, not the app.
+   */
+  browserKeys?: 'all' | 'except-devtools';
 }
 
 /** A value's key that marks base64 bytes on the wire. */

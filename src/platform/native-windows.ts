@@ -11,11 +11,20 @@ export interface NativeWindowState {
   alwaysOnTop: boolean;
   /** Mouse clicks go to whatever lies below the window. */
   clickThrough: boolean;
+  /** No entry in the task bar or the pager. */
+  skipTaskbar: boolean;
+  /**
+   * The drawn parts of the window, from its top left corner: the window is
+   * cut to them (and takes clicks only there). None: the whole window.
+   */
+  shape?: Array<{ x: number; y: number; width: number; height: number }>;
 }
 
 export interface NativeWindow {
   /** Brings the window on the screen to this state. */
   apply(state: NativeWindowState): Promise<void>;
+  /** Calls `listener` once the desktop window is gone (destroyed by whoever). */
+  onGone?(listener: () => void): void;
 }
 
 export interface NativeWindowControl {

@@ -69,6 +69,8 @@ export interface WindowProperties {
   visibleOnFullScreen: boolean;
   keyFilter: boolean;
   page: PageName | undefined;
+  /** The drawn parts of the window (window pixels), or null for the whole window. */
+  visibleRegion: Rect[] | null;
 }
 
 export interface AppWindow {
@@ -87,6 +89,13 @@ export interface AppWindow {
   getZoomFactor(): number;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
+  /**
+   * Shows only these parts of the window (window pixels, from its top left
+   * corner): on a desktop the window on the screen shrinks to their union and
+   * is cut to them, while the page keeps its layout. Null shows the whole
+   * window; an empty list shows nothing.
+   */
+  setVisibleRegion(rects: Rect[] | null): void;
   setFocusable(focusable: boolean): void;
   setVisibleOnAllWorkspaces(visible: boolean, opts?: { visibleOnFullScreen?: boolean }): void;
   /** Swallows Escape and Command/Control+W before the page sees them; set before `loadPage`. */

@@ -57,6 +57,7 @@ export function createFakeShell(): FakeShell {
     let allWs = false;
     let fullScreen = false;
     let keyFilter = false;
+    let region: Rect[] | null = null;
     let page: PageName | undefined;
     const listeners = new Map<WindowEvent, ((d?: unknown) => void)[]>();
     const sent: [string, unknown][] = [];
@@ -112,6 +113,9 @@ export function createFakeShell(): FakeShell {
       setFocusable(f) {
         focusable = f;
       },
+      setVisibleRegion(rects) {
+        region = rects ? rects.map((r) => ({ ...r })) : null;
+      },
       setVisibleOnAllWorkspaces(v, o) {
         allWs = v;
         fullScreen = v && o?.visibleOnFullScreen === true;
@@ -144,6 +148,7 @@ export function createFakeShell(): FakeShell {
         visibleOnFullScreen: fullScreen,
         keyFilter,
         page,
+        visibleRegion: region ? region.map((r) => ({ ...r })) : null,
       }),
     };
     if (opts.show) visible = true;

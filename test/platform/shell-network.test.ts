@@ -52,7 +52,7 @@ describe('network of a shell run', () => {
     });
     // The realtime page is the one page allowed to connect elsewhere: it
     // reaches the loopback peer, and an outside name resolves to nothing.
-    const win = shell.windows.createWindow({ width: 1, height: 1, remoteConnect: true });
+    const win = shell.windows.createWindow({ width: 1, height: 1, remoteConnect: true, mediaAccess: true });
     await win.loadPage('audio-realtime');
     const page = await shell.pageOf(win.id);
     const port = (peer.address() as AddressInfo).port;

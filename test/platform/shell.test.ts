@@ -217,7 +217,7 @@ describe('window operations in the page', () => {
     await win.loadPage('settings');
     const page = await shell.pageOf(win.id);
     assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio]), [912, 580, 1.5]);
-    const hidden = shell.windows.createWindow({ width: 1, height: 1 });
+    const hidden = shell.windows.createWindow({ width: 1, height: 1, mediaAccess: true });
     await hidden.loadPage('audio-realtime');
     assert.equal(await (await shell.pageOf(hidden.id)).evaluate(() => devicePixelRatio), 1);
     win.destroy();

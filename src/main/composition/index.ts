@@ -129,6 +129,8 @@ export const TEST_INSTALLED_EXE = '/Applications/Quillory.app/Contents/MacOS/Qui
 export const TEST_RELAUNCH_LINE = 'relaunch requested (a test run: not started)';
 
 const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
+/** The icon of every window of the app. */
+const APP_ICON = fileURLToPath(new URL('../../../resources/icon.png', import.meta.url));
 
 /** The platform services the app runs on, as one record. */
 export interface PlatformPorts {
@@ -204,6 +206,7 @@ export async function pickPlatform(
       display: env.DISPLAY,
       env,
       warn,
+      windowIcon: APP_ICON,
       ...(desktop.bus !== undefined ? { bus: desktop.bus } : {}),
       self: selfCommand({ execPath: process.execPath, execArgv: process.execArgv, script: argv[1] ?? '', argv }),
     });
@@ -396,6 +399,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     env,
     logger,
     nativeWindows: ports.nativeWindows,
+    devTools: !info.isPackaged,
   });
   if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => shell.close());
 

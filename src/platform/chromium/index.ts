@@ -36,6 +36,8 @@ import { createIpcRegistry, type IpcPort } from '../ipc.js';
 import { createSettableScreen, type AppWindow, type SettableScreen, type WindowId, type WindowsPort } from '../windows.js';
 import { sandboxedLaunch, unsandboxedLaunch, type SandboxLaunch } from './sandbox.js';
 import { createHeadlessWindow, type HeadlessWindow } from './window.js';
+import { launchAppWindowBrowser, type AppWindowBrowser } from './app-windows.js';
+import { MEDIA_ORIGINS } from './pages.js';
 
 export { APP_ORIGIN, pageUrl, contentSecurityPolicy } from './pages.js';
 
@@ -73,6 +75,8 @@ export interface ShellOptions {
    * frame and click-through to them.
    */
   nativeWindows?: NativeWindowControl;
+  /** The inspector's shortcuts reach the browser (a development run); kept from it otherwise. */
+  devTools?: boolean;
 }
 
 export interface HeadlessShell {
@@ -131,15 +135,13 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
   }
   if (options.extraArgs) args.push(...options.extraArgs);
   const chromiumPath = findChromium(env, options.executablePath);
-  const launchWith = (how: SandboxLaunch) =>
-    chromium.launch({
-      executablePath: how.executablePath,
-      env: how.env,
-      headless,
-      args,
-      chromiumSandbox: how.sandbox,
-      timeout: 30_000,
-    });
+  const source = { root: options.pagesDir ?? DEFAULT_PAGES_DIR, devServer: options.devServer };
+  let appWindows: AppWindowBrowser | undefined;
+  const launchWith = async (how: SandboxLaunch): Promise<Browser> => {
+    if (headless) return chromium.launch({ executablePath: how.executablePath, env: how.env, headless, args, chromiumSandbox: how.sandbox, timeout: 30_000 });
+    appWindows = await launchAppWindowBrowser({ how, args, source, logger });
+    return appWindows.context.browser()!;
+  };
   let sandbox = sandboxedLaunch(chromiumPath, logger, { env });
   let browser: Browser;
   try {
@@ -151,6 +153,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     sandbox = unsandboxedLaunch(chromiumPath, logger, env);
     browser = await launchWith(sandbox);
   }
+  if (appWindows) await prepareAppWindows(appWindows, options.nativeWindows, logger);
 
   const windows = new Map<WindowId, HeadlessWindow>();
   const registry = createIpcRegistry();
@@ -161,7 +164,9 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
   const host = {
     browser,
     native: headless ? undefined : options.nativeWindows,
-    source: { root: options.pagesDir ?? DEFAULT_PAGES_DIR, devServer: options.devServer },
+    appWindows,
+    browserKeys: headless ? undefined : options.devTools ? ('except-devtools' as const) : ('all' as const),
+    source,
     headless,
     logger,
     sink: {
@@ -231,10 +236,32 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     async close() {
       closing = true;
       for (const w of [...windows.values()]) w.destroy();
-      await browser.close().catch(() => undefined);
+      if (appWindows) await appWindows.close();
+      else await browser.close().catch(() => undefined);
       sandbox.cleanup();
     },
   };
+}
+
+/**
+ * The browser with a display: the microphone for the pages that own it (on
+ * origins of their own), and its first window taken off the screen.
+ */
+async function prepareAppWindows(appWindows: AppWindowBrowser, native: NativeWindowControl | undefined, logger: Logger): Promise<void> {
+  const ctx = appWindows.context;
+  if (MEDIA_ORIGINS.audio) await ctx.grantPermissions(['microphone'], { origin: MEDIA_ORIGINS.audio });
+  if (MEDIA_ORIGINS['audio-realtime']) await ctx.grantPermissions(['microphone', 'local-network-access'], { origin: MEDIA_ORIGINS['audio-realtime'] });
+  const hidden = { visible: false, focusable: false, frame: false, alwaysOnTop: false, clickThrough: true, skipTaskbar: true };
+  const host = native ? await native.find(appWindows.hostTitle, 10_000) : undefined;
+  if (host) {
+    await host.apply(hidden);
+    return;
+  }
+  if (native) logger.warn('[shell] the browser\'s first window was not found on the desktop');
+  const cdp = await ctx.newCDPSession(appWindows.hostPage);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await cdp.detach().catch(() => undefined);
 }
 
 export type { AppWindow, SettableScreen };

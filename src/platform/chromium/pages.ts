@@ -20,9 +20,37 @@ const PAGE_FOLDERS: Record<PageName, string> = {
   'automation-prompt': 'automation-prompt',
 };
 
-export function pageUrl(page: PageName): string {
-  return `${APP_ORIGIN}/${PAGE_FOLDERS[page]}/`;
+/**
+ * The pages that own the microphone live on origins of their own: with a
+ * display every window shares one browser profile, where permissions are
+ * kept per origin, so the microphone granted to these origins reaches no
+ * other page.
+ */
+export const MEDIA_ORIGINS: Readonly<Partial<Record<PageName, string>>> = Object.freeze({
+  audio: 'https://capture.quillory.localhost',
+  'audio-realtime': 'https://realtime.quillory.localhost',
+});
+
+export function pageOrigin(page: PageName): string {
+  return MEDIA_ORIGINS[page] ?? APP_ORIGIN;
 }
+
+/** Whether pages of this origin are the app's own (served from the built pages). */
+export function isAppOrigin(origin: string): boolean {
+  return origin === APP_ORIGIN || Object.values(MEDIA_ORIGINS).includes(origin);
+}
+
+/** Whether a document of this origin may only be loaded by a window with the microphone. */
+export function isMediaOrigin(origin: string): boolean {
+  return Object.values(MEDIA_ORIGINS).includes(origin);
+}
+
+export function pageUrl(page: PageName): string {
+  return `${pageOrigin(page)}/${PAGE_FOLDERS[page]}/`;
+}
+
+/** The path under which a new desktop window's first, empty document is served. */
+export const OPENING_PATH = '/__window/';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -95,7 +123,7 @@ export type RouteVerdict = 'served' | 'blocked' | 'passed';
  * served, navigations elsewhere are aborted, other requests go on (the
  * page's own policy limits what it may fetch).
  */
-export async function routeRequest(route: Route, source: PageSource, opts: { connectAnywhere: boolean }): Promise<RouteVerdict> {
+export async function routeRequest(route: Route, source: PageSource, opts: { connectAnywhere: boolean; mediaAccess?: boolean }): Promise<RouteVerdict> {
   const request = route.request();
   let url: URL;
   try {
@@ -104,7 +132,12 @@ export async function routeRequest(route: Route, source: PageSource, opts: { con
     await route.abort('blockedbyclient');
     return 'blocked';
   }
-  if (url.origin !== APP_ORIGIN) {
+  if (isMediaOrigin(url.origin) && opts.mediaAccess === false) {
+    // Those origins hold the microphone: no other window may open their pages.
+    await route.abort('blockedbyclient');
+    return 'blocked';
+  }
+  if (!isAppOrigin(url.origin)) {
     if (request.isNavigationRequest()) {
       // Aborted rather than failed, so the current page stays in place.
       await route.abort('aborted');

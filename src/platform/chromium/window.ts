@@ -16,7 +16,8 @@ import type {
   WindowProperties,
 } from '../windows.js';
 import type { NativeWindow, NativeWindowControl } from '../native-windows.js';
-import { APP_ORIGIN, pageUrl, routeRequest, type PageSource } from './pages.js';
+import { isAppOrigin, pageUrl, routeRequest, type PageSource } from './pages.js';
+import type { AppWindowBrowser } from './app-windows.js';
 import { randomBytes } from 'node:crypto';
 import { PAGE_GROUPS } from '../../../bridge/page-groups.js';
 import { messageLimit } from '../../../bridge/limits.js';
@@ -43,6 +44,10 @@ export interface WindowHost {
   browser: Browser;
   /** The desktop's handle on real windows, with a display; applies focus, stacking, frame and click-through. */
   native?: NativeWindowControl;
+  /** With a display: the browser whose app windows the windows are. */
+  appWindows?: AppWindowBrowser;
+  /** Browser shortcuts the pages keep from the browser (with a display). */
+  browserKeys?: 'all' | 'except-devtools';
   source: PageSource;
   headless: boolean;
   logger: Logger;
@@ -70,6 +75,8 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
   let zoom = 1;
   let alwaysOnTop: AlwaysOnTopLevel | false = false;
   let ignoreMouse = false;
+  /** The parts of the window that are drawn, in window pixels; none: the whole window. */
+  let region: Rect[] | null = null;
   let forwardMoves = false;
   let focusable = opts.focusable ?? true;
   let allWorkspaces = false;
@@ -201,7 +208,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     session.on('Runtime.executionContextCreated', (ev) => {
       const c = ev.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
       if (c.auxData?.isDefault && c.auxData.frameId === mainFrameId) {
-        topContext = c.origin === APP_ORIGIN ? c.id : undefined;
+        topContext = isAppOrigin(c.origin) ? c.id : undefined;
         dropInbox();
       }
     });
@@ -227,12 +234,20 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     await session.send('Runtime.addBinding', { name: bindingName });
   };
 
-  const setUp = async (): Promise<Page> => {
+  /** With a display: a new app window of the one browser. */
+  const openAppWindow = async (appWindows: AppWindowBrowser): Promise<Page> => {
+    const page = await appWindows.open({ id, connectAnywhere: opts.remoteConnect === true, mediaAccess: opts.mediaAccess === true });
+    page.on('close', () => appWindows.forget(page));
+    return page;
+  };
+
+  /** Without a display: a page in a browser context of its own. */
+  const openContextPage = async (): Promise<Page> => {
     ctx = await host.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
     const connectAnywhere = opts.remoteConnect === true;
     await ctx.route('**/*', async (route) => {
       try {
-        const verdict = await routeRequest(route, host.source, { connectAnywhere });
+        const verdict = await routeRequest(route, host.source, { connectAnywhere, mediaAccess: opts.mediaAccess === true });
         if (verdict === 'blocked') host.logger.warn('[shell] navigation refused', { id, url: route.request().url() });
       } catch (err) {
         host.logger.warn('[shell] route failed', { id, error: errorText(err) });
@@ -244,8 +259,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     // network only for the page that may connect elsewhere, all else refused.
     const granted = [...(opts.mediaAccess ? ['microphone'] : []), ...(opts.remoteConnect ? ['local-network-access'] : [])];
     await ctx.grantPermissions(granted);
-    pg = await ctx.newPage();
-    const page = pg;
+    const page = await ctx.newPage();
     // Any further page in this context was opened by the page itself: close it.
     ctx.on('page', (other) => {
       if (other !== page) {
@@ -253,6 +267,16 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
         void other.close().catch(() => undefined);
       }
     });
+    return page;
+  };
+
+  const setUp = async (): Promise<Page> => {
+    pg = host.appWindows ? await openAppWindow(host.appWindows) : await openContextPage();
+    const page = pg;
+    if (destroyed) {
+      void page.close().catch(() => undefined);
+      return page;
+    }
     page.on('load', () => {
       url = page.url();
       emit('did-finish-load');
@@ -262,7 +286,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     });
     page.on('crash', () => emit('render-process-gone', { reason: 'crashed' }));
     page.on('close', () => markClosed());
-    cdp = await ctx.newCDPSession(page);
+    cdp = await page.context().newCDPSession(page);
     await listen(cdp);
     await applyMetrics();
     if (!host.headless && host.native) {
@@ -276,14 +300,33 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     return page;
   };
 
+  /** The part of the window on the screen: the union of the drawn region, else the whole window (window pixels). */
+  const shown = (): Rect => {
+    if (!region) return { x: 0, y: 0, width: bounds.width, height: bounds.height };
+    return unionRect(region);
+  };
+
   const applyMetrics = async () => {
     if (!cdp) return;
+    const part = shown();
     await cdp.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(bounds.width / zoom)),
       height: Math.max(1, Math.round(bounds.height / zoom)),
       deviceScaleFactor: zoom,
       mobile: false,
+      // On a desktop the window draws the part of the page it shows at the
+      // zoom (a window cut to its drawn region keeps its page's layout and
+      // shows only the part under the region).
+      ...(host.headless
+        ? {}
+        : { viewport: { x: part.x / zoom, y: part.y / zoom, width: Math.max(1, part.width) / zoom, height: Math.max(1, part.height) / zoom, scale: 1 } }),
     });
+  };
+
+  /** Where the window sits on the screen: the drawn part of its bounds. */
+  const screenBounds = (): Rect => {
+    const part = shown();
+    return { x: bounds.x + part.x, y: bounds.y + part.y, width: Math.max(1, part.width), height: Math.max(1, part.height) };
   };
 
   // With a display the page is a real browser window: place and show or minimise it.
@@ -293,8 +336,19 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     if (nativeWin) {
       // The desktop applies showing and hiding, so that a window that may not
       // take the focus never does; Chromium only places it.
-      if (visible) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-      await nativeWin.apply({ visible, focusable, frame: opts.frame !== false, alwaysOnTop: alwaysOnTop !== false, clickThrough: ignoreMouse });
+      const at = screenBounds();
+      if (visible) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } });
+      const part = shown();
+      await nativeWin.apply({
+        visible,
+        focusable,
+        frame: opts.frame !== false,
+        alwaysOnTop: alwaysOnTop !== false,
+        clickThrough: ignoreMouse,
+        skipTaskbar: opts.skipTaskbar === true,
+        // The drawn region, from the window's own top left corner.
+        shape: region ? region.map((r) => ({ x: r.x - part.x, y: r.y - part.y, width: r.width, height: r.height })) : undefined,
+      });
       return;
     }
     if (!visible) {
@@ -374,9 +428,8 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     },
     destroy() {
       if (destroyed) return;
-      const c = ctx;
       markClosed();
-      void ready.then(() => (c ?? ctx)?.close()).catch(() => undefined);
+      void ready.then((page) => (ctx ? ctx.close() : page.close())).catch(() => undefined);
     },
     isVisible: () => visible,
     isFocused: () => focusedNow,
@@ -400,6 +453,14 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     setAlwaysOnTop(flag, level = 'floating') {
       alwaysOnTop = flag ? level : false;
       applyNative('always-on-top');
+    },
+    setVisibleRegion(rects) {
+      if (destroyed) return;
+      region = rects ? rects.map((r) => ({ ...r })) : null;
+      if (!host.headless) void queue('region', async () => {
+        await applyMetrics();
+        await applyWindowState();
+      });
     },
     setIgnoreMouseEvents(ignore, o) {
       ignoreMouse = ignore;
@@ -430,6 +491,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
               keyFilter,
               groups: PAGE_GROUPS[name],
               peerConnections: opts.remoteConnect === true,
+              ...(host.browserKeys ? { browserKeys: host.browserKeys } : {}),
             }),
           });
         }
@@ -465,10 +527,21 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       visibleOnFullScreen: onFullScreen,
       keyFilter,
       page: currentPage,
+      visibleRegion: region ? region.map((r) => ({ ...r })) : null,
     }),
     page: () => ready,
     settled: () => chain.then(() => undefined),
   };
   if (opts.show) win.show();
   return win;
+}
+
+/** The smallest rectangle holding every rectangle given (an empty list: nothing at the origin). */
+export function unionRect(rects: readonly Rect[]): Rect {
+  if (!rects.length) return { x: 0, y: 0, width: 0, height: 0 };
+  const x0 = Math.min(...rects.map((r) => r.x));
+  const y0 = Math.min(...rects.map((r) => r.y));
+  const x1 = Math.max(...rects.map((r) => r.x + r.width));
+  const y1 = Math.max(...rects.map((r) => r.y + r.height));
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }

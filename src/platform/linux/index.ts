@@ -16,6 +16,7 @@ import { createX11PasteKeys, type X11PasteKeys } from './keys.js';
 import { createLinuxOsPermissions, type LinuxOsPermissions } from './os-permissions.js';
 import { createX11Screen, type X11Screen } from './screen.js';
 import { createX11WindowControl } from './windows.js';
+import { readWindowIcon } from './icon.js';
 import type { NativeWindowControl } from '../native-windows.js';
 import { connectX11, type XConnection } from './x11.js';
 import type { Notifications } from '../notifications.js';
@@ -49,6 +50,8 @@ export interface LinuxPlatformOptions {
   self?: SelfCommand;
   /** Called with an address no browser could open, so the app can show it to copy. */
   onUnopened?: (url: string, sentence: string) => void;
+  /** The PNG every window of the app shows as its icon. */
+  windowIcon?: string;
 }
 
 export const APP_NAME = 'Quillory';
@@ -105,7 +108,9 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
       waitForFetch: (ms) => clipboard.waitForTextFetch(ms),
     });
     const screen = await createX11Screen(x);
-    const nativeWindows = await createX11WindowControl(x);
+    const icon = opts.windowIcon ? readWindowIcon(opts.windowIcon) : undefined;
+    if (opts.windowIcon && !icon) opts.warn?.('window icon not readable', { path: opts.windowIcon });
+    const nativeWindows = await createX11WindowControl(x, { icon });
     const runner = opts.runner ?? createProcessRunner();
     const osPermissions = createLinuxOsPermissions({ runner, env: opts.env, xtestAvailable: () => pasteKeys.available && !x.closed });
     void osPermissions.refresh();

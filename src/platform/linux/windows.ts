@@ -9,7 +9,13 @@
 //   set while unmapped;
 // - above the others: _NET_WM_STATE_ABOVE, set before mapping and asked for
 //   again after every map;
-// - click-through: an empty X input shape on the window and its frame.
+// - click-through: an empty X input shape on the window and its frame;
+// - a window that shows only its drawn parts: its bounding and input shapes
+//   cut to them, and cut again after every change of its size (Chromium
+//   sets the shape back to the whole window when it resizes one);
+// - the app's identity: WM_CLASS "quillory"/"Quillory" and the icon
+//   (_NET_WM_ICON), set while the window is unmapped;
+// - no task-bar or pager entry for the windows that have none.
 import type { NativeWindow, NativeWindowControl, NativeWindowState } from '../native-windows.js';
 import { EVENT_MASK, NONE, PROP_MODE_REPLACE, u32List, type XConnection } from './x11.js';
 
@@ -20,10 +26,35 @@ const INPUT_HINT = 1;
 const NET_WM_STATE_ADD = 1;
 const IS_UNMAPPED = 0;
 const SHAPE_SET = 0;
+const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
+const STRING = 31;
 
-export async function createX11WindowControl(x: XConnection): Promise<NativeWindowControl> {
-  const names = ['_NET_WM_NAME', 'WM_NAME', '_NET_SUPPORTING_WM_CHECK', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_USER_TIME', '_MOTIF_WM_HINTS', 'WM_HINTS'] as const;
+/** The WM_CLASS of every window: instance and class name. */
+export const WM_CLASS_NAMES = ['quillory', 'Quillory'] as const;
+
+export interface X11WindowControlOptions {
+  /** The window icon as _NET_WM_ICON holds it: width, height, then ARGB pixels row by row. */
+  icon?: number[];
+}
+
+type ShapeRect = { x: number; y: number; width: number; height: number };
+
+export async function createX11WindowControl(x: XConnection, opts: X11WindowControlOptions = {}): Promise<NativeWindowControl> {
+  const names = [
+    '_NET_WM_NAME',
+    'WM_NAME',
+    'WM_CLASS',
+    '_NET_WM_ICON',
+    '_NET_SUPPORTING_WM_CHECK',
+    '_NET_WM_STATE',
+    '_NET_WM_STATE_ABOVE',
+    '_NET_WM_STATE_SKIP_TASKBAR',
+    '_NET_WM_STATE_SKIP_PAGER',
+    '_NET_WM_USER_TIME',
+    '_MOTIF_WM_HINTS',
+    'WM_HINTS',
+  ] as const;
   const ids = await Promise.all(names.map((n) => x.atom(n)));
   const A = Object.fromEntries(names.map((n, i) => [n, ids[i]])) as Record<(typeof names)[number], number>;
 
@@ -76,22 +107,63 @@ export async function createX11WindowControl(x: XConnection): Promise<NativeWind
 
   function handle(w: number): NativeWindow {
     let applied: NativeWindowState | undefined;
-    // Listen to the window's own map/unmap, so the state is read from the server.
+    let identified = false;
+    let gone = false;
+    const goneListeners: Array<() => void> = [];
+    // Listen to the window's own map/unmap, size and end, so the state is read from the server.
     x.send('ChangeWindowAttributes', w, { eventMask: EVENT_MASK.StructureNotify | EVENT_MASK.PropertyChange });
+    let lastSize = '';
+    const off = x.onEvent((e) => {
+      if (e.name === 'DestroyNotify' && e.wid === w) {
+        gone = true;
+        off();
+        for (const l of goneListeners.splice(0)) l();
+        return;
+      }
+      if (e.name === 'ConfigureNotify' && e.wid1 === w) {
+        const size = `${String(e.width)}x${String(e.height)}`;
+        // Chromium gives a resized window its whole shape back: cut it again.
+        if (size !== lastSize && applied?.shape) void setShape(applied).catch(() => undefined);
+        lastSize = size;
+      }
+    });
 
-    async function setClickThrough(on: boolean): Promise<void> {
+    async function setShape(state: NativeWindowState): Promise<void> {
       const shape = await x.extension('shape');
-      if (!shape) return;
-      const targets = [w, ...(await parentChain(w))];
-      for (const t of targets) {
-        if (on) (shape.Rectangles as (op: number, kind: number, w: number, x: number, y: number, r: number[][]) => void)(SHAPE_SET, SHAPE_INPUT, t, 0, 0, []);
-        else (shape.Mask as (op: number, kind: number, w: number, x: number, y: number, pixmap: number) => void)(SHAPE_SET, SHAPE_INPUT, t, 0, 0, NONE);
+      if (!shape || gone) return;
+      const rects = (s: ShapeRect[], dx: number, dy: number) => s.map((r) => [r.x + dx, r.y + dy, Math.max(0, r.width), Math.max(0, r.height)]);
+      const setRects = shape.Rectangles as (op: number, kind: number, w: number, x: number, y: number, r: number[][]) => void;
+      const setMask = shape.Mask as (op: number, kind: number, w: number, x: number, y: number, pixmap: number) => void;
+      // The frame of a window manager holds the window: it is cut the same,
+      // at the window's offset inside it.
+      const targets: Array<{ t: number; dx: number; dy: number }> = [{ t: w, dx: 0, dy: 0 }];
+      for (const p of await parentChain(w)) {
+        const at = await x.request<{ destX: number; destY: number }>('TranslateCoordinates', w, p, 0, 0).catch(() => ({ destX: 0, destY: 0 }));
+        targets.push({ t: p, dx: at.destX, dy: at.destY });
+      }
+      for (const { t, dx, dy } of targets) {
+        if (state.shape) setRects(SHAPE_SET, SHAPE_BOUNDING, t, 0, 0, rects(state.shape, dx, dy));
+        else if (t === w) setMask(SHAPE_SET, SHAPE_BOUNDING, t, 0, 0, NONE);
+        if (state.clickThrough) setRects(SHAPE_SET, SHAPE_INPUT, t, 0, 0, []);
+        else if (state.shape) setRects(SHAPE_SET, SHAPE_INPUT, t, 0, 0, rects(state.shape, dx, dy));
+        else setMask(SHAPE_SET, SHAPE_INPUT, t, 0, 0, NONE);
       }
       await x.sync();
     }
 
+    /** Class and icon (the title is the page's, set by Chromium): read by the window manager when the window is mapped. */
+    function identify(): void {
+      x.send('ChangeProperty', PROP_MODE_REPLACE, w, A.WM_CLASS, STRING, 8, Buffer.from(`${WM_CLASS_NAMES.join('\0')}\0`, 'latin1'));
+      if (opts.icon?.length) x.send('ChangeProperty', PROP_MODE_REPLACE, w, A._NET_WM_ICON, CARDINAL, 32, opts.icon);
+    }
+
     return {
+      onGone(listener) {
+        if (gone) listener();
+        else goneListeners.push(listener);
+      },
       async apply(state) {
+        if (gone) return;
         const prev = applied;
         applied = { ...state };
         const attrs = await x.request<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', w);
@@ -105,23 +177,26 @@ export async function createX11WindowControl(x: XConnection): Promise<NativeWind
         }
         const wm = await hasWindowManager();
         // Hints a window manager reads only when the window is mapped anew.
-        const remap = !mapped || !prev || prev.focusable !== state.focusable || prev.frame !== state.frame || !prev.visible;
+        const remap = !mapped || !prev || prev.focusable !== state.focusable || prev.frame !== state.frame || prev.skipTaskbar !== state.skipTaskbar || !prev.visible;
         if (remap) {
           if (mapped) {
             x.send('UnmapWindow', w);
             await waitMapState(w, false);
           }
           await x.checked('window hints', () => {
+            if (!identified) identify();
             x.send('ChangeProperty', PROP_MODE_REPLACE, w, A.WM_HINTS, WM_HINTS_TYPE, 32, [INPUT_HINT, state.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
             if (!state.focusable) x.send('ChangeProperty', PROP_MODE_REPLACE, w, A._NET_WM_USER_TIME, CARDINAL, 32, [0]);
             x.send('ChangeProperty', PROP_MODE_REPLACE, w, A._MOTIF_WM_HINTS, A._MOTIF_WM_HINTS, 32, [2, 0, state.frame ? 1 : 0, 0, 0]);
-            const st = [...(state.alwaysOnTop ? [A._NET_WM_STATE_ABOVE] : []), ...(state.focusable ? [] : [A._NET_WM_STATE_SKIP_TASKBAR])];
+            const skip = state.skipTaskbar || !state.focusable;
+            const st = [...(state.alwaysOnTop ? [A._NET_WM_STATE_ABOVE] : []), ...(skip ? [A._NET_WM_STATE_SKIP_TASKBAR, A._NET_WM_STATE_SKIP_PAGER] : [])];
             x.send('ChangeProperty', PROP_MODE_REPLACE, w, A._NET_WM_STATE, ATOM, 32, st);
             // Without a window manager nothing keeps a window from the focus but override-redirect.
             const override = !wm && !state.focusable ? 1 : 0;
             if (override !== attrs.overrideRedirect) x.send('ChangeWindowAttributes', w, { overrideRedirect: override });
             x.send('MapWindow', w);
           });
+          identified = true;
           await waitMapState(w, true);
         }
         if (state.alwaysOnTop) {
@@ -133,7 +208,7 @@ export async function createX11WindowControl(x: XConnection): Promise<NativeWind
             await x.checked('raise', () => x.send('ConfigureWindow', w, { stackMode: 0 /* Above */ }));
           }
         }
-        await setClickThrough(state.clickThrough);
+        await setShape(state);
       },
     };
   }
