@@ -252,6 +252,7 @@ export function createBridgeApi(t: BridgeTransport) {
     overlay: {
       forceClose: req0(R.OverlayForceClose),
       onInfoToast: subP(PUSHES.OverlayInfoToast),
+      reportSurfaces: send1(ONE_WAYS.OverlaySurfaces),
     },
     safety: {
       onConfirmRequest: subP(PUSHES.SafetyConfirmRequest),

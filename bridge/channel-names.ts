@@ -107,6 +107,7 @@ export const ONE_WAYS = {
   SafetyConfirmResponse: 'safety:confirm-response',
   AutomationPromptResponse: 'automation:prompt-response',
   SafetyForbiddenDismiss: 'safety:forbidden-dismiss',
+  OverlaySurfaces: 'overlay:surfaces',
 } as const;
 
 /** Push channels of the table, by key. */

@@ -339,6 +339,7 @@ export const ONE_WAY_SENDERS = {
   'safety:confirm-response': 'overlay',
   'automation:prompt-response': 'automation-prompt',
   'safety:forbidden-dismiss': 'overlay',
+  'overlay:surfaces': 'overlay',
   'audio:ready': 'audio',
   'audio:chunk': 'audio',
   'audio:final': 'audio',
@@ -355,6 +356,21 @@ export const ONE_WAY_SENDERS = {
 } as const satisfies Record<string, SenderKind>;
 
 export const confirmResponseSchema = z.object({ id: text, decision: z.enum(['approve', 'deny']) });
+
+/** Where the overlay's drawn surfaces are, in the page's own pixels: at most a few dozen boxes. */
+export const overlaySurfacesSchema = z.object({
+  rects: z
+    .array(
+      z.object({
+        x: z.number().finite(),
+        y: z.number().finite(),
+        width: z.number().finite().nonnegative(),
+        height: z.number().finite().nonnegative(),
+        radius: z.number().finite().nonnegative().optional(),
+      }),
+    )
+    .max(32),
+});
 
 export const audioChunkSchema = z.object({
   sessionId: text,
@@ -387,6 +403,7 @@ export const ONE_WAY_PAYLOADS = {
   'safety:confirm-response': confirmResponseSchema,
   'automation:prompt-response': z.object({ targetApp: text, allow: z.boolean() }),
   'safety:forbidden-dismiss': z.object({}),
+  'overlay:surfaces': overlaySurfacesSchema,
   'audio:ready': z.undefined(),
   'audio:chunk': audioChunkSchema,
   'audio:final': audioFinalSchema,

@@ -17,7 +17,7 @@ export interface NativeWindowState {
    * The drawn parts of the window, from its top left corner: the window is
    * cut to them (and takes clicks only there). None: the whole window.
    */
-  shape?: Array<{ x: number; y: number; width: number; height: number }>;
+  shape?: Array<{ x: number; y: number; width: number; height: number; radius?: number }>;
 }
 
 export interface NativeWindow {

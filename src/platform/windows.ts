@@ -14,6 +14,11 @@ export interface Rect extends Point {
   height: number;
 }
 
+/** A part of a window that is drawn: a rectangle, its corners rounded by `radius`. */
+export interface RegionRect extends Rect {
+  radius?: number;
+}
+
 export interface DisplayInfo {
   id: number;
   /** The whole screen. */
@@ -70,7 +75,7 @@ export interface WindowProperties {
   keyFilter: boolean;
   page: PageName | undefined;
   /** The drawn parts of the window (window pixels), or null for the whole window. */
-  visibleRegion: Rect[] | null;
+  visibleRegion: RegionRect[] | null;
 }
 
 export interface AppWindow {
@@ -95,7 +100,7 @@ export interface AppWindow {
    * is cut to them, while the page keeps its layout. Null shows the whole
    * window; an empty list shows nothing.
    */
-  setVisibleRegion(rects: Rect[] | null): void;
+  setVisibleRegion(rects: RegionRect[] | null): void;
   setFocusable(focusable: boolean): void;
   setVisibleOnAllWorkspaces(visible: boolean, opts?: { visibleOnFullScreen?: boolean }): void;
   /** Swallows Escape and Command/Control+W before the page sees them; set before `loadPage`. */

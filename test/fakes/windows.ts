@@ -10,6 +10,7 @@ import {
   type AppWindow,
   type PageName,
   type Rect,
+  type RegionRect,
   type SettableScreen,
   type WindowEvent,
   type WindowId,
@@ -57,7 +58,7 @@ export function createFakeShell(): FakeShell {
     let allWs = false;
     let fullScreen = false;
     let keyFilter = false;
-    let region: Rect[] | null = null;
+    let region: RegionRect[] | null = null;
     let page: PageName | undefined;
     const listeners = new Map<WindowEvent, ((d?: unknown) => void)[]>();
     const sent: [string, unknown][] = [];

@@ -5,6 +5,7 @@ import { ipc } from '../shared/ipc.js';
 import { App } from './App.js';
 import { connect, createOverlayStore } from './store.js';
 import { I18nProvider } from './text.js';
+import { watchSurfaces } from './surfaces.js';
 
 const store = createOverlayStore();
 connect(store, ipc);
@@ -19,3 +20,6 @@ mount(
     </I18nProvider>
   </MotionConfig>,
 );
+
+// The main process shapes the window to what is drawn.
+watchSurfaces(document.body, (rects) => ipc.overlay.reportSurfaces({ rects }));

@@ -4,7 +4,7 @@
 // tell whether a sender really is, say, the capture page this module made.
 import { errorText } from '../../../shared/error-text.js';
 import type { Logger } from '../../platform/logger.js';
-import type { AppWindow, PageName, Point, ScreenPort, WindowId, WindowOptions, WindowsPort } from '../../platform/windows.js';
+import type { AppWindow, PageName, Point, RegionRect, ScreenPort, WindowId, WindowOptions, WindowsPort } from '../../platform/windows.js';
 
 export const UI_SCALE = 1.5;
 
@@ -39,6 +39,25 @@ export function overlayPositionForCursor(screen: ScreenPort): Point {
     x: Math.round(wa.x + (wa.width - OVERLAY_W) / 2),
     y: wa.y + wa.height - OVERLAY_H - OVERLAY_BOTTOM_GAP,
   };
+}
+
+/**
+ * The overlay's drawn surfaces, given in its page's pixels, as window pixels:
+ * scaled by the page zoom, widened to whole pixels, cut to the window, and
+ * empty ones dropped.
+ */
+export function overlayRegion(rects: readonly RegionRect[], zoom: number, size: { width: number; height: number }): RegionRect[] {
+  const out: RegionRect[] = [];
+  for (const r of rects) {
+    const x0 = Math.max(0, Math.floor(r.x * zoom));
+    const y0 = Math.max(0, Math.floor(r.y * zoom));
+    const x1 = Math.min(size.width, Math.ceil((r.x + r.width) * zoom));
+    const y1 = Math.min(size.height, Math.ceil((r.y + r.height) * zoom));
+    if (x1 <= x0 || y1 <= y0) continue;
+    const box: RegionRect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+    out.push(r.radius ? { ...box, radius: Math.min(r.radius * zoom, box.width / 2, box.height / 2) } : box);
+  }
+  return out;
 }
 
 export interface WindowsDeps {
@@ -80,6 +99,11 @@ export interface Windows {
   getAudio(): AppWindow | undefined;
   getRealtimeAudio(): AppWindow | undefined;
   repositionOverlayToCursor(): void;
+  /**
+   * Where the overlay page draws its surfaces (its own pixels): the overlay
+   * shows those parts only, so nothing else of it covers the desktop.
+   */
+  setOverlaySurfaces(rects: readonly RegionRect[]): void;
   applyWindowScale(win: AppWindow): void;
   /** Creates a window of a kind this module does not make itself (the automation prompt) and records it. */
   createTracked(kind: WindowKind, page: PageName, options: WindowOptions): AppWindow;
@@ -290,6 +314,8 @@ export function createWindows(deps: WindowsDeps): Windows {
     // The overlay keeps its reference after it is destroyed; callers test for that.
     refs.overlay = win;
     applyWindowScale(win);
+    // Nothing drawn until the page says where its surfaces are.
+    win.setVisibleRegion([]);
     win.setIgnoreMouseEvents(true, { forward: true });
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
@@ -351,9 +377,19 @@ export function createWindows(deps: WindowsDeps): Windows {
     getAudio: () => refs.audio,
     getRealtimeAudio: () => refs['audio-realtime'],
     repositionOverlayToCursor() {
-      const win = live(refs.overlay);
+      let win = live(refs.overlay);
+      if (!win && refs.overlay) {
+        // Its window was destroyed (the desktop closed it): the dictation that starts now gets a new one.
+        logger.warn('[overlay] window was gone; created again');
+        win = ensureOverlay();
+      }
       if (!win) return;
       win.setBounds({ ...overlayPositionForCursor(screen), width: OVERLAY_W, height: OVERLAY_H });
+    },
+    setOverlaySurfaces(rects) {
+      const win = live(refs.overlay);
+      if (!win) return;
+      win.setVisibleRegion(overlayRegion(rects, win.getZoomFactor(), win.getBounds()));
     },
     applyWindowScale,
     createTracked(kind, page, options) {

@@ -959,6 +959,22 @@ function testControlHandlers(d: {
     /** A click on the menu-bar icon as macOS takes it: the tray popover opens or closes. */
     'tray-popover': () => (d.tray.togglePopover(HEADLESS_TRAY_BOUNDS), true),
     windows: () => kinds.filter((k) => d.windows.current(k)),
+    /** A push to one window, as the main process sends it (tests draw a window's states with it). */
+    push: (req: Record<string, unknown>) => {
+      const kind = kinds.find((k) => k === req.window);
+      const win = kind && d.windows.current(kind);
+      if (!win) throw new Error(`no ${String(req.window)} window`);
+      win.send(String(req.channel), req.payload);
+      return true;
+    },
+    /** A window's bounds and what it is set to. */
+    'window-state': (req: Record<string, unknown>) => {
+      const kind = kinds.find((k) => k === req.window);
+      const win = kind && d.windows.current(kind);
+      if (!win) return null;
+      const p = win.properties();
+      return { id: win.id, bounds: win.getBounds(), visible: win.isVisible(), visibleRegion: p.visibleRegion, ignoreMouseEvents: p.ignoreMouseEvents };
+    },
     /** Evaluates an expression in a window's page (its bridge is `quillory`). */
     eval: async (req: Record<string, unknown>) => {
       const kind = kinds.find((k) => k === req.window);

@@ -10,6 +10,7 @@ import type {
   AppWindow,
   PageName,
   Rect,
+  RegionRect,
   WindowEvent,
   WindowId,
   WindowOptions,
@@ -76,7 +77,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
   let alwaysOnTop: AlwaysOnTopLevel | false = false;
   let ignoreMouse = false;
   /** The parts of the window that are drawn, in window pixels; none: the whole window. */
-  let region: Rect[] | null = null;
+  let region: RegionRect[] | null = null;
   let forwardMoves = false;
   let focusable = opts.focusable ?? true;
   let allWorkspaces = false;
@@ -347,7 +348,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
         clickThrough: ignoreMouse,
         skipTaskbar: opts.skipTaskbar === true,
         // The drawn region, from the window's own top left corner.
-        shape: region ? region.map((r) => ({ x: r.x - part.x, y: r.y - part.y, width: r.width, height: r.height })) : undefined,
+        shape: region ? region.map((r) => ({ ...r, x: r.x - part.x, y: r.y - part.y })) : undefined,
       });
       return;
     }

@@ -17,7 +17,7 @@
 //   (_NET_WM_ICON), set while the window is unmapped;
 // - no task-bar or pager entry for the windows that have none.
 import type { NativeWindow, NativeWindowControl, NativeWindowState } from '../native-windows.js';
-import { EVENT_MASK, NONE, PROP_MODE_REPLACE, u32List, type XConnection } from './x11.js';
+import { EVENT_MASK, NONE, PROP_MODE_REPLACE, u32List, type RawExtension, type XConnection } from './x11.js';
 
 const CARDINAL = 6;
 const ATOM = 4;
@@ -38,7 +38,7 @@ export interface X11WindowControlOptions {
   icon?: number[];
 }
 
-type ShapeRect = { x: number; y: number; width: number; height: number };
+type ShapeRect = { x: number; y: number; width: number; height: number; radius?: number };
 
 export async function createX11WindowControl(x: XConnection, opts: X11WindowControlOptions = {}): Promise<NativeWindowControl> {
   const names = [
@@ -123,15 +123,39 @@ export async function createX11WindowControl(x: XConnection, opts: X11WindowCont
       if (e.name === 'ConfigureNotify' && e.wid1 === w) {
         const size = `${String(e.width)}x${String(e.height)}`;
         // Chromium gives a resized window its whole shape back: cut it again.
-        if (size !== lastSize && applied?.shape) void setShape(applied).catch(() => undefined);
+        if (size !== lastSize) reshape();
         lastSize = size;
       }
+      // A shape that someone else set (Chromium, after it redrew the resized window) is cut again.
+      if (e.name === 'ShapeNotify' && e.window === w && e.kind === SHAPE_BOUNDING && !shaping) reshape();
+    });
+    let shaping = false;
+    let reshapeQueued = false;
+    const reshape = () => {
+      if (!applied?.shape || reshapeQueued || gone) return;
+      reshapeQueued = true;
+      setImmediate(() => {
+        reshapeQueued = false;
+        if (applied?.shape) void setShape(applied).catch(() => undefined);
+      });
+    };
+    void x.extension('shape').then((shape) => {
+      if (shape && !gone) (shape.SelectInput as (w: number, on: number) => void)(w, 1);
     });
 
     async function setShape(state: NativeWindowState): Promise<void> {
       const shape = await x.extension('shape');
       if (!shape || gone) return;
-      const rects = (s: ShapeRect[], dx: number, dy: number) => s.map((r) => [r.x + dx, r.y + dy, Math.max(0, r.width), Math.max(0, r.height)]);
+      shaping = true;
+      try {
+        await cut(shape, state);
+      } finally {
+        shaping = false;
+      }
+    }
+
+    async function cut(shape: RawExtension, state: NativeWindowState): Promise<void> {
+      const rects = (s: ShapeRect[], dx: number, dy: number) => shapeRectangles(s).map(([rx, ry, rw, rh]) => [rx + dx, ry + dy, rw, rh]);
       const setRects = shape.Rectangles as (op: number, kind: number, w: number, x: number, y: number, r: number[][]) => void;
       const setMask = shape.Mask as (op: number, kind: number, w: number, x: number, y: number, pixmap: number) => void;
       // The frame of a window manager holds the window: it is cut the same,
@@ -223,4 +247,32 @@ export async function createX11WindowControl(x: XConnection, opts: X11WindowCont
       }
     },
   };
+}
+
+/**
+ * The X shape of a list of rectangles, corners rounded where a radius is
+ * given: a rounded rectangle is its middle band plus one row per pixel of
+ * each rounded edge, each row as wide as the arc allows ([x, y, width, height]).
+ */
+export function shapeRectangles(list: readonly ShapeRect[]): number[][] {
+  const out: number[][] = [];
+  for (const r of list) {
+    const w = Math.max(0, Math.round(r.width));
+    const h = Math.max(0, Math.round(r.height));
+    if (!w || !h) continue;
+    const rad = Math.min(Math.round(r.radius ?? 0), Math.floor(w / 2), Math.floor(h / 2));
+    if (rad <= 0) {
+      out.push([r.x, r.y, w, h]);
+      continue;
+    }
+    for (let i = 0; i < rad; i++) {
+      const dy = rad - i - 0.5;
+      const inset = Math.round(rad - Math.sqrt(rad * rad - dy * dy));
+      const rowW = w - 2 * inset;
+      if (rowW <= 0) continue;
+      out.push([r.x + inset, r.y + i, rowW, 1], [r.x + inset, r.y + h - 1 - i, rowW, 1]);
+    }
+    if (h - 2 * rad > 0) out.push([r.x, r.y + rad, w, h - 2 * rad]);
+  }
+  return out;
 }

@@ -52,7 +52,7 @@ type DictationChannels =
   | 'feedback:create-post'
   | 'error:action';
 
-type DictationMessages = 'audio:final' | 'audio:chunk' | 'audio:error' | 'audio:warning' | 'audio:live' | 'audio:ready' | 'feedback:textarea-focus';
+type DictationMessages = 'audio:final' | 'audio:chunk' | 'audio:error' | 'audio:warning' | 'audio:live' | 'audio:ready' | 'feedback:textarea-focus' | 'overlay:surfaces';
 
 const ignore = (fn: () => unknown): void => {
   try {
@@ -300,5 +300,6 @@ export function captureListeners(deps: RouterDeps): OneWayListeners<DictationMes
       if (win) dictation.attachAudioWindow(win);
     },
     'feedback:textarea-focus': (_s, focused) => dictation.setFeedbackTextareaFocus(asFlag(focused)),
+    'overlay:surfaces': (_s, { rects }) => deps.windows.setOverlaySurfaces(rects),
   };
 }
