@@ -78,6 +78,8 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
   let ignoreMouse = false;
   /** The parts of the window that are drawn, in window pixels; none: the whole window. */
   let region: RegionRect[] | null = null;
+  /** Whether the page's content is moved for a region. */
+  let contentMoved = false;
   let forwardMoves = false;
   let focusable = opts.focusable ?? true;
   let allWorkspaces = false;
@@ -280,6 +282,9 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     }
     page.on('load', () => {
       url = page.url();
+      // A new document starts unmoved: move it for the region again.
+      contentMoved = !!region;
+      if (region && !host.headless) void queue('region', () => placeContent(shown()));
       emit('did-finish-load');
     });
     page.on('framenavigated', (frame) => {
@@ -315,13 +320,29 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       height: Math.max(1, Math.round(bounds.height / zoom)),
       deviceScaleFactor: zoom,
       mobile: false,
-      // On a desktop the window draws the part of the page it shows at the
-      // zoom (a window cut to its drawn region keeps its page's layout and
-      // shows only the part under the region).
-      ...(host.headless
-        ? {}
-        : { viewport: { x: part.x / zoom, y: part.y / zoom, width: Math.max(1, part.width) / zoom, height: Math.max(1, part.height) / zoom, scale: 1 } }),
+      // On a desktop the window draws the page at the zoom (and takes
+      // clicks at the zoom).
+      ...(host.headless ? {} : { scale: zoom }),
     });
+    if (!host.headless) await placeContent(part);
+  };
+
+  /**
+   * A window cut to its drawn region keeps its page's layout: the page is
+   * laid out at the whole window's size and moved up and left by where the
+   * region starts, so the window shows the part under it (the root element
+   * becomes the frame of the page's fixed elements, at the layout's height).
+   */
+  const placeContent = async (part: Rect) => {
+    if (!cdp || (!region && !contentMoved)) return;
+    contentMoved = !!region;
+    const dx = region ? part.x / zoom : 0;
+    const dy = region ? part.y / zoom : 0;
+    await cdp
+      .send('Runtime.evaluate', {
+        expression: `(() => { const s = document.documentElement.style; if (${String(contentMoved)}) { s.setProperty('transform', 'translate(${String(-dx)}px, ${String(-dy)}px)'); s.setProperty('height', '100vh'); } else { s.removeProperty('transform'); s.removeProperty('height'); } })()`,
+      })
+      .catch(() => undefined);
   };
 
   /** Where the window sits on the screen: the drawn part of its bounds. */

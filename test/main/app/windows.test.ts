@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeShell } from '../../fakes/windows.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
-import { createWindows, overlayPositionForCursor, scalePx, OVERLAY_BOTTOM_GAP, OVERLAY_H, OVERLAY_W } from '../../../src/main/app/windows.js';
+import { createWindows, overlayPositionForCursor, overlayRegion, scalePx, OVERLAY_BOTTOM_GAP, OVERLAY_H, OVERLAY_W } from '../../../src/main/app/windows.js';
 import { createPusher, BYOK_FAILURE_RECIPIENTS, PUSH_RECIPIENTS } from '../../../src/main/app/push.js';
 import type { PushChannel } from '../../../bridge/channels.js';
 import { createIpcMain } from '../../../src/main/app/ipc.js';
@@ -101,11 +101,37 @@ describe('overlay placement', () => {
     shell.screen.setCursorScreenPoint({ x: 10, y: 890 });
     windows.repositionOverlayToCursor();
     assert.deepEqual(overlay.getBounds(), { x: 360, y: 312, width: 720, height: 540 });
-    // A destroyed overlay is left alone, and getOverlay still hands it out.
+  });
+
+  test('an overlay whose window was destroyed is made anew, with a warning, when the next dictation places it', () => {
+    const { windows, logger } = setup();
+    const overlay = windows.ensureOverlay();
     overlay.destroy();
+    assert.equal(windows.getOverlay(), overlay, 'the getter hands out the destroyed window until then');
     windows.repositionOverlayToCursor();
-    assert.equal(windows.getOverlay(), overlay);
-    assert.equal(windows.ensureOverlay() === overlay, false);
+    const fresh = windows.getOverlay()!;
+    assert.notEqual(fresh, overlay);
+    assert.equal(fresh.isDestroyed(), false);
+    assert.equal(fresh.properties().page, 'overlay');
+    assert.deepEqual(logger.events('WARN'), ['[overlay] window was gone; created again']);
+  });
+});
+
+describe('overlay region', () => {
+  test('the surfaces the page reports become the drawn region in window pixels, widened to whole pixels and cut to the window', (t) =>
+    eachRow(t, [
+      ['nothing drawn', [], []],
+      ['the pill, scaled by the zoom', [{ x: 110.2, y: 308, width: 258.6, height: 40, radius: 20 }], [{ x: 165, y: 462, width: 389, height: 60, radius: 30 }]],
+      ['a panel past the window edge is cut, an empty box dropped', [{ x: 400, y: 300, width: 200, height: 100 }, { x: 10, y: 10, width: 0, height: 5 }], [{ x: 600, y: 450, width: 120, height: 90 }]],
+      ['a radius never exceeds half the box', [{ x: 0, y: 0, width: 10, height: 4, radius: 99 }], [{ x: 0, y: 0, width: 15, height: 6, radius: 3 }]],
+    ] as const, ([, rects, want]) => assert.deepEqual(overlayRegion(rects, 1.5, { width: 720, height: 540 }), want)));
+
+  test('the overlay starts with nothing drawn and shows what its page reports', () => {
+    const { windows } = setup();
+    const overlay = windows.ensureOverlay();
+    assert.deepEqual(overlay.properties().visibleRegion, []);
+    windows.setOverlaySurfaces([{ x: 100, y: 300, width: 200, height: 40 }]);
+    assert.deepEqual(overlay.properties().visibleRegion, [{ x: 150, y: 450, width: 300, height: 60 }]);
   });
 });
 
