@@ -23,6 +23,11 @@ export interface TrayIcon {
   on(event: TrayEvent, listener: (bounds: Rect) => void): void;
   popUpContextMenu(menu: MenuItemSpec[]): void;
   getBounds(): Rect;
+  /**
+   * Where the desktop draws the icon's menu itself (asking the app for it
+   * whenever it opens), the menu comes from here, built anew each time.
+   */
+  setMenuProvider?(provider: () => Promise<MenuItemSpec[]> | MenuItemSpec[]): void;
 }
 
 export interface TrayPort {

@@ -22,13 +22,15 @@ export function formatAge(ms: number): string {
   return `${Math.round(ms / 3_600_000)}h ago`;
 }
 
-/** Where the popover goes under the icon: centred, 6 points below, kept 8 points inside the work area (the left bound wins). */
+/** Where the popover goes under the icon: centred, 6 points below (above it when there is no room below), kept 8 points inside the work area (the left bound wins). */
 export function popoverBounds(icon: Rect, size: { width: number; height: number }, screen: ScreenPort): Rect {
   const wa = screen.getDisplayNearestPoint({ x: icon.x, y: icon.y }).workArea;
   const w = size.width;
   const h = size.height;
   let x = Math.round(icon.x + icon.width / 2 - w / 2);
-  const y = Math.round(icon.y + icon.height + POPOVER_GAP);
+  let y = Math.round(icon.y + icon.height + POPOVER_GAP);
+  // An icon in a panel at the bottom of the screen: the popover opens above it.
+  if (y + h > wa.y + wa.height && icon.y - POPOVER_GAP - h >= wa.y) y = Math.round(icon.y - POPOVER_GAP - h);
   const min = wa.x + POPOVER_EDGE;
   const max = wa.x + wa.width - w - POPOVER_EDGE;
   x = Math.max(min, Math.min(x, max));
@@ -165,8 +167,13 @@ export function createTrayModule(deps: TrayDeps): Tray {
       tray = t;
       if (!img) t.setTitle(TRAY_FALLBACK_TITLE);
       t.setToolTip('Quillory');
+      // A desktop that draws the menu itself asks for it each time it opens.
+      const ownMenu = typeof t.setMenuProvider === 'function';
+      t.setMenuProvider?.(() => buildFallbackMenu());
       t.on('click', (b) => {
-        if (mac || deps.platform === 'win32') togglePopover(b);
+        // On Linux the desktop's tray host gives a click a screen position (or
+        // the pointer's stands in): the popover opens there as it does elsewhere.
+        if (mac || deps.platform === 'win32' || ownMenu) togglePopover(b);
         else void showFallbackMenu();
       });
       t.on('right-click', () => void showFallbackMenu());
