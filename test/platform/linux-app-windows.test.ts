@@ -5,6 +5,9 @@
 // shortcuts open nothing. The overlay's window is exactly what it draws (its
 // geometry is the union of its surfaces in three states), clicks outside its
 // surfaces reach the window below and a click on its own button reaches it.
+// The tray icon registers with a test StatusNotifierWatcher on a private
+// session bus; a click opens and closes the popover, its menu opens settings
+// (again after the window manager closed it) and quits the app.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,16 +17,22 @@ import { buildPages } from '../helpers/build.js';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
 import { missingDesktopTools, pollFor, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { writeToneWav } from '../helpers/pages.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import dbus from 'dbus-next';
+import { startTestWatcher, type TestWatcher } from '../peers/desktop/sni-watcher.js';
 import { connectX11, type XConnection } from '../../src/platform/linux/x11.js';
 import type { Rect } from '../../src/platform/windows.js';
 
-const missing = missingDesktopTools({ wm: true }, ['chromium']);
+const missing = missingDesktopTools({ wm: true }, ['chromium', 'dbus-daemon']);
 const skip = missing.length ? `missing ${missing.join(', ')}` : false;
 
 let dir = '';
 let desk: TestDesktop | undefined;
 let app: AppProcess | undefined;
 let x: XConnection | undefined;
+let busDaemon: ChildProcess | undefined;
+let watcher: TestWatcher | undefined;
 const A: Record<string, number> = {};
 
 before(async () => {
@@ -33,16 +42,23 @@ before(async () => {
   await buildPages(pages);
   desk = await startTestDesktop({ wm: true });
   x = await connectX11(desk.display);
-  for (const n of ['WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_ABOVE', '_NET_CLIENT_LIST']) A[n] = await x.atom(n);
+  for (const n of ['WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_ABOVE', '_NET_CLOSE_WINDOW']) A[n] = await x.atom(n);
+  // The desktop's session bus, with the tray host's watcher on it.
+  busDaemon = spawn('dbus-daemon', ['--session', '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [chunk] = (await once(busDaemon.stdout!, 'data')) as [Buffer];
+  const busAddress = chunk.toString().trim().split('\n')[0];
+  watcher = await startTestWatcher(busAddress);
   app = spawnApp({
     userDataDir: join(dir, 'user'),
     controlSocket: join(dir, 'control.sock'),
-    env: { ...desk.env, QUILLORY_TEST_PAGES: pages, QUILLORY_TEST_MICROPHONE: writeToneWav(join(dir, 'tone.wav'), 30) },
+    env: { ...desk.env, DBUS_SESSION_BUS_ADDRESS: busAddress, QUILLORY_TEST_PAGES: pages, QUILLORY_TEST_MICROPHONE: writeToneWav(join(dir, 'tone.wav'), 30) },
   });
 });
 
 after(async () => {
   await app?.stop('SIGTERM', 20_000);
+  await watcher?.close();
+  busDaemon?.kill();
   await x?.close();
   await desk?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -233,5 +249,49 @@ describe('the app on an X desktop', { skip }, () => {
       off();
       conn.send('DestroyWindow', below);
     }
+  });
+
+  test('the tray icon registers on the session bus; a click opens and closes the popover', { timeout: 120_000 }, async () => {
+    await pollFor(() => (watcher!.items.length ? true : undefined), 60_000, 'the tray item to register');
+    const { item, props } = await watcher!.item();
+    const pixmaps = (await props.Get('org.kde.StatusNotifierItem', 'IconPixmap')).value as unknown[];
+    assert.equal(pixmaps.length, 1, 'the item carries its icon');
+    const popover = () => app!.control<{ visible: boolean; bounds: Rect } | null>('window-state', { window: 'tray' });
+    await item.Activate(1700, 30);
+    const shown = await until(popover, (s) => s?.visible === true, 'the popover shown', 30_000);
+    const onScreen = await pollFor(
+      async () => (await appWindows()).find((w) => w.mapped && w.name === 'Quillory' && w.rect.width === shown!.bounds.width),
+      20_000,
+      'the popover on the screen',
+      100,
+    );
+    assert.ok(onScreen.states.includes(A._NET_WM_STATE_SKIP_TASKBAR), 'the popover is not in the task bar');
+    await item.Activate(1700, 30);
+    await until(popover, (s) => s?.visible === false, 'the popover hidden', 30_000);
+    await pollFor(async () => ((await appWindows()).some((w) => w.id === onScreen.id && w.mapped) ? undefined : true), 20_000, 'the popover off the screen', 100);
+  });
+
+  test('the tray menu opens settings, again after the window manager closed it, and quits', { timeout: 180_000 }, async () => {
+    const { menu } = await watcher!.item();
+    const clickItem = async (label: string) => {
+      const [, layout] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
+      const entry = layout[2].map((v) => v.value as [number, Record<string, dbus.Variant>]).find(([, p]) => p.label?.value === label);
+      assert.ok(entry, `the menu has "${label}"`);
+      await menu.Event(entry[0], 'clicked', new dbus.Variant('i', 0), 0);
+    };
+    await clickItem('Open Settings');
+    const settings = await windowNamed('Quillory — Settings');
+    assert.deepEqual(settings.cls, ['quillory', 'Quillory']);
+    assert.ok(!settings.states.includes(A._NET_WM_STATE_SKIP_TASKBAR), 'settings is in the task bar');
+    // The window manager's close button.
+    x!.send('SendClientMessage', x!.root, settings.id, A._NET_CLOSE_WINDOW, 32, [0, 2, 0, 0, 0]);
+    await x!.sync();
+    await pollFor(async () => ((await appWindows()).some((w) => w.id === settings.id && w.mapped) ? undefined : true), 20_000, 'settings closed', 100);
+    await clickItem('Open Settings');
+    const again = await windowNamed('Quillory — Settings');
+    assert.ok(again.mapped, 'settings is back');
+    await clickItem('Quit Quillory');
+    const exit = await Promise.race([app!.exited, new Promise<null>((r) => setTimeout(() => r(null), 30_000))]);
+    assert.ok(exit, 'the app quit from the tray menu');
   });
 });

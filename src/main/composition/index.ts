@@ -196,7 +196,7 @@ export async function pickPlatform(
   env: Env,
   platform: NodeJS.Platform,
   warn: (msg: string, details?: Record<string, unknown>) => void = () => undefined,
-  desktop: { bus?: SessionBus | null; argv?: readonly string[] } = {},
+  desktop: { bus?: SessionBus | null; argv?: readonly string[]; logger?: Logger } = {},
 ): Promise<PlatformPorts> {
   const base = headlessPlatform(env, platform);
   if (platform !== 'linux' || !env.DISPLAY) return base;
@@ -207,6 +207,7 @@ export async function pickPlatform(
       env,
       warn,
       windowIcon: APP_ICON,
+      ...(desktop.logger ? { logger: desktop.logger } : {}),
       ...(desktop.bus !== undefined ? { bus: desktop.bus } : {}),
       self: selfCommand({ execPath: process.execPath, execArgv: process.execArgv, script: argv[1] ?? '', argv }),
     });
@@ -225,6 +226,7 @@ export async function pickPlatform(
       registerLinkHandler: linux.registerLinkHandler,
       // Without an accessibility bus the field cannot be read: the watcher stays quiet.
       ...(linux.focusedField ? { focusedField: linux.focusedField } : {}),
+      ...(linux.tray ? { tray: linux.tray } : {}),
       headless: false,
       close: () => linux.close(),
     };
@@ -365,7 +367,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
   const config = core.config;
   const getConfig = (): AppConfig => config.getConfig();
   const seams = testSeams(env, info.isPackaged);
-  const picked = opts.ports ?? (await pickPlatform(env, platform, (msg, details) => logger.warn(msg, details), { bus, argv: opts.argv }));
+  const picked = opts.ports ?? (await pickPlatform(env, platform, (msg, details) => logger.warn(msg, details), { bus, argv: opts.argv, logger }));
   if (picked.close && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(picked.close);
   if (bus && 'addCleanup' in app) (app as HeadlessAppShell).addCleanup(async () => bus.disconnect());
   // Links the browser opens (the sign-in's way back) reach this app; registered again at every start.

@@ -17,6 +17,8 @@ import { createLinuxOsPermissions, type LinuxOsPermissions } from './os-permissi
 import { createX11Screen, type X11Screen } from './screen.js';
 import { createX11WindowControl } from './windows.js';
 import { readWindowIcon } from './icon.js';
+import { createSniTrayPort, type SniTrayPort } from './tray.js';
+import type { Logger } from '../logger.js';
 import type { NativeWindowControl } from '../native-windows.js';
 import { connectX11, type XConnection } from './x11.js';
 import type { Notifications } from '../notifications.js';
@@ -52,6 +54,8 @@ export interface LinuxPlatformOptions {
   onUnopened?: (url: string, sentence: string) => void;
   /** The PNG every window of the app shows as its icon. */
   windowIcon?: string;
+  /** Where the desktop services on the session bus say what they do (the tray's missing watcher, for one). */
+  logger?: Logger;
 }
 
 export const APP_NAME = 'Quillory';
@@ -81,6 +85,8 @@ export interface LinuxPlatform {
   focusedField?: FocusedFieldPort;
   /** Makes this app the desktop's handler of its links. */
   registerLinkHandler(): Promise<LinkRegistration>;
+  /** The tray icon as a StatusNotifierItem on the session bus, when there is one. */
+  tray?: SniTrayPort;
   close(): Promise<void>;
 }
 
@@ -124,7 +130,10 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
     const notifications = await createDbusNotifications({ bus, appName: APP_NAME, warn });
     const atspi = bus ? await connectAtspi(bus) : null;
     if (bus && !atspi) warn('platform: no accessibility bus; the focused-field reader is off');
+    const log: Logger = opts.logger ?? { info() {}, warn: (m, d) => warn(String(m), d as Record<string, unknown>), error: (m, d) => warn(String(m), d as Record<string, unknown>) };
+    const tray = bus ? createSniTrayPort({ bus, logger: log, pointer: () => screen.getCursorScreenPoint() }) : undefined;
     return {
+      tray,
       x,
       clipboard,
       pasteKeys,
@@ -141,6 +150,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
       ...(atspi ? { focusedField: createAtspiFocusedField({ atspi, frontmost }) } : {}),
       registerLinkHandler: () => registerLinkHandler({ dataHome: xdgDataHome(env, home), command: self, appName: APP_NAME, scheme: URL_SCHEME, runner, env }),
       async close() {
+        await tray?.close().catch(() => undefined);
         notifications.dispose();
         atspi?.close();
         if (ownBus) bus?.disconnect();
