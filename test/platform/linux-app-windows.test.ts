@@ -149,9 +149,11 @@ async function overlayMatchesSurfaces(what: string): Promise<Facts> {
       return within(win.rect, want) ? win : undefined;
     },
     20_000,
-    `the overlay's window to be its surfaces (${what}); last ${last}`,
+    `the overlay's window to be its surfaces (${what})`,
     200,
-  );
+  ).catch((err: Error) => {
+    throw new Error(`${err.message}; last ${last}`);
+  });
 }
 
 describe('the app on an X desktop', { skip }, () => {
@@ -220,6 +222,18 @@ describe('the app on an X desktop', { skip }, () => {
     const win = await overlayMatchesSurfaces('the recording pill');
     await until(() => app!.control<{ ignoreMouseEvents: boolean }>('window-state', { window: 'overlay' }), (s) => !s.ignoreMouseEvents, 'the overlay taking clicks');
 
+    // The desktop has the window's input cut to the pill: clicks on the pill, none at its corner.
+    const shape = (await x!.extension('shape'))!;
+    const inputRects = () =>
+      new Promise<number[][]>((resolve) =>
+        (shape.GetRectangles as (w: number, k: number, cb: (e: unknown, v?: { rectangles: number[][] }) => void) => void)(win.id, 2, (e, v) => resolve(e || !v ? [] : v.rectangles)),
+      );
+    const inside = (rects: number[][], px: number, py: number) => rects.some(([rx, ry, rw, rh]) => px >= rx && px < rx + rw && py >= ry && py < ry + rh);
+    await pollFor(async () => {
+      const r = await inputRects();
+      return inside(r, Math.floor(win.rect.width / 2), Math.floor(win.rect.height / 2)) && !inside(r, 1, 1) ? true : undefined;
+    }, 20_000, 'the input shape cut to the pill');
+
     // A window of the test's own under the overlay, recording the clicks it gets.
     const conn = x!;
     const below = conn.newId();
@@ -259,12 +273,19 @@ describe('the app on an X desktop', { skip }, () => {
     const popover = () => app!.control<{ visible: boolean; bounds: Rect } | null>('window-state', { window: 'tray' });
     await item.Activate(1700, 30);
     const shown = await until(popover, (s) => s?.visible === true, 'the popover shown', 30_000);
+    let seen = '';
     const onScreen = await pollFor(
-      async () => (await appWindows()).find((w) => w.mapped && w.name === 'Quillory' && w.rect.width === shown!.bounds.width),
+      async () => {
+        const wins = (await appWindows()).filter((w) => w.mapped);
+        seen = JSON.stringify(wins.map((w) => [w.name, w.rect]));
+        return wins.find((w) => w.name === 'Quillory' && within(w.rect, shown!.bounds));
+      },
       20_000,
       'the popover on the screen',
       100,
-    );
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}; the app's windows: ${seen}; the popover's bounds ${JSON.stringify(shown!.bounds)}`);
+    });
     assert.ok(onScreen.states.includes(A._NET_WM_STATE_SKIP_TASKBAR), 'the popover is not in the task bar');
     await item.Activate(1700, 30);
     await until(popover, (s) => s?.visible === false, 'the popover hidden', 30_000);

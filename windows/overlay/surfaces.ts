@@ -1,9 +1,8 @@
 // Tells the main process where the overlay draws its surfaces (every element
 // marked data-surface), so that on a desktop the window shows those parts
-// only. Boxes are layout boxes in the page's own pixels: the transforms of an
-// enter or exit animation do not move them, so a surface that springs in is
-// reported once, where it comes to rest. A report goes out once per frame at
-// most, and only when the boxes changed.
+// only. Boxes are in the page's own pixels, where the surfaces come to rest:
+// the transforms of an enter or exit animation do not move them. A report
+// goes out once per frame at most, and only when the boxes changed.
 
 export interface SurfaceBox {
   x: number;
@@ -14,15 +13,25 @@ export interface SurfaceBox {
   radius?: number;
 }
 
-/** The layout box of an element, from the top left corner of the page. */
+/**
+ * The layout box of an element, from the top left corner of the page: at
+ * rest its drawn box to the fraction of a pixel; while it is moved or scaled
+ * (an animation), where it comes to rest in whole pixels.
+ */
 function layoutBox(el: HTMLElement): SurfaceBox {
+  const style = getComputedStyle(el);
+  if (style.transform === 'none') {
+    const r = el.getBoundingClientRect();
+    const root = document.documentElement.getBoundingClientRect();
+    return { x: r.left - root.left, y: r.top - root.top, width: r.width, height: r.height };
+  }
   let x = 0;
   let y = 0;
   for (let cur: HTMLElement | null = el; cur; cur = cur.offsetParent as HTMLElement | null) {
     x += cur.offsetLeft;
     y += cur.offsetTop;
   }
-  return { x, y, width: el.offsetWidth, height: el.offsetHeight };
+  return { x, y, width: parseFloat(style.width) || el.offsetWidth, height: parseFloat(style.height) || el.offsetHeight };
 }
 
 /** The corner radius the surface draws with: its own, else that of its first child (the panel inside the wrapper). */

@@ -43,16 +43,16 @@ export function overlayPositionForCursor(screen: ScreenPort): Point {
 
 /**
  * The overlay's drawn surfaces, given in its page's pixels, as window pixels:
- * scaled by the page zoom, widened to whole pixels, cut to the window, and
- * empty ones dropped.
+ * scaled by the page zoom, edges at the nearest whole pixel, cut to the
+ * window, and empty ones dropped.
  */
 export function overlayRegion(rects: readonly RegionRect[], zoom: number, size: { width: number; height: number }): RegionRect[] {
   const out: RegionRect[] = [];
   for (const r of rects) {
-    const x0 = Math.max(0, Math.floor(r.x * zoom));
-    const y0 = Math.max(0, Math.floor(r.y * zoom));
-    const x1 = Math.min(size.width, Math.ceil((r.x + r.width) * zoom));
-    const y1 = Math.min(size.height, Math.ceil((r.y + r.height) * zoom));
+    const x0 = Math.max(0, Math.round(r.x * zoom));
+    const y0 = Math.max(0, Math.round(r.y * zoom));
+    const x1 = Math.min(size.width, Math.round((r.x + r.width) * zoom));
+    const y1 = Math.min(size.height, Math.round((r.y + r.height) * zoom));
     if (x1 <= x0 || y1 <= y0) continue;
     const box: RegionRect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
     out.push(r.radius ? { ...box, radius: Math.min(r.radius * zoom, box.width / 2, box.height / 2) } : box);

@@ -84,7 +84,7 @@ import type { ActionModeServices, DictationServices } from '../app/router/contra
 import { createUpdater, type Updater } from '../updates/index.js';
 import { createFeedUpdateClient, createRecordingInstaller } from '../../platform/node/update-client.js';
 import { createTrayModule, type Tray } from '../app/tray.js';
-import { createWindows, scalePx, type Windows } from '../app/windows.js';
+import { createWindows, scalePx, UI_SCALE, type Windows } from '../app/windows.js';
 import { createActionModeHands, type ActionHands } from '../action-mode/hands/hands.js';
 import { createActionModeVoice, type ActionModeVoice } from '../action-mode/session/index.js';
 import { createHotkeys, type Hotkeys } from '../dictation/hotkeys/lifecycle.js';
@@ -402,6 +402,8 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     logger,
     nativeWindows: ports.nativeWindows,
     devTools: !info.isPackaged,
+    // Every visible window is drawn at the interface scale.
+    displayScale: UI_SCALE,
   });
   if ('addCleanup' in app) (app as HeadlessAppShell).addCleanup(() => shell.close());
 

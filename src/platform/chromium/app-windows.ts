@@ -51,14 +51,18 @@ export interface AppWindowLaunch {
   args: readonly string[];
   source: PageSource;
   logger: Logger;
+  /** The interface scale every window draws at. */
+  scale: number;
 }
 
 /** The Chromium flags of every process of this browser, the first and the ones that hand windows over. */
-export function appWindowArgs(base: readonly string[], profile: string): string[] {
+export function appWindowArgs(base: readonly string[], profile: string, scale: number): string[] {
   // --test-type: no infobar across the top about the resolver flag.
   // --deny-permission-prompts: a page's permission request that was not
   // granted here is refused at once, never put to the user.
-  return [...base, '--test-type', '--deny-permission-prompts', `--class=${WINDOW_CLASS}`, `--user-data-dir=${profile}`];
+  // --force-device-scale-factor: every window draws its page at the app's
+  // interface scale (and takes clicks at it), as on a screen of that density.
+  return [...base, '--test-type', '--deny-permission-prompts', `--force-device-scale-factor=${String(scale)}`, `--class=${WINDOW_CLASS}`, `--user-data-dir=${profile}`];
 }
 
 export function openingUrl(token: string): string {
@@ -69,7 +73,7 @@ export async function launchAppWindowBrowser(opts: AppWindowLaunch): Promise<App
   const { how, logger } = opts;
   const profile = mkdtempSync(join(tmpdir(), 'quillory-browser-'));
   const hostTitle = `quillory-host-${randomBytes(6).toString('hex')}`;
-  const flags = appWindowArgs(opts.args, profile);
+  const flags = appWindowArgs(opts.args, profile, opts.scale);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {

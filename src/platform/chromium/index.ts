@@ -77,6 +77,11 @@ export interface ShellOptions {
   nativeWindows?: NativeWindowControl;
   /** The inspector's shortcuts reach the browser (a development run); kept from it otherwise. */
   devTools?: boolean;
+  /**
+   * With a display: the scale every window draws its page at (bounds stay
+   * in screen pixels). Without one each window's zoom sets its own.
+   */
+  displayScale?: number;
 }
 
 export interface HeadlessShell {
@@ -139,7 +144,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
   let appWindows: AppWindowBrowser | undefined;
   const launchWith = async (how: SandboxLaunch): Promise<Browser> => {
     if (headless) return chromium.launch({ executablePath: how.executablePath, env: how.env, headless, args, chromiumSandbox: how.sandbox, timeout: 30_000 });
-    appWindows = await launchAppWindowBrowser({ how, args, source, logger });
+    appWindows = await launchAppWindowBrowser({ how, args, source, logger, scale: options.displayScale ?? 1 });
     return appWindows.context.browser()!;
   };
   let sandbox = sandboxedLaunch(chromiumPath, logger, { env });
@@ -165,6 +170,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<HeadlessS
     browser,
     native: headless ? undefined : options.nativeWindows,
     appWindows,
+    displayScale: options.displayScale ?? 1,
     browserKeys: headless ? undefined : options.devTools ? ('except-devtools' as const) : ('all' as const),
     source,
     headless,

@@ -47,6 +47,8 @@ export interface WindowHost {
   native?: NativeWindowControl;
   /** With a display: the browser whose app windows the windows are. */
   appWindows?: AppWindowBrowser;
+  /** With a display: the scale the browser draws every window at (window bounds are screen pixels). */
+  displayScale?: number;
   /** Browser shortcuts the pages keep from the browser (with a display). */
   browserKeys?: 'all' | 'except-devtools';
   source: PageSource;
@@ -312,38 +314,43 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     return unionRect(region);
   };
 
+  /** The scale the desktop browser draws at: its window sizes are screen pixels over it. */
+  const dip = host.displayScale ?? 1;
+
   const applyMetrics = async () => {
     if (!cdp) return;
-    const part = shown();
+    if (!host.headless) {
+      // The desktop browser draws every page at its own scale; the window's
+      // size is its page's.
+      await placeContent(shown());
+      return;
+    }
     await cdp.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(bounds.width / zoom)),
       height: Math.max(1, Math.round(bounds.height / zoom)),
       deviceScaleFactor: zoom,
       mobile: false,
-      // On a desktop the window draws the page at the zoom (and takes
-      // clicks at the zoom).
-      ...(host.headless ? {} : { scale: zoom }),
     });
-    if (!host.headless) await placeContent(part);
   };
 
   /**
-   * A window cut to its drawn region keeps its page's layout: the page is
-   * laid out at the whole window's size and moved up and left by where the
-   * region starts, so the window shows the part under it (the root element
-   * becomes the frame of the page's fixed elements, at the layout's height).
+   * A window cut to its drawn region keeps its page's layout: the page's root
+   * is given the whole window's size and moved up and left by where the
+   * region starts, so the window shows the part under it (the root becomes
+   * the frame of the page's fixed elements).
    */
   const placeContent = async (part: Rect) => {
     if (!cdp || (!region && !contentMoved)) return;
     contentMoved = !!region;
-    const dx = region ? part.x / zoom : 0;
-    const dy = region ? part.y / zoom : 0;
-    await cdp
-      .send('Runtime.evaluate', {
-        expression: `(() => { const s = document.documentElement.style; if (${String(contentMoved)}) { s.setProperty('transform', 'translate(${String(-dx)}px, ${String(-dy)}px)'); s.setProperty('height', '100vh'); } else { s.removeProperty('transform'); s.removeProperty('height'); } })()`,
-      })
-      .catch(() => undefined);
+    const css = (v: number) => String(Math.round((v / dip) * 100) / 100);
+    const expression = contentMoved
+      ? `(() => { const s = document.documentElement.style; s.setProperty('transform', 'translate(-${css(part.x)}px, -${css(part.y)}px)'); s.setProperty('width', '${css(bounds.width)}px'); s.setProperty('height', '${css(bounds.height)}px'); })()`
+      : `(() => { const s = document.documentElement.style; for (const p of ['transform', 'width', 'height']) s.removeProperty(p); })()`;
+    await cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
   };
+
+  /** A rectangle in screen pixels as the desktop browser's window bounds. */
+  const toBrowser = (r: Rect) => ({ left: Math.round(r.x / dip), top: Math.round(r.y / dip), width: Math.max(1, Math.round(r.width / dip)), height: Math.max(1, Math.round(r.height / dip)) });
 
   /** Where the window sits on the screen: the drawn part of its bounds. */
   const screenBounds = (): Rect => {
@@ -358,8 +365,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     if (nativeWin) {
       // The desktop applies showing and hiding, so that a window that may not
       // take the focus never does; Chromium only places it.
-      const at = screenBounds();
-      if (visible) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } });
+      if (visible) await cdp.send('Browser.setWindowBounds', { windowId, bounds: toBrowser(screenBounds()) });
       const part = shown();
       await nativeWin.apply({
         visible,
@@ -378,10 +384,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       return;
     }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: toBrowser(bounds) });
   };
 
   const ready = setUp();

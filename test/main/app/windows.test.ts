@@ -118,10 +118,10 @@ describe('overlay placement', () => {
 });
 
 describe('overlay region', () => {
-  test('the surfaces the page reports become the drawn region in window pixels, widened to whole pixels and cut to the window', (t) =>
+  test('the surfaces the page reports become the drawn region in window pixels, cut to the window', (t) =>
     eachRow(t, [
       ['nothing drawn', [], []],
-      ['the pill, scaled by the zoom', [{ x: 110.2, y: 308, width: 258.6, height: 40, radius: 20 }], [{ x: 165, y: 462, width: 389, height: 60, radius: 30 }]],
+      ['the pill, scaled by the zoom, edges at the nearest pixel', [{ x: 110.2, y: 308, width: 258.6, height: 40, radius: 20 }], [{ x: 165, y: 462, width: 388, height: 60, radius: 30 }]],
       ['a panel past the window edge is cut, an empty box dropped', [{ x: 400, y: 300, width: 200, height: 100 }, { x: 10, y: 10, width: 0, height: 5 }], [{ x: 600, y: 450, width: 120, height: 90 }]],
       ['a radius never exceeds half the box', [{ x: 0, y: 0, width: 10, height: 4, radius: 99 }], [{ x: 0, y: 0, width: 15, height: 6, radius: 3 }]],
     ] as const, ([, rects, want]) => assert.deepEqual(overlayRegion(rects, 1.5, { width: 720, height: 540 }), want)));
