@@ -2,6 +2,7 @@
 // shell with a fixed clock and fixed randomness, and writes one PNG per
 // state into the folder named.
 //   npm run gallery -- <out-dir> [name-filter …]
+//   npm run gallery -- --desktop <out-dir> [name-filter …]   (the real windows on a test desktop: desktop.ts)
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -84,10 +85,20 @@ export async function runGallery(options: { outDir: string; only?: string[]; log
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const [outDir, ...only] = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const desktop = args[0] === '--desktop';
+  const [outDir, ...only] = desktop ? args.slice(1) : args;
   if (!outDir) {
-    console.error('usage: npm run gallery -- <out-dir> [name-filter …]');
+    console.error('usage: npm run gallery -- [--desktop] <out-dir> [name-filter …]');
     process.exit(2);
+  }
+  if (desktop) {
+    // The real windows of `npm start` on a test desktop.
+    const { runDesktopGallery } = await import('./desktop.js');
+    mkdirSync(resolve(outDir), { recursive: true });
+    const written = await runDesktopGallery({ outDir, only, log: (l) => console.log(l) });
+    console.log(`${written.length} pictures in ${resolve(outDir)}`);
+    process.exit(0);
   }
   const result = await runGallery({ outDir, only, log: (l) => console.log(l) });
   for (const e of result.pageErrors) console.error(`page error: ${e}`);
