@@ -162,6 +162,7 @@ const FIXTURE: Row[] = [
   ['audioBuffer.onProgress', 'sub', 'reprocess:progress', { sessionId: 's', phase: 'queued', elapsedMs: 0 }, [{ sessionId: 's', phase: 'queued', elapsedMs: 0 }]],
   ['overlay.forceClose', 'request', 'overlay:force-close', [], []],
   ['overlay.onInfoToast', 'sub', 'overlay:info-toast', { message: 'm', tone: 'neutral' }, [{ message: 'm', tone: 'neutral' }]],
+  ['overlay.reportSurfaces', 'send', 'overlay:surfaces', [{ rects: [{ x: 1, y: 2, width: 3, height: 4 }] }], [{ rects: [{ x: 1, y: 2, width: 3, height: 4 }] }]],
   ['safety.onConfirmRequest', 'sub', 'safety:confirm-request', { id: 'c' }, [{ id: 'c' }]],
   ['safety.onConfirmDismiss', 'sub', 'safety:confirm-dismiss', { id: 'c' }, [{ id: 'c' }]],
   ['safety.respond', 'send', 'safety:confirm-response', [{ id: 'c', decision: 'deny' }], [{ id: 'c', decision: 'deny' }]],
@@ -194,13 +195,13 @@ const opAt = (api: object, path: string): Op => {
 };
 
 describe('bridge object against its tables', () => {
-  test('28 groups and 143 operations, in order, with the shapes counted', () => {
+  test('28 groups and 144 operations, in order, with the shapes counted', () => {
     const api = createBridgeApi(recordingTransport().transport);
     assert.deepEqual(Object.keys(api), GROUPS);
     const listed = Object.entries(api).flatMap(([g, ops]) => Object.keys(ops).map((o) => `${g}.${o}`));
     assert.deepEqual(listed, FIXTURE.map((r) => r[0]));
     const count = (k: string) => FIXTURE.filter((r) => r[1] === k).length;
-    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [143, 94, 17, 12, 20]);
+    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [144, 94, 18, 12, 20]);
   });
 
   for (const row of FIXTURE) {
