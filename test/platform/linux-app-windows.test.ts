@@ -23,6 +23,7 @@ import dbus from 'dbus-next';
 import { startTestWatcher, type TestWatcher } from '../peers/desktop/sni-watcher.js';
 import { connectX11, type XConnection } from '../../src/platform/linux/x11.js';
 import type { Rect } from '../../src/platform/windows.js';
+import { HOOK_KEYCODES } from '../../src/platform/input-hook.js';
 
 const missing = missingDesktopTools({ wm: true }, ['chromium', 'dbus-daemon']);
 const skip = missing.length ? `missing ${missing.join(', ')}` : false;
@@ -217,7 +218,8 @@ describe('the app on an X desktop', { skip }, () => {
 
   test('clicks outside the overlay surfaces reach the window below; its close button takes a click', { timeout: 120_000 }, async () => {
     // A real dictation: the overlay takes clicks while it records.
-    await app!.control('eval', { window: 'overlay', expression: 'void quillory.dictation.start().catch(() => undefined), true' });
+    // The dictation key held (the test run's scripted input hook).
+    await app!.control('key', { type: 'keydown', keycode: HOOK_KEYCODES.MetaRight, meta: true });
     await until(() => app!.control<{ state: { kind: string } }>('status'), (s) => s.state.kind === 'recording', 'recording', 30_000);
     const win = await overlayMatchesSurfaces('the recording pill');
     await until(() => app!.control<{ ignoreMouseEvents: boolean }>('window-state', { window: 'overlay' }), (s) => !s.ignoreMouseEvents, 'the overlay taking clicks');
@@ -260,6 +262,7 @@ describe('the app on an X desktop', { skip }, () => {
       await until(() => app!.control<{ state: { kind: string } }>('status'), (s) => s.state.kind === 'idle', 'the dictation closed from the pill', 20_000);
       assert.equal(presses.length, n, 'the click on the pill did not pass through');
     } finally {
+      await app!.control('key', { type: 'keyup', keycode: HOOK_KEYCODES.MetaRight });
       off();
       conn.send('DestroyWindow', below);
     }
