@@ -247,6 +247,21 @@ const migrationCases: MigrationCase[] = [
     events: ['config.backfill-experimental-features'],
   },
   {
+    name: 'a partial file as the README shows it leaves Action Mode off: only the engine, no hotkeys',
+    stored: { localInference: { enabled: true, engine: 'apple-speech', cpuBudget: 'medium' } },
+    file: { experimentalFeatures: { enabled: false } },
+  },
+  {
+    name: 'a partial hotkeys group (only the dictation key) leaves Action Mode off',
+    stored: { ...without(modern(), 'experimentalFeatures'), hotkeys: { dictateHold: ['RightCommand'] } },
+    file: { experimentalFeatures: { enabled: false } },
+  },
+  {
+    name: 'an unbound action toggle is no chord: Action Mode stays off',
+    stored: { ...without(modern(), 'experimentalFeatures'), hotkeys: hk(['RightCommand'], [], [], []) },
+    file: { experimentalFeatures: { enabled: false } },
+  },
+  {
     name: 'experimentalFeatures backfill turns Action Mode on for an action hold hotkey',
     stored: { ...without(modern(), 'experimentalFeatures'), hotkeys: hk(['RightCommand'], [], ['F5'], ['CommandOrControl+Alt+Space']) },
     file: { experimentalFeatures: { enabled: true } },

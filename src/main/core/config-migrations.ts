@@ -278,16 +278,18 @@ export function migrateRealtimeModel(r: JsonRecord): MigrationStep | null {
 /**
  * `experimentalFeatures` where the record has none: on when Action Mode was
  * already in use (a key, a hold chord, or a toggle chord other than the
- * default), off on a fresh install. `actionKeyInVault` is asked only when the
+ * default), off on a fresh install. A record that leaves the hotkeys or the
+ * toggle out means the defaults for them, and an empty toggle is no chord:
+ * neither is Action Mode in use. `actionKeyInVault` is asked only when the
  * record itself holds no key.
  */
 export function backfillExperimentalFeatures(r: JsonRecord, actionKeyInVault: () => boolean): MigrationStep | null {
   if (present(r, 'experimentalFeatures')) return null;
   const hk = obj(r.hotkeys);
   const hold = Array.isArray(hk.actionHold) ? hk.actionHold : [];
-  const toggle = Array.isArray(hk.actionToggle) ? hk.actionToggle : [];
+  const toggle = Array.isArray(hk.actionToggle) ? hk.actionToggle : [...DEFAULT_ACTION_TOGGLE];
   const toggleIsDefault = toggle.length === DEFAULT_ACTION_TOGGLE.length && toggle.every((v, i) => v === DEFAULT_ACTION_TOGGLE[i]);
-  const used = nonEmpty(obj(r.action).apiKey) || actionKeyInVault() || hold.length > 0 || !toggleIsDefault;
+  const used = nonEmpty(obj(r.action).apiKey) || actionKeyInVault() || hold.length > 0 || (toggle.length > 0 && !toggleIsDefault);
   return {
     record: { ...r, experimentalFeatures: { enabled: used } },
     event: 'config.backfill-experimental-features',
