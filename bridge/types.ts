@@ -175,6 +175,8 @@ export type SettingsTab = Extract<SettingsTabId, 'api' | 'permissions' | 'vocabu
 export interface AuthStatus {
   signedIn: boolean;
   user?: Record<string, unknown>;
+  /** false: this build has no accounts, nobody can sign in. */
+  accounts?: boolean;
 }
 
 /** The updater's phase, as pushed on `updates:state` and answered by `updates:get-state`. */

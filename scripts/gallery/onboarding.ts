@@ -1,5 +1,6 @@
 // The onboarding window's states: the sign-in step (normal, signing in, an
-// error, signups paused), the permissions step (none, some, all granted) and
+// error, signups paused, a build without accounts), the engine choice of a
+// user without an account, the permissions step (none, some, all granted) and
 // the hotkey step (hint, listening, transcribing, heard, sign-in prompt).
 // The page's requests are answered here from a small fixture.
 import type { Page } from 'playwright-core';
@@ -13,6 +14,10 @@ interface OnboardingFixture {
   name: string;
   signedIn: boolean;
   signups?: boolean;
+  /** false: the build has no accounts. */
+  accounts?: boolean;
+  /** Goes on without an account to the engine choice. */
+  withoutAccount?: boolean;
   signIn?: { ok: boolean; error?: string } | 'pending';
   perms?: Perms;
   hotkey?: (ctx: { page: Page; send(channel: string, payload: unknown): void }) => Promise<void>;
@@ -23,6 +28,8 @@ const FIXTURES: OnboardingFixture[] = [
   { name: 'signin-signing-in', signedIn: false, signIn: 'pending' },
   { name: 'signin-error', signedIn: false, signIn: { ok: false, error: 'auth_timeout' } },
   { name: 'signin-paused', signedIn: false, signups: false },
+  { name: 'signin-no-accounts', signedIn: false, accounts: false },
+  { name: 'engine', signedIn: false, withoutAccount: true },
   { name: 'permissions-none', signedIn: true, perms: { microphone: 'prompt', accessibility: 'denied', screenRecording: 'denied', inputMonitoring: 'unknown' } },
   { name: 'permissions-some', signedIn: true, perms: { microphone: 'granted', accessibility: 'n/a', screenRecording: 'denied', inputMonitoring: 'unknown' } },
   { name: 'permissions-all', signedIn: true, perms: ALL },
@@ -44,7 +51,7 @@ export function onboardingStates(): GalleryState[] {
     async show({ shell, page, win }) {
       let signedIn = f.signedIn;
       const answers: Record<string, () => unknown> = {
-        'auth:status': () => ({ signedIn }),
+        'auth:status': () => ({ signedIn, ...(f.accounts === false ? { accounts: false } : {}) }),
         'auth:signups-enabled': () => f.signups ?? true,
         'auth:sign-in-google': () => (f.signIn === 'pending' ? new Promise(() => undefined) : f.signIn),
         'permissions:query': () => f.perms ?? ALL,
@@ -63,6 +70,11 @@ export function onboardingStates(): GalleryState[] {
       if (f.signIn) {
         await page.getByRole('button', { name: 'Sign in with Google' }).click();
         await page.clock.runFor(200);
+      }
+      if (f.withoutAccount) {
+        await page.getByRole('button', { name: 'Continue without an account' }).click();
+        await page.waitForSelector('[data-view="engine"]', { timeout: 10_000 });
+        await page.clock.runFor(300);
       }
       if (f.hotkey) {
         await page.getByRole('button', { name: 'Continue' }).click();

@@ -208,4 +208,7 @@ test('status, refresh and the display name', async (t) => {
   assert.deepEqual(await f.ops.refresh(), { ok: false, error: 'no_session' });
   assert.deepEqual(await f.ops.updateDisplayName('x'), { ok: false, error: 'no_session' });
   assert.deepEqual(f.ops.status(), { signedIn: false });
+  // A build that names no backend says so, so that onboarding offers only the way on without an account.
+  f.backend.configured = () => false;
+  assert.deepEqual(f.ops.status(), { signedIn: false, accounts: false });
 });

@@ -210,3 +210,15 @@ test('a link that any page can open does not end the waiting sign-in: it goes on
   assert.equal(f.signIn.deliverAuthCallback(`quillory://auth/callback${back.search}`), true);
   assert.deepEqual(await pending, { ok: true });
 });
+
+test('a build without a backend: every sign-in answers "accounts_unavailable" at once, with no browser and no request', async (t) => {
+  const { createBackend } = await import('../../src/main/account/supabase.js');
+  const backend = createBackend({ settings: { backendUrl: 'https://backend.quillory.invalid', publishableKey: '' }, clock: new FakeClock(), logger: createMemoryLogger() });
+  assert.equal(backend.configured(), false);
+  const f = await fixture(t, { backend });
+  for (const provider of ['google', 'apple'] as const) assert.deepEqual(await f.signIn.handleOAuth(provider), { ok: false, error: 'accounts_unavailable' });
+  assert.deepEqual(f.opened, []);
+  assert.equal(f.booted(), 0);
+  assert.equal(f.store.load().session, null);
+  assert.equal(f.logger.events('WARN').length, 0, 'not a failure to warn about');
+});

@@ -19,12 +19,12 @@ export let windows: ReturnType<typeof createWindows>;
 export let win: AppWindow;
 export let page: Page;
 /** What the account and permission doubles answer; tests change it. */
-export const world: { signedIn: boolean; perms: PermissionsSnapshot } = { signedIn: false, perms: { microphone: 'granted', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'granted' } };
+export const world: { signedIn: boolean; accounts?: boolean; perms: PermissionsSnapshot } = { signedIn: false, perms: { microphone: 'granted', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'granted' } };
 export const problems: string[] = [];
 
 before(async () => {
   routed = await startRoutedShell('quillory-onboarding-', (fx) => {
-    fx.deps.account.status = () => ({ signedIn: world.signedIn });
+    fx.deps.account.status = () => ({ signedIn: world.signedIn, ...(world.accounts === false ? { accounts: false } : {}) });
     fx.dictation.queryPermissions = () => world.perms;
   });
   ({ shell, f, windows, pusher } = routed);
@@ -36,6 +36,7 @@ after(async () => {
 
 beforeEach(() => {
   world.signedIn = false;
+  delete world.accounts;
   world.perms = { microphone: 'granted', accessibility: 'granted', screenRecording: 'denied', inputMonitoring: 'granted' };
   f.deps.account.signupsEnabled = () => true;
   f.dictation.recent = [];

@@ -103,14 +103,12 @@ describe('hotkey step', () => {
     assert.deepEqual(f.dictation.calls.find(([n]) => n === 'stopDictation')?.[1], [false]);
   });
 
-  test('signed out: "Sign in to try dictation." and Sign in leads to the sign-in step', async () => {
+  test('signed out the try button dictates all the same: the offline engine or the own key serves', async () => {
     await toHotkey();
     world.signedIn = false;
     await page.getByRole('button', { name: 'Or tap here to try without the key' }).click();
-    await waitFor(result, (r) => r === 'Sign in to try dictation.Sign in', 'the sign-in prompt');
-    assert.ok(!f.dictation.calls.some(([n]) => n === 'startDictation'), '!f.dictation.calls.some(([n]) => n === \'startDictation\')');
-    await page.locator('[data-result]').getByRole('button', { name: 'Sign in' }).click();
-    await waitFor(step, (s) => s === 'signin', 'the sign-in step');
+    await waitFor(() => f.dictation.calls.filter(([n]) => n === 'startDictation').length, (n) => n === 1, 'a dictation started');
+    assert.equal(await step(), 'hotkey');
   });
 
   test('after transcribing → idle the newest row counts only when the dictation added it', async () => {

@@ -39,11 +39,17 @@ describe('window and sign-in', () => {
     await waitFor(step, (s) => s === 'signin', 'back to sign-in');
   });
 
+  const DID_NOT_FINISH = 'Sign-in did not finish. Try again, or continue without an account.';
   const outcomes: [string, () => Promise<OkResult>, string][] = [
     ['"user_cancelled" returns silently', async () => ({ ok: false, error: 'user_cancelled' }), ''],
-    ['"auth_timeout" is shown', async () => ({ ok: false, error: 'auth_timeout' }), 'auth_timeout'],
-    ['a failure without a text reads "Sign-in failed."', async () => ({ ok: false }), 'Sign-in failed.'],
-    ['a failed request shows its own message', async () => Promise.reject(new Error('exchange_failed')), 'exchange_failed'],
+    ['a timeout says what happened', async () => ({ ok: false, error: 'auth_timeout' }), 'The sign-in took too long: the browser never came back to Quillory. Try again, or continue without an account.'],
+    ['a failure without a text', async () => ({ ok: false }), DID_NOT_FINISH],
+    ['a code of the service is never shown', async () => ({ ok: false, error: 'exchange_failed' }), DID_NOT_FINISH],
+    ['a library\'s own text is never shown', async () => ({ ok: false, error: 'supabaseKey is required.' }), DID_NOT_FINISH],
+    ['a refusal by the provider', async () => ({ ok: false, error: 'access_denied: The user denied access' }), 'The sign-in was refused. Try again, or continue without an account.'],
+    ['a build without accounts', async () => ({ ok: false, error: 'accounts_unavailable' }), 'Signing in is not available in this version of Quillory. Continue without an account.'],
+    ['a desktop that cannot send the link back', async () => ({ ok: false, error: 'This desktop could not be set up to send the sign-in back to Quillory, so signing in cannot finish here. You can add your own API key under Settings → More → BYOK instead.' }), 'This desktop cannot send the sign-in back to Quillory, so signing in cannot finish here. Continue without an account.'],
+    ['a request that fails', async () => Promise.reject(new Error('exchange_failed')), 'Sign-in could not start. Try again, or continue without an account.'],
   ];
   for (const [name, answer, shown] of outcomes) {
     test(`sign-in: ${name}`, async () => {
@@ -55,6 +61,43 @@ describe('window and sign-in', () => {
       assert.equal(await step(), 'signin');
     });
   }
+
+  test('continue without an account: the engine choice, offline goes on to the permissions; back returns to sign-in', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Continue without an account' }).click();
+    await waitFor(step, (s) => s === 'engine', 'the engine choice');
+    assert.equal(await focusedText(), 'Dictate without an account');
+    const bars = page.getByRole('list', { name: 'Onboarding steps' }).getByRole('listitem');
+    assert.deepEqual(await bars.evaluateAll((els) => els.map((e) => e.getAttribute('aria-current'))), ['step', null, null]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitFor(step, (s) => s === 'signin', 'back to sign-in');
+    await page.getByRole('button', { name: 'Continue without an account' }).click();
+    await page.getByRole('button', { name: 'Dictate offline' }).click();
+    await waitFor(step, (s) => s === 'permissions', 'the permissions step');
+    assert.equal(f.deps.config.getConfig().text.openai.apiKey, '', 'no key stored');
+  });
+
+  test('continue without an account with an own key: stored as the own key, then the permissions', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Continue without an account' }).click();
+    const use = page.getByRole('button', { name: 'Use this key' });
+    assert.ok(await use.isDisabled(), 'nothing typed, nothing to use');
+    await page.getByLabel('OpenAI API key').fill('  sk-onboarding-own-0000000000  ');
+    await use.click();
+    await waitFor(step, (s) => s === 'permissions', 'the permissions step');
+    const cfg = f.deps.config.getConfig();
+    assert.equal(cfg.text.openai.apiKey, 'sk-onboarding-own-0000000000');
+    assert.equal(cfg.managedPlanActive, false);
+  });
+
+  test('a build without accounts: no provider buttons, only the way on without one', async () => {
+    world.accounts = false;
+    await open();
+    await page.locator('[data-view="no-accounts"]').waitFor();
+    assert.equal(await page.getByRole('button', { name: /Sign in with/ }).count(), 0);
+    await page.getByRole('button', { name: 'Continue without an account' }).click();
+    await waitFor(step, (s) => s === 'engine', 'the engine choice');
+  });
 
   test('GitHub is coming soon and does nothing', async () => {
     await open();

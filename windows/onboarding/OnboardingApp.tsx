@@ -9,8 +9,7 @@ import type { OkResult, PermissionsSnapshot, RecordingState } from '../../bridge
 type SignInResult = OkResult;
 import { createFixedText, fill, type Translate } from '../shared/strings/index.js';
 import { onboardingText } from './strings.js';
-import { AUTO_ADVANCE_MS, POLL_PERMISSIONS_MS, REQUIRED_PERMISSIONS, STEPS, back, isGranted, next, showsBack, type OnboardingFeed, type Step } from './feed.js';
-import { errorText } from '../../shared/error-text.js';
+import { AUTO_ADVANCE_MS, POLL_PERMISSIONS_MS, REQUIRED_PERMISSIONS, STEPS, back, barOf, isGranted, next, showsBack, signInFailure, type OnboardingFeed, type SignInFailure, type Step } from './feed.js';
 
 export const { I18nProvider, useT } = createFixedText(onboardingText);
 
@@ -69,7 +68,7 @@ export function BackdropGlow() {
 }
 
 export function StepIndicator({ step, t }: { step: Step; t: Translate }) {
-  const at = STEPS.indexOf(step);
+  const at = STEPS.indexOf(barOf(step));
   const names = [t('window.stepSignin'), t('window.stepPermissions'), t('window.stepHotkey')];
   return (
     <ol aria-label={t('window.steps')} className="flex items-center gap-1.5">
@@ -137,7 +136,22 @@ function VoiceBadge() {
   );
 }
 
-export function SignIn({ api, t, onNext }: { api: Api; t: Translate; onNext(): void }) {
+function failureText(kind: SignInFailure, t: Translate): string {
+  switch (kind) {
+    case 'timed-out':
+      return t('signin.timedOut');
+    case 'unavailable':
+      return t('signin.unavailable');
+    case 'no-link':
+      return t('signin.noLink');
+    case 'refused':
+      return t('signin.refused');
+    case 'failed':
+      return t('signin.failed');
+  }
+}
+
+export function SignIn({ api, t, onNext, accounts = true, onWithoutAccount }: { api: Api; t: Translate; onNext(): void; accounts?: boolean; onWithoutAccount(): void }) {
   const [phase, setPhase] = useState<Phase>('idle');
   const [message, setMessage] = useState<string | null>(null);
   const [signups, setSignups] = useState<Signups>('unknown');
@@ -167,10 +181,10 @@ export function SignIn({ api, t, onNext }: { api: Api; t: Translate; onNext(): v
     let result: SignInResult;
     try {
       result = await op();
-    } catch (err) {
+    } catch {
       if (!live.current || mine !== attempts.current) return;
       setPhase('error');
-      setMessage(errorText(err));
+      setMessage(t('signin.notStarted'));
       return;
     }
     if (!live.current || mine !== attempts.current) return;
@@ -183,7 +197,7 @@ export function SignIn({ api, t, onNext }: { api: Api; t: Translate; onNext(): v
       return;
     }
     setPhase('error');
-    setMessage(result?.error ? result.error : t('signin.failed'));
+    setMessage(failureText(signInFailure(result?.error), t));
   };
 
   const quit = (
@@ -191,6 +205,28 @@ export function SignIn({ api, t, onNext }: { api: Api; t: Translate; onNext(): v
       {t('signin.quit')}
     </button>
   );
+
+  const without = (
+    <button type="button" data-without-account onClick={onWithoutAccount} className={`text-[13px] font-medium text-[#2563eb] underline-offset-2 hover:underline ${focusRing}`}>
+      {t('signin.withoutAccount')}
+    </button>
+  );
+
+  if (!accounts) {
+    return (
+      <div data-view="no-accounts" className="flex h-full flex-col items-center justify-center gap-3 px-28 text-center">
+        <VoiceBadge />
+        <h1 ref={heading} tabIndex={-1} className="mt-2 text-[22px] font-semibold outline-none">
+          {t('window.title')}
+        </h1>
+        <p className="text-[13.5px] text-neutral-500">{t('signin.noAccounts')}</p>
+        <button type="button" data-without-account onClick={onWithoutAccount} className={`mt-2 h-11 w-full rounded-xl bg-neutral-900 px-5 text-[13.5px] font-medium text-white ${focusRing}`}>
+          {t('signin.withoutAccount')}
+        </button>
+        {quit}
+      </div>
+    );
+  }
 
   if (signups === 'paused') {
     return (
@@ -202,6 +238,7 @@ export function SignIn({ api, t, onNext }: { api: Api; t: Translate; onNext(): v
         <button type="button" onClick={checkSignups} className={`mt-2 h-10 rounded-xl bg-neutral-900 px-5 text-[13.5px] font-medium text-white ${focusRing}`}>
           {t('signin.tryAgain')}
         </button>
+        {without}
         {quit}
       </div>
     );
@@ -229,10 +266,83 @@ export function SignIn({ api, t, onNext }: { api: Api; t: Translate; onNext(): v
         {spinner}
       </button>
       <ComingSoonButton label={t('signin.github')} t={t} icon={<GithubGlyph />} />
-      <p data-error role="alert" className="h-5 text-[12px] text-red-600">
+      <p data-error role="alert" className="min-h-5 text-[12px] text-red-600">
         {phase === 'error' && message ? message : ''}
       </p>
+      {without}
       {quit}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- engine step
+
+/** Without an account: dictate offline, or with the user's own key. */
+export function EngineChoice({ api, t, onNext }: { api: Api; t: Translate; onNext(): void }) {
+  const heading = useFocusHeading<HTMLHeadingElement>();
+  const [key, setKey] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const keyId = useId();
+  const useKey = async () => {
+    const apiKey = key.trim();
+    if (!apiKey) return;
+    setSaving(true);
+    setFailed(false);
+    try {
+      await api.config.set({ managedPlanActive: false, text: { openai: { apiKey, baseUrl: '', model: 'whisper-1' } } });
+    } catch {
+      setSaving(false);
+      setFailed(true);
+      return;
+    }
+    onNext();
+  };
+  const card = 'flex flex-col gap-2 rounded-2xl border border-neutral-200 bg-white p-5 text-left shadow-sm';
+  return (
+    <div data-view="engine" className="flex h-full flex-col px-12 pb-8 pt-2">
+      <h1 ref={heading} tabIndex={-1} className="text-[22px] font-semibold outline-none">
+        {t('engine.heading')}
+      </h1>
+      <p className="mt-1 text-[13.5px] text-neutral-500">{t('engine.body')}</p>
+      <div className="mt-6 grid flex-1 grid-cols-2 gap-4">
+        <div className={card} data-engine-choice="offline">
+          <h2 className="text-[15px] font-semibold">{t('engine.offline')}</h2>
+          <p className="text-[13px] text-neutral-500">{t('engine.offlineLine')}</p>
+          <button type="button" data-use-offline onClick={onNext} className={`mt-auto h-10 rounded-xl bg-neutral-900 text-[13.5px] font-medium text-white ${focusRing}`}>
+            {t('engine.useOffline')}
+          </button>
+        </div>
+        <div className={card} data-engine-choice="own-key">
+          <h2 className="text-[15px] font-semibold">{t('engine.ownKey')}</h2>
+          <p className="text-[13px] text-neutral-500">{t('engine.ownKeyLine')}</p>
+          <label htmlFor={keyId} className="sr-only">
+            {t('engine.keyLabel')}
+          </label>
+          <input
+            id={keyId}
+            type="password"
+            autoComplete="off"
+            spellCheck={false}
+            value={key}
+            placeholder={t('engine.keyPlaceholder')}
+            onChange={(e) => setKey(e.target.value)}
+            className={`h-10 rounded-xl border border-neutral-200 px-3 text-[13px] ${focusRing}`}
+          />
+          <p role="alert" className="min-h-4 text-[12px] text-red-600">
+            {failed ? t('engine.saveFailed') : ''}
+          </p>
+          <button
+            type="button"
+            data-use-key
+            disabled={saving || key.trim() === ''}
+            onClick={() => void useKey()}
+            className={`mt-auto h-10 rounded-xl border border-neutral-200 bg-white text-[13.5px] font-medium text-neutral-900 disabled:opacity-50 ${focusRing}`}
+          >
+            {t('engine.useKey')}
+          </button>
+        </div>
+      </div>
     </div>
   );
 }
@@ -360,7 +470,7 @@ export function KeyboardGraphic({ recording, t }: { recording: boolean; t: Trans
   );
 }
 
-export function HotkeyTeach({ api, feed, t, toSignIn }: { api: Api; feed: OnboardingFeed; t: Translate; toSignIn(): void }) {
+export function HotkeyTeach({ api, feed, t }: { api: Api; feed: OnboardingFeed; t: Translate }) {
   const [state, setState] = useState<RecordingState>({ kind: 'idle' });
   const [heard, setHeardState] = useState<string | null>(null);
   // Which heard text is current, changed at once (before React redraws and
@@ -374,7 +484,6 @@ export function HotkeyTeach({ api, feed, t, toSignIn }: { api: Api; feed: Onboar
     heardSeq.current++;
     setHeardState(text);
   };
-  const [askSignIn, setAskSignIn] = useState(false);
   const prevKind = useRef<RecordingState['kind']>('idle');
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -439,17 +548,7 @@ export function HotkeyTeach({ api, feed, t, toSignIn }: { api: Api; feed: Onboar
       return;
     }
     if (kind !== 'idle') return;
-    let signedIn = false;
-    try {
-      signedIn = (await api.auth.status())?.signedIn === true;
-    } catch {
-      signedIn = false;
-    }
-    if (!signedIn) {
-      setAskSignIn(true);
-      return;
-    }
-    setAskSignIn(false);
+    // Signed out the offline recogniser or the own key serves: no sign-in is needed to try.
     setHeard(null);
     void api.dictation.start().catch(() => undefined);
   };
@@ -458,16 +557,7 @@ export function HotkeyTeach({ api, feed, t, toSignIn }: { api: Api; feed: Onboar
   const transcribing = state.kind === 'transcribing';
   const shown = heard !== null && heard.trim() !== '' ? heard : null;
   let box: ReactNode;
-  if (askSignIn)
-    box = (
-      <div className="flex items-center gap-3">
-        <span className="text-[13.5px] text-neutral-700">{t('hotkey.signInPrompt')}</span>
-        <button type="button" onClick={toSignIn} className={`rounded-full bg-neutral-900 px-3 py-1 text-[12px] font-medium text-white ${focusRing}`}>
-          {t('hotkey.signIn')}
-        </button>
-      </div>
-    );
-  else if (shown !== null)
+  if (shown !== null)
     box = (
       <p data-heard className="flex items-start gap-2 text-[15px] font-medium text-emerald-600">
         <Check size={18} className="mt-0.5 shrink-0" aria-hidden="true" />
@@ -533,6 +623,7 @@ export function HotkeyTeach({ api, feed, t, toSignIn }: { api: Api; feed: Onboar
 export function OnboardingApp({ api, feed }: { api: Api; feed: OnboardingFeed }) {
   const t = useT();
   const [step, setStep] = useState<Step | null>(null);
+  const [accounts, setAccounts] = useState(true);
   const labelId = useId();
 
   useEffect(() => {
@@ -541,7 +632,11 @@ export function OnboardingApp({ api, feed }: { api: Api; feed: OnboardingFeed })
     document.documentElement.style.colorScheme = 'light';
     let live = true;
     api.auth.status().then(
-      (s) => live && setStep((cur) => cur ?? (s?.signedIn ? 'permissions' : 'signin')),
+      (s) => {
+        if (!live) return;
+        setAccounts(s?.accounts !== false);
+        setStep((cur) => cur ?? (s?.signedIn ? 'permissions' : 'signin'));
+      },
       () => live && setStep((cur) => cur ?? 'signin'),
     );
     const off = feed.onAuth((s) => {
@@ -580,9 +675,10 @@ export function OnboardingApp({ api, feed }: { api: Api; feed: OnboardingFeed })
         >
           <AnimatePresence mode="wait">
             <motion.div key={step} className="absolute inset-0" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} transition={{ duration: 0.2 }}>
-              {step === 'signin' && <SignIn api={api} t={t} onNext={() => setStep(next('signin'))} />}
+              {step === 'signin' && <SignIn api={api} t={t} accounts={accounts} onNext={() => setStep(next('signin'))} onWithoutAccount={() => setStep('engine')} />}
+              {step === 'engine' && <EngineChoice api={api} t={t} onNext={() => setStep(next('engine'))} />}
               {step === 'permissions' && <Permissions api={api} t={t} onNext={() => setStep(next('permissions'))} />}
-              {step === 'hotkey' && <HotkeyTeach api={api} feed={feed} t={t} toSignIn={() => setStep('signin')} />}
+              {step === 'hotkey' && <HotkeyTeach api={api} feed={feed} t={t} />}
             </motion.div>
           </AnimatePresence>
         </Card>

@@ -31,12 +31,26 @@ export function createOnboardingFeed(api: Pick<BridgeApi, 'state' | 'recent' | '
 export type OnboardingFeed = ReturnType<typeof createOnboardingFeed>;
 
 export const STEPS = ['signin', 'permissions', 'hotkey'] as const;
-export type Step = (typeof STEPS)[number];
+/** The steps, and the choice of engine that continuing without an account leads to. */
+export type Step = (typeof STEPS)[number] | 'engine';
 
-export const next = (s: Step): Step => STEPS[Math.min(STEPS.indexOf(s) + 1, STEPS.length - 1)];
-export const back = (s: Step): Step => STEPS[Math.max(STEPS.indexOf(s) - 1, 0)];
-/** The back control shows only on the hotkey step. */
-export const showsBack = (s: Step) => s !== STEPS[0] && s !== 'permissions';
+/** The step whose bar a step lights: the engine choice belongs to signing in. */
+export const barOf = (s: Step): (typeof STEPS)[number] => (s === 'engine' ? 'signin' : s);
+export const next = (s: Step): Step => (s === 'engine' ? 'permissions' : STEPS[Math.min(STEPS.indexOf(s) + 1, STEPS.length - 1)]);
+export const back = (s: Step): Step => (s === 'engine' ? 'signin' : STEPS[Math.max(STEPS.indexOf(s) - 1, 0)]);
+/** The back control shows on the engine choice and the hotkey step. */
+export const showsBack = (s: Step) => s === 'engine' || s === 'hotkey';
+
+export type SignInFailure = 'timed-out' | 'unavailable' | 'no-link' | 'refused' | 'failed';
+
+/** What kind of failure a sign-in's error code is; the page shows a sentence for each, never the code. */
+export function signInFailure(error: string | undefined): SignInFailure {
+  if (error === 'auth_timeout') return 'timed-out';
+  if (error === 'accounts_unavailable') return 'unavailable';
+  if (error && /could not be set up to send the sign-in back/.test(error)) return 'no-link';
+  if (error && /^(access_denied|unauthorized_client|invalid_request|server_error)\b/.test(error)) return 'refused';
+  return 'failed';
+}
 
 export const POLL_PERMISSIONS_MS = 1500;
 export const AUTO_ADVANCE_MS = 1600;

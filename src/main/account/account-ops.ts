@@ -27,7 +27,7 @@ export type ExportReply = { ok: true; path: string; bytes: number } | { ok: fals
 export type OkReply = { ok: true } | { ok: false; error: string };
 
 export interface AccountOpsDeps {
-  backend: Pick<Backend, 'getSupabase' | 'getSession' | 'refreshSession' | 'signOut' | 'signupsEnabled'>;
+  backend: Pick<Backend, 'getSupabase' | 'getSession' | 'refreshSession' | 'signOut' | 'signupsEnabled'> & Partial<Pick<Backend, 'configured'>>;
   sessionStore: Pick<SessionStore, 'load' | 'save' | 'clear' | 'cachedUser'>;
   personalization: { flush(): void; switchUser(userId: string): void };
   keyResolver: { invalidate(): void };
@@ -146,7 +146,8 @@ export function createAccountOps(deps: AccountOpsDeps) {
     handleOAuth: (provider: OAuthProvider) => deps.signIn.handleOAuth(provider) as Promise<OkReply>,
     status() {
       const user = deps.sessionStore.cachedUser();
-      return user ? { signedIn: true as const, user: { ...user } } : { signedIn: false as const };
+      if (user) return { signedIn: true as const, user: { ...user } };
+      return deps.backend.configured?.() === false ? { signedIn: false as const, accounts: false } : { signedIn: false as const };
     },
     signupsEnabled: () => deps.backend.signupsEnabled(),
     async signOut(): Promise<{ ok: true }> {

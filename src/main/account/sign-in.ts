@@ -100,8 +100,13 @@ interface OAuthClient {
   exchangeCodeForSession(code: string): PromiseLike<{ data: { session?: unknown } | null; error: { message?: string } | null }>;
 }
 
+/** The sign-in answer of a build without a backend. */
+export const ACCOUNTS_UNAVAILABLE = 'accounts_unavailable';
+
 export interface SignInDeps {
   backend: {
+    /** False when the build names no backend; absent counts as one that does. */
+    configured?(): boolean;
     getSupabase(): {
       auth: OAuthClient;
       from(table: string): { select(cols: string): { single(): PromiseLike<{ data: unknown; error: unknown }> } };
@@ -214,6 +219,10 @@ export function createSignIn(deps: SignInDeps) {
   }
 
   async function handleOAuth(provider: OAuthProvider): Promise<{ ok: true } | { ok: false; error: string }> {
+    if (deps.backend.configured?.() === false) {
+      log.info('auth: sign-in unavailable, no backend in this build', { provider });
+      return { ok: false, error: ACCOUNTS_UNAVAILABLE };
+    }
     try {
       const session = await runOAuth(provider);
       await deps.backend.setSession({ access_token: session.access_token, refresh_token: session.refresh_token }).catch(() => undefined);

@@ -62,6 +62,8 @@ export interface ProKeyOutcome {
 export type AuthEvent = 'INITIAL_SESSION' | 'SIGNED_IN' | 'SIGNED_OUT' | 'TOKEN_REFRESHED' | 'USER_UPDATED' | 'PASSWORD_RECOVERY' | 'MFA_CHALLENGE_VERIFIED';
 
 export interface Backend {
+  /** Whether the build names a backend at all (an address and a publishable key); without one nobody can sign in. */
+  configured(): boolean;
   getSupabase(): SupabaseClient;
   setSession(tokens: { access_token: string; refresh_token: string }): Promise<SessionOutcome>;
   getSession(): Promise<AuthSession | null>;
@@ -107,6 +109,7 @@ export function createBackend(deps: BackendDeps): Backend {
   const asSession = (s: Session | null | undefined): AuthSession | null => (s ? (s as unknown as AuthSession) : null);
 
   return {
+    configured: () => deps.settings.backendUrl !== '' && deps.settings.publishableKey !== '',
     getSupabase,
     async setSession(tokens) {
       try {
