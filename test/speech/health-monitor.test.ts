@@ -1,7 +1,7 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { until, waitFor } from '../helpers/wait.js';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../fakes/clock.js';
@@ -9,6 +9,8 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { closedPort } from '../peers/net.js';
 import { createHealthMonitor, type PowerEvents } from '../../src/main/speech/health-monitor.js';
+import { configuredProviders } from '../../src/main/speech/services.js';
+import { createDefaultConfig } from '../../src/main/core/config-defaults.js';
 
 let peer: OpenAiPeer;
 let root: string;
@@ -26,9 +28,31 @@ function setup(baseUrl = `${peer.baseUrl}/`, power?: PowerEvents) {
   const dir = mkdtempSync(join(root, 'u-'));
   const clock = new FakeClock();
   const logger = createMemoryLogger();
-  const monitor = createHealthMonitor({ userDataDir: dir, clock, logger, openaiBaseUrl: baseUrl, power });
+  const monitor = createHealthMonitor({ userDataDir: dir, clock, logger, providers: () => [{ name: 'openai', baseUrl }], power });
   return { dir, clock, logger, monitor, file: join(dir, 'health-state.json') };
 }
+
+test('only a provider the user configured is probed: no own key, no request and no file; the address of the key when one is set', async () => {
+  const dir = mkdtempSync(join(root, 'u-'));
+  const clock = new FakeClock();
+  const logger = createMemoryLogger();
+  const cfg = createDefaultConfig('https://api.openai.example.invalid/v1');
+  const monitor = createHealthMonitor({ userDataDir: dir, clock, logger, providers: () => configuredProviders(cfg, 'https://api.openai.example.invalid/v1') });
+  const asked = peer.callsTo('models').length;
+  monitor.start();
+  await clock.advance(31_000);
+  await monitor.runHealthCheck('power-resume');
+  assert.equal(peer.callsTo('models').length, asked, 'nothing asked of any provider');
+  assert.ok(!existsSync(join(dir, 'health-state.json')), 'nothing to store');
+  assert.deepEqual(logger.lines.filter((l) => l.args[0] === 'health-monitor.skip').map((l) => (l.args[1] as { reason: string }).reason), ['boot', 'power-resume']);
+  cfg.text.openai = { apiKey: 'sk-health-own-0000000000', baseUrl: `${peer.baseUrl}/`, model: 'whisper-1' };
+  await monitor.runHealthCheck('interval');
+  assert.equal(peer.callsTo('models').length, asked + 1);
+  assert.equal(peer.lastCall('models')!.apiKey, null, 'the probe carries no key');
+  cfg.text.openai.baseUrl = '';
+  assert.deepEqual(configuredProviders(cfg, 'https://api.openai.example.invalid/v1'), [{ name: 'openai', baseUrl: 'https://api.openai.example.invalid/v1' }]);
+  monitor.stop();
+});
 
 test('any reply counts as reachable: 401 without credentials, 200; stored 0600 with two-space JSON', async () => {
   const s = setup();

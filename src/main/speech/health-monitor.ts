@@ -44,8 +44,11 @@ export interface HealthMonitorDeps {
   userDataDir: string;
   clock: Clock;
   logger: Logger;
-  /** The OpenAI API v1 base address (a build setting). */
-  openaiBaseUrl: string;
+  /**
+   * The providers the user has configured, asked at each check: only they are
+   * probed, so an app with no key sends nothing anywhere.
+   */
+  providers: () => ReadonlyArray<{ name: string; baseUrl: string }>;
   power?: PowerEvents;
   fetch?: typeof fetch;
 }
@@ -60,7 +63,6 @@ export interface HealthMonitor {
 export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   const { clock, logger } = deps;
   const doFetch = deps.fetch ?? fetch;
-  const providers = [{ name: 'openai', baseUrl: deps.openaiBaseUrl }];
   const file = join(deps.userDataDir, HEALTH_FILE);
   let state: HealthState = { providers: {} };
   let interval: TimerHandle | null = null;
@@ -108,6 +110,11 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
 
   async function runHealthCheck(reason: HealthReason): Promise<void> {
     if (running) return;
+    const providers = deps.providers();
+    if (providers.length === 0) {
+      logger.info('health-monitor.skip', { event: 'health-monitor.skip', reason, why: 'no provider configured' });
+      return;
+    }
     running = true;
     try {
       logger.info('health-monitor.start', { event: 'health-monitor.start', reason, providers: providers.map((p) => p.name) });

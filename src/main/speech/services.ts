@@ -7,7 +7,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { LogPayload } from '../core/log-buffer.js';
-import type { AppConfig } from '../core/config-defaults.js';
+import { activeTextCreds, type AppConfig } from '../core/config-defaults.js';
 import type { BuildSettings } from '../core/build-settings.js';
 import { createByokHealthNotice, createKeyResolver, type ByokNoticeDeps, type KeyResolver, type ResolverBackend } from '../account/credentials-resolver.js';
 import { createTranscriber, type PipelineTraceLike, type Transcriber } from './transcribe.js';
@@ -19,6 +19,12 @@ import { transcribeWithRealtimeWhisper, type TranscribeRealtimeOptions } from '.
 /** Where the speech recogniser helper lies: the resources directory when packaged, else under the app's directory. */
 export function speechHelperPath(app: { isPackaged: boolean; resourcesPath: string; appPath: string }): string {
   return app.isPackaged ? join(app.resourcesPath, 'quillory-speech-recognizer') : join(app.appPath, 'native', 'speech-recognizer', 'quillory-speech-recognizer');
+}
+
+/** The provider the user's own key names, if any: the one provider a health check may ask. */
+export function configuredProviders(cfg: AppConfig, defaultBaseUrl: string): Array<{ name: string; baseUrl: string }> {
+  const own = activeTextCreds(cfg);
+  return own.apiKey ? [{ name: 'openai', baseUrl: own.baseUrl || defaultBaseUrl }] : [];
 }
 
 export interface SpeechServicesDeps {
@@ -68,7 +74,9 @@ export function createSpeechServices(deps: SpeechServicesDeps): SpeechServices {
       settings: { binaryUrl: settings.whisperCppBinaryUrl, binarySha256: settings.whisperCppBinarySha256, modelUrl: settings.whisperCppModelUrl, modelSha256: settings.whisperCppModelSha256 },
     }),
   );
-  const healthMonitor = once(() => createHealthMonitor({ userDataDir: deps.userDataDir, clock, logger, openaiBaseUrl: settings.openaiBaseUrl, power: deps.power }));
+  const healthMonitor = once(() =>
+    createHealthMonitor({ userDataDir: deps.userDataDir, clock, logger, providers: () => configuredProviders(deps.getConfig(), settings.openaiBaseUrl), power: deps.power }),
+  );
   const transcriber = createTranscriber({
     getConfig: deps.getConfig,
     clock,
