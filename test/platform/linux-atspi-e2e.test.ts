@@ -121,12 +121,21 @@ test('npm start on a desktop: a correction typed after a paste into a GTK entry 
     await until(status, (s) => s.state.kind === 'recording', 'recording', 30_000);
     const at = (await status()).slices;
     await until(status, (s) => s.slices > at, 'the recorder running', 30_000);
+    // Held as a person holds it while speaking: the recording's length is the audio's, and a short one is refused.
+    await new Promise((r) => setTimeout(r, 1500));
     await x.checked('key up', () => fake(3, code(SUPER_R), 0, 0, 0, 0));
     await until(status, (s) => s.state.kind === 'idle', 'the dictation done', 120_000);
   };
   const inSettings = <T>(expression: string) => a.control<T>('eval', { window: 'settings', expression });
   const recent = async () => {
-    await a.control('eval', { window: 'overlay', expression: 'quillory.system.showSettings().then(() => true)' }).catch(() => undefined);
+    // Settings opens from the tray popover, as a person opens it.
+    if (!(await a.control<string[]>('windows')).includes('tray')) await a.control('tray-popover');
+    await until(
+      () => a.control<boolean>('eval', { window: 'tray', expression: "typeof quillory === 'undefined' ? false : quillory.system.showSettings().then(() => true)" }).catch(() => false),
+      (v) => v === true,
+      'Settings opened',
+      30_000,
+    );
     return until(() => inSettings<Array<{ text: string; correctedText?: string }>>('quillory.recent.list()').catch(() => null), (r) => r !== null, 'the recent list', 30_000);
   };
 
