@@ -546,15 +546,15 @@ describe('polishTranscript', () => {
       assert.equal(await h.polisher.polishTranscript(spoken, h.cfg, [], null), "Let's meet on Tuesday.");
       assert.ok(userContent(own.lastCall('chat')).includes(`<transcript>\n${spoken}\n</transcript>`), 'userContent(own.lastCall(\'chat\')).includes(`<transcript>\\n${spoken}\\n</transcript>`)');
     });
-    await t.test('without credentials the local clean-up keeps what follows the marker', async () => {
+    await t.test('without credentials the local clean-up puts the correction in place of the word it corrects', async () => {
       const h = harness();
       h.creds = { apiKey: '', baseUrl: '' };
-      assert.equal(await h.polisher.polishTranscript(spoken, h.cfg, [], null), 'Tuesday.');
+      assert.equal(await h.polisher.polishTranscript(spoken, h.cfg, [], null), "Let's meet on Tuesday.");
     });
     await t.test('a refused request falls back to the same', async () => {
       const h = harness();
       own.setFailure('chat', { status: 500, times: 1 });
-      assert.equal(await h.polisher.polishTranscript(spoken, h.cfg, [], null), 'Tuesday.');
+      assert.equal(await h.polisher.polishTranscript(spoken, h.cfg, [], null), "Let's meet on Tuesday.");
     });
   });
 

@@ -3,6 +3,7 @@
 // polish cannot be used, and the vocabulary snap. All pure and deterministic.
 
 import { COMMON_WORDS } from './common-words.js';
+import { dominantScript } from '../../../shared/script-detection.js';
 
 export const ENGLISH_FILLER_TOKENS: readonly string[] = [
   'um', 'umm', 'ummm', 'uh', 'uhh', 'uhhh', 'er', 'erm', 'ah', 'ahh', 'hmm', 'hmmm', 'mhm', 'mmhm',
@@ -30,17 +31,24 @@ const NOT_BEFORE = `(?<!${WORD_CHAR})`;
 const NOT_AFTER = `(?!${WORD_CHAR})`;
 
 // Each marker must start and end at a word boundary and takes one "." or ","
-// right after it, and the white space after that.
-const BACKTRACK_MARKERS: readonly RegExp[] = [
-  String.raw`scratch\s+that`,
-  String.raw`wait,?\s+I\s+mean`,
-  String.raw`no\s+wait`,
-].map((m) => new RegExp(`${NOT_BEFORE}${m}${NOT_AFTER}[.,]?\\s*`, 'giu'));
+// right after it, and the white space after that. "scratch that" starts over;
+// the other two correct the phrase right before them.
+const BACKTRACK_MARKERS: ReadonlyArray<{ re: RegExp; restart: boolean }> = [
+  { m: String.raw`scratch\s+that`, restart: true },
+  { m: String.raw`wait,?\s+I\s+mean`, restart: false },
+  { m: String.raw`no\s+wait`, restart: false },
+].map(({ m, restart }) => ({ re: new RegExp(`${NOT_BEFORE}${m}${NOT_AFTER}[.,]?\\s*`, 'giu'), restart }));
 
 /** Marks that end a clause, so that what follows starts a new one. */
 const CLAUSE_END = /[,.;:!?…—–\-，。！？；：、]$/u;
 /** Separators left dangling at the end of the text kept before a dropped marker. */
 const DANGLING_SEPARATOR = /[\s,;:—–\-，；：、]+$/u;
+/** The marks that bound the phrase a correction reaches back into (ASCII ones only before a blank). */
+const CLAUSE_BOUND = /[.?!;,](?=\s|$)|[。？！；，]/gu;
+const FIRST_CLAUSE_BOUND = new RegExp(CLAUSE_BOUND.source, 'u');
+/** The punctuation between a corrected phrase and its marker ("Monday, wait"). */
+const MARK_BEFORE_MARKER = /[\s.?!;,:—–\-。？！；，：]+$/u;
+const WORD_RUN = /\S*[\p{L}\p{N}]\S*/gu;
 
 /**
  * A marker is a spoken correction only where it stands as its own clause:
@@ -53,18 +61,36 @@ function standsAsOwnClause(text: string, index: number): boolean {
   return before === '' || CLAUSE_END.test(before) || /[\r\n]/.test(head.slice(before.length));
 }
 
+/**
+ * "on Monday, wait, I mean Tuesday": the correction's first clause takes the
+ * place of as many words right before the marker as it has itself, reaching
+ * back at most to the start of that clause.
+ */
+function replaceCorrectedPhrase(head: string, tail: string): string {
+  const before = head.replace(MARK_BEFORE_MARKER, '');
+  let clauseStart = 0;
+  for (const m of before.matchAll(CLAUSE_BOUND)) clauseStart = m.index + m[0].length;
+  const firstClauseEnd = tail.search(FIRST_CLAUSE_BOUND);
+  const replacing = Math.max(1, (firstClauseEnd < 0 ? tail : tail.slice(0, firstClauseEnd)).match(WORD_RUN)?.length ?? 0);
+  const words = [...before.slice(clauseStart).matchAll(WORD_RUN)];
+  if (!words.length) return `${before} ${tail}`.trim();
+  const cut = clauseStart + words[Math.max(0, words.length - replacing)].index;
+  return before.slice(0, cut) + tail;
+}
+
 export function applyBacktrackCorrection(text: string): string {
   let current = text;
-  for (const marker of BACKTRACK_MARKERS) {
+  for (const { re, restart } of BACKTRACK_MARKERS) {
     let last: RegExpExecArray | null = null;
-    for (const m of current.matchAll(marker)) {
+    for (const m of current.matchAll(re)) {
       if (m.index >= BACKTRACK_MIN_START && standsAsOwnClause(current, m.index)) last = m as RegExpExecArray;
     }
     if (!last) continue;
     const prefix = current.slice(0, last.index).trim();
     if (prefix.length > MAX_AUTOMATIC_BACKTRACK_PREFIX_CHARS) continue;
     const tail = current.slice(last.index + last[0].length).trim();
-    current = tail.length >= BACKTRACK_MIN_TAIL ? tail : prefix.replace(DANGLING_SEPARATOR, '');
+    if (tail.length < BACKTRACK_MIN_TAIL) current = prefix.replace(DANGLING_SEPARATOR, '');
+    else current = restart ? tail : replaceCorrectedPhrase(prefix, tail);
   }
   return current;
 }
@@ -82,6 +108,7 @@ export function lightFallbackCleanup(text: string): string {
   out = out.replace(CJK_FILLER_RE, '');
   out = collapseImmediateRepetitions(out);
   out = normalizeWhitespace(out);
+  if (dominantScript(out) === 'latin') out = englishBasics(out);
   if (/^[a-z]/.test(out)) out = out[0].toUpperCase() + out.slice(1);
   return ensureTerminalPunctuation(out);
 }
@@ -93,6 +120,24 @@ export function lightFallbackCleanup(text: string): string {
  */
 export function localCleanup(text: string): string {
   return lightFallbackCleanup(applyBacktrackCorrection(text));
+}
+
+// The pronoun "i" alone or with its contractions; not "i.e." and not a letter of a word.
+const LOWER_PRONOUN = /(?<![\p{L}\p{N}_'’-])i(?=(?:['’](?:m|ll|ve|d))?(?![\p{L}\p{N}_'’-])(?!\.\p{L}))/gu;
+const SENTENCE_START = /([.?!])(\s+)([a-z])/g;
+// "e.g.", "a.m.", "etc.": a full stop that ends an abbreviation, not a sentence.
+const ABBREVIATION_END = /(?:^|[^\p{L}])(?:\p{L}\.\p{L}|etc|vs|approx)$/iu;
+// A mark left doubled where two segments were joined: "..", ". .", "? ."
+const DOUBLED_MARK = /[ \t]*([.?!])(?:[ \t]*\.)+(?=\s|$)/g;
+
+/** What every English reader expects of a Latin-script text: "I", a capital after a sentence end, one final mark. */
+export function englishBasics(text: string): string {
+  return text
+    .replace(DOUBLED_MARK, '$1')
+    .replace(LOWER_PRONOUN, 'I')
+    .replace(SENTENCE_START, (all, mark: string, blank: string, letter: string, at: number, whole: string) =>
+      mark === '.' && ABBREVIATION_END.test(whole.slice(0, at)) ? all : mark + blank + letter.toUpperCase(),
+    );
 }
 
 export function normalizeWhitespace(text: string): string {
