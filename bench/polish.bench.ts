@@ -13,6 +13,7 @@ import {
   isRunawayInflation,
   isSuspiciousDeflation,
   parseCleaned,
+  promptGuard,
   stripPreambleAndQuoteWrap,
 } from '../src/main/speech/polish-guards.js';
 
@@ -49,9 +50,14 @@ function prompt(): number {
   return sys.length + buildUserMessage(transcript).length + maxTokensFor(transcript.length, nonLatinLetterCount(transcript));
 }
 
+const system = buildSystemPrompt('formal', 'Email context: complete sentences.', buildSnippetPromptBlock(snippets), buildVocabContextBlock(targets));
+const userData = [...targets, ...snippets.flatMap((s) => [s.trigger, s.expansion, JSON.stringify(s.expansion)])];
+
+let n0 = 0;
 function guards(): number {
   const parsed = parseCleaned(reply);
-  let n = looksNonLatin(transcript) ? 1 : 0;
+  n0 = promptGuard(parsed.cleaned, transcript, [system, buildUserMessage(transcript)], userData, snippets.map((s) => s.expansion)) ? 1 : 0;
+  let n = n0 + (looksNonLatin(transcript) ? 1 : 0);
   n += hasStrongCorrectionPivot(transcript) ? 1 : 0;
   n += dominantScript(transcript).length + dominantScript(parsed.cleaned).length;
   n += isLanguageMismatch(transcript, parsed.cleaned) ? 1 : 0;

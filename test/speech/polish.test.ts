@@ -13,6 +13,7 @@ import {
 } from '../../src/main/speech/polish.js';
 import { eachRow } from '../helpers/table.js';
 import { languageReinforceNote } from '../../src/main/speech/polish-prompt.js';
+import { localCleanup } from '../../src/main/speech/cleanup-local.js';
 
 const OWN_KEY = 'sk-test-own-abcdefghijklmnop';
 const POOL_KEY = 'gsk_test_pool_abcdefghijklmnop';
@@ -164,6 +165,30 @@ describe('polish request', () => {
     const h = harness();
     own.queueChat(json('y'.repeat(241)));
     assert.equal(await h.polisher.cleanupTranscript('ten chars!'), 'Ten chars!');
+  });
+
+  test('a service that echoes, prefixes or pads never gets the prompt pasted: the local clean-up answers and the log names the guard', async (t) => {
+    // About a minute of dictation, with words that must stay out of the log.
+    const said = Array.from({ length: 7 }, (_, i) => `so um the zebrafinch report number ${i} goes to the whole team before friday and then we plan the next sprint`).join(' ');
+    const userOf = (req: { messages: Array<{ role: string; content: unknown }> }) => String(req.messages.find((m) => m.role === 'user')?.content ?? '');
+    const systemOf = (req: { messages: Array<{ role: string; content: unknown }> }) => String(req.messages.find((m) => m.role === 'system')?.content ?? '');
+    const rows: Array<[string, (req: { messages: Array<{ role: string; content: unknown }> }) => ChatReply, string]> = [
+      ['echoing the user message', (req) => json(userOf(req)), 'cleanup.prompt-marker'],
+      ['echoing as plain text', (req) => ({ content: userOf(req) }), 'cleanup.prompt-marker'],
+      ['prefixing a rule of the system prompt', (req) => json(`${systemOf(req).split('\n')[3].slice(2, 120)} ${said}`), 'cleanup.prompt-echo'],
+      ['padding the text with its own writing', () => json(`${said} ${said.slice(0, Math.ceil(said.length * 0.6))}`), 'cleanup.growth'],
+    ];
+    await eachRow(t, rows, async ([, script, event]) => {
+      const h = harness();
+      own.queueChat(script);
+      const out = await h.polisher.cleanupTranscript(said);
+      assert.equal(out, localCleanup(said));
+      const data = warnData(h, event);
+      assert.deepEqual(Object.keys(data ?? {}), ['ms', 'tone', 'mode', 'model', 'inLen', 'outLen', 'ratio'], h.log.text());
+      assert.equal(data?.inLen, said.length);
+      assert.equal(h.polisher.getLastCleanupMeta().model, '');
+      assert.ok(!/zebrafinch|transcript>|Reminder/i.test(h.log.text()), h.log.text());
+    });
   });
 
   test('shrink guard at its limits', async (t) => {

@@ -127,6 +127,7 @@ const LOWER_PRONOUN = /(?<![\p{L}\p{N}_'’-])i(?=(?:['’](?:m|ll|ve|d))?(?![\p
 const SENTENCE_START = /([.?!])(\s+)([a-z])/g;
 // "e.g.", "a.m.", "etc.": a full stop that ends an abbreviation, not a sentence.
 const ABBREVIATION_END = /(?:^|[^\p{L}])(?:\p{L}\.\p{L}|etc|vs|approx)$/iu;
+// (tested on the last 8 characters before the full stop: the longest abbreviation and the character before it)
 // A mark left doubled where two segments were joined: "..", ". .", "? ."
 const DOUBLED_MARK = /[ \t]*([.?!])(?:[ \t]*\.)+(?=\s|$)/g;
 
@@ -136,7 +137,7 @@ export function englishBasics(text: string): string {
     .replace(DOUBLED_MARK, '$1')
     .replace(LOWER_PRONOUN, 'I')
     .replace(SENTENCE_START, (all, mark: string, blank: string, letter: string, at: number, whole: string) =>
-      mark === '.' && ABBREVIATION_END.test(whole.slice(0, at)) ? all : mark + blank + letter.toUpperCase(),
+      mark === '.' && ABBREVIATION_END.test(whole.slice(Math.max(0, at - 8), at)) ? all : mark + blank + letter.toUpperCase(),
     );
 }
 

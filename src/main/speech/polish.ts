@@ -5,7 +5,14 @@
 // It never fails its caller: every failure answers the local clean-up.
 
 import type { AppConfig } from '../core/config-defaults.js';
-import { hasStrongCorrectionPivot, isRunawayInflation, isSuspiciousDeflation, parseCleaned, stripPreambleAndQuoteWrap } from './polish-guards.js';
+import {
+  hasStrongCorrectionPivot,
+  isRunawayInflation,
+  isSuspiciousDeflation,
+  parseCleaned,
+  promptGuard,
+  stripPreambleAndQuoteWrap,
+} from './polish-guards.js';
 import type { Logger } from '../../platform/logger.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeySource, ResolvedCreds } from '../account/credentials-resolver.js';
@@ -26,6 +33,7 @@ import {
   buildUserMessage,
   buildVocabContextBlock,
   languageReinforceNote,
+  MAX_VOCAB_WORDS_IN_PROMPT,
 } from './polish-prompt.js';
 
 export { POOL_POLISH_MODEL };
@@ -314,13 +322,10 @@ export function createPolisher(deps: PolishDeps): Polisher {
             ? HIGH_QUALITY_OPENAI_DEFAULT
             : FAST_OPENAI_DEFAULT;
 
-      const systemPrompt = buildSystemPrompt(
-        tone,
-        formatHint ?? null,
-        buildSnippetPromptBlock(cfg.snippets),
-        buildVocabContextBlock(vocabulary()),
-      );
+      const vocab = vocabulary();
+      const systemPrompt = buildSystemPrompt(tone, formatHint ?? null, buildSnippetPromptBlock(cfg.snippets), buildVocabContextBlock(vocab));
       const userMessage = buildUserMessage(input);
+      const expansions = snippetValues(cfg.snippets);
       const url = apiUrl(creds.baseUrl, '/chat/completions');
       const effort = pool ? undefined : lowestReasoningEffort(model);
       const limit = maxTokensFor(input.length, nonLatinLetterCount(input)) + (effort ? REASONING_TOKEN_ROOM : 0);
@@ -346,6 +351,7 @@ export function createPolisher(deps: PolishDeps): Polisher {
         return local();
       }
       let parsed = parseCleaned(first.content);
+      let note: string | undefined;
 
       if (!translation && parsed.cleaned !== '') {
         const inScript = dominantScript(input);
@@ -356,7 +362,8 @@ export function createPolisher(deps: PolishDeps): Polisher {
           deps.log.warn('cleanup.lang-guard-retry', {
             tone, scenario, model, inScript, outScript, inLen: input.length, outLen: parsed.cleaned.length,
           });
-          const retry = await send(url, creds.apiKey, body(languageReinforceNote(inScript)));
+          note = languageReinforceNote(inScript);
+          const retry = await send(url, creds.apiKey, body(note));
           if (!retry.ok) {
             deps.log.warn('cleanup.lang-guard-retry-failed', { status: retry.status, tone, scenario, model, ...(retry.truncated ? { truncated: true } : {}) });
             report({ ...base, action: 'reject_to_raw', outputScript: outScript });
@@ -384,6 +391,14 @@ export function createPolisher(deps: PolishDeps): Polisher {
         deps.log.warn('cleanup.blowup', {
           ms: ms(), tone, mode: parsed.mode, inLen: input.length, outLen, ratio: ratio(outLen, input.length), in: cut(input), out: cut(parsed.cleaned),
         });
+        return local();
+      }
+
+      // The prompt must never reach the user's program: not its tags, not a
+      // run of its text, not a long transcript padded with either.
+      const guard = promptGuard(parsed.cleaned, input, [systemPrompt, userMessage, ...(note ? [note] : [])], [vocab.slice(0, MAX_VOCAB_WORDS_IN_PROMPT).join(', '), ...expansions.all], expansions.values);
+      if (guard) {
+        deps.log.warn(`cleanup.${guard}`, { ms: ms(), tone, mode: parsed.mode, model, inLen: input.length, outLen, ratio: ratio(outLen, input.length) });
         return local();
       }
 
@@ -438,6 +453,22 @@ export function createPolisher(deps: PolishDeps): Polisher {
     cleanupTranscript,
     getLastCleanupMeta: () => ({ ...meta }),
   };
+}
+
+/** What the user saved as snippets: their values (as typed and as the prompt quotes them) and names. */
+function snippetValues(snippets: AppConfig['snippets'] | undefined): { values: string[]; all: string[] } {
+  const values: string[] = [];
+  const all: string[] = [];
+  for (const s of Array.isArray(snippets) ? snippets : []) {
+    const expansion = typeof s?.expansion === 'string' ? s.expansion.trim() : '';
+    const trigger = typeof s?.trigger === 'string' ? s.trigger.trim() : '';
+    if (expansion) {
+      values.push(expansion);
+      all.push(expansion, JSON.stringify(expansion));
+    }
+    if (trigger) all.push(trigger);
+  }
+  return { values, all };
 }
 
 /** The user's target words, then the `to` word of each legacy dictionary entry, without exact repeats. */
