@@ -12,6 +12,7 @@ import { createVocabSync } from '../../src/main/account/vocab-sync.js';
 import { mapRow, sortTargets, type VocabTarget } from '../../src/main/account/vocab-cache.js';
 import type { Backend } from '../../src/main/account/supabase.js';
 import { backendFor, tempDir, testSafeStorage } from './helpers.js';
+import { textHash } from '../../src/main/core/log-fields.js';
 
 let peer: BackendPeer;
 before(async () => {
@@ -484,7 +485,8 @@ describe('corrections and the legacy hand-over', () => {
     assert.equal(sync.legacyMigrationComplete(), true);
     assert.ok(logger.events('INFO').includes('vocab-sync.migrating legacy profile'), 'logger.events(\'INFO\').includes(\'vocab-sync.migrating legacy profile\')');
     const warn = logger.lines.find((l) => l.args[0] === 'vocab-sync.migrate target failed')!;
-    assert.deepEqual(warn.args[1], { word: 'Fails', err: 'nope' });
+    // The word itself stays out of the log: its length and a short hash tell which one failed.
+    assert.deepEqual(warn.args[1], { wordLen: 5, wordHash: textHash('Fails'), err: 'nope' });
     await until(() => sync.snapshot().outbox.length === 0, 'queued add sent');
     assert.deepEqual(new Set(words(sync.cachedTargets())), new Set(['Fails', 'Works']));
     const n = callsOf(userId).length;

@@ -297,7 +297,7 @@ describe('polish request', () => {
     assert.ok(h.log.events('WARN').includes('cleanup.error'), 'h.log.events(\'WARN\').includes(\'cleanup.error\')');
   });
 
-  test('a non-2xx answer is logged with status, body head and model', async (t) => {
+  test('a non-2xx answer is logged with status, body length and model', async (t) => {
     await eachRow(t, [[' 400', 400], [' 401', 401], [' 429', 429], [' 500', 500], [' 503', 503]] as Array<[string, number]>, async ([, status]) => {
       const h = harness();
       own.setFailure('chat', { status, times: 1 });
@@ -305,7 +305,8 @@ describe('polish request', () => {
       const fail = warnData(h, 'cleanup.fail');
       assert.equal(fail?.status, status);
       assert.equal(fail?.model, 'gpt-4o-mini');
-      assert.ok(typeof fail?.body === 'string' && (fail.body as string).length <= 200, 'typeof fail?.body === \'string\' && (fail.body as string).length <= 200');
+      assert.equal(typeof fail?.bodyLen, 'number');
+      assert.equal('body' in (fail ?? {}), false);
     });
   });
 
@@ -327,8 +328,27 @@ describe('polish request', () => {
       assert.equal(await h.polisher.cleanupTranscript('send it'), 'Send it.');
       const fail = warnData(h, 'cleanup.fail');
       assert.equal(fail?.status, 500);
-      assert.ok((fail?.body as string).length <= 200, '(fail?.body as string).length <= 200');
+      assert.equal(fail?.bodyLen, 196 + secret.length + 9);
       assert.ok(!h.log.text().includes(secret.slice(0, 4)), secret);
+    });
+  });
+
+  test('an error body and a reply that is not JSON leave none of their words in the log', async (t) => {
+    const rows: Array<[string, () => void, Record<string, unknown>]> = [
+      [
+        'an error body quoting the request: its type and code only',
+        () => own.setFailure('chat', { status: 400, body: JSON.stringify({ error: { message: 'Bad input near "zebrafinch report"', type: 'invalid_request_error', code: 'bad_input' } }), times: 1 }),
+        { status: 400, errorType: 'invalid_request_error', errorCode: 'bad_input' },
+      ],
+      ['a 2xx reply that is not JSON', () => own.queueChat({ status: 200, body: 'zebrafinch report, not json' }), {}],
+    ];
+    await eachRow(t, rows, async ([, arrange, want]) => {
+      const h = harness();
+      arrange();
+      assert.equal(await h.polisher.cleanupTranscript('the zebrafinch report'), 'The zebrafinch report.');
+      assert.ok(!h.log.text().includes('zebrafinch'), h.log.text());
+      const fail = warnData(h, 'cleanup.fail') ?? {};
+      for (const [k, v] of Object.entries(want)) assert.equal(fail[k], v, k);
     });
   });
 

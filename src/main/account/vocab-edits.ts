@@ -4,6 +4,7 @@
 // the one-time move of a legacy local profile.
 import { firstRow, mapRow, normalize, PLACEHOLDER_PREFIX, upsertLocal, type OutboxEntry, type VocabTarget } from './vocab-cache.js';
 import { isAnon, runCall, type VocabContext, type VocabOutbox } from './vocab-outbox.js';
+import { textFields } from '../core/log-fields.js';
 
 export interface VocabEdits {
   addTarget(word: string): VocabTarget | undefined;
@@ -153,7 +154,7 @@ export function createVocabEdits(ctx: VocabContext, outbox: Pick<VocabOutbox, 'e
         const mapped = mapRow(firstRow(out.data), nowIso());
         if (mapped) upsertLocal(a.state, mapped.target);
       } else {
-        log.warn('vocab-sync.migrate target failed', { word, err: out.message });
+        log.warn('vocab-sync.migrate target failed', { ...textFields('word', word), err: out.message });
         enqueue({ kind: 'add', word, source });
       }
     }

@@ -17,6 +17,7 @@ import type { Logger } from '../../platform/logger.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeySource, ResolvedCreds } from '../account/credentials-resolver.js';
 import { scrubSecrets } from '../core/scrub-secrets.js';
+import { errorBodyFields } from '../core/log-fields.js';
 import { apiUrl, bearer, boundedSignal, errorMessage, POLISH_MODEL_DEFAULT, POLISH_MODEL_STRONG, POOL_POLISH_MODEL } from './api.js';
 import { hasMeaningfulSpeechText } from './hallucination-filters.js';
 import {
@@ -174,10 +175,6 @@ export function toRejectionArgs(r: LanguageGuardReport, appVersion: string | nul
   };
 }
 
-function cut(text: string): string {
-  return text.length > 240 ? `${text.slice(0, 240)}…` : text;
-}
-
 function ratio(outLen: number, inLen: number): number {
   return Math.round((outLen / Math.max(1, inLen)) * 100) / 100;
 }
@@ -254,7 +251,10 @@ export function createPolisher(deps: PolishDeps): Polisher {
         const text = await res.text().catch(() => '');
         return { ok: false, status: res.status, body: text };
       }
-      const json = (await res.json()) as { choices?: Array<{ message?: { content?: unknown }; finish_reason?: unknown }> };
+      // A parse error's message quotes the reply; say only that it was not JSON.
+      const json = (await res.json().catch(() => {
+        throw new Error(`reply of ${res.status} is not JSON`);
+      })) as { choices?: Array<{ message?: { content?: unknown }; finish_reason?: unknown }> };
       const choice = Array.isArray(json?.choices) ? json.choices[0] : undefined;
       const content = typeof choice?.message?.content === 'string' ? choice.message.content.trim() : '';
       // A reply cut at the token limit is half a sentence: never paste it.
@@ -346,8 +346,8 @@ export function createPolisher(deps: PolishDeps): Polisher {
       const first = await send(url, creds.apiKey, body());
       if (!first.ok) {
         if (first.truncated) deps.log.warn('cleanup.truncated', { ms: ms(), tone, model, maxTokens: limit, inLen: input.length });
-        // Scrub before cutting: a key cut in half at the boundary no longer looks like one.
-        else deps.log.warn('cleanup.fail', { status: first.status, body: scrub(first.body).slice(0, 200), model });
+        // The body's message may quote the request: only its length and error identifiers are told.
+        else deps.log.warn('cleanup.fail', { status: first.status, ...errorBodyFields(first.body), model });
         return local();
       }
       let parsed = parseCleaned(first.content);
@@ -382,14 +382,14 @@ export function createPolisher(deps: PolishDeps): Polisher {
       }
 
       if (parsed.mode === 'fallback' && parsed.cleaned === '') {
-        deps.log.warn('cleanup.fallback-empty', { ms: ms(), tone, model, inLen: input.length, in: cut(input) });
+        deps.log.warn('cleanup.fallback-empty', { ms: ms(), tone, model, inLen: input.length });
         return local();
       }
 
       const outLen = parsed.cleaned.length;
       if (isRunawayInflation(input.length, outLen)) {
         deps.log.warn('cleanup.blowup', {
-          ms: ms(), tone, mode: parsed.mode, inLen: input.length, outLen, ratio: ratio(outLen, input.length), in: cut(input), out: cut(parsed.cleaned),
+          ms: ms(), tone, mode: parsed.mode, inLen: input.length, outLen, ratio: ratio(outLen, input.length),
         });
         return local();
       }

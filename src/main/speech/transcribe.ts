@@ -16,6 +16,7 @@ import { audioParts, isCapturedAudio, type AudioInput } from './audio.js';
 import { buildSttPrompt, filterHallucinations, filterSegments, keptSegments, sttContextHint, type SttAppContext, type SttSegment } from './hallucination-filters.js';
 import type { LocalEngines } from './local-engines.js';
 import type { WhisperCpp } from './whisper-cpp.js';
+import { errorBodyFields } from '../core/log-fields.js';
 
 /** The offline recogniser that serves a user with no key and no account. */
 export const OFFLINE_ENGINE: Readonly<LocalInferenceConfig> = Object.freeze({ enabled: true, engine: 'apple-speech', cpuBudget: 'medium' });
@@ -268,13 +269,13 @@ export function createTranscriber(deps: TranscribeDeps): Transcriber {
       }
     }
     if (r.kind === 'refusal') {
-      logger.error('whisper', { status: r.status, body: r.body });
+      logger.error('whisper', { status: r.status, ...errorBodyFields(r.body) });
       throw new Error(`Whisper ${r.status}: ${r.body.slice(0, 200)}`);
     }
     let text = r.text;
     const filtered = filterHallucinations(text);
     if (filtered !== text) {
-      logger.warn('whisper.hallucination-stripped', { ms: r.ms, before: text.slice(0, 120), after: filtered.slice(0, 120), audioMs: opts.audioDurationMs });
+      logger.warn('whisper.hallucination-stripped', { ms: r.ms, beforeLen: text.length, afterLen: filtered.length, audioMs: opts.audioDurationMs });
       text = filtered;
     }
     logger.info('whisper.ok', { ms: r.ms, len: text.length });

@@ -10,6 +10,7 @@ import { FakeClock } from '../../fakes/clock.js';
 import { createFakeClipboard } from '../../fakes/clipboard.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
 import { createVirtualDesktop } from '../../fakes/virtual-desktop.js';
+import { textHash } from '../../../src/main/core/log-fields.js';
 
 type Answer = 'approve' | 'deny' | 'wait';
 
@@ -104,7 +105,7 @@ describe('router, in step order', () => {
       assert.equal(x.desk.field.text, '');
       assert.deepEqual(x.recorded, [['typeText', '', false]]);
     }
-    assert.deepEqual(late.logger.lines.find((l) => l.args[0] === 'safety.user-declined')?.args[1], { action: 'typeText', target: 'reply to Anna', decision: 'timeout' });
+    assert.deepEqual(late.logger.lines.find((l) => l.args[0] === 'safety.user-declined')?.args[1], { action: 'typeText', targetLen: 13, targetHash: textHash('reply to Anna'), decision: 'timeout' });
   });
 
   test('a confirmation of an owner that has ended is declined, so a late approve cannot act', async () => {

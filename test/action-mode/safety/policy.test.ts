@@ -12,6 +12,7 @@ import {
 } from '../../../src/main/action-mode/safety/policy.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
 import { eachRow } from '../../helpers/table.js';
+import { textHash } from '../../../src/main/core/log-fields.js';
 
 const DEFAULTS: SafetySettings = { blockDestructive: true, confirmDisruptive: false };
 
@@ -128,7 +129,7 @@ describe('destructive guard', () => {
     assert.equal(logger.lines.length, 1);
     assert.deepEqual(logger.lines[0].args, [
       'safety.would-confirm',
-      { event: 'safety.would-confirm', action: 'typeText', target: 'hello', note: 'confirmation-UI-not-wired-allowing-through' },
+      { event: 'safety.would-confirm', action: 'typeText', targetLen: 5, targetHash: textHash('hello'), note: 'confirmation-UI-not-wired-allowing-through' },
     ]);
   });
 });

@@ -9,6 +9,7 @@ import type { AppConfig } from '../../core/config-defaults.js';
 import type { Logger } from '../../../platform/logger.js';
 import { resolveOpenAICreds } from './cua/loop.js';
 import type { ActionCommand, RouterResult } from './router.js';
+import { textFields } from '../../core/log-fields.js';
 
 export const TRANSCRIPT_ENV = 'QUILLORY_TEST_TRANSCRIPT';
 export const PLANNER_MODEL_ENV = 'QUILLORY_TEST_PLANNER_MODEL';
@@ -111,7 +112,7 @@ export function createHarness(deps: HarnessDeps) {
     if (json.error) throw new Error(`planner: ${text(record(json.error).message)}`);
     const choices = Array.isArray(json.choices) ? json.choices : [];
     const content = text(record(record(choices[0]).message).content);
-    logger.info('test-harness.plan-raw', { content, usage: json.usage });
+    logger.info('test-harness.plan-raw', { ...textFields('content', content), usage: json.usage });
     const parsed = JSON.parse(content) as unknown;
     const obj = record(parsed);
     const plan = obj.plan ?? obj.steps ?? parsed;
@@ -128,10 +129,10 @@ export function createHarness(deps: HarnessDeps) {
     const action = text(call.action);
     const target = text(call.target);
     const params = record(call.params);
-    logger.info('test-harness.step', { index, action, target, intent: params.intent });
+    logger.info('test-harness.step', { index, action, ...textFields('target', target), ...textFields('intent', params.intent) });
     if (action === 'plan') {
       const steps = Array.isArray(call.steps) ? call.steps.map((s) => record(s).description) : [];
-      logger.info('test-harness.plan-announced', { summary: call.summary, steps });
+      logger.info('test-harness.plan-announced', { ...textFields('summary', call.summary), steps: steps.length });
       return { success: true, terminal: false };
     }
     if (action === 'done' || action === 'cancel') {
@@ -143,13 +144,13 @@ export function createHarness(deps: HarnessDeps) {
       await sleep(FOCUS_PAUSE_MS);
     }
     const r = await deps.route({ id: `test-${index}`, action, target, params });
-    logger.info('test-harness.step-result', { index, action, success: r.success, error: r.error, data: r.data });
+    logger.info('test-harness.step-result', { index, action, success: r.success, ...textFields('error', r.error), hasData: r.data !== undefined });
     await sleep(action === 'navigateTo' || action === 'openApp' ? LONG_PAUSE_MS : SHORT_PAUSE_MS);
     return { success: r.success, terminal: false, ...(r.error !== undefined ? { error: r.error } : {}) };
   };
 
   const runSyntheticActionMode = async (transcript: string): Promise<void> => {
-    logger.info('test-harness.start', { transcript });
+    logger.info('test-harness.start', textFields('transcript', transcript));
     let plan: PlannedCall[];
     try {
       plan = await planTranscript(transcript);
@@ -157,7 +158,7 @@ export function createHarness(deps: HarnessDeps) {
       logger.error('test-harness.plan-failed', { err: errorText(e) });
       return;
     }
-    logger.info('test-harness.plan-ready', { steps: plan.map((c) => ({ action: c.action, target: c.target, intent: record(c.params).intent })) });
+    logger.info('test-harness.plan-ready', { steps: plan.map((c) => ({ action: c.action, ...textFields('target', c.target), ...textFields('intent', record(c.params).intent) })) });
     for (const [index, call] of plan.entries()) {
       let out: StepOutcome;
       try {
@@ -181,7 +182,7 @@ export function createHarness(deps: HarnessDeps) {
     const transcript = env[TRANSCRIPT_ENV];
     if (!transcript || armed) return;
     armed = true;
-    logger.info('test-harness.armed', { transcript });
+    logger.info('test-harness.armed', textFields('transcript', transcript));
     clock.setTimeout(() => {
       runSyntheticActionMode(transcript)
         .catch((e) => logger.error('test-harness.fatal', { err: errorText(e) }))

@@ -11,6 +11,7 @@ import { classifySafety, evaluateSafety, type SafetySettings, type SafetyVerdict
 import { ACTION_NAMES } from './action-names.js';
 import type { Executor, ExecutorResult } from './executor/types.js';
 import { fallbackHint, findWebFallback } from './web-fallback.js';
+import { textFields } from '../../core/log-fields.js';
 
 export const KNOWN_ACTIONS: ReadonlySet<string> = new Set(ACTION_NAMES);
 
@@ -181,17 +182,17 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
       const intent = typeof params.intent === 'string' ? params.intent : undefined;
       const verdict = classifySafety({ action, target, intent, paramsText: paramsHaystack(params) });
       if (verdict.tier === 'forbid') {
-        logger.warn('safety.forbid-blocked', { action, target, matched: verdict.matched, category: verdict.category, reason: verdict.reason });
+        logger.warn('safety.forbid-blocked', { action, ...textFields('target', target), category: verdict.category });
         record(action, target, false);
         const transcript = target !== '' ? target : intent;
         deps.confirm.showForbidden({ category: verdict.category, reason: verdict.reason, ...(transcript !== undefined ? { transcript } : {}) });
         return `${ERR_FORBIDDEN_PREFIX} ${verdict.reason}`;
       }
       if (verdict.tier === 'confirm') {
-        logger.info('safety.confirm-gate', { action, target, body: verdict.reason });
+        logger.info('safety.confirm-gate', { action, ...textFields('target', target) });
         const decision = await deps.confirm.requestConfirmation({ action }, verdict, { owner: opts.owner });
         if (decision !== 'approve') {
-          logger.info('safety.user-declined', { action, target, decision });
+          logger.info('safety.user-declined', { action, ...textFields('target', target), decision });
           record(action, target, false);
           void deps.confirm.showEnding('user-declined').catch(() => {});
           return decision === 'timeout' ? ERR_TIMEOUT : ERR_DECLINED;
@@ -214,7 +215,7 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
     const refused = await vet(action, target, params, opts);
     if (refused !== undefined) return fail(refused);
 
-    logger.info('router.route', { action, target });
+    logger.info('router.route', { action, ...textFields('target', target) });
 
     const gateTarget = automationGateTargetFor(action, target);
     if (gateTarget !== undefined) {
@@ -234,7 +235,7 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
         if (fb) {
           const base = result.data && typeof result.data === 'object' ? result.data : {};
           data = { ...base, webFallback: { url: fb.url, label: fb.label, hint: fallbackHint(fb) } };
-          logger.info('router.fallback-suggested', { action, target, url: fb.url });
+          logger.info('router.fallback-suggested', { action, ...textFields('target', target) });
         }
       }
       const answer: RouterResult = { id, success: result.success };

@@ -4,6 +4,7 @@
 // Everything here is synchronous and keeps no state.
 import type { Logger } from '../../../platform/logger.js';
 import { parseKeyCombo } from '../common/keys.js';
+import { textFields } from '../../core/log-fields.js';
 
 export interface SafetySettings {
   blockDestructive?: boolean;
@@ -200,13 +201,13 @@ export function evaluateSafety(deps: GuardDeps, action: string, target: string, 
   if (!safety) return { allow: true };
   if (safety.blockDestructive) {
     if (action === 'pressKey' && isDestructiveKeyCombo(target)) {
-      deps.logger.warn('safety.block-destructive', { action, target });
+      deps.logger.warn('safety.block-destructive', { action, ...textFields('target', target) });
       return { allow: false, reason: `Blocked: "${target}" is a destructive key combo. ${BLOCK_HINT}` };
     }
     if (action === 'clickNativeElement') {
       const label = typeof params.label === 'string' && params.label !== '' ? params.label : target;
       if (DESTRUCTIVE_TARGET_RE.test(label)) {
-        deps.logger.warn('safety.block-destructive', { action, target });
+        deps.logger.warn('safety.block-destructive', { action, ...textFields('target', target) });
         return { allow: false, reason: `Blocked: target "${label}" looks destructive. ${BLOCK_HINT}` };
       }
     }
@@ -215,7 +216,7 @@ export function evaluateSafety(deps: GuardDeps, action: string, target: string, 
     deps.logger.warn('safety.would-confirm', {
       event: 'safety.would-confirm',
       action,
-      target,
+      ...textFields('target', target),
       note: 'confirmation-UI-not-wired-allowing-through',
     });
   }

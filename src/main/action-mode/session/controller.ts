@@ -18,6 +18,7 @@ import type { PageHandle, PendingOnBoot, ResumeResult } from '../../app/router/c
 import type { RealtimeClient, RealtimeClientEvent } from './realtime-client.js';
 import { isPermissionDenied, planStepsFrom, summarizeSteps, toolsCalledOf, type RoutedResult } from './steps.js';
 import type { ActionLogEntry, ActionLogStatus, ActionLogStore, ActionPlan, ActionStep, PendingActionStore } from './stores.js';
+import { textFields } from '../../core/log-fields.js';
 
 export const HOLD_AFTER_FINAL_MS = 3000;
 export const REALTIME_PCM_MIME = 'audio/L16;rate=24000;channels=1' as const;
@@ -278,7 +279,7 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
       currentPlan = { summary, steps };
       if (currentLogId) deps.actionLog.setPlan(currentLogId, currentPlan);
       push({ type: 'plan', plan: currentPlan });
-      logger.info('action-mode.plan', { event: 'action-mode.plan', summary, stepCount: steps.length });
+      logger.info('action-mode.plan', { event: 'action-mode.plan', ...textFields('summary', summary), stepCount: steps.length });
     }
     const remaining = currentPlan ? currentPlan.steps.filter((s) => s.status === 'pending' || s.status === 'running').length : 0;
     answer(callId, { success: true, planSteps: steps.length ? remaining : 0 });
@@ -397,7 +398,7 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
         return;
       case 'transcript':
         if (!active) return;
-        logger.info('action-mode.transcript', e.text);
+        logger.info('action-mode.transcript', textFields('text', e.text));
         lastUserTranscript = e.text;
         bump();
         persistLogSnapshot();

@@ -15,6 +15,7 @@ import type { ExecutorResult } from '../executor/types.js';
 import { DEFAULT_WAIT_MS, hashObservation, isBlockedShortcut, PX_PER_LINE, scaleToScreen, type CuaAction } from './actions.js';
 import { captureScreenshot as captureWithRunner, type CuaScreenshot } from './capture.js';
 import type { CuaCreds, CuaProvider, CuaTurnResult, PendingSafetyCheck } from './provider.js';
+import { textFields } from '../../../core/log-fields.js';
 
 export const MAX_TURNS = 40;
 export const STAGNATION_LIMIT = 4;
@@ -223,7 +224,7 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
       const cuaCreds: CuaCreds = { apiKey: creds.apiKey, baseUrl: creds.baseUrl, model };
       const provider = deps.provider;
       const m = mouse();
-      logger.info('cua.invoke-start', { intent, model, provider: provider.name, kind: 'openai', nativeAvailable: m.available });
+      logger.info('cua.invoke-start', { ...textFields('intent', intent), model, provider: provider.name, kind: 'openai', nativeAvailable: m.available });
       if (!m.available) return fail(ERR_NO_NATIVE);
 
       const primed = m.axEnableWebContent();
@@ -352,7 +353,7 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
             logger.info('cua.cancelled', { turn, at: 'pre-action', actionsExecuted });
             return CANCELLED;
           }
-          logger.info('cua.action', { type: action.type, x: action.x, y: action.y, text: action.text, keys: action.keys, ms: action.ms });
+          logger.info('cua.action', { type: action.type, x: action.x, y: action.y, ...textFields('text', action.text), keys: action.keys, ms: action.ms });
           const err = await executeNativeAction(action, owner);
           if (err === undefined) {
             actionsExecuted++;

@@ -10,6 +10,7 @@ import type { Logger } from '../../../../platform/logger.js';
 import { parseKeyCombo } from '../../common/keys.js';
 import { failureText, hasControlChars, parseSourceForm, runCommand, runOsascript, type CommandResult, type OsaScript } from '../../common/osa.js';
 import { err, ok, type Executor, type ExecutorResult } from './types.js';
+import { textFields } from '../../../core/log-fields.js';
 
 /** Every command of the executor ends within this bound (killed otherwise). */
 export const EXEC_TIMEOUT_MS = 20_000;
@@ -267,7 +268,7 @@ export function createMacExecutor(deps: MacExecutorDeps): MacExecutor {
 
   const openApp = async (name: string): Promise<ExecutorResult> => {
     const app = normalizeAppName(name);
-    logger.info('executor.openApp', { name: app });
+    logger.info('executor.openApp', textFields('name', app));
     const refused = badName(app);
     if (refused) return refused;
     const entry = await resolveAppPath(name);
@@ -320,7 +321,7 @@ export function createMacExecutor(deps: MacExecutorDeps): MacExecutor {
     openApp,
     async quitApp(name) {
       const app = normalizeAppName(name);
-      logger.info('executor.quitApp', { name: app });
+      logger.info('executor.quitApp', textFields('name', app));
       const refused = badName(app);
       if (refused) return refused;
       if (!app || !(await isRunning(app))) return err(UNRECOGNISED_APP);
@@ -330,7 +331,7 @@ export function createMacExecutor(deps: MacExecutorDeps): MacExecutor {
     },
     async switchToApp(name) {
       const app = normalizeAppName(name);
-      logger.info('executor.switchToApp', { name: app });
+      logger.info('executor.switchToApp', textFields('name', app));
       const refused = badName(app);
       if (refused) return refused;
       if (!app || !(await isRunning(app))) return openApp(name);
