@@ -241,3 +241,49 @@ test('machine id never fails, even where nothing can be written', () => {
   writeFileSync(join(t.dir, 'file'), '');
   assert.match(createMachineId(join(t.dir, 'file', 'sub'))(), /^[0-9a-f]{32}$/);
 });
+
+test('the row filter: a dropped record opens nothing, a rewritten one is stored as rewritten, the buffer\'s own rows pass it too', () => {
+  const s = setup();
+  const seen: string[] = [];
+  const b = createLogBuffer({
+    dir: s.dir,
+    machineId: () => 'm1',
+    clock: s.clock,
+    appVersion: '1.0.0',
+    platform: 'linux',
+    admit: (p) => {
+      seen.push(p.message);
+      return p.message.startsWith('drop') ? null : { ...p, message: p.message.toUpperCase() };
+    },
+  });
+  b.append(rec('drop me'));
+  assert.equal(existsSync(join(s.dir, 'log-buffer.sqlite')), false);
+  b.append(rec('keep me'));
+  b.append(rec('drop me too'));
+  assert.deepEqual(s.rows().map((r) => (JSON.parse(r.payload) as LogPayload).message), ['KEEP ME']);
+  b.close();
+
+  // An empty lock directory left behind: the buffer's report of it is a record like any other.
+  mkdirSync(join(s.dir, 'log-buffer.sqlite.lock'));
+  utimesSync(join(s.dir, 'log-buffer.sqlite.lock'), new Date(s.clock.now() - 120_000), new Date(s.clock.now() - 120_000));
+  seen.length = 0;
+  const again = createLogBuffer({ dir: s.dir, machineId: () => 'm1', clock: s.clock, appVersion: '1.0.0', platform: 'linux', admit: (p) => (seen.push(p.message), p.message === 'also kept' ? p : null) });
+  again.append(rec('also kept'));
+  assert.ok(seen.includes('log-buffer.removed_stale_lock'), seen.join());
+  assert.deepEqual(s.rows().map((r) => (JSON.parse(r.payload) as LogPayload).message), ['KEEP ME', 'also kept']);
+  again.close();
+});
+
+test('discardPending deletes unshipped rows only, and makes no file where there is none', () => {
+  const s = setup();
+  const none = s.open();
+  assert.equal(none.discardPending(), 0);
+  assert.equal(existsSync(join(s.dir, 'log-buffer.sqlite')), false);
+  const b = s.open();
+  b.append(rec('a', 1));
+  b.append(rec('b', 2));
+  b.markUploaded([b.pending(1)[0].id]);
+  b.append(rec('c', 3));
+  assert.equal(b.discardPending(), 2);
+  assert.deepEqual(s.rows().map((r) => (JSON.parse(r.payload) as LogPayload).message), ['a']);
+});

@@ -68,7 +68,7 @@ import { createFeedback, FEEDBACK_STATE_ENV, FEEDBACK_STATE_FILE, type Feedback 
 import { createLatencyReport, networkType } from '../account/latency-report.js';
 import { createCrashUploader } from '../telemetry/crash-upload.js';
 import { createIngestClient } from '../telemetry/ingest-client.js';
-import { createLogShipper, type LogShipper } from '../telemetry/log-shipper.js';
+import { bufferedRow, createLogShipper, type LogShipper } from '../telemetry/log-shipper.js';
 import { openSettingsFile } from '../../platform/node/settings-file.js';
 import { networkInterfaces } from 'node:os';
 import { createBoot, harnessArmed, runApp, type Boot } from '../app/boot.js';
@@ -359,6 +359,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     openaiBaseUrl: settings.openaiBaseUrl,
     stdout: opts.stdout,
     stderr: opts.stderr,
+    logRows: bufferedRow,
   });
   const logger: Logger = core.log;
   coreLog = logger;

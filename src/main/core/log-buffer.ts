@@ -41,6 +41,8 @@ export interface LogBuffer {
   markUploaded(ids: readonly string[]): void;
   /** Deletes rows shipped more than `maxAgeMs` ago (default 7 days); returns how many. */
   prune(maxAgeMs?: number): number;
+  /** Deletes every row not yet shipped, without creating the file when there is none; returns how many. */
+  discardPending(): number;
   /** Closes the connection (tests and shutdown only). */
   close(): void;
 }
@@ -65,6 +67,12 @@ export interface LogBufferDeps {
    * left alone and records are lost until it can be opened.
    */
   onUnavailable?: (info: { store: string; reason: string }) => void;
+  /**
+   * The row filter: each record as it may be stored (what the log service
+   * may receive), or null to keep nothing of it. Every record passes it, the
+   * buffer's own included. Without one every record is kept as given.
+   */
+  admit?: (payload: LogPayload) => LogPayload | null;
 }
 
 /** How long a "database is locked" at the first open is retried. */
@@ -115,7 +123,9 @@ export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
     return `${deps.machineId()}:${micros}:${nonce}:${counter++}`;
   };
 
-  const insertNow = (payload: LogPayload): void => {
+  const insertNow = (given: LogPayload): void => {
+    const payload = deps.admit ? deps.admit(given) : given;
+    if (!payload) return;
     const ts = typeof payload.ts === 'number' && Number.isFinite(payload.ts) ? payload.ts : deps.clock.now();
     const id = rowId(ts);
     const stored = { ...payload, id, machine_id: deps.machineId() };
@@ -244,6 +254,8 @@ export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
   return {
     append(payload) {
       try {
+        // Nothing kept, nothing opened: no file is made for rows that are all dropped.
+        if (deps.admit && !db && deps.admit(payload) === null) return;
         open();
         insertNow(payload);
       } catch (e) {
@@ -282,6 +294,10 @@ export function createLogBuffer(deps: LogBufferDeps): LogBuffer {
     prune(maxAgeMs = DEFAULT_PRUNE_AGE_MS) {
       const cutoff = deps.clock.now() - maxAgeMs;
       return open().prepare('DELETE FROM logs WHERE uploaded_at IS NOT NULL AND uploaded_at < ?').run(cutoff).changes;
+    },
+    discardPending() {
+      if (!db && !existsSync(join(deps.dir, LOG_BUFFER_FILE))) return 0;
+      return open().prepare('DELETE FROM logs WHERE uploaded_at IS NULL').run().changes;
     },
     close() {
       if (db) db.close();

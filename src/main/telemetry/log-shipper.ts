@@ -6,7 +6,7 @@
 // log shipping on.
 import { errorText } from '../../../shared/error-text.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { LogBuffer } from '../core/log-buffer.js';
+import type { LogBuffer, LogPayload } from '../core/log-buffer.js';
 import type { Logger } from '../../platform/logger.js';
 import { safeJson } from '../core/safe-json.js';
 import { ACTION_MODE_USER_TEXT_LOG_KEYS } from '../action-mode/hands/log-keys.js';
@@ -110,6 +110,15 @@ export function redactRow(payload: unknown): unknown {
     return row;
   }
   return out;
+}
+
+/**
+ * The log buffer's row rule: while "Anonymous usage logs" is off nothing is
+ * kept (crash reports are read from the system's own report files and need
+ * no buffered row); while it is on, a row as the log service receives it.
+ */
+export function bufferedRow(row: LogPayload, logsEnabled: boolean): LogPayload | null {
+  return logsEnabled ? (redactRow(row) as LogPayload) : null;
 }
 
 export interface LogShipperOptions {
