@@ -6,7 +6,7 @@
 // piece of either key may show in any of them.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppServices } from '../../../src/main/composition/index.js';
@@ -67,6 +67,9 @@ test('a key the service echoes reaches no log line, no buffer row, no output lin
   for (const name of ['BACKEND_URL', 'WEB_ORIGIN', 'RELEASE_FEED_URL', 'LOG_SERVICE_URL']) env[`QUILLORY_${name}`] = closed;
   env.QUILLORY_POOL_BASE_URL = `${closed}/v1`;
   const paths = createPaths({ hasShell: true, argv, env, platform: 'linux', homeDir: dir, tempDir });
+  // Log shipping on, so that the log buffer keeps rows (redacted) to be searched too.
+  mkdirSync(paths.userDataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(paths.userDataDir, 'config.json'), JSON.stringify({ telemetry: { logsEnabled: true, crashesEnabled: false } }), { mode: 0o600 });
   const app = createHeadlessAppShell({ userDataDir: paths.userDataDir, argv, platform: 'linux', exit: () => undefined });
   const sink = { write: (t: string) => out.push(String(t)) };
   services = await buildApp({ app, paths, env, platform: 'linux', shell: { pagesDir: pages.dir }, stdout: sink, stderr: sink });
