@@ -1,8 +1,15 @@
 // A lock between processes for a store's read-merge-write: a lock file
-// created exclusively beside the store's file, holding the owner's host,
-// pid and a token. A lock whose owner is gone (same host, no such process)
-// or that is older than `staleMs` is taken over. Synchronous, like the
-// stores that use it: each hold lasts one read and one write.
+// created exclusively beside the store's file, holding the owner's host, pid,
+// the process's start time and a token. A lock is taken over only when its
+// owner is gone: no process of that pid on this host, or one that started at
+// another time (the pid was reused). A live owner keeps its lock however long
+// it holds it. A lock file with no owner line (its writer died between
+// creating and writing it) is judged by age, as is one from another host,
+// whose processes cannot be checked from here.
+//
+// `withFileLock` waits synchronously, for stores whose callers need the
+// answer at once (each hold lasts one read and one write); `withFileLockAsync`
+// waits on timers, for saves that may run later.
 import { closeSync, fstatSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
@@ -13,10 +20,18 @@ export const LOCK_STALE_MS = 5_000;
 export const LOCK_WAIT_MS = 15_000;
 
 export interface FileLockOptions {
-  /** A lock older than this is taken over. */
+  /** A lock file without a checkable owner (no owner line, another host) older than this is taken over. */
   staleMs?: number;
   /** Longest wait before giving up with an error. */
   waitMs?: number;
+}
+
+/** Thrown when the lock could not be taken within the wait. */
+export class LockBusyError extends Error {
+  constructor(readonly lockPath: string) {
+    super(`could not take the lock ${lockPath}`);
+    this.name = 'LockBusyError';
+  }
 }
 
 const held = new Map<string, number>();
@@ -27,18 +42,52 @@ function pause(ms: number): void {
   Atomics.wait(sleeper, 0, 0, ms);
 }
 
-function ownerGone(text: string): boolean {
-  const [h, pid] = text.split(' ');
-  if (h !== host) return false;
-  const n = Number(pid);
-  if (!Number.isInteger(n) || n <= 0) return false;
-  if (n === process.pid) return false;
+/**
+ * When the process started, as the kernel counts it (clock ticks since
+ * boot), or null where that cannot be read (no /proc, no such process).
+ */
+export function processStartTime(pid: number): string | null {
   try {
-    process.kill(n, 0);
-    return false;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces: fields count from the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Field 22 of the line; the third after the name is field 3.
+    return fields[19] ?? null;
+  } catch {
+    return null;
   }
+}
+
+const myStart = processStartTime(process.pid) ?? '-';
+
+/** The owner line this process writes into a lock file. */
+export function ownerLine(token: string = randomBytes(6).toString('hex')): string {
+  return `${host} ${process.pid} ${myStart} ${token}`;
+}
+
+type Owner = 'alive' | 'gone' | 'unknown';
+
+/** Whether the owner named in a lock file is still running. */
+export function lockOwner(text: string): Owner {
+  const parts = text.trim().split(' ');
+  const [h, pidText] = parts;
+  // An owner line of an earlier version holds no start time: host, pid, token.
+  const start = parts.length >= 4 ? parts[2] : '-';
+  const pid = Number(pidText);
+  if (!h || !Number.isInteger(pid) || pid <= 0) return 'unknown';
+  if (h !== host) return 'unknown';
+  if (pid === process.pid) return start === '-' || start === myStart ? 'alive' : 'gone';
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ESRCH') return 'gone';
+    // EPERM: a process of another user runs under that pid.
+  }
+  if (start === '-') return 'alive';
+  const now = processStartTime(pid);
+  // It exists (the signal check said so) but its start cannot be read: it is taken as the owner.
+  if (now === null) return 'alive';
+  return now === start ? 'alive' : 'gone';
 }
 
 function tryTakeOver(lockPath: string, staleMs: number): void {
@@ -50,64 +99,117 @@ function tryTakeOver(lockPath: string, staleMs: number): void {
   } catch {
     return; // gone already: the next attempt creates it
   }
-  // A lock file still being written has no owner line yet; judge it by age only.
-  const stale = Date.now() - mtime > staleMs || (text !== '' && ownerGone(text));
-  if (!stale) return;
+  const owner = text === '' ? 'unknown' : lockOwner(text);
+  const takeOver = owner === 'gone' || (owner === 'unknown' && Date.now() - mtime > staleMs);
+  if (!takeOver) return;
   try {
-    // Remove only what was judged stale, not a lock someone took meanwhile.
-    if (readFileSync(lockPath, 'utf8') === text) unlinkSync(lockPath);
+    // Remove only what was judged, not a lock someone took meanwhile.
+    const again = statSync(lockPath);
+    if (again.mtimeMs === mtime && readFileSync(lockPath, 'utf8') === text) unlinkSync(lockPath);
   } catch {}
 }
 
-/** Runs `fn` holding the lock file `lockPath` (re-entrant within this process). */
-export function withFileLock<T>(lockPath: string, fn: () => T, opts: FileLockOptions = {}): T {
-  const depth = held.get(lockPath) ?? 0;
-  if (depth > 0) {
-    held.set(lockPath, depth + 1);
-    try {
-      return fn();
-    } finally {
-      held.set(lockPath, depth);
-    }
+/**
+ * One attempt to create the lock file; answers its identity, or null when
+ * another holds it. A lock file whose owner line cannot be written (a full
+ * disk) is removed again, and the error thrown.
+ */
+function tryCreate(lockPath: string, token: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(lockPath, 'wx', FILE_MODE);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return null;
+    throw e;
   }
-  const staleMs = opts.staleMs ?? LOCK_STALE_MS;
-  const deadline = Date.now() + (opts.waitMs ?? LOCK_WAIT_MS);
-  const token = `${host} ${process.pid} ${randomBytes(6).toString('hex')}`;
-  ensurePrivateDir(dirname(lockPath));
-  let wait = 1;
-  let made = '';
-  for (;;) {
-    let fd: number | null = null;
+  try {
+    const buf = Buffer.from(token);
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    const st = fstatSync(fd, { bigint: true });
+    return `${st.ino}:${st.mtimeNs}`;
+  } catch (e) {
     try {
-      fd = openSync(lockPath, 'wx', FILE_MODE);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    if (fd !== null) {
-      try {
-        writeSync(fd, token);
-        const st = fstatSync(fd, { bigint: true });
-        made = `${st.ino}:${st.mtimeNs}`;
-      } finally {
-        closeSync(fd);
-      }
-      break;
-    }
-    tryTakeOver(lockPath, staleMs);
-    if (Date.now() > deadline) throw new Error(`could not take the lock ${lockPath}`);
-    pause(wait + Math.random() * wait);
-    wait = Math.min(wait * 2, 20);
+      unlinkSync(lockPath);
+    } catch {}
+    throw e;
+  } finally {
+    closeSync(fd);
   }
+}
+
+function release(lockPath: string, made: string): void {
+  held.delete(lockPath);
+  try {
+    // Removed only while it is still the file this process created.
+    const st = lstatSync(lockPath, { bigint: true, throwIfNoEntry: false });
+    if (st && `${st.ino}:${st.mtimeNs}` === made) unlinkSync(lockPath);
+  } catch {}
+}
+
+function runHeld<T>(lockPath: string, made: string, fn: () => T): T {
   held.set(lockPath, 1);
   try {
     return fn();
   } finally {
-    held.delete(lockPath);
-    try {
-      // Removed only while it is still the file this process created (not one taken over as stale).
-      const st = lstatSync(lockPath, { bigint: true, throwIfNoEntry: false });
-      if (st && `${st.ino}:${st.mtimeNs}` === made) unlinkSync(lockPath);
-    } catch {}
+    release(lockPath, made);
+  }
+}
+
+function reentered<T>(lockPath: string, fn: () => T): { value: T } | null {
+  const depth = held.get(lockPath) ?? 0;
+  if (depth === 0) return null;
+  held.set(lockPath, depth + 1);
+  try {
+    return { value: fn() };
+  } finally {
+    held.set(lockPath, depth);
+  }
+}
+
+/** Runs `fn` holding the lock file `lockPath` (re-entrant within this process); waits synchronously. */
+export function withFileLock<T>(lockPath: string, fn: () => T, opts: FileLockOptions = {}): T {
+  const inner = reentered(lockPath, fn);
+  if (inner) return inner.value;
+  const staleMs = opts.staleMs ?? LOCK_STALE_MS;
+  const deadline = Date.now() + (opts.waitMs ?? LOCK_WAIT_MS);
+  const token = ownerLine();
+  ensurePrivateDir(dirname(lockPath));
+  let wait = 1;
+  for (;;) {
+    const made = tryCreate(lockPath, token);
+    if (made !== null) return runHeld(lockPath, made, fn);
+    tryTakeOver(lockPath, staleMs);
+    if (Date.now() > deadline) throw new LockBusyError(lockPath);
+    pause(wait + Math.random() * wait);
+    wait = Math.min(wait * 2, 20);
+  }
+}
+
+/**
+ * Runs `fn` holding the lock, waiting on unref-ed timers while another
+ * process holds it, so the event loop goes on meanwhile; bounded by `waitMs`
+ * (the timers keep the process up for that long at most).
+ * `fn` itself runs synchronously while the lock is held.
+ */
+export async function withFileLockAsync<T>(lockPath: string, fn: () => T, opts: FileLockOptions = {}): Promise<T> {
+  const inner = reentered(lockPath, fn);
+  if (inner) return inner.value;
+  const staleMs = opts.staleMs ?? LOCK_STALE_MS;
+  const deadline = Date.now() + (opts.waitMs ?? LOCK_WAIT_MS);
+  const token = ownerLine();
+  ensurePrivateDir(dirname(lockPath));
+  let wait = 2;
+  for (;;) {
+    // Another call of this process holds it: wait for that one, as for another process.
+    if (!held.has(lockPath)) {
+      const made = tryCreate(lockPath, token);
+      if (made !== null) return runHeld(lockPath, made, fn);
+      tryTakeOver(lockPath, staleMs);
+    }
+    if (Date.now() > deadline) throw new LockBusyError(lockPath);
+    await new Promise<void>((resolve) => setTimeout(resolve, wait + Math.random() * wait));
+    wait = Math.min(wait * 2, 50);
   }
 }
 

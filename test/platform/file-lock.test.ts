@@ -1,47 +1,113 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { withFileLock } from '../../src/platform/file-lock.js';
+import { LockBusyError, processStartTime, withFileLock, withFileLockAsync } from '../../src/platform/file-lock.js';
 import { eachRow } from '../helpers/table.js';
 import { tempDirs } from '../fakes/temp-dir.js';
 
 const tmp = tempDirs('quillory-lock-');
-// A lock that is not stale is given up on at once, so no case waits out the stale age.
+const aMinuteAgo = () => new Date(Date.now() - 60_000);
+const parentStart = processStartTime(process.ppid);
+// A lock that is not the taker's to take is given up on at once, so no case waits out the stale age.
 const SHORT = { waitMs: 300, staleMs: 60_000 };
-const GONE_PID = 2147483646;
 
-const OWNERS = [
-  ['a process of this host that is gone', `${hostname()} ${GONE_PID} left-behind`, true],
-  ['a live process of this host', `${hostname()} ${process.ppid} someone-else`, false],
-  ['another host, whatever runs here under its process number', `elsewhere-${hostname()} ${GONE_PID} theirs`, false],
-] as const;
+test('processStartTime reads the start of a live process and answers null for a pid that is not running', () => {
+  assert.match(String(processStartTime(process.pid)), /^\d+$/);
+  assert.equal(processStartTime(2147483646), null);
+});
 
-test("a fresh lock: a gone owner's is taken at once and its file goes when released; a live or another host's is waited for and kept", (t) =>
-  eachRow(t, OWNERS, ([, owner, taken]) => {
-    const dir = tmp();
-    const lock = join(dir, 'config.json.lock');
-    writeFileSync(lock, owner);
-    if (taken) {
-      assert.equal(withFileLock(lock, () => 'ran', SHORT), 'ran');
-      assert.deepEqual(readdirSync(dir), []);
-    } else {
-      assert.throws(() => withFileLock(lock, () => 'ran', SHORT), /could not take the lock/);
-      assert.equal(readFileSync(lock, 'utf8'), owner, 'a lock that is not stale is never removed');
-    }
-  }));
+test('a lock whose owner is gone is taken at once, however fresh; the lock file goes when released', async (t) => {
+  await eachRow(
+    t,
+    [
+      ['no such process', `${hostname()} 2147483646 123 left-behind`],
+      ['no such process, earlier owner line', `${hostname()} 2147483646 left-behind`],
+      // A live pid whose start time differs: the pid was reused by another program.
+      ['the pid now belongs to a later process', `${hostname()} ${process.ppid} 1${parentStart} left-behind`],
+    ],
+    ([, line]) => {
+      const lock = join(tmp(), 'config.json.lock');
+      writeFileSync(lock, line);
+      const t0 = Date.now();
+      assert.equal(withFileLock(lock, () => readFileSync(lock, 'utf8').split(' ')[1], { waitMs: 10_000, staleMs: 60_000 }), String(process.pid));
+      assert.ok(Date.now() - t0 < 5_000, `took ${Date.now() - t0} ms`);
+      assert.equal(existsSync(lock), false);
+    },
+  );
+});
 
-test('a stale lock is taken over, whoever holds it', (t) =>
-  eachRow(t, OWNERS, ([, owner]) => {
-    const dir = tmp();
-    const lock = join(dir, 'history.json.lock');
-    writeFileSync(lock, owner);
-    const old = new Date(Date.now() - 60_000);
-    utimesSync(lock, old, old);
-    assert.equal(withFileLock(lock, () => 'ran', { waitMs: 5_000, staleMs: 30_000 }), 'ran');
+test('a lock whose owner lives is never taken over, however old it is', async (t) => {
+  await eachRow(
+    t,
+    [
+      ['with its start time', `${hostname()} ${process.ppid} ${parentStart} someone-else`],
+      ['earlier owner line without one', `${hostname()} ${process.ppid} someone-else`],
+    ],
+    ([, line]) => {
+      const lock = join(tmp(), 'history.json.lock');
+      writeFileSync(lock, line);
+      utimesSync(lock, aMinuteAgo(), aMinuteAgo());
+      assert.throws(() => withFileLock(lock, () => 'ran', { waitMs: 300, staleMs: 1_000 }), LockBusyError);
+      assert.equal(readFileSync(lock, 'utf8'), line, 'a live lock is never removed');
+    },
+  );
+});
+
+test('a lock file without an owner line is taken over once older than the stale bound, not before', () => {
+  const dir = tmp();
+  const lock = join(dir, 'reminders.json.lock');
+  writeFileSync(lock, '');
+  assert.throws(() => withFileLock(lock, () => 'ran', { waitMs: 200, staleMs: 60_000 }), LockBusyError);
+  utimesSync(lock, aMinuteAgo(), aMinuteAgo());
+  assert.equal(withFileLock(lock, () => 'ran', { waitMs: 5_000, staleMs: 30_000 }), 'ran');
+  assert.deepEqual(readdirSync(dir), []);
+});
+
+test('the asynchronous lock waits for a live holder without stopping the event loop, and gives up at its bound', async () => {
+  const dir = tmp();
+  const lock = join(dir, 'action-templates.json.lock');
+  writeFileSync(lock, `${hostname()} ${process.ppid} ${parentStart} holder`);
+  let ticks = 0;
+  const ticker = setInterval(() => ticks++, 10);
+  try {
+    const got = withFileLockAsync(lock, () => 'ran', { waitMs: 10_000 });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(ticks >= 5, `the event loop ran ${ticks} times while the lock was waited for`);
+    unlinkSync(lock);
+    assert.equal(await got, 'ran');
     assert.deepEqual(readdirSync(dir), []);
-  }));
+    writeFileSync(lock, `${hostname()} ${process.ppid} ${parentStart} holder`);
+    await assert.rejects(withFileLockAsync(lock, () => 'ran', { waitMs: 150 }), LockBusyError);
+  } finally {
+    clearInterval(ticker);
+  }
+});
+
+test('two waits of one process on the asynchronous lock run one after the other', async () => {
+  const lock = join(tmp(), 'x.lock');
+  const order: string[] = [];
+  const inside = (name: string) => () => {
+    order.push(`${name} in`);
+    assert.ok(existsSync(lock), 'held while running');
+    order.push(`${name} out`);
+  };
+  await Promise.all([withFileLockAsync(lock, inside('a')), withFileLockAsync(lock, inside('b'))]);
+  assert.deepEqual(order, ['a in', 'a out', 'b in', 'b out']);
+});
+
+test('another host\'s lock is kept while fresh and taken over once stale: its processes cannot be checked from here', () => {
+  const dir = tmp();
+  const lock = join(dir, 'config.json.lock');
+  const theirs = `elsewhere-${hostname()} 2147483646 123 theirs`;
+  writeFileSync(lock, theirs);
+  assert.throws(() => withFileLock(lock, () => 'ran', SHORT), LockBusyError);
+  assert.equal(readFileSync(lock, 'utf8'), theirs);
+  utimesSync(lock, aMinuteAgo(), aMinuteAgo());
+  assert.equal(withFileLock(lock, () => 'ran', { waitMs: 5_000, staleMs: 30_000 }), 'ran');
+  assert.deepEqual(readdirSync(dir), []);
+});
 
 test('the lock is re-entrant within a process: the inner hold neither waits nor lets the outer one go', () => {
   const lock = join(tmp(), 'keys.enc.lock');
@@ -60,7 +126,7 @@ test('the lock is re-entrant within a process: the inner hold neither waits nor 
 
 test('a lock replaced while it is held (taken over by another process) is left to its new owner', () => {
   const lock = join(tmp(), 'history.json.lock');
-  const theirs = `${hostname()} ${process.ppid} took-it-over`;
+  const theirs = `${hostname()} ${process.ppid} ${parentStart} took-it-over`;
   withFileLock(
     lock,
     () => {
