@@ -2,6 +2,8 @@
 // Writes are atomic (temporary file + rename) and the file is owner-only
 // (0600) from the moment it exists.
 
+import type { StoreLog } from './stored-file.js';
+
 export type JsonRecord = Record<string, unknown>;
 
 export interface SettingsFile {
@@ -39,6 +41,8 @@ export interface SettingsFileOptions {
   onUnreadable?: (info: { path: string; movedTo: string | null; err: string }) => void;
   /** Told once when the file cannot be read for permission: it stays in place and saves fail until it can be read. */
   onDenied?: (info: { path: string; err: string }) => void;
+  /** Where the two above are logged (one WARN naming the store and the reason) when they are not given. */
+  log?: StoreLog;
 }
 
 /** A JSON object: not null, not a list. */

@@ -28,6 +28,10 @@ import { createPersonalization } from '../../src/main/account/personalization.js
 import { createRecentHistory } from '../../src/main/dictation/history/recent.js';
 import { createAudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
 import { createAutomationGate } from '../../src/main/action-mode/automation/gate.js';
+import { createTemplateStore } from '../../src/main/action-mode/hands/templates.js';
+import { createRemindersStore, REMINDERS_DEFAULTS, REMINDERS_STORE } from '../../src/main/action-mode/hands/reminders.js';
+import { createActionLogStore, createPendingActionStore } from '../../src/main/action-mode/session/stores.js';
+import { CRASH_STATE_STORE, crashWatermarkIn } from '../../src/main/telemetry/crash-upload.js';
 import { createHeadlessSafeStorage } from '../../src/platform/node/safe-storage.js';
 import { openSettingsFile } from '../../src/platform/node/settings-file.js';
 import type { Paths } from '../../src/platform/paths.js';
@@ -318,6 +322,86 @@ export const COLUMNS: Column[] = [
       return {
         write: () => gate.acknowledge('Mail'),
         landed: () => readFileSync(join(dir, 'automation-grants.json'), 'utf8').includes('mail'),
+      };
+    },
+  },
+  {
+    name: 'action templates',
+    file: 'action-templates.json',
+    sound: () => json([{ id: 't1', name: MARKER, steps: [{ action: 'openApp', target: 'Notes' }], createdAt: 1, useCount: 0 }]),
+    wrongTypes: JSON.stringify([{ id: 5, name: [MARKER], steps: 'none', createdAt: 'today' }]),
+    // Rows this version cannot read (of the wrong types, or a list) stay in the file, and are written back unchanged.
+    usable: ['wrong types', 'wrapped in a list'],
+    open(dir, sink) {
+      const store = createTemplateStore({ file: join(dir, 'action-templates.json'), logger: sink.logger, now: () => Date.now() });
+      store.list();
+      return {
+        write: () => void store.create({ name: 'Morning', steps: [] }),
+        landed: () => readFileSync(join(dir, 'action-templates.json'), 'utf8').includes('Morning'),
+      };
+    },
+  },
+  {
+    name: 'reminders',
+    file: 'reminders.json',
+    sound: () => json({ reminders: [{ id: 'r1', text: MARKER, createdAt: 1, done: false }] }),
+    wrongTypes: JSON.stringify({ reminders: [{ id: 5, text: [MARKER], done: 'no' }] }),
+    usable: ['wrong types'],
+    open(dir, sink) {
+      const store = createRemindersStore({ file: openSettingsFile({ dir, name: REMINDERS_STORE, defaults: { ...REMINDERS_DEFAULTS }, log: sink.logger }), logger: sink.logger, now: () => 1 });
+      store.listReminders();
+      return {
+        write: () => void store.addReminder('water the plants'),
+        landed: () => readFileSync(join(dir, 'reminders.json'), 'utf8').includes('water the plants'),
+      };
+    },
+  },
+  {
+    name: 'action log',
+    file: 'action-log.json',
+    sound: () => json([{ id: 'a1', sessionId: 'a1', startedAt: 1, heard: MARKER, steps: [], toolsCalled: [], status: 'success' }]),
+    wrongTypes: JSON.stringify([{ id: 5, heard: MARKER, steps: 'none', toolsCalled: 7 }]),
+    usable: ['wrong types', 'wrapped in a list'],
+    open(dir, sink) {
+      const store = createActionLogStore({ file: join(dir, 'action-log.json'), logger: sink.logger });
+      store.list();
+      return {
+        write: () => {
+          store.upsert({ id: 'new-run', sessionId: 'new-run', startedAt: 2, heard: '', steps: [], toolsCalled: [], status: 'partial' });
+          store.flush();
+        },
+        landed: () => readFileSync(join(dir, 'action-log.json'), 'utf8').includes('new-run'),
+      };
+    },
+  },
+  {
+    name: 'pending action',
+    file: 'pending-action.json',
+    sound: () => json({ sessionId: 's1', transcript: MARKER, completedSteps: [], toolsCalled: [], pendingCall: { callId: 'c1', action: 'quitApp', target: 'Slack', params: {} }, permissionApp: 'Slack', haltedAt: 1 }),
+    wrongTypes: JSON.stringify({ sessionId: 5, transcript: MARKER, pendingCall: [], completedSteps: 'none' }),
+    open(dir, sink) {
+      const store = createPendingActionStore({ file: join(dir, 'pending-action.json'), logger: sink.logger });
+      store.get();
+      return {
+        write: () =>
+          store.save({ sessionId: 's2', transcript: '', completedSteps: [], toolsCalled: [], pendingCall: { callId: 'c2', action: 'quitApp', target: 'Mail', params: {} }, permissionApp: 'Mail', haltedAt: 2 }),
+        landed: () => readFileSync(join(dir, 'pending-action.json'), 'utf8').includes('"s2"'),
+      };
+    },
+  },
+  {
+    name: 'crash state',
+    file: 'crash-state.json',
+    sound: () => json({ lastCrashUploadedTs: 5, note: MARKER }),
+    wrongTypes: JSON.stringify({ lastCrashUploadedTs: MARKER }),
+    // A watermark that is not a number reads as 0: the reports are sent again.
+    usable: ['wrong types'],
+    open(dir, sink) {
+      const watermark = crashWatermarkIn(openSettingsFile({ dir, name: CRASH_STATE_STORE, defaults: { lastCrashUploadedTs: 0 }, log: sink.logger }), sink.logger);
+      watermark.read();
+      return {
+        write: () => watermark.write(99),
+        landed: () => (JSON.parse(readFileSync(join(dir, 'crash-state.json'), 'utf8')) as { lastCrashUploadedTs: number }).lastCrashUploadedTs === 99,
       };
     },
   },

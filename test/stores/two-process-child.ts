@@ -12,12 +12,15 @@ import { createRecentHistory } from '../../src/main/dictation/history/recent.js'
 import { createHeadlessSafeStorage } from '../../src/platform/node/safe-storage.js';
 import { openSettingsFile } from '../../src/platform/node/settings-file.js';
 import { createSystemClock } from '../../src/platform/node/clock.js';
+import { createTemplateStore, TEMPLATES_FILE } from '../../src/main/action-mode/hands/templates.js';
+import { createRemindersStore, REMINDERS_DEFAULTS, REMINDERS_STORE } from '../../src/main/action-mode/hands/reminders.js';
 
 const [scenario, dir, barrier, indexText, countText] = process.argv.slice(2);
 const index = Number(indexText);
 const count = Number(countText);
 const quiet = { info() {}, warn() {}, error() {} };
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
+let made = 0;
 
 function setUp(): (n: number) => void {
   switch (scenario) {
@@ -51,6 +54,20 @@ function setUp(): (n: number) => void {
     case 'log-buffer': {
       const b = createLogBuffer({ dir, machineId: () => '0123456789abcdef0123456789abcdef', clock: { now: () => Date.now() }, appVersion: 't', platform: 'linux' });
       return (n) => b.append({ level: 'INFO', type: 'log', message: `w${index}-${n}` });
+    }
+    case 'templates': {
+      const store = createTemplateStore({ file: join(dir, TEMPLATES_FILE), logger: quiet, now: () => Date.now(), newId: () => `w${index}-${made++}` });
+      store.list();
+      return (n) => void store.create({ name: `template ${n} of ${index}`, steps: [] });
+    }
+    case 'reminders': {
+      const store = createRemindersStore({
+        file: openSettingsFile({ dir, name: REMINDERS_STORE, defaults: { ...REMINDERS_DEFAULTS } }),
+        now: () => Date.now(),
+        newId: () => `w${index}-${made++}`,
+      });
+      store.listReminders();
+      return (n) => void store.addReminder(`reminder ${n} of ${index}`);
     }
     default:
       throw new Error(`unknown scenario ${scenario}`);

@@ -116,6 +116,23 @@ test('recent history: rows saved by processes running at once all stay in the fi
   assert.deepEqual(rows.map((r) => r.ts), [...rows.map((r) => r.ts)].sort((a, b) => b - a), 'newest first');
 });
 
+/** The ids a store's rows should hold: `w<worker>-<n>` for every write of every worker. */
+const everyId = (count: number) => Array.from({ length: WORKERS }, (_, i) => Array.from({ length: count }, (_, n) => `w${i}-${n}`)).flat().sort();
+
+test('action templates: templates created by processes running at once are all kept', async (t) => {
+  const dir = tmp();
+  await race(t, 'templates', dir, 40);
+  const rows = JSON.parse(readFileSync(join(dir, 'action-templates.json'), 'utf8')) as Array<{ id: string }>;
+  assert.deepEqual(rows.map((r) => r.id).sort(), everyId(40));
+});
+
+test('reminders: reminders added by processes running at once are all kept', async (t) => {
+  const dir = tmp();
+  await race(t, 'reminders', dir, 40);
+  const stored = JSON.parse(readFileSync(join(dir, 'reminders.json'), 'utf8')) as { reminders: Array<{ id: string }> };
+  assert.deepEqual(stored.reminders.map((r) => r.id).sort(), everyId(40));
+});
+
 test('log buffer: records appended by processes running at once are all stored', async (t) => {
   const dir = tmp();
   await race(t, 'log-buffer', dir, 300);

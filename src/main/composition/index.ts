@@ -66,7 +66,7 @@ import { createAccountOps, type AccountOps } from '../account/account-ops.js';
 import { createSignIn, publicRedirectUri, type SignIn } from '../account/sign-in.js';
 import { createFeedback, FEEDBACK_STATE_ENV, FEEDBACK_STATE_FILE, type Feedback } from '../account/feedback.js';
 import { createLatencyReport, networkType } from '../account/latency-report.js';
-import { createCrashUploader } from '../telemetry/crash-upload.js';
+import { createCrashUploader, CRASH_STATE_STORE, crashWatermarkIn } from '../telemetry/crash-upload.js';
 import { createIngestClient } from '../telemetry/ingest-client.js';
 import { bufferedRow, createLogShipper, type LogShipper } from '../telemetry/log-shipper.js';
 import { openSettingsFile } from '../../platform/node/settings-file.js';
@@ -447,7 +447,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     dataset: settings.logDataset,
   });
   app.on('before-quit', () => logShipper.flushAtQuit());
-  const crashState = openSettingsFile({ dir: paths.userDataDir, name: 'crash-state', defaults: { lastCrashUploadedTs: 0 } });
+  const crashState = openSettingsFile({ dir: paths.userDataDir, name: CRASH_STATE_STORE, defaults: { lastCrashUploadedTs: 0 }, log: logger });
   const crashes = createCrashUploader({
     client: ingest,
     logger,
@@ -455,13 +455,7 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     machineId: core.machineId,
     dataset: settings.logDataset,
     dir: join(paths.homeDir, 'Library', 'Logs', 'DiagnosticReports'),
-    watermark: {
-      read: () => {
-        const v = crashState.read().lastCrashUploadedTs;
-        return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-      },
-      write: (ts) => crashState.write({ ...crashState.read(), lastCrashUploadedTs: ts }),
-    },
+    watermark: crashWatermarkIn(crashState, logger),
   });
   const latency = createLatencyReport({
     backend,
@@ -620,7 +614,8 @@ export async function buildApp(opts: BuildOptions): Promise<AppServices> {
     replay: (steps, source) => replayer.replaySteps(steps, source),
   });
   const reminders = createRemindersStore({
-    file: openSettingsFile({ dir: paths.userDataDir, name: REMINDERS_STORE, defaults: { ...REMINDERS_DEFAULTS } }),
+    file: openSettingsFile({ dir: paths.userDataDir, name: REMINDERS_STORE, defaults: { ...REMINDERS_DEFAULTS }, log: logger }),
+    logger,
     now: () => clock.now(),
   });
 

@@ -9,6 +9,8 @@ import { lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../../platform/logger.js';
 import { readRegularFile } from '../../platform/stored-file.js';
+import type { SettingsFile } from '../../platform/settings-file.js';
+import { errorText } from '../../../shared/error-text.js';
 import type { IngestClient } from './ingest-client.js';
 
 export const CRASH_DATASET_DESCRIPTION = 'Quillory crash reports';
@@ -42,6 +44,32 @@ export interface ScanCounts {
 export interface CrashWatermark {
   read(): number;
   write(ts: number): void;
+}
+
+export const CRASH_STATE_STORE = 'crash-state';
+
+/**
+ * The watermark kept in its own settings file (`crash-state.json`). A save
+ * that fails is logged once until one lands again: it only means the next
+ * start sends those reports again.
+ */
+export function crashWatermarkIn(file: SettingsFile, logger: Pick<Logger, 'warn'>): CrashWatermark {
+  let failing = false;
+  return {
+    read: () => {
+      const v = file.read().lastCrashUploadedTs;
+      return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    },
+    write: (ts) => {
+      try {
+        file.write({ ...file.read(), lastCrashUploadedTs: ts });
+        failing = false;
+      } catch (e) {
+        if (!failing) logger.warn('crash-state.save-failed', { store: CRASH_STATE_STORE, err: errorText(e) });
+        failing = true;
+      }
+    },
+  };
 }
 
 export interface CrashUploaderDeps {

@@ -53,14 +53,17 @@ export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
 
   const read = (): JsonRecord => {
     for (let attempt = 0; attempt < 3; attempt++) {
-      const r = readStoredJson({ path, store, schema: ObjectSchema });
+      const r = readStoredJson({ path, store, schema: ObjectSchema, log: opts.onUnreadable ? undefined : opts.log });
       if (r.kind === 'ok') {
         deniedReported = false;
         // Callers get plain objects they may change.
         return { ...r.value };
       }
       if (r.kind === 'denied') {
-        if (!deniedReported) opts.onDenied?.({ path, err: r.error });
+        if (!deniedReported) {
+          if (opts.onDenied) opts.onDenied({ path, err: r.error });
+          else opts.log?.warn('store.unreadable', { store, reason: r.error, keptInPlace: true });
+        }
         deniedReported = true;
         return clone(opts.defaults);
       }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemplateHotkeys, createTemplateStore, TEMPLATES_FILE } from '../../../src/main/action-mode/hands/templates.js';
 import { createReplayer, type RecordedStep } from '../../../src/main/action-mode/hands/replay.js';
@@ -63,22 +63,75 @@ test('templates list by last use, never used counting as 0, ties by newest creat
   void fresh;
 });
 
-test('a templates file that cannot be used reads as empty, is moved aside, and the next change writes a fresh one', async (t) => {
+test('a templates file that cannot be used reads as empty, is moved aside with one WARN, and the next change writes a fresh one', async (t) => {
   await eachRow(t, [
-    ['not JSON', '[{"id":', true],
-    ['not an array', '{"id":"x"}', false],
-  ] as const, ([, content, movedAside]) => {
+    ['not JSON', '[{"id":'],
+    ['not an array', '{"id":"x"}'],
+    ['nested past the bound', `[${'['.repeat(100_000)}${']'.repeat(100_000)}]`],
+  ] as const, ([, content]) => {
     const dir = tmp();
     mkdirSync(join(dir, 'quillory'), { recursive: true });
     writeFileSync(join(dir, 'quillory', TEMPLATES_FILE), content);
     const { store, file, logger } = storeIn(dir);
     assert.deepEqual(store.list(), []);
-    assert.equal(logger.events('WARN').includes('action-templates.load-failed'), movedAside);
-    assert.equal(readdirSync(join(dir, 'quillory')).some((f) => f.includes('unreadable')), movedAside);
+    assert.deepEqual(logger.events('WARN'), ['action-templates.moved-aside']);
+    const aside = readdirSync(join(dir, 'quillory')).filter((f) => f.includes('unreadable'));
+    assert.deepEqual(aside.map((f) => readFileSync(join(dir, 'quillory', f), 'utf8')), [content]);
     store.create({ name: 'n', steps: [] });
     assert.equal((JSON.parse(readFileSync(file, 'utf8')) as unknown[]).length, 1);
     assert.equal(statSync(file).mode & 0o777, 0o600);
   });
+});
+
+test('rows that are not templates stay in the file through every change, with one WARN', () => {
+  const dir = tmp();
+  mkdirSync(join(dir, 'quillory'), { recursive: true });
+  const good = { id: 'g1', name: 'Kept', steps: [], createdAt: 5, useCount: 1, futureField: { x: 1 } };
+  const odd = [{ id: 7, name: ['not text'] }, 'a string row', { id: 'no-steps', name: 'x', createdAt: 1 }];
+  writeFileSync(join(dir, 'quillory', TEMPLATES_FILE), JSON.stringify([odd[0], good, odd[1], odd[2]]));
+  const { store, file, logger } = storeIn(dir);
+  assert.deepEqual(store.list().map((t) => t.id), ['g1']);
+  const made = store.create({ name: 'new', steps: [] });
+  store.update('g1', { name: 'Renamed' });
+  store.markUsed(made.id);
+  const disk = JSON.parse(readFileSync(file, 'utf8')) as unknown[];
+  assert.deepEqual(disk.slice(-3), odd, 'the rows this version cannot read, unchanged');
+  assert.deepEqual((disk[1] as typeof good).futureField, { x: 1 }, 'unknown members of a template pass through');
+  assert.deepEqual(logger.events('WARN'), ['action-templates.rows-kept']);
+});
+
+test('two stores on one file (two instances) keep each other\'s templates, changes and removals', () => {
+  const dir = tmp();
+  const a = storeIn(dir);
+  let n = 0;
+  const b = createTemplateStore({ file: a.file, logger: createMemoryLogger(), now: () => a.clock.now(), newId: () => `b${++n}` });
+  const a1 = a.store.create({ name: 'a1', steps: [] });
+  assert.deepEqual(b.list().map((t) => t.id), [a1.id], 'b sees what a saved');
+  const b1 = b.create({ name: 'b1', steps: [] });
+  const a2 = a.store.create({ name: 'a2', steps: [] });
+  b.update(a1.id, { name: 'renamed by b' });
+  a.store.remove(b1.id);
+  b.markUsed(a2.id);
+  const disk = JSON.parse(readFileSync(a.file, 'utf8')) as Array<{ id: string; name: string; useCount: number }>;
+  assert.deepEqual(disk.map((t) => t.id).sort(), [a1.id, a2.id].sort());
+  assert.equal(disk.find((t) => t.id === a1.id)!.name, 'renamed by b');
+  assert.equal(disk.find((t) => t.id === a2.id)!.useCount, 1);
+  assert.deepEqual(a.store.list().map((t) => t.name).sort(), ['a2', 'renamed by b']);
+});
+
+test('a save that fails is logged once, keeps the change in memory, and lands with the next save', () => {
+  const dir = tmp();
+  const { store, file, logger } = storeIn(dir);
+  // A folder where the file's folder should be makes every write fail.
+  mkdirSync(join(dir, 'x'));
+  writeFileSync(join(dir, 'quillory'), 'not a folder');
+  const first = store.create({ name: 'one', steps: [] });
+  store.create({ name: 'two', steps: [] });
+  assert.deepEqual(logger.events('WARN'), ['action-templates.write-failed']);
+  assert.deepEqual(store.list().map((t) => t.name), ['two', 'one']);
+  rmSync(join(dir, 'quillory'));
+  store.markUsed(first.id);
+  assert.deepEqual((JSON.parse(readFileSync(file, 'utf8')) as Array<{ name: string }>).map((t) => t.name), ['two', 'one']);
 });
 
 // A router that answers each action from a table and records what it routed.

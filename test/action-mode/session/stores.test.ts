@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createActionLogStore, createPendingActionStore, type ActionLogEntry, type PendingAction } from '../../../src/main/action-mode/session/stores.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
@@ -37,20 +38,47 @@ test('a log of 60 loads 50, and the next write keeps those 50', async (t) => {
   assert.deepEqual(saved[0].toolsCalled, ['openApp']);
 });
 
-test('a log that is not a list starts empty; the next write replaces the file', async (t) => {
+test('an action log that cannot be used starts empty, is moved aside with one WARN, and the next write starts a fresh file', async (t) => {
   await eachRow(t, [
-    ['a JSON object', '{"id":"x"}', false],
-    ['text that does not parse', '[{"id":', true],
-  ] as const, async ([, content, warns], st) => {
+    ['a JSON object', '{"id":"x"}'],
+    ['text that does not parse', '[{"id":'],
+    ['nested past the bound', `[${'['.repeat(100_000)}${']'.repeat(100_000)}]`],
+  ] as const, async ([, content], st) => {
     const { store, file, logger, dir } = logIn(st, content);
     assert.deepEqual(store.list(), []);
-    assert.equal(logger.events('WARN').includes('action-log.load-failed'), warns);
+    assert.deepEqual(logger.events('WARN'), ['action-log.moved-aside']);
     store.upsert(entry('n1'));
     assert.deepEqual((await onDisk(file)).map((e) => e.id), ['n1']);
     assert.equal(statSync(file).mode & 0o777, 0o600);
-    // A log that did not parse is kept beside, not lost.
-    assert.equal(readdirSync(join(dir, 'sub')).some((n) => n.startsWith('action-log.json.unreadable')), warns);
+    const aside = readdirSync(join(dir, 'sub')).filter((n) => n.startsWith('action-log.json.unreadable'));
+    assert.deepEqual(aside.map((n) => readFileSync(join(dir, 'sub', n), 'utf8')), [content], 'kept beside, not lost');
+    assert.deepEqual(logger.events('WARN'), ['action-log.moved-aside'], 'and the write logs nothing more');
   });
+});
+
+test('rows of the action log this version cannot read stay in the file, after the others, with one WARN', async (t) => {
+  const odd = [{ id: 5, steps: 'none' }, 'text row'];
+  const { store, file, logger } = logIn(t, JSON.stringify([odd[0], entry('e1', { futureField: 1 } as Partial<ActionLogEntry>), odd[1]]));
+  assert.deepEqual(store.list().map((e) => e.id), ['e1']);
+  store.upsert(entry('e2'));
+  const saved = (await onDisk(file)) as unknown[];
+  assert.deepEqual(saved.slice(2), odd);
+  assert.equal((saved[1] as { futureField?: number }).futureField, 1, 'unknown members pass through');
+  assert.deepEqual(logger.events('WARN'), ['action-log.rows-kept']);
+});
+
+test('a write of the action log that fails is logged once while it keeps failing, and the log goes on in memory', async (t) => {
+  const { store, file, logger, dir } = logIn(t);
+  writeFileSync(join(dir, 'sub'), 'a file where the folder should be');
+  store.upsert(entry('a'));
+  await turn();
+  store.upsert(entry('b'));
+  await turn();
+  assert.deepEqual(logger.events('WARN'), ['action-log.write-failed']);
+  assert.deepEqual(store.list().map((e) => e.id), ['b', 'a']);
+  rmSync(join(dir, 'sub'));
+  store.upsert(entry('c'));
+  assert.deepEqual((await onDisk(file)).map((e) => e.id), ['c', 'b', 'a']);
 });
 
 test('upsert replaces in place; a new id goes first and pushes the oldest out at 51', async (t) => {
@@ -108,23 +136,44 @@ const pending = (): PendingAction => ({
   haltedAt: 5,
 });
 
-test('the pending action file is taken only with its three checked fields', async (t) => {
+test('the pending action file is taken only with its three checked fields; any other is moved aside with one WARN', async (t) => {
   await eachRow(t, [
-    ['valid', pending(), true],
-    ['completedSteps not a list', { ...pending(), completedSteps: {} }, false],
-    ['callId not text', { ...pending(), pendingCall: { callId: 3 } }, false],
-    ['sessionId missing', { ...pending(), sessionId: undefined }, false],
+    ['valid', JSON.stringify(pending()), true],
+    ['completedSteps not a list', JSON.stringify({ ...pending(), completedSteps: {} }), false],
+    ['callId not text', JSON.stringify({ ...pending(), pendingCall: { callId: 3 } }), false],
+    ['sessionId missing', JSON.stringify({ ...pending(), sessionId: undefined }), false],
+    ['truncated', JSON.stringify(pending()).slice(0, 30), false],
   ] as const, ([, content, ok], st) => {
     const tmp = makeTempDir();
     st.after(() => tmp.cleanup());
     const file = join(tmp.dir, 'pending-action.json');
-    writeFileSync(file, JSON.stringify(content));
+    writeFileSync(file, content);
     const logger = createMemoryLogger();
     const store = createPendingActionStore({ file, logger });
     assert.equal(store.get() !== undefined, ok);
-    assert.equal(logger.events('WARN').includes('action-pending.load: invalid schema, ignoring'), !ok);
-    assert.ok(existsSync(file), 'the file stays');
+    assert.deepEqual(logger.events('WARN'), ok ? [] : ['action-pending.moved-aside']);
+    assert.equal(existsSync(file), ok, 'a sound file stays, a damaged one goes aside');
+    const aside = readdirSync(tmp.dir).filter((n) => n.startsWith('pending-action.json.unreadable'));
+    assert.deepEqual(aside.map((n) => readFileSync(join(tmp.dir, n), 'utf8')), ok ? [] : [content]);
+    store.save(pending());
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), pending());
   });
+});
+
+test('special files at the action log and the pending action are never opened or removed', async (t) => {
+  const tmp = makeTempDir();
+  t.after(() => tmp.cleanup());
+  const log = join(tmp.dir, 'action-log.json');
+  const pend = join(tmp.dir, 'pending-action.json');
+  execFileSync('mkfifo', [log]);
+  mkdirSync(pend);
+  const logger = createMemoryLogger();
+  // A FIFO opened for reading would block here until a writer came.
+  assert.deepEqual(createActionLogStore({ file: log, logger }).list(), []);
+  const p = createPendingActionStore({ file: pend, logger });
+  assert.equal(p.get(), undefined);
+  assert.deepEqual(logger.events('WARN'), ['action-log.moved-aside', 'action-pending.moved-aside']);
+  assert.ok(lstatSync(join(tmp.dir, readdirSync(tmp.dir).find((n) => n.startsWith('action-log.json.unreadable'))!)).isFIFO(), 'the FIFO is set aside as it is');
 });
 
 test('pending save writes 0600 and clear deletes, logging only when a file was there', (t) => {

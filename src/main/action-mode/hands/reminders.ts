@@ -1,10 +1,13 @@
 // The local reminders list: add, toggle done and remove, kept in its own
-// settings-file store under the one key "reminders" in insertion order.
+// settings-file store under the one key "reminders" in insertion order. Each
+// change is a read-merge-write under the file's lock.
 // Due times are only stored and used for sorting; nothing ever fires.
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Reminder } from '../../app/router/contracts.js';
 import type { SettingsFile } from '../../../platform/settings-file.js';
+import type { Logger } from '../../../platform/logger.js';
+import { errorText } from '../../../../shared/error-text.js';
 
 export const REMINDERS_STORE = 'reminders';
 export const REMINDERS_DEFAULTS = Object.freeze({ reminders: [] as Reminder[] });
@@ -15,10 +18,23 @@ const ReminderSchema = z.object({
   createdAt: z.number(),
   dueAt: z.number().optional(),
   done: z.boolean(),
-});
+}).passthrough();
+
+/** A stored row as it was read, and the reminder it holds when it is one. */
+interface Row {
+  raw: unknown;
+  reminder: Reminder | null;
+}
+
+function toRow(raw: unknown): Row {
+  const r = ReminderSchema.safeParse(raw);
+  return { raw, reminder: r.success ? (r.data as Reminder) : null };
+}
 
 export interface RemindersDeps {
   file: SettingsFile;
+  /** Told once when rows are kept that this version cannot read, and at each failed save. */
+  logger?: Pick<Logger, 'warn'>;
   now: () => number;
   newId?: () => string;
 }
@@ -41,23 +57,39 @@ export function sortReminders(list: readonly Reminder[]): Reminder[] {
 
 export function createRemindersStore(deps: RemindersDeps): RemindersStore {
   const newId = deps.newId ?? randomUUID;
-  // Rows that are not reminders (a hand-edited file) are left out rather than failing the list.
-  const read = (): Reminder[] => {
+  let keptReported = false;
+
+  /**
+   * The stored list as it is: rows this version cannot read (a hand-edited
+   * file, a later version's) are kept in their place and written back
+   * unchanged; only the readable ones are listed.
+   */
+  const readRows = (): Row[] => {
     const raw = deps.file.read()[REMINDERS_STORE];
-    if (!Array.isArray(raw)) return [];
-    const out: Reminder[] = [];
-    for (const row of raw) {
-      const r = ReminderSchema.safeParse(row);
-      if (r.success) out.push(r.data);
+    const rows = Array.isArray(raw) ? raw.map(toRow) : [];
+    const kept = rows.filter((r) => !r.reminder).length;
+    if (kept && !keptReported) deps.logger?.warn('reminders.rows-kept', { store: 'reminders', reason: 'wrong-shape', kept });
+    keptReported ||= kept > 0;
+    return rows;
+  };
+  const readable = (rows: Row[]): Reminder[] => rows.flatMap((r) => (r.reminder ? [r.reminder] : []));
+
+  /** Reads, changes and writes the list under the file's lock, so that another process's change in between is kept. */
+  const change = (edit: (rows: Row[]) => Row[]): Reminder[] => {
+    try {
+      return deps.file.transaction(() => {
+        const next = edit(readRows());
+        deps.file.write({ ...deps.file.read(), [REMINDERS_STORE]: next.map((r) => r.raw) });
+        return readable(next);
+      });
+    } catch (e) {
+      deps.logger?.warn('reminders.save-failed', { store: 'reminders', err: errorText(e) });
+      throw e;
     }
-    return out;
   };
-  const store = (list: Reminder[]): Reminder[] => {
-    deps.file.write({ ...deps.file.read(), [REMINDERS_STORE]: list });
-    return list;
-  };
+
   return {
-    listReminders: () => sortReminders(read()),
+    listReminders: () => sortReminders(readable(readRows())),
     addReminder(text, dueAt) {
       const reminder: Reminder = {
         id: newId(),
@@ -66,10 +98,10 @@ export function createRemindersStore(deps: RemindersDeps): RemindersStore {
         ...(dueAt !== undefined && dueAt !== null ? { dueAt } : {}),
         done: false,
       };
-      store([...read(), reminder]);
+      change((rows) => [...rows, toRow(reminder)]);
       return reminder;
     },
-    toggleReminder: (id) => store(read().map((r) => (r.id === id ? { ...r, done: !r.done } : r))),
-    removeReminder: (id) => store(read().filter((r) => r.id !== id)),
+    toggleReminder: (id) => change((rows) => rows.map((r) => (r.reminder?.id === id ? toRow({ ...(r.raw as Reminder), done: !r.reminder.done }) : r))),
+    removeReminder: (id) => change((rows) => rows.filter((r) => r.reminder?.id !== id)),
   };
 }

@@ -1,14 +1,17 @@
 // Saved Action Mode runs: named copies of a logged run's steps, kept in
 // action-templates.json (most recently created first), that can be replayed
 // through the action router from the settings window or by their own global
-// hotkey. The list is loaded at first use and every change writes it whole,
-// atomically and owner-only; an unreadable file is moved aside.
+// hotkey. The list is loaded at first use; every change is merged, under the
+// file's lock, with what the file holds then (another instance may have
+// saved meanwhile) and written whole, atomically and owner-only. A damaged
+// file is moved aside; rows this version cannot read stay in the file.
 import { errorText } from '../../../../shared/error-text.js';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { z } from 'zod';
 import type { GlobalShortcuts } from '../../../platform/global-shortcuts.js';
-import { ensurePrivateDir, writeFileAtomic } from '../../../platform/owner-files.js';
+import { lockPathFor, withFileLock } from '../../../platform/file-lock.js';
+import { ensurePrivateDir, UnreadableFileError, writeFileAtomic } from '../../../platform/owner-files.js';
 import { readStoredJson, storableJson } from '../../../platform/stored-file.js';
 import type { Logger } from '../../../platform/logger.js';
 import type { ActionTemplate, TemplateStep } from '../../../../bridge/types.js';
@@ -45,8 +48,9 @@ const TemplateSchema = z
     lastUsedAt: z.number().optional(),
   })
   .passthrough();
-// A file that is an array keeps its well-formed templates; one that is not an array reads as empty.
-const FileSchema = z.unknown();
+// The file is a list; rows that are not templates this version can read are
+// kept in it as they are.
+const FileSchema = z.array(z.unknown());
 
 export interface TemplateStore {
   list(): ActionTemplate[];
@@ -68,48 +72,100 @@ export function sortTemplates(list: readonly ActionTemplate[]): ActionTemplate[]
   return [...list].sort((a, b) => (b.lastUsedAt ?? 0) - (a.lastUsedAt ?? 0) || b.createdAt - a.createdAt);
 }
 
+interface TemplatesRead {
+  rows: ActionTemplate[];
+  /** Rows this version cannot read: written back unchanged, after the others. */
+  foreign: unknown[];
+  /** The file is there but cannot be read: it must not be written over. */
+  unreadable: boolean;
+}
+
 export function createTemplateStore(deps: { file: string; logger: Logger; now: () => number; newId?: () => string }): TemplateStore {
   const { file, logger } = deps;
   const newId = deps.newId ?? randomUUID;
+  const lockPath = lockPathFor(file);
   let templates: ActionTemplate[] | null = null;
+  /** Ids this process created or changed since its last save, and ids it removed: a save keeps the file's other rows. */
+  const touched = new Set<string>();
+  const removed = new Set<string>();
+  let keptReported = false;
+  let deniedReported = false;
+  let failing = false;
+
+  const readDisk = (): TemplatesRead => {
+    const r = readStoredJson({ path: file, store: 'action-templates', schema: FileSchema, log: logger, event: 'action-templates.moved-aside', now: deps.now });
+    if (r.kind === 'denied') {
+      if (!deniedReported) logger.warn('action-templates.unreadable', { store: 'action-templates', reason: r.error, keptInPlace: true });
+      deniedReported = true;
+      return { rows: [], foreign: [], unreadable: true };
+    }
+    deniedReported = false;
+    if (r.kind !== 'ok') return { rows: [], foreign: [], unreadable: false };
+    const rows: ActionTemplate[] = [];
+    const foreign: unknown[] = [];
+    for (const row of r.value) {
+      const t = TemplateSchema.safeParse(row);
+      if (t.success) rows.push({ ...t.data, useCount: t.data.useCount ?? 0 } as ActionTemplate);
+      else foreign.push(row);
+    }
+    if (foreign.length && !keptReported) logger.warn('action-templates.rows-kept', { store: 'action-templates', reason: 'wrong-shape', kept: foreign.length });
+    keptReported ||= foreign.length > 0;
+    return { rows, foreign, unreadable: false };
+  };
+
+  /** The file's rows with this process's changes over them, newest created first. */
+  const merged = (disk: ActionTemplate[], mine: ActionTemplate[]): ActionTemplate[] => {
+    const byId = new Map(mine.map((t) => [t.id, t]));
+    const onDisk = new Set(disk.map((t) => t.id));
+    const out = [
+      ...mine.filter((t) => touched.has(t.id) && !onDisk.has(t.id)),
+      ...disk.filter((t) => !removed.has(t.id)).map((t) => (touched.has(t.id) ? (byId.get(t.id) ?? t) : t)),
+    ];
+    return out.map((t, i) => [t, i] as const).sort((x, y) => y[0].createdAt - x[0].createdAt || x[1] - y[1]).map(([t]) => t);
+  };
 
   const load = (): ActionTemplate[] => {
     if (templates) return templates;
-    templates = [];
-    const r = readStoredJson({
-      path: file,
-      store: 'action-templates',
-      schema: FileSchema,
-      log: logger,
-      event: 'action-templates.moved-aside',
-      now: deps.now,
-    });
-    if (r.kind === 'ok') {
-      if (Array.isArray(r.value)) {
-        for (const row of r.value) {
-          const t = TemplateSchema.safeParse(row);
-          if (t.success) templates.push({ ...t.data, useCount: t.data.useCount ?? 0 } as ActionTemplate);
-        }
-      }
-    } else if (r.kind === 'set-aside' || r.kind === 'denied') {
-      logger.warn('action-templates.load-failed', { err: r.kind === 'denied' ? r.error : r.reason });
-    }
+    templates = readDisk().rows;
     return templates;
   };
 
+  /** Writes the list merged, under the file's lock, with what the file holds now. */
   const write = () => {
     try {
       ensurePrivateDir(dirname(file));
-      writeFileAtomic(file, storableJson('action-templates', load(), { indent: 2 }));
+      withFileLock(lockPath, () => {
+        const disk = readDisk();
+        if (disk.unreadable) throw new UnreadableFileError(file);
+        const next = merged(disk.rows, load());
+        writeFileAtomic(file, storableJson('action-templates', [...next, ...disk.foreign], { indent: 2 }));
+        templates = next;
+      });
+      touched.clear();
+      removed.clear();
+      failing = false;
     } catch (e) {
-      logger.warn('action-templates.write-failed', { err: errorText(e) });
+      // Logged once until a save lands again; the change stays in memory for the next save.
+      if (!failing) logger.warn('action-templates.write-failed', { store: 'action-templates', err: errorText(e) });
+      failing = true;
     }
   };
 
+  /** The list as the file holds it now, with this process's unsaved changes over it. */
+  const current = (): ActionTemplate[] => {
+    const mine = load();
+    templates = merged(readDisk().rows, mine);
+    return templates;
+  };
+
   const find = (id: string) => load().find((t) => t.id === id);
+  const touch = (t: ActionTemplate) => {
+    touched.add(t.id);
+    write();
+  };
 
   return {
-    list: () => sortTemplates(load()),
+    list: () => sortTemplates(current()),
     get: find,
     create(input) {
       const description = trimmed(input.description);
@@ -126,7 +182,7 @@ export function createTemplateStore(deps: { file: string; logger: Logger; now: (
         useCount: 0,
       };
       load().unshift(template);
-      write();
+      touch(template);
       logger.info('action-templates.create', { id: template.id, name: template.name, steps: template.steps.length });
       return template;
     },
@@ -144,7 +200,7 @@ export function createTemplateStore(deps: { file: string; logger: Logger; now: (
         if (h === undefined) delete t.hotkey;
         else t.hotkey = h;
       }
-      write();
+      touch(t);
       logger.info('action-templates.update', { id });
       return t;
     },
@@ -153,6 +209,8 @@ export function createTemplateStore(deps: { file: string; logger: Logger; now: (
       const i = list.findIndex((t) => t.id === id);
       if (i < 0) return false;
       list.splice(i, 1);
+      touched.delete(id);
+      removed.add(id);
       write();
       logger.info('action-templates.remove', { id });
       return true;
@@ -162,7 +220,7 @@ export function createTemplateStore(deps: { file: string; logger: Logger; now: (
       if (!t) return;
       t.lastUsedAt = deps.now();
       t.useCount = (typeof t.useCount === 'number' ? t.useCount : 0) + 1;
-      write();
+      touch(t);
     },
   };
 }

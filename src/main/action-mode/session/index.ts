@@ -64,7 +64,7 @@ export interface ActionModeVoice {
 export function createActionModeVoice(deps: ActionModeVoiceDeps): ActionModeVoice {
   const { clock, logger } = deps;
   const actionLog = createActionLogStore({ file: join(deps.userDataDir, ACTION_LOG_FILE), logger, now: () => clock.now() });
-  const pending = createPendingActionStore({ file: join(deps.userDataDir, PENDING_ACTION_FILE), logger });
+  const pending = createPendingActionStore({ file: join(deps.userDataDir, PENDING_ACTION_FILE), logger, now: () => clock.now() });
   const pageMessages = createWebRtcPageMessages();
   let controller: ActionModeController | undefined;
   const makeClient = () =>

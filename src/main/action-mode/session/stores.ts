@@ -1,14 +1,17 @@
 // The action log (the last 50 Action Mode sessions, newest first) and the
 // one pending action a permission halt has stopped. Each store loads its file
-// once and rewrites it whole, atomically and owner-only: the pending action at
+// once through the stored-file reader (a damaged file is moved aside with one
+// WARN, rows of the log this version cannot read are kept and written back
+// unchanged) and rewrites it whole, atomically and owner-only: the pending action at
 // every change, the action log once after the changes of one turn of the
 // event loop (a session's call is dispatched before its step is written). No
 // failure reaches the caller: it is logged and the in-memory copy goes on.
 import { errorText } from '../../../../shared/error-text.js';
-import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { lstatSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { z } from 'zod';
-import { ensurePrivateDir, moveAside, writeFileAtomic } from '../../../platform/owner-files.js';
+import { ensurePrivateDir, UnreadableFileError, writeFileAtomic } from '../../../platform/owner-files.js';
+import { readStoredJson, storableJson } from '../../../platform/stored-file.js';
 import type { Logger } from '../../../platform/logger.js';
 
 export const ACTION_LOG_FILE = 'action-log.json';
@@ -88,10 +91,6 @@ export const pendingActionFileSchema = z
   .object({ sessionId: z.string(), pendingCall: z.object({ callId: z.string() }).passthrough(), completedSteps: z.array(z.unknown()) })
   .passthrough();
 
-
-/** Optional fields without a value are left out of the file. */
-const json = (v: unknown) => `${JSON.stringify(v, null, 2)}\n`;
-
 export interface ActionLogStore {
   list(): ActionLogEntry[];
   upsert(entry: ActionLogEntry): void;
@@ -104,22 +103,35 @@ export interface ActionLogStore {
   flush(): void;
 }
 
+/** What makes a row of the action log one this version can show; its other fields are taken as they are. */
+const actionLogEntrySchema = z
+  .object({ id: z.string(), steps: z.array(z.object({ id: z.string() }).passthrough()), toolsCalled: z.array(z.string()) })
+  .passthrough();
+const actionLogFileSchema = z.array(z.unknown());
+
 export function createActionLogStore(deps: { file: string; logger: Logger; now?: () => number }): ActionLogStore {
   const { file, logger } = deps;
   let entries: ActionLogEntry[] | null = null;
+  /** Rows this version cannot read: kept in the file after the others, unchanged. */
+  let foreign: unknown[] = [];
+  /** The file is there but cannot be read: it is never written over. */
+  let unreadable = false;
+  let failing = false;
 
   const loadDisk = (): ActionLogEntry[] => {
     if (entries) return entries;
     entries = [];
-    if (!existsSync(file)) return entries;
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (Array.isArray(parsed)) entries = (parsed as ActionLogEntry[]).slice(0, ACTION_LOG_MAX);
-    } catch (e) {
-      logger.warn('action-log.load-failed', { err: errorText(e) });
-      // Kept beside for a look later; the next write starts a fresh log.
-      const aside = moveAside(file, 'unreadable', deps.now?.() ?? Date.now());
-      if (aside) logger.warn('action-log.moved-aside', { path: aside });
+    const r = readStoredJson({ path: file, store: 'action-log', schema: actionLogFileSchema, log: logger, event: 'action-log.moved-aside', now: deps.now });
+    if (r.kind === 'denied') {
+      unreadable = true;
+      logger.warn('action-log.unreadable', { store: 'action-log', reason: r.error, keptInPlace: true });
+    } else if (r.kind === 'ok') {
+      for (const row of r.value) {
+        if (actionLogEntrySchema.safeParse(row).success) entries.push(row as ActionLogEntry);
+        else foreign.push(row);
+      }
+      entries = entries.slice(0, ACTION_LOG_MAX);
+      if (foreign.length) logger.warn('action-log.rows-kept', { store: 'action-log', reason: 'wrong-shape', kept: foreign.length });
     }
     return entries;
   };
@@ -133,13 +145,17 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
     dirty = false;
     if (!entries) return;
     try {
+      if (unreadable) throw new UnreadableFileError(file);
       ensurePrivateDir(dirname(file));
       // Rewritten at every step of a session: temp file and rename keep it
       // whole if the process dies; without the flush to disk a power cut
       // may lose the last step, never the file.
-      writeFileAtomic(file, json(entries.slice(0, ACTION_LOG_MAX)), undefined, { sync: false });
+      writeFileAtomic(file, `${storableJson('action-log', [...entries.slice(0, ACTION_LOG_MAX), ...foreign], { indent: 2 })}\n`, undefined, { sync: false });
+      failing = false;
     } catch (e) {
-      logger.warn('action-log.write-failed', { err: errorText(e) });
+      // Logged once until a write lands again: the log goes on in memory.
+      if (!failing) logger.warn('action-log.write-failed', { store: 'action-log', err: errorText(e) });
+      failing = true;
     }
   };
 
@@ -185,6 +201,7 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
     clear() {
       loadDisk();
       entries = [];
+      foreign = [];
       changed();
     },
   };
@@ -196,7 +213,7 @@ export interface PendingActionStore {
   clear(): void;
 }
 
-export function createPendingActionStore(deps: { file: string; logger: Logger }): PendingActionStore {
+export function createPendingActionStore(deps: { file: string; logger: Logger; now?: () => number }): PendingActionStore {
   const { file, logger } = deps;
   let loaded = false;
   let value: PendingAction | undefined;
@@ -204,17 +221,16 @@ export function createPendingActionStore(deps: { file: string; logger: Logger })
   const load = () => {
     if (loaded) return;
     loaded = true;
-    if (!existsSync(file)) return;
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (!pendingActionFileSchema.safeParse(parsed).success) {
-        logger.warn('action-pending.load: invalid schema, ignoring');
-        return;
-      }
-      value = parsed as PendingAction;
-    } catch (e) {
-      logger.warn('action-pending.load-failed', { err: errorText(e) });
-    }
+    const r = readStoredJson({
+      path: file,
+      store: 'pending-action',
+      schema: pendingActionFileSchema,
+      log: logger,
+      event: 'action-pending.moved-aside',
+      now: deps.now,
+    });
+    if (r.kind === 'ok') value = r.value as unknown as PendingAction;
+    else if (r.kind === 'denied') logger.warn('action-pending.unreadable', { store: 'pending-action', reason: r.error, keptInPlace: true });
   };
 
   return {
@@ -227,7 +243,7 @@ export function createPendingActionStore(deps: { file: string; logger: Logger })
       value = p;
       try {
         ensurePrivateDir(dirname(file));
-        writeFileAtomic(file, json(p));
+        writeFileAtomic(file, `${storableJson('pending-action', p, { indent: 2 })}\n`);
         logger.info('action-pending.saved', { event: 'action-pending.saved', session_id: p.sessionId, permission_app: p.permissionApp, completed_steps: p.completedSteps.length });
       } catch (e) {
         logger.warn('action-pending.save-failed', { err: errorText(e) });
@@ -237,7 +253,8 @@ export function createPendingActionStore(deps: { file: string; logger: Logger })
       load();
       value = undefined;
       try {
-        if (existsSync(file)) {
+        // Only a regular file of ours is removed; anything else in its place is left alone.
+        if (lstatSync(file, { throwIfNoEntry: false })?.isFile()) {
           unlinkSync(file);
           logger.info('action-pending.cleared');
         }
