@@ -36,7 +36,7 @@ function settings(dir: string) {
   const log = createMemoryLogger();
   const safeStorage = createHeadlessSafeStorage({ dir, log });
   const vault = createKeysVault({ dir, safeStorage, log });
-  const file = openSettingsFile({ dir, name: 'config', defaults: createDefaultConfig(BASE) as unknown as Record<string, unknown> });
+  const file = openSettingsFile({ dir, name: 'config', defaults: createDefaultConfig(BASE) as unknown as Record<string, unknown>, log });
   const store = createConfigStore({ file, vault, log, legacyConfigFile: join(dir, 'none.json'), openaiBaseUrl: BASE });
   return { store, vault, safeStorage, log, file: () => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')) as Record<string, unknown> };
 }
@@ -259,3 +259,19 @@ test('a profile that could not be read is merged, not written over, once it can 
   assert.deepEqual(prof.vocabulary.map((e) => [e.word, e.count]).sort(), [['Kubernetes', 4], ['Terraform', 1], ['clusters', 4], ['modules', 1]].sort());
   reread.done();
 });
+
+test('settings: a save after config.json was cut short starts from the last record read, not the defaults, and keeps the damaged copy', () => {
+  const dir = tmp();
+  const s = settings(dir);
+  s.store.setConfig({ cleanupTone: 'casual', kept_a: 1 } as unknown as Partial<AppConfig>);
+  const path = join(dir, 'config.json');
+  const whole = readFileSync(path, 'utf8');
+  writeFileSync(path, whole.slice(0, Math.floor(whole.length / 2)));
+  s.store.setConfig({ kept_b: 2 } as unknown as Partial<AppConfig>);
+  const stored = s.file();
+  assert.deepEqual([stored.cleanupTone, stored.kept_a, stored.kept_b], ['casual', 1, 2]);
+  const aside = readdirSync(dir).filter((n) => n.startsWith('config.json.unreadable-'));
+  assert.deepEqual(aside.map((n) => readFileSync(join(dir, n), 'utf8')), [whole.slice(0, Math.floor(whole.length / 2))]);
+  assert.deepEqual(s.log.events('WARN'), ['store.set-aside']);
+});
+

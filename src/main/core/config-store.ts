@@ -1,4 +1,5 @@
 // The settings store: the only way the program reads or writes `AppConfig`.
+import { errorText } from '../../../shared/error-text.js';
 import { realpathSync, statSync } from 'node:fs';
 import { z } from 'zod';
 import { resolve } from 'node:path';
@@ -211,15 +212,21 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     return hydrateKeys(record);
   };
 
+  let saveFailing = false;
   const setConfig = (patch: Partial<AppConfig>): AppConfig => {
     // A patch comes from a window: one nested past the bound is refused before it reaches the file.
     assertStorableDepth('settings', patch);
     forget();
     try {
-      return file.transaction(() => applyPatch(patch));
+      const saved = file.transaction(() => applyPatch(patch));
+      saveFailing = false;
+      return saved;
     } catch (e) {
       // config.json (or keys.enc) could not be read: it is kept, and the save fails until it can be.
       if (e instanceof UnreadableFileError) log.error('config.save-refused', { store: 'settings', reason: e.message });
+      // Any other failure (a full disk) is logged once while saves keep failing.
+      else if (!saveFailing) log.error('config.save-failed', { store: 'settings', err: errorText(e) });
+      saveFailing = true;
       throw e;
     }
   };

@@ -1,5 +1,6 @@
 // The keys vault: one key per provider name in keys.enc, encrypted with the
 // OS string encryption when that is available. Only the settings store uses it.
+import { errorText } from '../../../shared/error-text.js';
 import { secrets } from './scrub-secrets.js';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,6 +37,14 @@ export interface KeysVaultDeps {
   clock?: Pick<Clock, 'now'>;
 }
 
+/** A save refused because keys.enc cannot be read: it is left in place. */
+class VaultRefusedError extends Error {
+  readonly code = 'EACCES';
+  constructor() {
+    super('keys.enc cannot be read; it is left in place and not written over');
+  }
+}
+
 const blank = (): KeysVaultRecord => ({ version: SCHEMA_VERSION, byProvider: {} });
 
 // The JSON text null and an object without `byProvider` hold no key: they
@@ -60,6 +69,7 @@ export function createKeysVault(deps: KeysVaultDeps): KeysVault {
   let memory: KeysVaultRecord | null = null;
   let memorySig = '';
   let deniedReported = false;
+  let saveFailing = false;
 
   const filePath = (): string => {
     ensurePrivateDir(deps.dir);
@@ -116,24 +126,36 @@ export function createKeysVault(deps: KeysVaultDeps): KeysVault {
     },
     setKeys(updates) {
       const path = filePath();
-      // Merged into what is on disk now, under the lock, so that a key
-      // another process saved meanwhile is kept.
-      return withFileLock(lockPathFor(path), () => {
-        const disk = readDisk(path);
-        if (disk.kind === 'denied') {
-          deps.log.error('keys-store.save refused', { store: 'keys-vault', reason: 'keys.enc cannot be read', err: disk.err });
-          throw Object.assign(new Error('keys.enc cannot be read; it is left in place and not written over'), { code: 'EACCES' });
-        }
-        const byProvider = { ...disk.record.byProvider };
-        for (const [provider, value] of Object.entries(updates)) byProvider[provider] = value ? value : '';
-        secrets.add(...Object.values(byProvider));
-        const record = { version: SCHEMA_VERSION, byProvider };
-        writeFileAtomic(path, encode(record));
-        memory = record;
-        memorySig = fileSignature(path);
-        deniedReported = false;
-        return { version: record.version, byProvider: { ...record.byProvider } };
-      });
+      try {
+        const saved = save(path, updates);
+        saveFailing = false;
+        return saved;
+      } catch (e) {
+        // Logged once while saves keep failing (a full disk); a refusal was logged as such.
+        if (!saveFailing && !(e instanceof VaultRefusedError)) deps.log.error('keys-store.save failed', { store: 'keys-vault', err: errorText(e) });
+        saveFailing = true;
+        throw e;
+      }
     },
   };
+
+  /** Merges into what is on disk now, under the lock, so that a key another process saved meanwhile is kept. */
+  function save(path: string, updates: Partial<Record<string, string | undefined>>): KeysVaultRecord {
+    return withFileLock(lockPathFor(path), () => {
+      const disk = readDisk(path);
+      if (disk.kind === 'denied') {
+        deps.log.error('keys-store.save refused', { store: 'keys-vault', reason: 'keys.enc cannot be read', err: disk.err });
+        throw new VaultRefusedError();
+      }
+      const byProvider = { ...disk.record.byProvider };
+      for (const [provider, value] of Object.entries(updates)) byProvider[provider] = value ? value : '';
+      secrets.add(...Object.values(byProvider));
+      const record = { version: SCHEMA_VERSION, byProvider };
+      writeFileAtomic(path, encode(record));
+      memory = record;
+      memorySig = fileSignature(path);
+      deniedReported = false;
+      return { version: record.version, byProvider: { ...record.byProvider } };
+    });
+  }
 }

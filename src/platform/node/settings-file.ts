@@ -41,23 +41,32 @@ export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
       deserialize: () => ({}),
     }));
 
+  /**
+   * The record last read from or written to the file. When the file is
+   * found damaged (cut short while the app runs, say) it is what the file
+   * starts again from, not the defaults: the damaged copy is kept aside.
+   */
+  let lastGood: JsonRecord | null = null;
+
   const write = (record: JsonRecord): void => {
     storableJson(store, record);
     ensurePrivateDir(opts.dir);
     assertReplaceable(path);
     writer().store = record;
+    lastGood = clone(record);
   };
 
-  /** Writes the defaults when no file exists; false when another writer got there first. */
-  const createDefaults = (): boolean => writeFileExclusive(path, `${JSON.stringify(opts.defaults, null, '\t')}`);
+  /** Writes a fresh file when none exists; false when another writer got there first. */
+  const createFrom = (record: JsonRecord): boolean => writeFileExclusive(path, `${JSON.stringify(record, null, '\t')}`);
 
   const read = (): JsonRecord => {
     for (let attempt = 0; attempt < 3; attempt++) {
       const r = readStoredJson({ path, store, schema: ObjectSchema, log: opts.onUnreadable ? undefined : opts.log });
       if (r.kind === 'ok') {
         deniedReported = false;
-        // Callers get plain objects they may change.
-        return { ...r.value };
+        lastGood = r.value;
+        // Callers get copies they may change.
+        return clone(r.value);
       }
       if (r.kind === 'denied') {
         if (!deniedReported) {
@@ -68,11 +77,12 @@ export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
         return clone(opts.defaults);
       }
       if (r.kind === 'set-aside') opts.onUnreadable?.({ path, movedTo: r.movedTo, err: r.reason });
+      const start = r.kind === 'set-aside' && lastGood ? lastGood : opts.defaults;
       try {
-        if (createDefaults()) return clone(opts.defaults);
+        if (createFrom(start)) return clone(start);
       } catch {
-        // No file can be made here now: the defaults serve in memory.
-        return clone(opts.defaults);
+        // No file can be made here now: the record serves in memory.
+        return clone(start);
       }
       // Another process wrote the file meanwhile: read what it wrote.
     }

@@ -127,6 +127,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
   if (first.foreign.length) logger.warn('recent.rows-kept', { store: 'history', reason: 'wrong-shape', kept: first.foreign.length });
   let rows = capHistory(first.rows);
   let saveQueued = false;
+  let saveFailing = false;
   /** Rows this process's cap removed: a save does not take them back from the file. */
   const evictedRows = new Set<string>(first.rows.filter((r) => !rows.includes(r)).map((r) => r.id));
   const lockPath = lockPathFor(deps.file);
@@ -151,8 +152,11 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
         const out = [...capHistory(rows), ...disk.foreign];
         writeFileAtomic(deps.file, storableJson('history', out, { indent: 2, newline: true }));
       });
+      saveFailing = false;
     } catch (e) {
-      logger.warn('recent.save failed', { err: errorText(e) });
+      // Logged once while saves keep failing (a full disk); the rows stay in memory and the next flush tries again.
+      if (!saveFailing) logger.warn('recent.save failed', { store: 'history', err: errorText(e) });
+      saveFailing = true;
     }
   }
 
@@ -278,7 +282,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       queueSave();
     },
     flush() {
-      if (saveQueued) save();
+      if (saveQueued || saveFailing) save();
     },
     clearAll() {
       // Unlike a save, nothing on disk is merged back: the file is emptied.
