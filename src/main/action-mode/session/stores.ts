@@ -150,7 +150,7 @@ export function createActionLogStore(deps: { file: string; logger: Logger; now?:
       // Rewritten at every step of a session: temp file and rename keep it
       // whole if the process dies; without the flush to disk a power cut
       // may lose the last step, never the file.
-      writeFileAtomic(file, `${storableJson('action-log', [...entries.slice(0, ACTION_LOG_MAX), ...foreign], { indent: 2 })}\n`, undefined, { sync: false });
+      writeFileAtomic(file, storableJson('action-log', [...entries.slice(0, ACTION_LOG_MAX), ...foreign], { indent: 2, newline: true }), undefined, { sync: false });
       failing = false;
     } catch (e) {
       // Logged once until a write lands again: the log goes on in memory.
@@ -243,7 +243,7 @@ export function createPendingActionStore(deps: { file: string; logger: Logger; n
       value = p;
       try {
         ensurePrivateDir(dirname(file));
-        writeFileAtomic(file, `${storableJson('pending-action', p, { indent: 2 })}\n`);
+        writeFileAtomic(file, storableJson('pending-action', p, { indent: 2, newline: true }));
         logger.info('action-pending.saved', { event: 'action-pending.saved', session_id: p.sessionId, permission_app: p.permissionApp, completed_steps: p.completedSteps.length });
       } catch (e) {
         logger.warn('action-pending.save-failed', { err: errorText(e) });
