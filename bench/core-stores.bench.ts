@@ -48,7 +48,7 @@ try {
   const clock = createSystemClock();
   const quiet = { write: () => true };
   const buffer = createLogBuffer({ dir, machineId: () => 'bench-machine', clock, appVersion: '1.0.0', platform: process.platform });
-  const log = createLogger({ tempDir: join(root, 'tmp'), clock, buffer, appVersion: '1.0.0', platform: process.platform, stdout: quiet, stderr: quiet });
+  const log = createLogger({ dir: join(root, 'tmp'), clock, buffer, appVersion: '1.0.0', platform: process.platform, stdout: quiet, stderr: quiet });
   const vault = createKeysVault({ dir, safeStorage: createHeadlessSafeStorage({ dir }), log });
   const file = openSettingsFile({ dir, name: 'config', defaults: createDefaultConfig(base) as unknown as Record<string, unknown> });
   const store = createConfigStore({ file, vault, log, legacyConfigFile: join(root, 'none.json'), openaiBaseUrl: base });

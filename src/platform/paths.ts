@@ -20,6 +20,13 @@ export interface Paths {
    * directory, or the working directory without the shell.
    */
   readonly localStateDir: string;
+  /**
+   * Folder of the debug log: the user-data directory when the
+   * `user-data-dir` switch names one; otherwise, on Linux, the XDG state
+   * folder `$XDG_STATE_HOME/quillory` (`~/.local/state/quillory`), elsewhere
+   * the user-data directory.
+   */
+  readonly logDir: string;
   /** The operating system's temporary directory. */
   readonly tempDir: string;
   /** The user's home directory. */

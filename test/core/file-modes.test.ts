@@ -69,8 +69,7 @@ test('nothing the core stores write is ever readable by others, even with an ope
       'profile/user-data/safe-storage.key',
       'profile/user-data/machine-id',
       'profile/user-data/log-buffer.sqlite',
-      'tmp/Quillory',
-      'tmp/Quillory/debug.log',
+      'profile/user-data/debug.log',
       'home/.config/quillory/config.json',
     ]) {
       assert.ok(names.includes(expected), `${expected} was not written (have ${names.join(', ')})`);
@@ -81,7 +80,7 @@ test('nothing the core stores write is ever readable by others, even with an ope
       .map((p) => `${relative(t.dir, p)} ${(lstatSync(p).mode & 0o777).toString(8)}`);
     assert.deepEqual(open, []);
     assert.equal(lstatSync(paths.userDataDir).mode & 0o777, 0o700);
-    assert.equal(lstatSync(join(paths.tempDir, 'Quillory')).mode & 0o777, 0o700);
+    assert.deepEqual(readdirSync(paths.tempDir), [], 'nothing of this run in the shared temporary directory');
     // No temporary file is left behind.
     assert.deepEqual(names.filter((n) => n.endsWith('.tmp')), []);
   } finally {

@@ -42,7 +42,7 @@ const rec = (message: string, ts?: number): LogPayload => ({ ...(ts === undefine
 test('each logger call stores one row: the record with its id and the machine id', () => {
   const s = setup();
   const buffer = s.open();
-  const log = createLogger({ tempDir: s.root, clock: s.clock, buffer, appVersion: '1.0.0', platform: 'linux', stdout: { write: () => 0 }, stderr: { write: () => 0 } });
+  const log = createLogger({ dir: s.root, clock: s.clock, buffer, appVersion: '1.0.0', platform: 'linux', stdout: { write: () => 0 }, stderr: { write: () => 0 } });
   log.info('hotkey.fire', { target: 'dictate' });
   log.error('boom');
   const rows = s.rows();
@@ -162,7 +162,7 @@ function lockCase(setupLock: (lock: string, now: number) => void) {
   const lock = join(s.dir, 'log-buffer.sqlite.lock');
   setupLock(lock, s.clock.now());
   const b = s.open();
-  const log = createLogger({ tempDir: s.root, clock: s.clock, buffer: b, appVersion: '1.0.0', platform: 'linux', stdout: { write: () => 0 } });
+  const log = createLogger({ dir: s.root, clock: s.clock, buffer: b, appVersion: '1.0.0', platform: 'linux', stdout: { write: () => 0 } });
   log.info('first call');
   return { s, lock, rows: s.rows().map((r) => JSON.parse(r.payload) as Record<string, unknown>) };
 }

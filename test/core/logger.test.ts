@@ -2,7 +2,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { eachRow } from '../helpers/table.js';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { createLogger, fmt, openDebugLog } from '../../src/main/core/logger.js';
 import type { LogPayload } from '../../src/main/core/log-buffer.js';
 import { FakeClock } from '../fakes/clock.js';
@@ -101,7 +102,7 @@ function setup(opts: { maxDebugLogBytes?: number } = {}) {
   const err: string[] = [];
   const records: LogPayload[] = [];
   const log = createLogger({
-    tempDir: t.dir,
+    dir: t.dir,
     clock,
     buffer: { append: (p) => void records.push(p) },
     appVersion: META.appVersion,
@@ -121,7 +122,7 @@ test('INFO goes to stdout, WARN and ERROR to stderr; every line to the debug log
   s.log.error('three', boom('bad', 'STACK'));
   assert.deepEqual(s.out, ['[2025-03-01T09:15:02.123Z] [INFO] one {"n":1}\n']);
   assert.deepEqual(s.err, ['[2025-03-01T09:15:02.128Z] [WARN] two\n', '[2025-03-01T09:15:02.128Z] [ERROR] three STACK\n']);
-  assert.equal(s.log.path, join(s.dir, 'Quillory', 'debug.log'));
+  assert.equal(s.log.path, join(s.dir, 'debug.log'));
   assert.equal(readFileSync(s.log.path, 'utf8'), [...s.out, ...s.err].join(''));
   assert.deepEqual(
     s.records.map((r) => [r.level, r.message, r.ts]),
@@ -136,42 +137,60 @@ test('INFO goes to stdout, WARN and ERROR to stderr; every line to the debug log
 test('the debug log is only appended to, across loggers, and is owner-only in an owner-only folder', () => {
   const s = setup();
   s.log.info('first');
-  const again = createLogger({ tempDir: s.dir, clock: s.clock, buffer: null, appVersion: 'x', platform: 'linux', stdout: { write: () => 0 } });
+  const again = createLogger({ dir: s.dir, clock: s.clock, buffer: null, appVersion: 'x', platform: 'linux', stdout: { write: () => 0 } });
   again.info('second');
   assert.match(readFileSync(s.log.path, 'utf8'), /\[INFO\] first\n.*\[INFO\] second\n$/);
   assert.equal(statSync(s.log.path).mode & 0o777, 0o600);
-  assert.equal(statSync(join(s.dir, 'Quillory')).mode & 0o777, 0o700);
+  assert.equal(statSync(s.dir).mode & 0o777, 0o700);
 });
 
-test('a folder of that name that is a link is not used; a per-user folder is taken instead', () => {
-  const t = makeTempDir();
-  temps.push(t.cleanup);
-  const elsewhere = join(t.dir, 'elsewhere');
-  mkdirSync(elsewhere);
-  const tempDir = join(t.dir, 'tmp');
-  mkdirSync(tempDir);
-  symlinkSync(elsewhere, join(tempDir, 'Quillory'));
-  const opened = openDebugLog(tempDir);
-  assert.ok(opened, 'opened');
-  assert.equal(opened.path, join(tempDir, `Quillory-${process.getuid!()}`, 'debug.log'));
+test('a debug.log that is not a regular file of ours is never opened: no wait on a FIFO, no link followed; one WARN, and the console and buffer go on', async (t) => {
+  await eachRow(
+    t,
+    [
+      ['a FIFO', (path: string): void => void execFileSync('mkfifo', [path])],
+      ['a directory', (path: string): void => void mkdirSync(path)],
+      ['a link to a file elsewhere', (path: string): void => symlinkSync(join(dirname(dirname(path)), 'target.txt'), path)],
+    ] as const,
+    ([, make]) => {
+      const t2 = makeTempDir();
+      temps.push(t2.cleanup);
+      writeFileSync(join(t2.dir, 'target.txt'), 'keep');
+      const dir = join(t2.dir, 'user-data');
+      mkdirSync(dir);
+      make(join(dir, 'debug.log'));
+      const opened = openDebugLog(dir);
+      assert.equal(opened.fd, null);
+      const err: string[] = [];
+      const out: string[] = [];
+      const records: LogPayload[] = [];
+      const log = createLogger({ dir, clock: new FakeClock(NOW), buffer: { append: (r) => void records.push(r) }, ...META, stdout: { write: (l: string) => out.push(l) }, stderr: { write: (l: string) => err.push(l) } });
+      log.info('still here');
+      assert.equal(err.length, 1);
+      assert.match(err[0], /\[WARN\] debug-log.unavailable .*"reason":"not a regular file"/);
+      assert.deepEqual(out, ['[2025-03-01T09:15:02.123Z] [INFO] still here\n']);
+      assert.deepEqual(records.map((r) => r.message.split(' ')[0]), ['debug-log.unavailable', 'still']);
+      assert.equal(readFileSync(join(t2.dir, 'target.txt'), 'utf8'), 'keep');
+    },
+  );
 });
 
-test('a debug.log that is a link is not followed', () => {
-  const t = makeTempDir();
-  temps.push(t.cleanup);
-  const target = join(t.dir, 'target.txt');
-  writeFileSync(target, 'keep');
-  mkdirSync(join(t.dir, 'Quillory'), { mode: 0o700 });
-  symlinkSync(target, join(t.dir, 'Quillory', 'debug.log'));
-  const opened = openDebugLog(t.dir);
-  assert.notEqual(opened?.path, join(t.dir, 'Quillory', 'debug.log'));
-  assert.equal(readFileSync(target, 'utf8'), 'keep');
+test('a debug log that cannot be moved aside is emptied instead, so it stays within its cap, and that is logged once', () => {
+  const s = setup({ maxDebugLogBytes: 100 });
+  // A folder where the earlier log goes: the rename fails every time.
+  mkdirSync(join(s.dir, 'debug.log.1'));
+  for (let i = 1; i <= 12; i++) s.log.info(`line-${i}`);
+  const text = readFileSync(s.log.path, 'utf8');
+  assert.ok(Buffer.byteLength(text) <= 100 + 120, `the log stays near its cap: ${Buffer.byteLength(text)} bytes`);
+  assert.match(text, /line-12\n$/);
+  assert.equal(s.err.filter((l) => l.includes('debug-log.rotate-failed')).length, 1, s.err.join(''));
+  assert.equal(s.out.length, 12, 'every line still reached the console');
 });
 
 test('the debug log is capped: a full one moves to debug.log.1, replacing the earlier one, and a new one starts', () => {
   // Each line is 41 bytes: "[2025-03-01T09:15:02.123Z] [INFO] line-N" and a line feed.
   const s = setup({ maxDebugLogBytes: 100 });
-  const previous = join(s.dir, 'Quillory', 'debug.log.1');
+  const previous = join(s.dir, 'debug.log.1');
   for (let i = 1; i <= 5; i++) s.log.info(`line-${i}`);
   const line = (n: number) => `[2025-03-01T09:15:02.123Z] [INFO] line-${n}\n`;
   assert.equal(line(1).length, 41);
@@ -180,7 +199,7 @@ test('the debug log is capped: a full one moves to debug.log.1, replacing the ea
   assert.equal(readFileSync(s.log.path, 'utf8'), line(5));
   assert.equal(statSync(previous).mode & 0o777, 0o600);
   assert.equal(statSync(s.log.path).mode & 0o777, 0o600);
-  assert.deepEqual(readdirSync(join(s.dir, 'Quillory')).sort(), ['debug.log', 'debug.log.1']);
+  assert.deepEqual(readdirSync(s.dir).sort(), ['debug.log', 'debug.log.1']);
   // every line still reached the console and the buffer
   assert.equal(s.out.length, 5);
   assert.equal(s.records.length, 5);
@@ -191,13 +210,13 @@ test('a line longer than the cap is written whole, to a file of its own', () => 
   s.log.info('short');
   s.log.info('x'.repeat(80));
   s.log.info('after');
-  assert.match(readFileSync(join(s.dir, 'Quillory', 'debug.log.1'), 'utf8'), /^\[[^\]]+\] \[INFO\] x{80}\n$/);
+  assert.match(readFileSync(join(s.dir, 'debug.log.1'), 'utf8'), /^\[[^\]]+\] \[INFO\] x{80}\n$/);
   assert.match(readFileSync(s.log.path, 'utf8'), /\[INFO\] after\n$/);
 });
 
 test('a debug log already moved aside by another process is not moved again', () => {
   const s = setup({ maxDebugLogBytes: 100 });
-  const dir = join(s.dir, 'Quillory');
+  const dir = s.dir;
   s.log.info('mine-1');
   s.log.info('mine-2');
   // another instance rotated: the file at the path is no longer ours
@@ -220,7 +239,7 @@ test('a console pipe whose reader went away (EPIPE) is given up; the debug log s
       done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
     },
   });
-  const log = createLogger({ tempDir: dir.dir, clock: new FakeClock(NOW), buffer: null, ...META, stdout: closedPipe, stderr: closedPipe });
+  const log = createLogger({ dir: dir.dir, clock: new FakeClock(NOW), buffer: null, ...META, stdout: closedPipe, stderr: closedPipe });
   log.info('first');
   await new Promise((r) => setImmediate(r));
   for (let i = 0; i < 50; i++) log.error('[process] uncaught exception', { error: 'write EPIPE' });

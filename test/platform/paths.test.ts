@@ -30,6 +30,20 @@ test('without the shell: settings in ~/.config/quillory, local state in the work
   assert.equal(p.tempDir, '/tmp');
 });
 
+test('the debug log: in the folder the switch names, else the XDG state folder on Linux, else the user-data folder; never the temporary directory', async (t) => {
+  const rows: Array<[string, { argv: string[]; env?: Record<string, string>; hasShell?: boolean; platform?: NodeJS.Platform }, string]> = [
+    ['the switch', { argv: ['app', '--user-data-dir=/data/q'] }, '/data/q'],
+    ['the default folder on Linux', { argv: ['app'] }, '/home/ada/.local/state/quillory'],
+    ['XDG_STATE_HOME', { argv: ['app'], env: { XDG_STATE_HOME: '/state' } }, '/state/quillory'],
+    ['a relative XDG_STATE_HOME is ignored', { argv: ['app'], env: { XDG_STATE_HOME: 'rel' } }, '/home/ada/.local/state/quillory'],
+    ['without the shell', { argv: ['--user-data-dir=/ignored'], hasShell: false }, '/home/ada/.local/state/quillory'],
+    ['macOS', { argv: ['app'], platform: 'darwin' }, '/home/ada/Library/Application Support/Quillory'],
+  ];
+  await eachRow(t, rows, ([, opts, expected]) => {
+    assert.equal(createPaths({ ...base, env: opts.env ?? {}, argv: opts.argv, hasShell: opts.hasShell ?? true, platform: opts.platform ?? 'linux' }).logDir, expected);
+  });
+});
+
 test('the switch parser ignores a following option', () => {
   assert.equal(userDataDirSwitch(['--user-data-dir', '--inspect']), null);
 });

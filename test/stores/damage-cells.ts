@@ -118,6 +118,7 @@ function core(dir: string, sink: LogSink) {
     userDataDir: dir,
     settingsDir: dir,
     localStateDir: dir,
+    logDir: dir,
     tempDir: join(dir, 'tmp'),
     homeDir: join(dir, 'home'),
     legacyConfigFile: join(dir, 'home', '.config', 'quillory', 'config.json'),

@@ -156,7 +156,7 @@ test('an ingest failure that echoes the token is logged without it', async (t) =
   mkdirSync(dir);
   report(dir, 'Quillory-a.ips', 'x', T0);
   f.peer.fail('ingest', { status: 400, body: `rejected token ${TOKEN}` });
-  const logger = createLogger({ tempDir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });
+  const logger = createLogger({ dir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });
   const { up } = uploaderOf(f, dir, { logger });
   assert.equal((await up.scanAndUpload()).errors, 1);
   const text = readFileSync(logger.path, 'utf8');

@@ -185,7 +185,7 @@ test('redaction leaves the row it was given as it was; a "__proto__" key of pars
 
 test('a logger row ships with the listed values gone from its data and from its message', async (t) => {
   const f = await telemetryFixture(t);
-  const logger = createLogger({ tempDir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });
+  const logger = createLogger({ dir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });
   logger.info('polish.done', { Text: 'my secret sentence', len: 12, nested: { selected_text: 'picked words' } });
   assert.equal(await drive(f.clock, shipperOf(f).flush()), 1);
   const [row] = f.peer.events(DATASET) as Array<{ message: string; data: Record<string, unknown> }>;
@@ -238,7 +238,7 @@ test('survey answers and posts reach the backend whole but ship without what the
 
 test('the token shows in no log line, also when the service echoes it back', async (t) => {
   const f = await telemetryFixture(t, { datasets: [] });
-  const logger = createLogger({ tempDir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });
+  const logger = createLogger({ dir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });
   appendRows(f.buffer, 2, f.clock);
   f.peer.fail('ingest', { status: 500, body: `bad token Bearer ${TOKEN}` });
   f.peer.fail('datasets', { status: 500, body: `no ${TOKEN}` });

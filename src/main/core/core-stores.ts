@@ -97,7 +97,7 @@ export function openCoreStores(deps: CoreStoresDeps): CoreStores {
         }
       : undefined,
   });
-  const log = createLogger({ tempDir: paths.tempDir, clock, buffer: logBuffer, appVersion, platform, stdout: deps.stdout, stderr: deps.stderr });
+  const log = createLogger({ dir: paths.logDir, clock, buffer: logBuffer, appVersion, platform, stdout: deps.stdout, stderr: deps.stderr });
   const vault = createKeysVault({ dir: paths.settingsDir, safeStorage: deps.safeStorage, log, clock });
   const settingsFile = deps.openSettings({
     dir: paths.settingsDir,

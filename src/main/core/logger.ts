@@ -1,6 +1,6 @@
 // The process-wide logger: one line per call to the debug log and the
 // console, and one structured record in the log buffer.
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, chmodSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import { DIR_MODE, FILE_MODE } from '../../platform/owner-files.js';
@@ -9,7 +9,6 @@ import type { LogBuffer, LogLevel, LogPayload } from './log-buffer.js';
 import { safeJson } from './safe-json.js';
 import { scrubDeep, scrubSecrets } from './scrub-secrets.js';
 
-export const DEBUG_LOG_DIR_NAME = 'Quillory';
 export const DEBUG_LOG_FILE = 'debug.log';
 /** The one earlier debug log kept when the current one reaches its cap. */
 export const DEBUG_LOG_PREVIOUS_FILE = 'debug.log.1';
@@ -26,8 +25,8 @@ export interface Writable {
 }
 
 export interface LoggerDeps {
-  /** The operating system's temporary directory; the debug log lives in a folder of ours inside it. */
-  tempDir: string;
+  /** Folder of the debug log, created owner-only when missing. */
+  dir: string;
   clock: Pick<Clock, 'now'>;
   buffer: Pick<LogBuffer, 'append'> | null;
   appVersion: string;
@@ -37,6 +36,8 @@ export interface LoggerDeps {
   /** Cap of the debug log in bytes; `DEBUG_LOG_MAX_BYTES` when absent. */
   maxDebugLogBytes?: number;
 }
+
+type OpenLog = { fd: number; path: string; size: number };
 
 export interface Formatted {
   line: string;
@@ -82,40 +83,35 @@ export function fmt(level: LogLevel, args: readonly unknown[], nowMs: number, me
   return { line: `[${new Date(nowMs).toISOString()}] [${level}] ${message}\n`, record };
 }
 
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0);
+
+export type DebugLogOpen = { fd: number; path: string; size: number } | { fd: null; path: string; reason: string };
+
 /**
- * Opens debug.log for appending in an owner-only folder under the temporary
- * directory. The shared temporary directory may hold a folder of that name
- * that is not ours (or a link): then a per-user name is taken instead.
- * Returns null when no debug log can be opened.
+ * Opens debug.log for appending in its folder (created owner-only when
+ * missing). Only a regular file of this user is written to: a link is never
+ * followed, and a FIFO, socket or device is never waited on (opened
+ * non-blocking, then checked). Answers why not when it cannot be used.
  */
-export function openDebugLog(tempDir: string): { fd: number; path: string; size: number } | null {
+export function openDebugLog(dir: string): DebugLogOpen {
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  const names = [DEBUG_LOG_DIR_NAME, `${DEBUG_LOG_DIR_NAME}-${uid ?? 'user'}`];
-  for (const name of names) {
-    const dir = join(tempDir, name);
-    try {
-      try {
-        mkdirSync(dir, { mode: DIR_MODE });
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-      const st = lstatSync(dir);
-      if (!st.isDirectory() || (uid !== null && st.uid !== uid)) continue;
-      if (st.mode & 0o077) chmodSync(dir, DIR_MODE);
-      const path = join(dir, DEBUG_LOG_FILE);
-      const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, FILE_MODE);
-      const fst = fstatSync(fd);
-      if (!fst.isFile() || (uid !== null && fst.uid !== uid)) {
-        closeSync(fd);
-        continue;
-      }
-      if (fst.mode & 0o077) fchmodSync(fd, FILE_MODE);
-      return { fd, path, size: fst.size };
-    } catch {
-      continue;
+  const path = join(dir, DEBUG_LOG_FILE);
+  try {
+    mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+    const fd = openSync(path, APPEND_FLAGS, FILE_MODE);
+    const fst = fstatSync(fd);
+    if (!fst.isFile() || (uid !== null && fst.uid !== uid)) {
+      closeSync(fd);
+      return { fd: null, path, reason: fst.isFile() ? 'owned by another user' : 'not a regular file' };
     }
+    if (fst.mode & 0o077) fchmodSync(fd, FILE_MODE);
+    return { fd, path, size: fst.size };
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // ELOOP: a link; ENXIO: a FIFO nobody reads; EISDIR: a folder.
+    const special = code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR';
+    return { fd: null, path, reason: special ? 'not a regular file' : (code ?? 'open failed') };
   }
-  return null;
 }
 
 /**
@@ -134,17 +130,21 @@ function consoleStream(stream: Writable): Writable {
 export function createLogger(deps: LoggerDeps): AppLogger {
   const stdout = consoleStream(deps.stdout ?? process.stdout);
   const stderr = consoleStream(deps.stderr ?? process.stderr);
-  let debugLog = openDebugLog(deps.tempDir);
-  const logPath = debugLog?.path ?? join(deps.tempDir, DEBUG_LOG_DIR_NAME, DEBUG_LOG_FILE);
+  const opened = openDebugLog(deps.dir);
+  let debugLog: OpenLog | null = opened.fd === null ? null : opened;
+  const logPath = opened.path;
   const maxBytes = deps.maxDebugLogBytes ?? DEBUG_LOG_MAX_BYTES;
   const meta = { appVersion: deps.appVersion, platform: deps.platform };
+  let rotateFailure: string | null = null;
+  let rotateReported = false;
 
   /**
    * Moves a full debug log aside (replacing the earlier one) and starts a new
    * one at the same path. When another process already moved it, only the new
-   * file is opened. On any failure the current file stays in use.
+   * file is opened. When it cannot be moved, the file is emptied instead, so
+   * it never outgrows its cap; when not even that works, the debug log stops.
    */
-  const rotate = (log: NonNullable<typeof debugLog>): NonNullable<typeof debugLog> => {
+  const rotate = (log: OpenLog): OpenLog | null => {
     try {
       const mine = fstatSync(log.fd);
       let current: ReturnType<typeof lstatSync> | undefined;
@@ -154,11 +154,21 @@ export function createLogger(deps: LoggerDeps): AppLogger {
         current = undefined;
       }
       if (current && current.ino === mine.ino && current.dev === mine.dev) renameSync(log.path, join(dirname(log.path), DEBUG_LOG_PREVIOUS_FILE));
-      const fd = openSync(log.path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, FILE_MODE);
+      const next = openDebugLog(dirname(log.path));
+      if (next.fd === null) throw Object.assign(new Error(next.reason), { code: next.reason });
       closeSync(log.fd);
-      return { fd, path: log.path, size: fstatSync(fd).size };
-    } catch {
-      return { ...log, size: 0 };
+      return next;
+    } catch (e) {
+      rotateFailure = (e as NodeJS.ErrnoException).code ?? 'rotate failed';
+      try {
+        ftruncateSync(log.fd, 0);
+        return { ...log, size: 0 };
+      } catch {
+        try {
+          closeSync(log.fd);
+        } catch {}
+        return null;
+      }
     }
   };
 
@@ -171,15 +181,23 @@ export function createLogger(deps: LoggerDeps): AppLogger {
       try {
         const bytes = Buffer.byteLength(line);
         if (debugLog.size > 0 && debugLog.size + bytes > maxBytes) debugLog = rotate(debugLog);
-        writeSync(debugLog.fd, line);
-        debugLog.size += bytes;
+        if (debugLog) {
+          writeSync(debugLog.fd, line);
+          debugLog.size += bytes;
+        }
       } catch {}
     }
     try {
       (level === 'INFO' ? stdout : stderr).write(line);
     } catch {}
     deps.buffer?.append(record);
+    if (rotateFailure && !rotateReported) {
+      rotateReported = true;
+      emit('WARN', ['debug-log.rotate-failed', { reason: rotateFailure, emptied: debugLog !== null }]);
+    }
   };
+
+  if (opened.fd === null) emit('WARN', ['debug-log.unavailable', { path: opened.path, reason: opened.reason }]);
 
   return {
     path: logPath,

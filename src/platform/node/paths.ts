@@ -39,6 +39,13 @@ export function appDataDir(home: string, env: Record<string, string | undefined>
   return env.XDG_CONFIG_HOME || join(home, '.config');
 }
 
+/** The per-user folder of state worth keeping but not worth backing up (logs), as XDG names it. */
+export function stateDir(home: string, env: Record<string, string | undefined>): string {
+  // Only an absolute path counts, as the XDG rules say.
+  const xdg = env.XDG_STATE_HOME;
+  return xdg && xdg.startsWith('/') ? xdg : join(home, '.local', 'state');
+}
+
 export function createPaths(opts: PathsOptions): Paths {
   const argv = opts.argv ?? process.argv;
   const env = opts.env ?? process.env;
@@ -46,18 +53,22 @@ export function createPaths(opts: PathsOptions): Paths {
   const cwd = opts.cwd ?? process.cwd();
   const temp = opts.tempDir ?? tmpdir();
   const legacyDir = join(home, '.config', LEGACY_DIR_NAME);
+  const platform = opts.platform ?? process.platform;
   let userData: string;
+  const sw = opts.hasShell ? userDataDirSwitch(argv) : null;
   if (opts.hasShell) {
-    const sw = userDataDirSwitch(argv);
-    userData = sw ? resolve(cwd, sw) : join(appDataDir(home, env, opts.platform ?? process.platform), PRODUCT_NAME);
+    userData = sw ? resolve(cwd, sw) : join(appDataDir(home, env, platform), PRODUCT_NAME);
   } else {
     userData = legacyDir;
   }
+  // A folder named on the command line keeps everything of that run, its log included.
+  const logDir = sw || platform !== 'linux' ? userData : join(stateDir(home, env), LEGACY_DIR_NAME);
   return Object.freeze({
     hasShell: opts.hasShell,
     userDataDir: userData,
     settingsDir: userData,
     localStateDir: opts.hasShell ? userData : cwd,
+    logDir,
     tempDir: temp,
     homeDir: home,
     legacyConfigFile: join(legacyDir, 'config.json'),
