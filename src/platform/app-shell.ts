@@ -46,6 +46,18 @@ export interface DockPort {
   setRegularApp(): void;
 }
 
+/**
+ * The app cannot start from its user-data folder (a file where the folder
+ * or its instance socket should be). The message is one sentence for the
+ * person who started it; what is in the way is left as it is.
+ */
+export class StartRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartRefusedError';
+  }
+}
+
 export interface AppShell {
   info(): AppInfo;
   setName(name: string): void;

@@ -6,7 +6,7 @@
 import { errorText } from '../../../shared/error-text.js';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppShell } from '../../platform/app-shell.js';
+import { StartRefusedError, type AppShell } from '../../platform/app-shell.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AuthSession, CachedUser } from '../account/types.js';
 import type { HotkeyBindings } from '../dictation/hotkeys/engine.js';
@@ -398,8 +398,9 @@ export async function runApp(opts: {
   try {
     locked = await app.requestSingleInstanceLock();
   } catch (err) {
-    log.error('single-instance lock failed', { err: errorText(err) });
-    app.quit();
+    // Nothing starts without the lock: one sentence, and a failing exit code.
+    log.error(err instanceof StartRefusedError ? err.message : `Quillory cannot start: the single-instance lock failed (${errorText(err)}).`);
+    app.exit(1);
     return undefined;
   }
   if (!locked) {

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppEventMap, AppEventName, AppInfo, AppShell } from '../app-shell.js';
+import { StartRefusedError, type AppEventMap, type AppEventName, type AppInfo, type AppShell } from '../app-shell.js';
 import { ensurePrivateDir } from '../owner-files.js';
 import { requestSingleInstanceLock, socketPathFor } from './single-instance.js';
 
@@ -130,7 +130,13 @@ export function createHeadlessAppShell(opts: HeadlessAppShellOptions): HeadlessA
     },
     whenReady: () => Promise.resolve(),
     async requestSingleInstanceLock() {
-      ensurePrivateDir(opts.userDataDir);
+      try {
+        ensurePrivateDir(opts.userDataDir);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        const why = code === 'EEXIST' || code === 'ENOTDIR' ? 'a file is in its place' : code === 'EACCES' || code === 'EPERM' ? 'permission denied' : (code ?? 'it cannot be made');
+        throw new StartRefusedError(`Quillory cannot start: the user-data folder ${opts.userDataDir} cannot be used (${why}).`);
+      }
       const lock = await requestSingleInstanceLock({
         socketPath: socketPathFor(opts.userDataDir),
         argv,

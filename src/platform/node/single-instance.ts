@@ -1,13 +1,15 @@
 // The single-instance lock over a local socket. The first instance listens on
 // a socket in the user-data directory; a later launch connects, hands over
 // its arguments and is told to quit. A socket file left by a crashed
-// instance answers nobody: it is removed and the lock taken.
+// instance answers nobody: it is removed and the lock taken. Anything but a
+// socket at that path stops the start with a clear error and stays.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { StartRefusedError } from '../app-shell.js';
 import { ensurePrivateDir } from '../owner-files.js';
 
 export const SOCKET_NAME = 'quillory.sock';
@@ -125,7 +127,10 @@ export async function requestSingleInstanceLock(opts: LockOptions): Promise<Lock
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     }
     if (await handOver(socketPath, opts.argv, timeoutMs)) return { acquired: false, socketPath };
-    // Nobody answers: a crashed instance's socket file. Take its place.
+    // Nobody answers: a crashed instance's socket file, which is taken over.
+    // Anything else in its place (a file, a folder) is not ours to remove.
+    const st = lstatSync(socketPath, { throwIfNoEntry: false });
+    if (st && !st.isSocket()) throw new StartRefusedError(`Quillory cannot start: ${socketPath} is not a socket; move it away and start again.`);
     try {
       unlinkSync(socketPath);
     } catch {
