@@ -1,7 +1,8 @@
 // A full disk, for real: the user-data folder on a small tmpfs filled to the
 // last page. Saves fail and say so once, the files written before stay as
 // they were, no lock or temporary file is left behind, and once space comes
-// back the next saves land.
+// back the next saves land; a dictation recording meanwhile fails at once and
+// says why.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -15,6 +16,11 @@ import { createRecentHistory } from '../../src/main/dictation/history/recent.js'
 import { createTemplateStore } from '../../src/main/action-mode/hands/templates.js';
 import { createRemindersStore, REMINDERS_DEFAULTS, REMINDERS_STORE } from '../../src/main/action-mode/hands/reminders.js';
 import { createActionLogStore } from '../../src/main/action-mode/session/stores.js';
+import { createAudioBuffer } from '../../src/main/dictation/capture/audio-buffer.js';
+import { createAudioStreamWriter } from '../../src/main/dictation/capture/audio-stream.js';
+import { createCaptureControl, DISK_FULL_MESSAGE } from '../../src/main/dictation/capture/capture.js';
+import { createPipelineTrace } from '../../src/main/dictation/run/pipeline-trace.js';
+import { classifyError } from '../../shared/error-classification.js';
 import { createHeadlessSafeStorage } from '../../src/platform/node/safe-storage.js';
 import { openSettingsFile } from '../../src/platform/node/settings-file.js';
 import { FakeClock } from '../fakes/clock.js';
@@ -126,4 +132,39 @@ test('a full disk: each failed save is logged once, earlier files stay whole, no
   assert.equal((JSON.parse(readFileSync(join(dir, 'action-log.json'), 'utf8')) as unknown[]).length, 4);
   history.flush();
   assert.equal((JSON.parse(readFileSync(join(dir, 'history.json'), 'utf8')) as unknown[]).length, 4);
+});
+
+test('a full disk during a dictation: the recording fails at once as "The disk is full", is not kept, and its failed writes are logged once', { skip: 'skip' in disk ? disk.skip : false }, async () => {
+  const dir = join((disk as { dir: string }).dir, 'dictation', 'audio-buffer');
+  const logger = createMemoryLogger();
+  const clock = new FakeClock();
+  const buffer = createAudioBuffer({ dir, clock, logger, logBuffer: { append: () => undefined }, platform: 'linux' });
+  const writer = createAudioStreamWriter({ buffer, clock, logger });
+  const trace = createPipelineTrace({ clock, logger, getConfig: () => ({}) });
+  const capture = createCaptureControl({ clock, logger, writer, trace });
+  capture.attachAudioWindow({ send() {} });
+  const started = capture.startCapture('dictation').then(
+    () => 'settled with a recording',
+    (e: Error) => e.message,
+  );
+  const sessionId = capture.activeSession()!.sessionId;
+  const slice = Buffer.alloc(64 * 1024, 3);
+  const chunk = () => capture.ingestChunk({ sessionId, mode: 'dictation', mime: 'audio/webm', startedAt: 0, chunk: slice });
+  chunk();
+  const filler = fill((disk as { dir: string }).dir);
+  try {
+    for (let i = 0; i < 4; i++) chunk();
+    capture.deliverFinal({ sessionId, bytes: Buffer.alloc(0), offset: slice.length * 5, mime: 'audio/webm', filename: 'audio.webm' });
+    // No wait for slices that can never be written.
+    assert.equal(await started, DISK_FULL_MESSAGE);
+    assert.equal(classifyError(DISK_FULL_MESSAGE), 'audio_save_failed');
+    assert.equal(capture.activeSession(), undefined);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith(sessionId)), [], 'the partial recording and its record are gone');
+    assert.equal(logger.events('WARN').filter((e) => e === 'audio-stream.append-failed').length, 1, logger.events('WARN').join(', '));
+  } finally {
+    unlinkSync(filler);
+  }
+  // Nothing comes back at the next start as a recording the app closed on.
+  const next = createAudioBuffer({ dir, clock, logger: createMemoryLogger(), logBuffer: { append: () => undefined }, platform: 'linux' });
+  assert.equal(next.get(sessionId), undefined);
 });

@@ -86,7 +86,17 @@ export interface AudioStreamWriter {
   written(sessionId: string): number | undefined;
   /** Whether the id was finalized or cancelled in this process. */
   isClosed(sessionId: string): boolean;
+  /** Whether a write of the session failed because the disk is full. */
+  diskFull(sessionId: string): boolean;
+  /**
+   * Ends a session whose recording cannot be kept (the disk is full): its
+   * partial file and record are removed, so that it does not come back at
+   * the next start as a recording cut off by a closing app.
+   */
+  discard(sessionId: string): void;
 }
+
+const isDiskFull = (e: unknown) => ['ENOSPC', 'EDQUOT'].includes((e as NodeJS.ErrnoException | null)?.code ?? '');
 
 const CLOSED_IDS_MAX = 512;
 
@@ -98,6 +108,15 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
   // What each open session wrote, in order, so that the finished recording
   // need not be read back; dropped when a write fails.
   const written = new Map<string, Uint8Array[]>();
+  /** Sessions a write of which failed, logged once each; the value says whether the disk was full. */
+  const failed = new Map<string, boolean>();
+
+  function writeFailed(event: string, sessionId: string, e: unknown): void {
+    const full = isDiskFull(e);
+    if (!failed.has(sessionId)) logger.warn(event, { sessionId, err: errorText(e), ...(full ? { diskFull: true } : {}) });
+    failed.set(sessionId, (failed.get(sessionId) ?? false) || full);
+    if (failed.size > CLOSED_IDS_MAX) failed.delete(failed.keys().next().value!);
+  }
 
   function rememberClosed(id: string): void {
     closedIds.add(id);
@@ -134,7 +153,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
       ensurePrivateDir(buffer.dir, { tighten: true });
       fd = openSync(filePath, 'a', FILE_MODE);
     } catch (e) {
-      logger.warn('audio-stream-writer.open-failed', { sessionId, err: errorText(e) });
+      writeFailed('audio-stream-writer.open-failed', sessionId, e);
       return undefined;
     }
     const s: WriterSession = { sessionId, mode, startedAt, bytesWritten: 0, filePath, fd, mime, ext, lastChunkAt: startedAt, closed: false };
@@ -153,7 +172,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
       let off = 0;
       while (off < chunk.length) off += writeSync(s.fd, chunk, off, chunk.length - off);
     } catch (e) {
-      logger.warn('audio-stream.append-failed', { sessionId, err: errorText(e) });
+      writeFailed('audio-stream.append-failed', sessionId, e);
       written.delete(sessionId);
       return s.bytesWritten;
     }
@@ -182,7 +201,7 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
         writeFileAtomic(s.filePath, completeBytes);
         s.bytesWritten = completeBytes.length;
       } catch (e) {
-        logger.warn('audio-stream.final-write-failed', { sessionId, err: errorText(e) });
+        writeFailed('audio-stream.final-write-failed', sessionId, e);
       }
     }
     let finalPath = s.filePath;
@@ -220,11 +239,23 @@ export function createAudioStreamWriter(deps: AudioStreamDeps): AudioStreamWrite
     open.delete(sessionId);
   }
 
+  function discard(sessionId: string): void {
+    const s = open.get(sessionId);
+    if (s && !s.closed) closeFd(s);
+    rememberClosed(sessionId);
+    written.delete(sessionId);
+    open.delete(sessionId);
+    buffer.remove(sessionId);
+    logger.info('audio-stream.discard', { sessionId });
+  }
+
   return {
     openSession,
     appendChunk,
     finalize,
     cancel,
+    discard,
+    diskFull: (id) => failed.get(id) === true,
     isOpen: (id) => open.has(id),
     written: (id) => open.get(id)?.bytesWritten,
     isClosed: (id) => closedIds.has(id),

@@ -33,6 +33,8 @@ export const REALTIME_TEARDOWN_CHANNEL = 'realtime-audio:teardown';
 /** How long a final waits for the slices the page sent before it. */
 export const FINAL_SLICES_WAIT_MS = 5000;
 export const NO_CAPTURE_PAGE_MESSAGE = 'audio window not ready';
+/** A recording that could not be stored for want of space. */
+export const DISK_FULL_MESSAGE = 'The disk is full';
 
 const bytes = z.custom<Uint8Array>((v) => v instanceof Uint8Array);
 
@@ -176,10 +178,23 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     settle?.reject(new Error('cancelled'));
   }
 
+  /**
+   * Part of the recording never reached the disk, and the rest of it is only
+   * there: it cannot be made whole, and is not kept.
+   */
+  function failDiskFull(sessionId: string): void {
+    const settle = pending;
+    pending = undefined;
+    writer.discard(sessionId);
+    clearActive();
+    settle?.reject(new Error(DISK_FULL_MESSAGE));
+  }
+
   function ingestChunk(payload: AudioChunkPayload): void {
     if (!activeId || payload.sessionId !== activeId) return;
     if (payload.chunk.length === 0) return;
     writer.appendChunk(payload.sessionId, payload.mode ?? 'dictation', payload.mime, payload.startedAt, payload.chunk);
+    if (waiting && writer.diskFull(payload.sessionId)) return failDiskFull(payload.sessionId);
     if (waiting && (writer.written(payload.sessionId) ?? 0) >= (waiting.payload.offset ?? 0)) complete(waiting.payload, false);
   }
 
@@ -198,6 +213,7 @@ export function createCaptureControl(deps: CaptureDeps): CaptureControl {
     const figures = { bytes: total, mime: payload.mime, duration_ms: durationMs, held_ms: heldMs, bytes_per_sec: bytesPerSec };
     logger.info('audio.final', { ...figures, sessionId: activeId });
     trace.mark(activeId, 'audio.final', figures);
+    if (payload.offset !== undefined && writer.diskFull(activeId)) return failDiskFull(activeId);
     if (payload.offset !== undefined && (writer.written(activeId) ?? 0) < payload.offset) {
       // Slices the page sent before the final are still on their way.
       const timer = clock.setTimeout(() => waiting && complete(waiting.payload, true), FINAL_SLICES_WAIT_MS, { unref: true });
