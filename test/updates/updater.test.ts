@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import semver from 'semver';
 import {
   compareSemver,
@@ -17,6 +19,7 @@ import {
   PERIODIC_CHECK_MS,
 } from '../../src/main/updates/index.js';
 import type { UpdateClient, UpdateClientEvents } from '../../src/platform/update-client.js';
+import { createFeedUpdateClient } from '../../src/platform/node/update-client.js';
 import { eachRow, table } from '../helpers/table.js';
 import { until } from '../helpers/wait.js';
 import { publishRelease } from '../peers/download/index.js';
@@ -301,4 +304,32 @@ test('the one-shot check answers the offered version without moving the backgrou
   assert.match(gone.ok ? '' : gone.error, /latest-mac\.yml.*404/);
   await until(() => f.last()?.kind === 'up-to-date', 'the error event of the failed check');
   assert.equal(f.notifications.shown.length, 0);
+});
+
+test('what earlier runs left in the download folder (partial and old downloads) is removed when the client is made; other entries stay', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-pending-'));
+  try {
+    writeFileSync(join(dir, '.Quillory-1.5.0.zip.0a1b2c3d4e5f.part'), 'half');
+    writeFileSync(join(dir, 'Quillory-1.4.9.zip'), 'old');
+    mkdirSync(join(dir, 'not-a-download'));
+    createFeedUpdateClient({ currentVersion: '1.4.0', downloadDir: dir, installer: { install: () => undefined } });
+    assert.deepEqual(readdirSync(dir), ['not-a-download']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a file where the download folder should be: the download ends in an error event that says so, and the file stays', async (t) => {
+  const f = await updaterFixture(t);
+  publishRelease(f.peer, { folder: STABLE, channel: 'latest', version: '1.5.0', bytes: ZIP });
+  writeFileSync(f.downloadDir, 'the user\'s file');
+  f.updater.initAutoUpdater();
+  await f.ask('updates:check');
+  await until(() => f.last()?.kind === 'available', 'available');
+  await f.ask('updates:download');
+  await until(() => f.last()?.kind === 'error', 'the error');
+  const failed = f.rows.find((r) => r.event === 'updates.download-failed');
+  assert.match(String(failed?.err), /The update folder .*pending-update is not a folder/);
+  assert.equal(readFileSync(f.downloadDir, 'utf8'), 'the user\'s file');
+  assert.equal(f.peer.calls.filter((c) => c.path.endsWith('.zip')).length, 0, 'nothing was fetched');
 });

@@ -1,11 +1,12 @@
 // The update client over a generic release feed: `<channel>-mac.yml` below
 // the feed address names the offered version, its file, size and SHA-512
-// digest. Downloads go to an owner-only folder, are checked against the
+// digest. Downloads go to an owner-only folder, emptied of what earlier runs
+// left there when the client is made, are checked against the
 // digest before they count as downloaded (a mismatch deletes the file), and
 // only a verified file of a version newer than the running one is handed to
 // the installer.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
@@ -105,7 +106,42 @@ async function fetchWithinFeed(doFetch: typeof fetch, url: string, feedUrl: stri
 
 type Listeners = { [E in keyof UpdateClientEvents]: Array<(p: UpdateClientEvents[E]) => void> };
 
+/**
+ * Makes the download folder when it is missing. A file or anything else in
+ * its place is not replaced: the download fails with an error that says so.
+ */
+function prepareFolder(dir: string): void {
+  const st = lstatSync(dir, { throwIfNoEntry: false });
+  if (st && !st.isDirectory()) throw new Error(`The update folder ${dir} is not a folder (a file is in its place); the update cannot be downloaded`);
+  ensurePrivateDir(dir);
+}
+
+/**
+ * Removes what earlier runs left in the download folder: partial downloads
+ * and downloads never installed (a verified download counts only within the
+ * run that checked it). Only regular files are removed; a folder that is
+ * missing or not a folder is left to the first download.
+ */
+export function clearDownloadFolder(dir: string): void {
+  let names: string[];
+  try {
+    if (!lstatSync(dir).isDirectory()) return;
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      if (lstatSync(path).isFile()) unlinkSync(path);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+}
+
 export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateClient {
+  clearDownloadFolder(deps.downloadDir);
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? (() => Date.now());
   let settings: UpdateClientSettings = { feedUrl: '', channel: 'latest', allowPrerelease: false, allowDowngrade: false, autoDownload: false, autoInstallOnAppQuit: true };
@@ -195,7 +231,6 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateCl
     const file = manifest.files[0];
     const name = file.url.split('/').pop()!.replace(/[^A-Za-z0-9._-]/g, '_') || 'update.zip';
     const url = new URL(file.url, `${feedUrl}/`).toString();
-    ensurePrivateDir(deps.downloadDir);
     const tmp = join(deps.downloadDir, `.${name}.${randomBytes(6).toString('hex')}.part`);
     const ctl = new AbortController();
     const idleMs = deps.idleTimeoutMs ?? 60_000;
@@ -204,7 +239,16 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): FeedUpdateCl
       clearTimeout(idle);
       idle = setTimeout(() => ctl.abort(new Error('download stalled')), idleMs);
     };
-    const fd = openSync(tmp, 'wx', 0o600);
+    let fd: number;
+    try {
+      prepareFolder(deps.downloadDir);
+      fd = openSync(tmp, 'wx', 0o600);
+    } catch (e) {
+      clearTimeout(idle);
+      const err = e instanceof Error ? e : new Error(String(e));
+      emit('error', err);
+      throw err;
+    }
     let closed = false;
     const closeFd = () => {
       if (!closed) closeSync(fd);
