@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eachRow } from '../helpers/table.js';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { processStartTime } from '../../src/platform/file-lock.js';
 import { join } from 'node:path';
 import { FakeClock } from '../fakes/clock.js';
 import { createMemoryLogger } from '../fakes/logger.js';
@@ -310,4 +312,32 @@ test('rows the cap evicted stay evicted when each row is saved at once', async (
   again.flush();
   assert.equal(again.listRecent().length, 20);
   assert.equal((JSON.parse(readFileSync(file, 'utf8')) as unknown[]).length, 20);
+});
+
+test('a queued save waits for another process\'s lock on timers, without stopping the event loop; a flush meanwhile saves at once', async (t) => {
+  const file = join(tempDir(t), 'history.json');
+  const lock = `${file}.lock`;
+  // The parent of this process is alive: its lock is never taken over.
+  writeFileSync(lock, `${hostname()} ${process.ppid} ${processStartTime(process.ppid)} holder`);
+  const h = createRecentHistory({ file, clock: new FakeClock(), logger: createMemoryLogger() });
+  h.pushRecent(row(1));
+  let ticks = 0;
+  const ticker = setInterval(() => ticks++, 10);
+  try {
+    await new Promise((r) => setTimeout(r, 150));
+    assert.ok(ticks >= 5, `the event loop ran ${ticks} times while the save waited`);
+    assert.equal(existsSync(file), false, 'not saved while the lock is held');
+    unlinkSync(lock);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual((JSON.parse(readFileSync(file, 'utf8')) as RecentTranscription[]).map((r) => r.id), ['r1']);
+    // Held again: the next queued save waits, and a flush (at quit) takes the lock itself once it is free.
+    writeFileSync(lock, `${hostname()} ${process.ppid} ${processStartTime(process.ppid)} holder`);
+    h.pushRecent(row(2));
+    await new Promise((r) => setTimeout(r, 50));
+    unlinkSync(lock);
+    h.flush();
+    assert.deepEqual((JSON.parse(readFileSync(file, 'utf8')) as RecentTranscription[]).map((r) => r.id), ['r2', 'r1']);
+  } finally {
+    clearInterval(ticker);
+  }
 });

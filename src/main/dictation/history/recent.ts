@@ -4,7 +4,7 @@
 // copy, replay and correction of a row.
 import { dirname } from 'node:path';
 import { z } from 'zod';
-import { lockPathFor, withFileLock } from '../../../platform/file-lock.js';
+import { lockPathFor, withFileLock, withFileLockAsync } from '../../../platform/file-lock.js';
 import { UnreadableFileError } from '../../../platform/owner-files.js';
 import { readStoredJson, storableJson } from '../../../platform/stored-file.js';
 import type { Clock } from '../../../platform/clock.js';
@@ -128,35 +128,63 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
   let rows = capHistory(first.rows);
   let saveQueued = false;
   let saveFailing = false;
+  /** A queued save waits for the lock: a flush meanwhile saves at once. */
+  let saveWaiting = false;
   /** Rows this process's cap removed: a save does not take them back from the file. */
   const evictedRows = new Set<string>(first.rows.filter((r) => !rows.includes(r)).map((r) => r.id));
   const lockPath = lockPathFor(deps.file);
   const lock = deps.lock ?? withFileLock;
 
   /**
-   * Writes the list, merged under the file's lock with what the file holds
-   * now: rows another process saved meanwhile are kept (a row of the same
+   * The list merged with what the file holds now, written under the file's
+   * lock: rows another process saved meanwhile are kept (a row of the same
    * id is this process's), and rows this version cannot read pass through
    * unchanged. A file that cannot be read is never written over.
    */
+  function mergeAndWrite(): void {
+    const disk = readHistory(deps.file, clock.now(), logger);
+    if (disk.unreadable) throw new UnreadableFileError(deps.file);
+    const mine = new Set(rows.map((r) => r.id));
+    const theirs = disk.rows.filter((r) => !mine.has(r.id) && !evictedRows.has(r.id));
+    if (theirs.length) rows = [...rows, ...theirs].map((r, i) => [r, i] as const).sort((a, b) => b[0].ts - a[0].ts || a[1] - b[1]).map(([r]) => r);
+    const out = [...capHistory(rows), ...disk.foreign];
+    writeFileAtomic(deps.file, storableJson('history', out, { indent: 2, newline: true }));
+  }
+
+  function saved(): void {
+    saveFailing = false;
+  }
+
+  function failed(e: unknown): void {
+    // Logged once while saves keep failing (a full disk); the rows stay in memory and the next flush tries again.
+    if (!saveFailing) logger.warn('recent.save failed', { store: 'history', err: errorText(e) });
+    saveFailing = true;
+  }
+
+  /** Saves now, waiting for the lock where another process holds it (a flush at quit). */
   function save(): void {
     saveQueued = false;
     try {
       ensurePrivateDir(dirname(deps.file), { tighten: true });
-      lock(lockPath, () => {
-        const disk = readHistory(deps.file, clock.now(), logger);
-        if (disk.unreadable) throw new UnreadableFileError(deps.file);
-        const mine = new Set(rows.map((r) => r.id));
-        const theirs = disk.rows.filter((r) => !mine.has(r.id) && !evictedRows.has(r.id));
-        if (theirs.length) rows = [...rows, ...theirs].map((r, i) => [r, i] as const).sort((a, b) => b[0].ts - a[0].ts || a[1] - b[1]).map(([r]) => r);
-        const out = [...capHistory(rows), ...disk.foreign];
-        writeFileAtomic(deps.file, storableJson('history', out, { indent: 2, newline: true }));
-      });
-      saveFailing = false;
+      lock(lockPath, mergeAndWrite);
+      saved();
     } catch (e) {
-      // Logged once while saves keep failing (a full disk); the rows stay in memory and the next flush tries again.
-      if (!saveFailing) logger.warn('recent.save failed', { store: 'history', err: errorText(e) });
-      saveFailing = true;
+      failed(e);
+    }
+  }
+
+  /** A queued save: while another process holds the lock it waits on timers, never stopping the event loop. */
+  async function saveLater(): Promise<void> {
+    saveQueued = false;
+    saveWaiting = true;
+    try {
+      ensurePrivateDir(dirname(deps.file), { tighten: true });
+      await (deps.lock ? deps.lock(lockPath, mergeAndWrite) : withFileLockAsync(lockPath, mergeAndWrite));
+      saved();
+    } catch (e) {
+      failed(e);
+    } finally {
+      saveWaiting = false;
     }
   }
 
@@ -164,7 +192,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
     if (saveQueued) return;
     saveQueued = true;
     setImmediate(() => {
-      if (saveQueued) save();
+      if (saveQueued) void saveLater();
     });
   }
 
@@ -282,7 +310,7 @@ export function createRecentHistory(deps: RecentDeps): RecentHistory {
       queueSave();
     },
     flush() {
-      if (saveQueued || saveFailing) save();
+      if (saveQueued || saveFailing || saveWaiting) save();
     },
     clearAll() {
       // Unlike a save, nothing on disk is merged back: the file is emptied.
