@@ -256,7 +256,7 @@ test('the token is registered as the client is made: lines logged before any shi
   const f = await telemetryFixture(t);
   const own = 'xaat-0b9e8d7c-6a5f-4e3d-2c1b-a0f9e8d7c6b5';
   createIngestClient({ baseUrl: f.peer.url, token: own, tokenDir: f.dir });
-  const logger = createLogger({ tempDir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });
+  const logger = createLogger({ dir: f.dir, clock: f.clock, buffer: f.buffer, appVersion: '1.4.0', platform: 'darwin', stdout: { write: () => true }, stderr: { write: () => true } });
   logger.warn('proxy.echo', { header: `Basic ${Buffer.from(`logs:${own}`).toString('base64')}` });
   logger.warn(`upstream said ${own.toUpperCase()}`);
   logger.warn('hex', Buffer.from(own).toString('hex'));
