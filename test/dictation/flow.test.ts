@@ -105,9 +105,11 @@ test('click-through table', async (t) => {
     f.flow.syncOverlayClickThrough();
     assert.equal(f.windows.clickThrough.at(-1), clickThrough, name);
   });
-  const f = flowFixture({ safetyHoldsOverlay: () => true });
-  f.flow.syncOverlayClickThrough();
+  const f = flowFixture();
+  f.flow.setSafetyHold(true);
   assert.equal(f.windows.clickThrough.at(-1), false, 'a pending confirmation keeps the overlay clickable');
+  f.flow.setSafetyHold(false);
+  assert.equal(f.windows.clickThrough.at(-1), true, 'its answer lets clicks through again');
 });
 
 test('error clears 3 s after the last error; session-expired never clears', async () => {

@@ -1,8 +1,7 @@
 // Small desktop services of the headless shell, each recording what it was
-// asked: notifications, global shortcuts and the system's opener. Nothing
-// here opens a browser or a program; a desktop platform replaces these.
+// asked: notifications and the system's opener. Nothing here opens a browser
+// or a program; a desktop platform replaces these.
 // The save dialog answers what a test set, and web storage clears are recorded.
-import type { GlobalShortcuts } from '../global-shortcuts.js';
 import type { Notifications } from '../notifications.js';
 import type { Opener } from '../opener.js';
 import type { FocusedFieldPort } from '../desktop-input.js';
@@ -16,29 +15,6 @@ export interface RecordingNotifications extends Notifications {
 export function createRecordingNotifications(): RecordingNotifications {
   const shown: RecordingNotifications['shown'] = [];
   return { shown, isSupported: () => true, show: (n, onClick) => void shown.push({ ...n, ...(onClick ? { click: onClick } : {}) }) };
-}
-
-export interface HeadlessShortcuts extends GlobalShortcuts {
-  /** Accelerators another program holds: registering them is refused. */
-  readonly ownedElsewhere: Set<string>;
-}
-
-export function createHeadlessShortcuts(): HeadlessShortcuts {
-  const mine = new Map<string, () => void>();
-  const ownedElsewhere = new Set<string>();
-  return {
-    ownedElsewhere,
-    register(accel, callback) {
-      if (!accel.trim()) throw new Error(`invalid accelerator "${accel}"`);
-      if (ownedElsewhere.has(accel) || mine.has(accel)) return false;
-      mine.set(accel, callback);
-      return true;
-    },
-    unregister(accel) {
-      mine.delete(accel);
-    },
-    isRegistered: (accel) => mine.has(accel),
-  };
 }
 
 export interface RecordingOpener extends Opener {

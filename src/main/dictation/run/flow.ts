@@ -65,8 +65,6 @@ export interface FlowDeps {
   pushRecent: (row: RecentTranscription) => void;
   maybeShowFeedback: (args: { mode: DictationMode; sessionId: string; transcriptPreview?: string }) => Promise<FeedbackDecision>;
   hotkeys?: { setRecording(on: boolean): void };
-  /** True while a safety confirmation is pending or a forbidden notice shows. */
-  safetyHoldsOverlay?: () => boolean;
   newId?: () => string;
 }
 
@@ -107,6 +105,8 @@ export interface Flow {
   isFeedbackTextareaCapturing(): boolean;
   feedbackPanelState(): FeedbackPanelState;
   syncOverlayClickThrough(): void;
+  /** Whether a safety confirmation is pending or a forbidden notice shows: the overlay stays clickable while one does. */
+  setSafetyHold(held: boolean): void;
 
   /** Takes the state for a new run from idle; undefined when not idle. */
   beginRun(): RunHandle | undefined;
@@ -135,6 +135,7 @@ export function createFlow(deps: FlowDeps): Flow {
   let feedbackTextareaFocused = false;
   let vocabToastVisible = false;
   let vocabToastTimer: TimerHandle | undefined;
+  let safetyHold = false;
 
   function pushTo(targets: readonly WindowTarget[], channel: string, payload?: unknown): void {
     for (const t of targets) {
@@ -147,13 +148,7 @@ export function createFlow(deps: FlowDeps): Flow {
   }
 
   function overlayInteractive(kind: RecordingState['kind']): boolean {
-    let safety = false;
-    try {
-      safety = deps.safetyHoldsOverlay?.() ?? false;
-    } catch {
-      safety = false;
-    }
-    return kind === 'recording' || kind === 'transcribing' || kind === 'error' || feedbackPanel.open || vocabToastVisible || safety;
+    return kind === 'recording' || kind === 'transcribing' || kind === 'error' || feedbackPanel.open || vocabToastVisible || safetyHold;
   }
 
   function applyClickThrough(kind: RecordingState['kind']): void {
@@ -465,6 +460,10 @@ export function createFlow(deps: FlowDeps): Flow {
     isFeedbackTextareaCapturing: () => feedbackPanel.open && feedbackTextareaFocused,
     feedbackPanelState: () => feedbackPanel,
     syncOverlayClickThrough: () => applyClickThrough(state.kind),
+    setSafetyHold(held) {
+      safetyHold = held;
+      applyClickThrough(state.kind);
+    },
     beginRun,
     holds,
     setRunState(run, next) {

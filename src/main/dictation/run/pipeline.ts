@@ -64,7 +64,8 @@ export interface DictationPipelineDeps {
   hotkeys?: { setRecording(on: boolean): void };
   logBuffer?: { append(row: LogBufferRow): void };
   realtimePage?: () => PageHandle | undefined;
-  safetyHoldsOverlay?: () => boolean;
+  /** The trace each dictation's stages are marked on; made here when none is given. */
+  trace?: PipelineTrace;
   newId?: () => string;
 }
 
@@ -109,7 +110,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
   };
   const buffer = createAudioBuffer({ dir: join(deps.userDataDir, 'audio-buffer'), clock, logger, logBuffer: deps.logBuffer, platform: deps.platform });
   const writer = createAudioStreamWriter({ buffer, clock, logger });
-  const trace = createPipelineTrace({ clock, logger, getConfig: deps.getConfig });
+  const trace = deps.trace ?? createPipelineTrace({ clock, logger, getConfig: deps.getConfig });
   const durable = createDurableSessions({ buffer, clock, logger, getConfig: deps.getConfig });
   const capture = createCaptureControl({ clock, logger, writer, trace, realtimePage: deps.realtimePage, newId: deps.newId });
   const recent = createRecentHistory({
@@ -142,7 +143,6 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     pushRecent: (row) => recent.pushRecent(row),
     maybeShowFeedback: (a) => deps.account.maybeShowFeedback(a),
     hotkeys: deps.hotkeys,
-    safetyHoldsOverlay: deps.safetyHoldsOverlay,
     newId: deps.newId,
   });
   const paste = createPaste({
