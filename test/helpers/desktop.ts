@@ -31,6 +31,16 @@ export interface TestDesktop {
   stop(): Promise<void>;
 }
 
+/**
+ * What the app needs of the desktop in its environment: the display, the
+ * sound server, the session bus, and the desktop's own home and XDG folders,
+ * so the app writes its desktop entries there and not in the user's.
+ */
+export function appEnvOn(d: TestDesktop): Record<string, string | undefined> {
+  const { HOME, XDG_RUNTIME_DIR, XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_CACHE_HOME, PULSE_SERVER, DBUS_SESSION_BUS_ADDRESS } = d.env;
+  return { DISPLAY: d.display, HOME, XDG_RUNTIME_DIR, XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_CACHE_HOME, PULSE_SERVER, DBUS_SESSION_BUS_ADDRESS };
+}
+
 export interface DesktopOptions {
   wm?: boolean;
   audio?: boolean;

@@ -14,7 +14,7 @@ import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { buildPages } from '../helpers/build.js';
 import { capitalisingPolish, speak } from '../dictation/chromium-road.js';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
-import { missingDesktopTools, pollFor, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
+import { appEnvOn, missingDesktopTools, pollFor, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { gtkEntrySkip, startGtkEntry, type GtkEntry } from '../helpers/gtk-entry.js';
 import { connectX11, type XConnection } from '../../src/platform/linux/x11.js';
 import type { RecordingState } from '../../bridge/types.js';
@@ -70,14 +70,7 @@ test('npm start on a desktop: a correction typed after a paste into a GTK entry 
     userDataDir: userData,
     controlSocket: join(dir, 'ctl.sock'),
     env: {
-      DISPLAY: d.display,
-      HOME: d.env.HOME,
-      XDG_RUNTIME_DIR: d.env.XDG_RUNTIME_DIR,
-      XDG_CONFIG_HOME: d.env.XDG_CONFIG_HOME,
-      XDG_DATA_HOME: d.env.XDG_DATA_HOME,
-      XDG_CACHE_HOME: d.env.XDG_CACHE_HOME,
-      PULSE_SERVER: d.env.PULSE_SERVER,
-      DBUS_SESSION_BUS_ADDRESS: d.env.DBUS_SESSION_BUS_ADDRESS,
+      ...appEnvOn(d),
       QUILLORY_TEST_REAL_HOOK: '1',
       QUILLORY_TEST_PAGES: pages,
       QUILLORY_TEST_MICROPHONE: wav.file,

@@ -18,7 +18,7 @@ import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { buildPages } from '../helpers/build.js';
 import { speak } from '../dictation/chromium-road.js';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
-import { missingDesktopTools, pollFor, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
+import { appEnvOn, missingDesktopTools, pollFor, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { connectX11, type XConnection } from '../../src/platform/linux/x11.js';
 import { createX11Clipboard } from '../../src/platform/linux/clipboard.js';
 import { wordErrorRate } from '../peers/speech/recognize.mjs';
@@ -111,14 +111,7 @@ test('npm start on an X desktop: a held key, real speech into the microphone, th
     userDataDir: userData,
     controlSocket: join(dir, 'ctl.sock'),
     env: {
-      DISPLAY: d.display,
-      PULSE_SERVER: d.env.PULSE_SERVER,
-      // The desktop's own home and folders: the app writes its desktop entries there, not in the user's.
-      HOME: d.env.HOME,
-      XDG_RUNTIME_DIR: d.env.XDG_RUNTIME_DIR,
-      XDG_CONFIG_HOME: d.env.XDG_CONFIG_HOME,
-      XDG_DATA_HOME: d.env.XDG_DATA_HOME,
-      XDG_CACHE_HOME: d.env.XDG_CACHE_HOME,
+      ...appEnvOn(d),
       DBUS_SESSION_BUS_ADDRESS: undefined,
       QUILLORY_TEST_REAL_HOOK: '1',
       QUILLORY_TEST_PAGES: pages,

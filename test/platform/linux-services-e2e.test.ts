@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPages } from '../helpers/build.js';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
-import { missingDesktopTools, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
+import { appEnvOn, missingDesktopTools, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/index.js';
 import { startSitePeer, type SitePeer } from '../peers/site/index.js';
 import { startTestKeyring, type TestKeyring } from '../peers/desktop/keyring.js';
@@ -67,14 +67,7 @@ function start(userData: string, name: string): AppProcess {
     userDataDir: userData,
     controlSocket: join(dir, `${name}.sock`),
     env: {
-      DISPLAY: d.display,
-      HOME: d.env.HOME,
-      XDG_RUNTIME_DIR: d.env.XDG_RUNTIME_DIR,
-      XDG_CONFIG_HOME: d.env.XDG_CONFIG_HOME,
-      XDG_DATA_HOME: d.env.XDG_DATA_HOME,
-      XDG_CACHE_HOME: d.env.XDG_CACHE_HOME,
-      PULSE_SERVER: d.env.PULSE_SERVER,
-      DBUS_SESSION_BUS_ADDRESS: d.env.DBUS_SESSION_BUS_ADDRESS,
+      ...appEnvOn(d),
       PATH: `${browser!.dir}:${process.env.PATH}`,
       QUILLORY_TEST_PAGES: pages,
       QUILLORY_BACKEND_URL: backend!.url,
