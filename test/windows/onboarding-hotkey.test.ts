@@ -29,10 +29,10 @@ describe('hotkey step', () => {
   test('force-pool on while shown and off on back; heard text completes onboarding 1600 ms later; action rows ignored', async () => {
     await toHotkey();
     assert.deepEqual(argsOf('setOnboardingForcePool'), [[true]]);
-    assert.equal(await focusedText(), 'Hold R⌘ to speak');
+    assert.equal(await focusedText(), 'Hold Right Super to speak');
     pusher.pushTo('onboarding', 'recent:new', row('a1', 'open Safari', 'action'));
     await run(2000);
-    assert.equal(await result(), 'Hold R⌘ and start talking — your words appear here.');
+    assert.equal(await result(), 'Hold the right Super key and start talking — your words appear here.');
     await page.getByRole('button', { name: 'Back' }).click();
     await waitFor(step, (s) => s === 'permissions', 'back');
     await waitFor(() => argsOf('setOnboardingForcePool'), (a) => a.length === 2, 'off');
@@ -59,7 +59,7 @@ describe('hotkey step', () => {
         await page.getByRole('button', { name: 'Or tap here to try without the key' }).click();
         await waitFor(() => f.dictation.calls.map(([n]) => n), (c) => c.includes('startDictation'), 'the start');
       },
-      after: async () => assert.equal(await result(), 'Hold R⌘ and start talking — your words appear here.'),
+      after: async () => assert.equal(await result(), 'Hold the right Super key and start talking — your words appear here.'),
     },
     {
       name: 'Back leaves the step',
@@ -119,7 +119,7 @@ describe('hotkey step', () => {
     await state({ kind: 'transcribing' });
     await state({ kind: 'idle' });
     await run(2000);
-    assert.equal(await result(), 'Hold R⌘ and start talking — your words appear here.');
+    assert.equal(await result(), 'Hold the right Super key and start talking — your words appear here.');
     assert.equal(f.fileConfig().onboardingCompleted, false);
     // One that adds a row without its push reaching the window.
     await state({ kind: 'recording', startedAt: 2, mode: 'dictation' });

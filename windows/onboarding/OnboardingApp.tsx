@@ -459,11 +459,11 @@ export function KeyboardGraphic({ recording, t }: { recording: boolean; t: Trans
       </div>
       <div className="flex gap-1">
         <KeyCap label={t('hotkey.keyFn')} width={18} />
-        <KeyCap label="⌃" width={18} />
-        <KeyCap label="⌥" width={18} />
-        <KeyCap label="⌘" width={22} />
+        <KeyCap label={t('hotkey.keyCtrl')} width={18} />
+        <KeyCap label={t('hotkey.keyAlt')} width={18} />
+        <KeyCap label={t('hotkey.keyMeta')} width={22} />
         <KeyCap />
-        <KeyCap label="⌘" width={24} highlight recording={recording} />
+        <KeyCap label={t('hotkey.keyMeta')} width={24} highlight recording={recording} />
         <KeyCap label="◀" width={12} small />
       </div>
     </div>

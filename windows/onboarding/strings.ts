@@ -1,5 +1,6 @@
-// Texts of the onboarding window.
-export const onboardingText = {
+// Texts of the onboarding window, in the words of the system it runs on:
+// the macOS table, and the texts that differ elsewhere.
+const macText = {
   window: {
     title: 'Welcome to Quillory',
     back: 'Back',
@@ -75,5 +76,34 @@ export const onboardingText = {
     skip: 'Skip',
     keyFn: 'fn',
     keyboardName: 'Keyboard with the right Command key highlighted',
+    keyCtrl: '⌃',
+    keyAlt: '⌥',
+    keyMeta: '⌘',
   },
-} as const;
+};
+
+/** The texts that name the Mac or its keys, as they read on Linux. */
+const linuxText = {
+  signin: {
+    body: 'Your voice never leaves your computer for storage. Sign in syncs your settings and hotkeys.',
+  },
+  hotkey: {
+    headingKey: 'Right Super',
+    body: "Press and hold the right Super key (the one with the Windows logo, right of your spacebar) and say anything. Release when you're done; Quillory types it for you.",
+    hint: 'Hold the right Super key and start talking — your words appear here.',
+    keyFn: 'Fn',
+    keyboardName: 'Keyboard with the right Super key highlighted',
+    keyCtrl: 'Ctrl',
+    keyAlt: 'Alt',
+    keyMeta: 'Super',
+  },
+};
+
+/** The onboarding texts for a system: macOS's as they stand, else Linux's where they differ. */
+export function onboardingTextFor(mac: boolean): typeof macText {
+  if (mac) return macText;
+  return { ...macText, signin: { ...macText.signin, ...linuxText.signin }, hotkey: { ...macText.hotkey, ...linuxText.hotkey } };
+}
+
+const onMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
+export const onboardingText = onboardingTextFor(onMac);
