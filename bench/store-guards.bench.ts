@@ -61,6 +61,7 @@ function unguardedSettingsFile(dir: string): SettingsFile {
     read: () => ({ ...conf.store }),
     write: (r) => void (conf.store = r),
     transaction: (fn) => fn(),
+    transactionAsync: async (fn) => fn(),
     restrictPermissions: () => undefined,
   };
 }

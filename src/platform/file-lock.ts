@@ -7,9 +7,11 @@
 // creating and writing it) is judged by age, as is one from another host,
 // whose processes cannot be checked from here.
 //
-// `withFileLock` waits synchronously, for stores whose callers need the
-// answer at once (each hold lasts one read and one write); `withFileLockAsync`
-// waits on timers, for saves that may run later.
+// `withFileLock` waits synchronously: it is for start-up and the last
+// writes at quit, before and after the event loop has work to do.
+// `withFileLockAsync` and `withFileLocksAsync` wait on timers, for saves
+// while the app runs; `tryWithFileLocks` takes the locks only when they are
+// free at once.
 import { closeSync, fstatSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
@@ -192,24 +194,80 @@ export function withFileLock<T>(lockPath: string, fn: () => T, opts: FileLockOpt
  * (the timers keep the process up for that long at most).
  * `fn` itself runs synchronously while the lock is held.
  */
-export async function withFileLockAsync<T>(lockPath: string, fn: () => T, opts: FileLockOptions = {}): Promise<T> {
-  const inner = reentered(lockPath, fn);
-  if (inner) return inner.value;
+export function withFileLockAsync<T>(lockPath: string, fn: () => T, opts: FileLockOptions = {}): Promise<T> {
+  return withFileLocksAsync([lockPath], fn, opts);
+}
+
+/**
+ * Runs `fn` holding every lock of `lockPaths`, waiting on timers as
+ * `withFileLockAsync` does. The locks are taken all at once or not at all:
+ * when one is busy, those taken in the attempt are let go before the wait,
+ * so two callers taking overlapping sets never hold each other up. Inside
+ * `fn` a synchronous `withFileLock` of any of them re-enters without waiting.
+ */
+export async function withFileLocksAsync<T>(lockPaths: readonly string[], fn: () => T, opts: FileLockOptions = {}): Promise<T> {
+  const paths = [...new Set(lockPaths)];
   const staleMs = opts.staleMs ?? LOCK_STALE_MS;
   const deadline = Date.now() + (opts.waitMs ?? LOCK_WAIT_MS);
   const token = ownerLine();
-  ensurePrivateDir(dirname(lockPath));
+  for (const p of paths) ensurePrivateDir(dirname(p));
   let wait = 2;
   for (;;) {
-    // Another call of this process holds it: wait for that one, as for another process.
-    if (!held.has(lockPath)) {
-      const made = tryCreate(lockPath, token);
-      if (made !== null) return runHeld(lockPath, made, fn);
-      tryTakeOver(lockPath, staleMs);
-    }
-    if (Date.now() > deadline) throw new LockBusyError(lockPath);
+    const taken = tryTakeAll(paths, token, staleMs);
+    if (taken) return runAllHeld(taken, fn);
+    if (Date.now() > deadline) throw new LockBusyError(paths.find((p) => !held.has(p)) ?? paths[0]!);
     await new Promise<void>((resolve) => setTimeout(resolve, wait + Math.random() * wait));
     wait = Math.min(wait * 2, 50);
+  }
+}
+
+/**
+ * Runs `fn` holding every lock of `lockPaths` when each can be taken at
+ * once, without any wait; answers null (having run nothing) when one is
+ * held by another live process or by another call of this process.
+ */
+export function tryWithFileLocks<T>(lockPaths: readonly string[], fn: () => T, opts: Pick<FileLockOptions, 'staleMs'> = {}): { value: T } | null {
+  const paths = [...new Set(lockPaths)];
+  for (const p of paths) ensurePrivateDir(dirname(p));
+  const taken = tryTakeAll(paths, ownerLine(), opts.staleMs ?? LOCK_STALE_MS);
+  return taken ? { value: runAllHeld(taken, fn) } : null;
+}
+
+/**
+ * One attempt at every lock: answers what was created (an entry per path
+ * this call made; none for a lock this process already holds, which the
+ * caller re-enters), or null after letting go of what it made.
+ */
+function tryTakeAll(paths: readonly string[], token: string, staleMs: number): Array<[string, string | null]> | null {
+  const taken: Array<[string, string | null]> = [];
+  for (const p of paths) {
+    // Another call of this process holds it inside its own synchronous run:
+    // only a re-entry from that run could see this, and it passes through.
+    if (held.has(p)) {
+      taken.push([p, null]);
+      continue;
+    }
+    let made = tryCreate(p, token);
+    if (made === null) {
+      tryTakeOver(p, staleMs);
+      made = tryCreate(p, token);
+    }
+    if (made === null) {
+      for (const [q, m] of taken) if (m !== null) release(q, m);
+      return null;
+    }
+    taken.push([p, made]);
+  }
+  return taken;
+}
+
+function runAllHeld<T>(taken: Array<[string, string | null]>, fn: () => T): T {
+  const mine = taken.filter((t): t is [string, string] => t[1] !== null);
+  for (const [p] of mine) held.set(p, 1);
+  try {
+    return fn();
+  } finally {
+    for (const [p, made] of mine) release(p, made);
   }
 }
 

@@ -26,6 +26,12 @@ export interface SettingsFile {
    * another process cannot land between this one's read and its write.
    */
   transaction<T>(fn: () => T): T;
+  /**
+   * The same read-merge-write, waiting for the lock on timers so the event
+   * loop goes on while another process holds it; `alsoLock` are lock files
+   * of other stores the change writes too, taken with this one (all or none).
+   */
+  transactionAsync<T>(fn: () => T, alsoLock?: readonly string[]): Promise<T>;
   /** Narrows the file's permissions to owner read and write at most (0600); never grants one; failures are ignored. */
   restrictPermissions(): void;
 }

@@ -326,6 +326,7 @@ export function createFakeActionMode(opts: { now?: () => number; newId?: () => s
     getCachedInstalled: () => [],
     rebindTemplateHotkeys: () => void rec('rebindTemplateHotkeys', []),
     teardownTemplateHotkeys: () => void rec('teardownTemplateHotkeys', []),
+    flushActionStores: () => void rec('flushActionStores', []),
     actionLog: {
       list: () => [...me.logRows],
       clear() {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, renameSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { LockBusyError, processStartTime, withFileLock, withFileLockAsync } from '../../src/platform/file-lock.js';
+import { LockBusyError, processStartTime, tryWithFileLocks, withFileLock, withFileLockAsync, withFileLocksAsync } from '../../src/platform/file-lock.js';
 import { eachRow } from '../helpers/table.js';
 import { tempDirs } from '../fakes/temp-dir.js';
 
@@ -83,6 +83,23 @@ test('the asynchronous lock waits for a live holder without stopping the event l
   } finally {
     clearInterval(ticker);
   }
+});
+
+test('several locks are taken all at once or not at all: a wait on one busy lock holds none of the others', async () => {
+  const dir = tmp();
+  const [a, b] = [join(dir, 'config.json.lock'), join(dir, 'keys.enc.lock')];
+  writeFileSync(b, `${hostname()} ${process.ppid} ${parentStart} holder`);
+  assert.equal(tryWithFileLocks([a, b], () => 'ran'), null, 'one busy lock: nothing runs');
+  assert.equal(existsSync(a), false, 'the free lock taken in the attempt is let go');
+  const got = withFileLocksAsync([a, b], () => [existsSync(a), existsSync(b)], { waitMs: 10_000 });
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(existsSync(a), false, 'the free lock is not held while the busy one is waited for');
+  // Another process may take and let go of the free lock meanwhile.
+  assert.equal(withFileLock(a, () => 'between', SHORT), 'between');
+  unlinkSync(b);
+  assert.deepEqual(await got, [true, true], 'both are held while it runs');
+  assert.deepEqual(readdirSync(dir), []);
+  assert.deepEqual(tryWithFileLocks([a, b], () => withFileLock(b, () => 'inner')), { value: 'inner' }, 'a lock held by the run is re-entered');
 });
 
 test('two waits of one process on the asynchronous lock run one after the other', async () => {

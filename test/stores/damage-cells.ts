@@ -81,7 +81,8 @@ export interface CellResult {
 
 interface Opened {
   /** Makes the store's next write; may throw. */
-  write(): void;
+  /** A write; one that answers a promise is waited for. */
+  write(): unknown;
   /** Whether that write reached the disk. */
   landed(): boolean;
 }
@@ -352,7 +353,7 @@ export const COLUMNS: Column[] = [
       const store = createRemindersStore({ file: openSettingsFile({ dir, name: REMINDERS_STORE, defaults: { ...REMINDERS_DEFAULTS }, log: sink.logger }), logger: sink.logger, now: () => 1 });
       store.listReminders();
       return {
-        write: () => void store.addReminder('water the plants'),
+        write: () => store.addReminder('water the plants'),
         landed: () => readFileSync(join(dir, 'reminders.json'), 'utf8').includes('water the plants'),
       };
     },
@@ -552,7 +553,7 @@ export async function runCell(col: Column, kind: Damage): Promise<CellResult> {
     const linesBefore = sink.lines.length;
     if (opened) {
       try {
-        opened.write();
+        await opened.write();
         result.write = opened.landed() ? 'landed' : 'not on disk';
       } catch (e) {
         result.write = `failed: ${e instanceof Error ? e.message : String(e)}`;

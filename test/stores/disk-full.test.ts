@@ -93,7 +93,7 @@ test('a full disk: each failed save is logged once, earlier files stay whole, no
   history.pushRecent({ id: 'r0', text: 'before', ts: 1, mode: 'dictation' });
   history.flush();
   templates.create({ name: 'before', steps: [] });
-  reminders.addReminder('before');
+  await reminders.addReminder('before');
   actionLog.upsert(entry('a0'));
   actionLog.flush();
   const names = ['config.json', 'keys.enc', 'history.json', 'action-templates.json', 'reminders.json', 'action-log.json'];
@@ -107,7 +107,7 @@ test('a full disk: each failed save is logged once, earlier files stay whole, no
     history.pushRecent({ id: `r${i + 1}`, text: 'during', ts: 2 + i, mode: 'dictation' });
     history.flush();
     templates.create({ name: `during ${i}`, steps: [] });
-    assert.throws(() => reminders.addReminder(`during ${i}`), /ENOSPC/);
+    await assert.rejects(reminders.addReminder(`during ${i}`), /ENOSPC/);
     actionLog.upsert(entry(`a${i + 1}`));
     actionLog.flush();
   }

@@ -22,7 +22,7 @@ const quiet = { info() {}, warn() {}, error() {} };
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 let made = 0;
 
-function setUp(): (n: number) => void {
+function setUp(): (n: number) => unknown {
   switch (scenario) {
     case 'settings': {
       const safeStorage = createHeadlessSafeStorage({ dir });
@@ -58,7 +58,11 @@ function setUp(): (n: number) => void {
     case 'templates': {
       const store = createTemplateStore({ file: join(dir, TEMPLATES_FILE), logger: quiet, now: () => Date.now(), newId: () => `w${index}-${made++}` });
       store.list();
-      return (n) => void store.create({ name: `template ${n} of ${index}`, steps: [] });
+      return (n) => {
+        store.create({ name: `template ${n} of ${index}`, steps: [] });
+        // A save that found the lock busy waits on timers; the last one is flushed as at quit.
+        if (n === count - 1) store.flush();
+      };
     }
     case 'reminders': {
       const store = createRemindersStore({
@@ -67,7 +71,7 @@ function setUp(): (n: number) => void {
         newId: () => `w${index}-${made++}`,
       });
       store.listReminders();
-      return (n) => void store.addReminder(`reminder ${n} of ${index}`);
+      return (n) => store.addReminder(`reminder ${n} of ${index}`);
     }
     default:
       throw new Error(`unknown scenario ${scenario}`);
@@ -75,7 +79,7 @@ function setUp(): (n: number) => void {
 }
 
 // Everything is opened before the barrier, as two starting instances would.
-let write: ((n: number) => void) | null = scenario === 'vault' || scenario === 'key' ? null : setUp();
+let write: ((n: number) => unknown) | null = scenario === 'vault' || scenario === 'key' ? null : setUp();
 process.stdout.write('ready\n');
 const deadline = Date.now() + 60_000;
 while (!existsSync(barrier)) {
@@ -84,5 +88,5 @@ while (!existsSync(barrier)) {
 }
 // At first start the first use of the encryption is what races.
 write ??= setUp();
-for (let n = 0; n < count; n++) write(n);
+for (let n = 0; n < count; n++) await write(n);
 process.stdout.write('done\n');

@@ -60,6 +60,7 @@ export type BootActionMode = Pick<
   | 'detectInstalledApps'
   | 'rebindTemplateHotkeys'
   | 'teardownTemplateHotkeys'
+  | 'flushActionStores'
 >;
 
 export interface BootDeps {
@@ -67,7 +68,7 @@ export interface BootDeps {
   logger: Logger;
   clock: Clock;
   env: Record<string, string | undefined>;
-  config: { getConfig(): AppConfig; setConfig(patch: Partial<AppConfig>): unknown; migrateLegacyConfig(): unknown };
+  config: { getConfig(): AppConfig; setConfigAsync(patch: Partial<AppConfig>): Promise<unknown>; migrateLegacyConfig(): unknown };
   windows: {
     showOnboarding(): unknown;
     showSettings(): unknown;
@@ -228,7 +229,7 @@ export function createBoot(deps: BootDeps): Boot {
     });
     guarded('login-item reconcile threw', () => {
       const next = deps.loginItems.reconcileOnBoot(deps.config.getConfig().launchAtLogin);
-      if (next !== undefined) deps.config.setConfig({ launchAtLogin: next });
+      if (next !== undefined) return deps.config.setConfigAsync({ launchAtLogin: next });
     });
     deps.hotkeys.bind(
       createDictationBindings({
@@ -351,6 +352,7 @@ export function createBoot(deps: BootDeps): Boot {
       const steps: Array<[string, () => void]> = [
         ['hotkeys', () => deps.hotkeys.clear()],
         ['template hotkeys', () => deps.actionMode.teardownTemplateHotkeys()],
+        ['action stores', () => deps.actionMode.flushActionStores()],
         ['log shipper', () => deps.logShipper.stop()],
         ['personalization', () => deps.personalization.flush()],
         ['vocabulary', () => deps.vocabSync.flush()],

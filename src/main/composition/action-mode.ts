@@ -161,6 +161,7 @@ export function composeActionMode(
     },
     rebindTemplateHotkeys: () => templateHotkeys.rebindTemplateHotkeys(),
     teardownTemplateHotkeys: () => templateHotkeys.teardown(),
+    flushActionStores: () => templateStore.flush(),
     maybeRunSyntheticActionMode: () => harness.maybeRunSyntheticActionMode(),
     listReminders: () => reminders.listReminders(),
     addReminder: (text, dueAt) => reminders.addReminder(text, dueAt),

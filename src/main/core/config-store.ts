@@ -20,6 +20,7 @@ import {
   type MigrationContext,
 } from './config-migrations.js';
 import type { KeysVault } from './keys-vault.js';
+import { lockPathFor } from '../../platform/file-lock.js';
 import type { Logger } from '../../platform/logger.js';
 import { UnreadableFileError, copyAside, writeFileAtomic } from '../../platform/owner-files.js';
 import { isJsonObject, type JsonRecord, type SettingsFile } from '../../platform/settings-file.js';
@@ -32,8 +33,16 @@ export interface ConfigStore {
   getConfig(): AppConfig;
   /** Merges a patch at the top level (each group given whole); keys go to the vault. Returns the merged record with keys filled in. */
   setConfig(patch: Partial<AppConfig>): AppConfig;
+  /**
+   * The same save, for a running app: while another process holds the
+   * settings or keys lock it waits on timers (bounded), never stopping the
+   * event loop, and fails as `setConfig` does.
+   */
+  setConfigAsync(patch: Partial<AppConfig>): Promise<AppConfig>;
   /** Writes the defaults whole and clears both API keys; returns the stored record. */
   resetConfig(): AppConfig;
+  /** The same reset, waiting for the locks on timers. */
+  resetConfigAsync(): Promise<AppConfig>;
   /** The one-time import of the earlier-generation settings file; true when it imported. */
   migrateLegacyConfig(): boolean;
 }
@@ -213,20 +222,45 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   };
 
   let saveFailing = false;
+  /** Runs a save, logging its failure: a refusal each time, any other failure (a full disk) once while saves keep failing. */
+  const saving = <T>(run: () => T): T => {
+    try {
+      const saved = run();
+      saveFailing = false;
+      return saved;
+    } catch (e) {
+      noteSaveFailure(e);
+      throw e;
+    }
+  };
+  const noteSaveFailure = (e: unknown): void => {
+    // config.json (or keys.enc) could not be read: it is kept, and the save fails until it can be.
+    if (e instanceof UnreadableFileError) log.error('config.save-refused', { store: 'settings', reason: e.message });
+    else if (!saveFailing) log.error('config.save-failed', { store: 'settings', err: errorText(e) });
+    saveFailing = true;
+  };
+  // A save writes keys.enc too: its lock is taken with the settings file's.
+  const alsoLock = (): string[] => [lockPathFor(vault.path)];
+
   const setConfig = (patch: Partial<AppConfig>): AppConfig => {
     // A patch comes from a window: one nested past the bound is refused before it reaches the file.
     assertStorableDepth('settings', patch);
     forget();
+    return saving(() => file.transaction(() => applyPatch(patch)));
+  };
+
+  const setConfigAsync = async (patch: Partial<AppConfig>): Promise<AppConfig> => {
+    assertStorableDepth('settings', patch);
+    forget();
     try {
-      const saved = file.transaction(() => applyPatch(patch));
+      const saved = await file.transactionAsync(() => {
+        forget();
+        return applyPatch(patch);
+      }, alsoLock());
       saveFailing = false;
       return saved;
     } catch (e) {
-      // config.json (or keys.enc) could not be read: it is kept, and the save fails until it can be.
-      if (e instanceof UnreadableFileError) log.error('config.save-refused', { store: 'settings', reason: e.message });
-      // Any other failure (a full disk) is logged once while saves keep failing.
-      else if (!saveFailing) log.error('config.save-failed', { store: 'settings', err: errorText(e) });
-      saveFailing = true;
+      noteSaveFailure(e);
       throw e;
     }
   };
@@ -253,14 +287,15 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     return hydrateKeys(stored);
   };
 
-  const resetConfig = (): AppConfig =>
-    file.transaction(() => {
-      forget();
-      file.write(clone(defaults));
-      vault.setKeys({ openai: '', action: '' });
-      file.restrictPermissions();
-      return readStored() as unknown as AppConfig;
-    });
+  const writeDefaults = (): AppConfig => {
+    forget();
+    file.write(clone(defaults));
+    vault.setKeys({ openai: '', action: '' });
+    file.restrictPermissions();
+    return readStored() as unknown as AppConfig;
+  };
+  const resetConfig = (): AppConfig => file.transaction(writeDefaults);
+  const resetConfigAsync = (): Promise<AppConfig> => file.transactionAsync(writeDefaults, alsoLock());
 
   /**
    * The legacy file as a JSON object, or null. It belongs to the earlier
@@ -297,5 +332,5 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     return true;
   };
 
-  return { path: file.path, getConfig, setConfig, resetConfig, migrateLegacyConfig };
+  return { path: file.path, getConfig, setConfig, setConfigAsync, resetConfig, resetConfigAsync, migrateLegacyConfig };
 }

@@ -10,7 +10,7 @@
 import Conf from 'conf';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { lockPathFor, withFileLock } from '../file-lock.js';
+import { lockPathFor, withFileLock, withFileLocksAsync } from '../file-lock.js';
 import { FILE_MODE, assertReplaceable, ensurePrivateDir, restrictToOwner, writeFileExclusive } from '../owner-files.js';
 import { isJsonObject, type JsonRecord, type SettingsFile, type SettingsFileOptions } from '../settings-file.js';
 import { readStoredJson, storableJson } from '../stored-file.js';
@@ -97,6 +97,7 @@ export function openSettingsFile(opts: SettingsFileOptions): SettingsFile {
     read,
     write,
     transaction: (fn) => withFileLock(lockPath, fn),
+    transactionAsync: (fn, alsoLock = []) => withFileLocksAsync([lockPath, ...alsoLock], fn),
     restrictPermissions: () => restrictToOwner(path),
   };
 }

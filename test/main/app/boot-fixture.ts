@@ -133,7 +133,7 @@ export function bootFixture(opts: FixtureOptions = {}): BootFixture {
     env: opts.env ?? {},
     config: {
       getConfig: () => core.config.getConfig(),
-      setConfig: rec('config.setConfig', (patch: Partial<AppConfig>) => core.config.setConfig(patch)),
+      setConfigAsync: rec('config.setConfig', (patch: Partial<AppConfig>) => core.config.setConfigAsync(patch)),
       migrateLegacyConfig: rec('config.migrateLegacy', () => false),
     },
     windows: {
@@ -188,6 +188,7 @@ export function bootFixture(opts: FixtureOptions = {}): BootFixture {
       detectInstalledApps: rec('actionMode.detectInstalledApps', async () => []),
       rebindTemplateHotkeys: rec('actionMode.rebindTemplateHotkeys'),
       teardownTemplateHotkeys: rec('actionMode.teardownTemplateHotkeys'),
+      flushActionStores: rec('actionMode.flushActionStores'),
     },
     loginItems: { reconcileOnBoot: rec('loginItems.reconcileOnBoot', () => undefined) },
     deliverAuthCallback: rec('signIn.deliverAuthCallback', () => false),

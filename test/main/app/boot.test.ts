@@ -327,6 +327,7 @@ test('shutdown: before quit closes onboarding and the microphones; will quit rel
     'dictation.teardownAllMicStreams',
     'hotkeys.clear',
     'actionMode.teardownTemplateHotkeys',
+    'actionMode.flushActionStores',
     'logShipper.stop',
     'personalization.flush',
     'vocabSync.flush',

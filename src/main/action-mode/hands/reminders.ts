@@ -41,9 +41,9 @@ export interface RemindersDeps {
 
 export interface RemindersStore {
   listReminders(): Reminder[];
-  addReminder(text: string, dueAt?: number): Reminder;
-  toggleReminder(id: string): Reminder[];
-  removeReminder(id: string): Reminder[];
+  addReminder(text: string, dueAt?: number): Promise<Reminder>;
+  toggleReminder(id: string): Promise<Reminder[]>;
+  removeReminder(id: string): Promise<Reminder[]>;
 }
 
 /** Open reminders before done ones, each group by due time; no due time comes last; ties keep insertion order. */
@@ -74,10 +74,14 @@ export function createRemindersStore(deps: RemindersDeps): RemindersStore {
   };
   const readable = (rows: Row[]): Reminder[] => rows.flatMap((r) => (r.reminder ? [r.reminder] : []));
 
-  /** Reads, changes and writes the list under the file's lock, so that another process's change in between is kept. */
-  const change = (edit: (rows: Row[]) => Row[]): Reminder[] => {
+  /**
+   * Reads, changes and writes the list under the file's lock, so that another
+   * process's change in between is kept; while that process holds the lock
+   * the change waits on timers, never stopping the event loop.
+   */
+  const change = async (edit: (rows: Row[]) => Row[]): Promise<Reminder[]> => {
     try {
-      return deps.file.transaction(() => {
+      return await deps.file.transactionAsync(() => {
         const next = edit(readRows());
         deps.file.write({ ...deps.file.read(), [REMINDERS_STORE]: next.map((r) => r.raw) });
         return readable(next);
@@ -90,7 +94,7 @@ export function createRemindersStore(deps: RemindersDeps): RemindersStore {
 
   return {
     listReminders: () => sortReminders(readable(readRows())),
-    addReminder(text, dueAt) {
+    async addReminder(text, dueAt) {
       const reminder: Reminder = {
         id: newId(),
         text: String(text ?? '').trim(),
@@ -98,7 +102,7 @@ export function createRemindersStore(deps: RemindersDeps): RemindersStore {
         ...(dueAt !== undefined && dueAt !== null ? { dueAt } : {}),
         done: false,
       };
-      change((rows) => [...rows, toRow(reminder)]);
+      await change((rows) => [...rows, toRow(reminder)]);
       return reminder;
     },
     toggleReminder: (id) => change((rows) => rows.map((r) => (r.reminder?.id === id ? toRow({ ...(r.raw as Reminder), done: !r.reminder.done }) : r))),

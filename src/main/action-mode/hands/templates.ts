@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { z } from 'zod';
 import type { GlobalShortcuts } from '../../../platform/global-shortcuts.js';
-import { lockPathFor, withFileLock } from '../../../platform/file-lock.js';
+import { lockPathFor, tryWithFileLocks, withFileLock, withFileLockAsync } from '../../../platform/file-lock.js';
 import { ensurePrivateDir, UnreadableFileError, writeFileAtomic } from '../../../platform/owner-files.js';
 import { readStoredJson, storableJson } from '../../../platform/stored-file.js';
 import type { Logger } from '../../../platform/logger.js';
@@ -59,6 +59,8 @@ export interface TemplateStore {
   update(id: string, patch: TemplatePatch): ActionTemplate | undefined;
   remove(id: string): boolean;
   markUsed(id: string): void;
+  /** Writes unsaved changes now, waiting for the lock where another process holds it (at quit). */
+  flush(): void;
 }
 
 const trimmed = (v: unknown): string | undefined => {
@@ -130,24 +132,53 @@ export function createTemplateStore(deps: { file: string; logger: Logger; now: (
     return templates;
   };
 
-  /** Writes the list merged, under the file's lock, with what the file holds now. */
+  /** The list merged with what the file holds now; run under the file's lock. */
+  const mergeAndWrite = () => {
+    const disk = readDisk();
+    if (disk.unreadable) throw new UnreadableFileError(file);
+    const next = merged(disk.rows, load());
+    writeFileAtomic(file, storableJson('action-templates', [...next, ...disk.foreign], { indent: 2 }));
+    templates = next;
+    touched.clear();
+    removed.clear();
+    failing = false;
+  };
+  const failed = (e: unknown) => {
+    // Logged once until a save lands again; the change stays in memory for the next save.
+    if (!failing) logger.warn('action-templates.write-failed', { store: 'action-templates', err: errorText(e) });
+    failing = true;
+  };
+  let later: Promise<void> | null = null;
+
+  /**
+   * Saves at once when the lock is free; while another process holds it the
+   * save waits on timers, so the event loop is never stopped, and the change
+   * is listed from memory meanwhile.
+   */
   const write = () => {
     try {
       ensurePrivateDir(dirname(file));
-      withFileLock(lockPath, () => {
-        const disk = readDisk();
-        if (disk.unreadable) throw new UnreadableFileError(file);
-        const next = merged(disk.rows, load());
-        writeFileAtomic(file, storableJson('action-templates', [...next, ...disk.foreign], { indent: 2 }));
-        templates = next;
-      });
-      touched.clear();
-      removed.clear();
-      failing = false;
+      if (tryWithFileLocks([lockPath], mergeAndWrite)) return;
     } catch (e) {
-      // Logged once until a save lands again; the change stays in memory for the next save.
-      if (!failing) logger.warn('action-templates.write-failed', { store: 'action-templates', err: errorText(e) });
-      failing = true;
+      failed(e);
+      return;
+    }
+    later ??= withFileLockAsync(lockPath, () => {
+      if (touched.size || removed.size) mergeAndWrite();
+    })
+      .catch(failed)
+      .finally(() => {
+        later = null;
+      });
+  };
+
+  const flush = () => {
+    if (!touched.size && !removed.size) return;
+    try {
+      ensurePrivateDir(dirname(file));
+      withFileLock(lockPath, mergeAndWrite);
+    } catch (e) {
+      failed(e);
     }
   };
 
@@ -167,6 +198,7 @@ export function createTemplateStore(deps: { file: string; logger: Logger; now: (
   return {
     list: () => sortTemplates(current()),
     get: find,
+    flush,
     create(input) {
       const description = trimmed(input.description);
       const hotkey = trimmed(input.hotkey);

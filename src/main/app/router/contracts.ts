@@ -190,6 +190,8 @@ export interface ActionModeServices {
   getCachedInstalled(): Rows;
   rebindTemplateHotkeys(): Awaitable<void>;
   teardownTemplateHotkeys(): void;
+  /** Writes Action Mode's stores' unsaved changes now (at quit). */
+  flushActionStores(): void;
 
   // Action log, templates and replay.
   actionLog: { list(): Rows; clear(): Awaitable<void> };

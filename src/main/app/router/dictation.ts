@@ -239,7 +239,7 @@ export function dictationHandlers(deps: RouterDeps): RequestHandlers<DictationCh
       const stored = config.getConfig().audioBuffer;
       const fields: Record<string, number> = {};
       for (const [k, v] of Object.entries(patch)) if (typeof v === 'number') fields[k] = v;
-      config.setConfig({ audioBuffer: { ...(stored && typeof stored === 'object' ? stored : {}), ...fields } });
+      await config.setConfigAsync({ audioBuffer: { ...(stored && typeof stored === 'object' ? stored : {}), ...fields } });
       return dictation.applyRetention();
     },
     'audio:error-dismiss': () => {

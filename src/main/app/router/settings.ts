@@ -54,9 +54,9 @@ export type SavedSettings = AppConfig & { loginItemError?: string };
  * call: when the system did not follow the wish, the stored setting follows
  * the system and the answer carries the error.
  */
-function followLoginItem(deps: RouterDeps, saved: AppConfig, wish: boolean, outcome: LoginItemOutcome): SavedSettings {
+async function followLoginItem(deps: RouterDeps, saved: AppConfig, wish: boolean, outcome: LoginItemOutcome): Promise<SavedSettings> {
   if (outcome.after === wish) return saved;
-  const stored = deps.config.setConfig({ launchAtLogin: outcome.after });
+  const stored = await deps.config.setConfigAsync({ launchAtLogin: outcome.after });
   return { ...stored, loginItemError: outcome.err ?? 'The system did not change the login item' };
 }
 
@@ -64,7 +64,7 @@ function followLoginItem(deps: RouterDeps, saved: AppConfig, wish: boolean, outc
 export async function saveSettings(deps: RouterDeps, patch: Partial<AppConfig>): Promise<SavedSettings> {
   const { config, logger } = deps;
   const before = config.getConfig();
-  let after: SavedSettings = config.setConfig(patch);
+  let after: SavedSettings = await config.setConfigAsync(patch);
 
   if (typeof patch.launchAtLogin === 'boolean' && patch.launchAtLogin !== before.launchAtLogin) {
     const on = patch.launchAtLogin;
@@ -82,7 +82,7 @@ export async function saveSettings(deps: RouterDeps, patch: Partial<AppConfig>):
       os_after: outcome.after,
       ...(outcome.err !== undefined ? { err: outcome.err } : {}),
     });
-    after = followLoginItem(deps, after, on, outcome);
+    after = await followLoginItem(deps, after, on, outcome);
     if (after.loginItemError) logger.warn('login-item.not-applied', { wanted: on, os_after: outcome.after, err: after.loginItemError });
   }
 
@@ -107,14 +107,14 @@ const micChanged = (a: AppConfig, b: AppConfig) => MIC_KEYS.some((k) => a[k] !==
 /** The settings reset: the defaults, the user's vocabulary emptied, launch at login off, and the hotkeys rebound. */
 export async function resetSettings(deps: RouterDeps): Promise<SavedSettings> {
   const before = deps.config.getConfig();
-  let stored: SavedSettings = deps.config.resetConfig();
+  let stored: SavedSettings = await deps.config.resetConfigAsync();
   try {
     deps.vocab.clearVocabulary();
   } catch (e) {
     deps.logger.warn('vocabulary.reset failed', { err: errorText(e) });
   }
   try {
-    stored = followLoginItem(deps, stored, false, await deps.loginItems.turnOffForReset());
+    stored = await followLoginItem(deps, stored, false, await deps.loginItems.turnOffForReset());
   } catch (e) {
     deps.logger.warn('login-item.reset failed', { err: errorText(e) });
   }
@@ -166,8 +166,8 @@ export function settingsHandlers(deps: RouterDeps): RequestHandlers<SettingsChan
       const stored = config.getConfig().action;
       return deps.speech.testApiKey(keyForTest(creds, stored));
     },
-    'onboarding:complete': (sender) => {
-      config.setConfig({ onboardingCompleted: true });
+    'onboarding:complete': async (sender) => {
+      await config.setConfigAsync({ onboardingCompleted: true });
       deps.keyResolver.setOnboardingForcePool(false);
       deps.windows.showSettings();
       // Only the onboarding window that asked is closed (the sender rule lets only
