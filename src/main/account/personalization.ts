@@ -157,10 +157,12 @@ export function createPersonalization(deps: PersonalizationDeps): Personalizatio
       scheduleSave();
       log.info('personalization.drain-legacy', { drained: list.length, total_targets: profile.targets.length });
     }
+    const failed = (e: unknown) => log.warn('personalization.drain setConfig failed', errorText(e));
     try {
-      deps.setConfig({ personalDictionary: [] });
+      // The save may answer a promise (it waits for the settings lock on timers).
+      void Promise.resolve(deps.setConfig({ personalDictionary: [] })).catch(failed);
     } catch (e) {
-      log.warn('personalization.drain setConfig failed', errorText(e));
+      failed(e);
     }
   }
 

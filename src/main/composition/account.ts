@@ -61,7 +61,7 @@ export function composeAccount(opts: Pick<RunOptions, 'app' | 'paths' | 'env' | 
     backend,
     vocab,
     getConfig,
-    setConfig: (patch) => core.config.setConfig(patch),
+    setConfig: (patch) => core.config.setConfigAsync(patch),
   });
 
   const telemetryFlag = (key: 'logsEnabled' | 'crashesEnabled') => () => {
