@@ -157,6 +157,17 @@ async function overlayMatchesSurfaces(what: string): Promise<Facts> {
   });
 }
 
+/** The window's states once the window manager has applied the ones wanted (it does so after the map, later on a busy machine). */
+async function statesOf(id: number, wanted: number[], what: string): Promise<number[]> {
+  const win = await pollFor(
+    async () => (await appWindows()).find((w) => w.id === id && wanted.every((s) => w.states.includes(s))),
+    10_000,
+    what,
+    100,
+  ).catch(() => undefined);
+  return win?.states ?? [];
+}
+
 describe('the app on an X desktop', { skip }, () => {
   test('onboarding is an app window: its top rows are the page, with the app class, title and icon, and a task-bar entry', { timeout: 180_000 }, async () => {
     const win = await windowNamed('Welcome to Quillory');
@@ -206,7 +217,8 @@ describe('the app on an X desktop', { skip }, () => {
     await push('state:update', { kind: 'recording', mode: 'dictation', startedAt: Date.now() });
     const pill = await overlayMatchesSurfaces('pill');
     assert.deepEqual(pill.cls, ['quillory', 'Quillory']);
-    assert.ok(pill.states.includes(A._NET_WM_STATE_SKIP_TASKBAR) && pill.states.includes(A._NET_WM_STATE_ABOVE), 'above the others, not in the task bar');
+    const pillStates = await statesOf(pill.id, [A._NET_WM_STATE_SKIP_TASKBAR, A._NET_WM_STATE_ABOVE], 'the overlay above the others');
+    assert.ok(pillStates.includes(A._NET_WM_STATE_SKIP_TASKBAR) && pillStates.includes(A._NET_WM_STATE_ABOVE), 'above the others, not in the task bar');
     await push('overlay:info-toast', { message: 'Copied to the clipboard', tone: 'neutral' });
     const withToast = await overlayMatchesSurfaces('pill and toast');
     assert.ok(withToast.rect.height > pill.rect.height + 20, 'the window grew by the toast');
@@ -289,7 +301,7 @@ describe('the app on an X desktop', { skip }, () => {
     ).catch((err: Error) => {
       throw new Error(`${err.message}; the app's windows: ${seen}; the popover's bounds ${JSON.stringify(shown!.bounds)}`);
     });
-    assert.ok(onScreen.states.includes(A._NET_WM_STATE_SKIP_TASKBAR), 'the popover is not in the task bar');
+    assert.ok((await statesOf(onScreen.id, [A._NET_WM_STATE_SKIP_TASKBAR], 'the popover out of the task bar')).includes(A._NET_WM_STATE_SKIP_TASKBAR), 'the popover is not in the task bar');
     await item.Activate(1700, 30);
     await until(popover, (s) => s?.visible === false, 'the popover hidden', 30_000);
     await pollFor(async () => ((await appWindows()).some((w) => w.id === onScreen.id && w.mapped) ? undefined : true), 20_000, 'the popover off the screen', 100);
