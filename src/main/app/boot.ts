@@ -41,6 +41,11 @@ export function gateAction(input: GateInput, isExpired: (s: Pick<AuthSession, 'e
   return 'showLogin';
 }
 
+/** Pauses before a session is set on the backend client again, growing to the last. */
+export const SESSION_RETRY_MS = [15_000, 30_000, 60_000, 120_000, 300_000] as const;
+/** An error text that says the backend could not be reached, not that the session was refused. */
+const NETWORK_FAILURE = /fetch|network|timed? ?out|ECONN|ENOTFOUND|EAI_AGAIN|ENETUNREACH|socket/i;
+
 /** Whether the Action Mode test harness may run: its variable is set and this is not a packaged build. */
 export function harnessArmed(env: Record<string, string | undefined>, isPackaged: boolean): boolean {
   return !isPackaged && !!env[TEST_TRANSCRIPT_ENV];
@@ -303,17 +308,57 @@ export function createBoot(deps: BootDeps): Boot {
     if (deps.config.getConfig().onboardingCompleted !== true) deps.windows.showOnboarding();
     completeBoot();
     if (action === 'refreshThenAllow') later(() => refreshSessionInBackground(stored.recoverableRefreshToken));
-    if (action === 'allow' && stored.session) {
-      const { access_token, refresh_token } = stored.session;
-      later(async () => {
-        try {
-          const answer = await deps.backend.setSession({ access_token, refresh_token });
-          if (answer.error) log.warn('background session validate failed', { err: answer.error });
-        } catch (err) {
-          log.warn('background session validate failed', { err: errorText(err) });
-        }
-      });
+    // Offline too: the backend client gets the stored session at once, and
+    // again when the network is back if that first attempt could not reach it.
+    if ((action === 'allow' || action === 'allowOffline') && stored.session) attachStoredSession(stored.session, 0);
+    else if (action === 'allowOffline' && stored.recoverableRefreshToken) {
+      const token = stored.recoverableRefreshToken;
+      later(() => refreshSessionInBackground(token));
+      // A refresh token is used once: a retry runs only while no session came of it.
+      const recovered = () => deps.sessionStore.load().session !== null;
+      retryWhenOnline('session.recover-retry', 0, () => recovered() || refreshSessionInBackground(token).then(recovered));
     }
+  };
+
+  /**
+   * Sets the stored session on the backend client. A failure while the
+   * network is away (or one the network caused) is tried again once it is
+   * back; a session signed out or replaced meanwhile is left alone.
+   */
+  const attachStoredSession = (stored: AuthSession, attempt: number): void => {
+    later(async () => {
+      const current = attempt === 0 ? stored : deps.sessionStore.load().session;
+      if (!current || current.access_token !== stored.access_token) return;
+      let err: string | null;
+      try {
+        err = (await deps.backend.setSession({ access_token: current.access_token, refresh_token: current.refresh_token })).error;
+      } catch (e) {
+        err = errorText(e);
+      }
+      if (err === null) {
+        if (attempt > 0) log.info('session.attached', { attempt });
+        return;
+      }
+      const retry = !app.isOnline() || NETWORK_FAILURE.test(err);
+      if (attempt === 0) log.warn('background session validate failed', { err, retry });
+      if (retry) retryWhenOnline('session.attach-retry', attempt, () => (attachStoredSession(stored, attempt + 1), true));
+    });
+  };
+
+  /** Runs `attempt` after a growing pause once the network is up; a false answer waits again. */
+  const retryWhenOnline = (event: string, n: number, attempt: () => boolean | Promise<boolean>): void => {
+    const delay = SESSION_RETRY_MS[Math.min(n, SESSION_RETRY_MS.length - 1)]!;
+    clock.setTimeout(
+      () => {
+        if (!app.isOnline()) return retryWhenOnline(event, n, attempt);
+        log.info(event, { attempt: n + 1 });
+        guarded(event, async () => {
+          if (!(await attempt()) && n + 1 < SESSION_RETRY_MS.length * 4) retryWhenOnline(event, n + 1, attempt);
+        });
+      },
+      delay,
+      { unref: true },
+    );
   };
 
   return {

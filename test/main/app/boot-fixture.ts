@@ -33,6 +33,8 @@ export interface FixtureOptions {
   /** Names of services whose call throws. */
   failing?: string[];
   refreshAnswer?: { session: AuthSession | null; error: string | null };
+  /** What the backend answers to each setting of a session, in turn (the last repeats); no error by default. */
+  setSessionAnswers?: Array<{ session: AuthSession | null; error: string | null }>;
   /** What the shell says of the app (platform, app path…). */
   appInfo?: Partial<AppInfo>;
 }
@@ -55,6 +57,8 @@ export interface FakeAppShell extends AppShell {
   emit<E extends AppEventName>(event: E, payload: AppEventMap[E]): void;
   quits: number;
   lockHeld: boolean;
+  /** What `isOnline` answers from now on. */
+  online: boolean;
 }
 
 export function fakeAppShell(info: Partial<AppInfo>, calls: string[], opts: { online?: boolean; lockHeld?: boolean } = {}): FakeAppShell {
@@ -62,6 +66,7 @@ export function fakeAppShell(info: Partial<AppInfo>, calls: string[], opts: { on
   const me: FakeAppShell = {
     quits: 0,
     lockHeld: opts.lockHeld ?? false,
+    online: opts.online ?? true,
     info: () => ({
       name: 'Quillory',
       version: '9.9.9',
@@ -86,7 +91,7 @@ export function fakeAppShell(info: Partial<AppInfo>, calls: string[], opts: { on
     requestSingleInstanceLock: async () => !me.lockHeld,
     setAsDefaultProtocolClient: (s) => (calls.push(`app.protocol:${s}`), true),
     setPermissionRequestHandler: () => void calls.push('app.permissions'),
-    isOnline: () => opts.online ?? true,
+    isOnline: () => me.online,
     quit() {
       me.quits++;
       calls.push('app.quit');
@@ -155,7 +160,7 @@ export function bootFixture(opts: FixtureOptions = {}): BootFixture {
       attachRefreshListener: rec('sessionStore.attachRefreshListener'),
     },
     backend: {
-      setSession: rec('backend.setSession', async () => ({ session: null, error: null })),
+      setSession: rec('backend.setSession', async () => (opts.setSessionAnswers && opts.setSessionAnswers.length > 1 ? opts.setSessionAnswers.shift()! : (opts.setSessionAnswers?.[0] ?? { session: null, error: null }))),
       refreshSession: rec('backend.refreshSession', async () => opts.refreshAnswer ?? { session: session(NOW + 3_600_000, 'new'), error: null }),
     },
     personalization: { switchUser: rec('personalization.switchUser'), flush: rec('personalization.flush') },

@@ -3,7 +3,7 @@
 // events and the shutdown order.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { gateAction, runApp, type GateVerdict } from '../../../src/main/app/boot.js';
+import { gateAction, runApp, SESSION_RETRY_MS, type GateVerdict } from '../../../src/main/app/boot.js';
 import { isExpired } from '../../../src/main/account/session-store.js';
 import { bootFixture, fakeAppShell, NOW, session, type FixtureOptions } from './boot-fixture.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
@@ -53,12 +53,13 @@ const rows: Row[] = [
     absent: ['backend.refreshSession', 'backend.setSession'],
   },
   {
-    name: 'offline with a stored session: no background task',
+    name: 'offline with a stored session: the session is still set on the client on the next turn',
     opts: { stored: 'session', online: false, ...done },
     verdict: 'allowOffline',
     order: [...STEP1, 'sessionStore.load', 'sessionStore.attachRefreshListener', ...STEP2],
     user: 'user-1',
-    absent: ['backend.refreshSession', 'backend.setSession', 'windows.showOnboarding'],
+    background: [['backend.setSession', [{ access_token: 'at-1', refresh_token: 'rt-1' }]]],
+    absent: ['backend.refreshSession', 'windows.showOnboarding'],
   },
   {
     name: 'online with a live session: the session is set on the client on the next turn',
@@ -146,6 +147,59 @@ for (const row of rows) {
     for (const name of row.absent ?? []) assert.ok(!fx.calls.includes(name), `${name} was called`);
   });
 }
+
+test('boot offline: a session the backend could not be reached for is set again once the network is back, then no more', async (t) => {
+  const fx = bootFixture({
+    stored: 'session',
+    online: false,
+    ...done,
+    setSessionAnswers: [
+      { session: null, error: 'TypeError: fetch failed' },
+      { session: session(NOW + 3_600_000), error: null },
+    ],
+  });
+  t.after(fx.cleanup);
+  await fx.boot.bootstrap();
+  await fx.boot.settled();
+  const attempts = () => (fx.args['backend.setSession'] ?? []).length;
+  assert.equal(attempts(), 1, 'set once at start, offline');
+  await fx.clock.advance(SESSION_RETRY_MS[0] * 3);
+  await fx.boot.settled();
+  assert.equal(attempts(), 1, 'nothing is tried while the network is away');
+  fx.app.online = true;
+  await fx.clock.advance(SESSION_RETRY_MS[0]);
+  await fx.boot.settled();
+  assert.equal(attempts(), 2, 'tried again once the network is back');
+  assert.ok(fx.logger.events('INFO').includes('session.attached'), 'the late attach is logged');
+  await fx.clock.advance(SESSION_RETRY_MS[4] * 2);
+  await fx.boot.settled();
+  assert.equal(attempts(), 2, 'an attached session is not set again');
+});
+
+test('boot online: a session the backend refuses is not tried again', async (t) => {
+  const fx = bootFixture({ stored: 'session', ...done, setSessionAnswers: [{ session: null, error: 'Invalid Refresh Token: Refresh Token Not Found' }] });
+  t.after(fx.cleanup);
+  await fx.boot.bootstrap();
+  await fx.boot.settled();
+  await fx.clock.advance(SESSION_RETRY_MS[4] * 2);
+  await fx.boot.settled();
+  assert.equal((fx.args['backend.setSession'] ?? []).length, 1);
+  assert.ok(fx.logger.events('WARN').includes('background session validate failed'), 'the refusal is logged');
+});
+
+test('boot offline with only a recoverable token: refreshed once the network is back, and not again after it worked', async (t) => {
+  const fx = bootFixture({ stored: 'fallback-only', online: false, ...done });
+  t.after(fx.cleanup);
+  await fx.boot.bootstrap();
+  await fx.boot.settled();
+  const refreshes = () => (fx.args['backend.refreshSession'] ?? []).length;
+  const first = refreshes();
+  fx.app.online = true;
+  await fx.clock.advance(SESSION_RETRY_MS[4] * 3);
+  await fx.boot.settled();
+  assert.ok(fx.store.load().session !== null, 'a session came of the token');
+  assert.ok(refreshes() <= Math.max(first, 1), `the token was used ${refreshes()} times`);
+});
 
 test('boot: a refreshed session is saved with the cached user, and the store reads it back', async (t) => {
   const fx = bootFixture({ stored: 'expired', config: { onboardingCompleted: true } });
