@@ -401,6 +401,51 @@ describe('new windows and other hosts', () => {
     assert.equal(rewritten, 'written');
   });
 
+  test('only the window\'s own page loads in it: about:blank, a blob: page and another app page are turned back; frames load nothing', async () => {
+    const own = wins.settings;
+    for (const go of [
+      () => void (location.href = 'about:blank'),
+      () => void (location.href = URL.createObjectURL(new Blob(['<p>not the app</p>'], { type: 'text/html' }))),
+      () => void (location.href = '/tray/'),
+      () => void window.open('/overlay/', '_self'),
+    ]) {
+      const page = await pageOf('settings');
+      await page.evaluate(go).catch(() => undefined);
+      await waitFor(async () => (await shell.pageOf(own.id)).url(), (u) => u === 'https://app.quillory.localhost/settings/', 'the own page back', 15_000);
+      await shell.settled(own.id);
+      await waitFor(() => pageOf('settings').then((p) => p.evaluate(() => typeof quillory === 'object' && document.readyState === 'complete')).catch(() => false), (ok) => ok, 'the own page loaded', 15_000);
+    }
+    const page = await pageOf('settings');
+    const framed = await page.evaluate(
+      () =>
+        new Promise<{ href: string; bridge: string; body: string }>((resolve) => {
+          const f = document.createElement('iframe');
+          f.src = '/tray/';
+          // A frame turned away may never fire its load event.
+          const look = () => {
+            let href = 'unreadable';
+            let bridge = 'unreadable';
+            let body = '';
+            try {
+              href = f.contentWindow!.location.href;
+              bridge = typeof (f.contentWindow as unknown as { quillory?: unknown }).quillory;
+              body = f.contentDocument?.body?.innerHTML ?? '';
+            } catch {
+              // a frame turned away is an error page of another origin
+            }
+            resolve({ href, bridge, body });
+          };
+          f.addEventListener('load', look);
+          setTimeout(look, 3000);
+          document.body.appendChild(f);
+        }),
+    );
+    assert.notEqual(framed.href, 'https://app.quillory.localhost/tray/', 'the app page did not load in a frame');
+    assert.ok(framed.bridge !== 'object', `no bridge in the frame (${framed.bridge})`);
+    assert.ok(!framed.body.includes('<script'), 'no app script in the frame');
+    await stillAlive();
+  });
+
   test('a peer connection to a loopback STUN server: only the realtime page can make one', async () => {
     const stun: Socket = createSocket('udp4');
     const packets: string[] = [];

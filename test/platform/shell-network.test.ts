@@ -109,9 +109,12 @@ describe('network of a shell run', () => {
     assert.deepEqual(warnings, []);
     const win = shell.windows.createWindow({ width: 400, height: 300 });
     await win.loadPage('settings');
-    const page = await shell.pageOf(win.id);
+    // A window loads only its own page: the browser's own report is read in a page of its own.
+    const own = await (await shell.pageOf(win.id)).context().browser()!.newContext();
+    const page = await own.newPage();
     await page.goto('chrome://sandbox');
     const text = await page.evaluate(() => document.body.innerText);
+    await own.close();
     assert.match(text, /Seccomp-BPF sandbox\s+Yes/);
     assert.match(text, /You are adequately sandboxed/);
     await shell.close();

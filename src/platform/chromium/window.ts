@@ -92,6 +92,10 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
   let loadedOnce = false;
   let preloadAdded = false;
 
+  // Only the window's own page loads in it (any query or fragment of its own):
+  // not about:blank, a blob: or data: document, nor another page of the app.
+  const isOwnPage = (address: string) => currentPage !== undefined && address.split(/[?#]/, 1)[0] === pageUrl(currentPage);
+
   const listeners = new Map<WindowEvent, Set<(details?: unknown) => void>>();
   const emit = (event: WindowEvent, details?: unknown) => {
     for (const l of [...(listeners.get(event) ?? [])]) {
@@ -182,6 +186,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     if (destroyed) return;
     // Only this window's own top document, on the app's origin, speaks for it.
     if (contextId !== topContext) return refuse('not the top document');
+    if (!pg || !isOwnPage(pg.mainFrame().url())) return refuse('not the window\'s own page');
     const msg = readPageMessage(text);
     if (!msg) return refuse('not a bridge message', { length: typeof text === 'string' ? text.length : -1 });
     if (msg.kind === 'ready') {
@@ -252,6 +257,13 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     const connectAnywhere = opts.remoteConnect === true;
     await ctx.route('**/*', async (route) => {
       try {
+        const request = route.request();
+        // Frames load nothing; the window's top document loads only its own page.
+        if (request.isNavigationRequest() && (request.frame().parentFrame() !== null || (currentPage !== undefined && !isOwnPage(request.url())))) {
+          host.logger.warn('[shell] navigation refused', { id, frame: request.frame().parentFrame() === null ? 'top' : 'sub' });
+          await route.abort('aborted');
+          return;
+        }
         const verdict = await routeRequest(route, host.source, { connectAnywhere, mediaAccess: opts.mediaAccess === true });
         if (verdict === 'blocked') host.logger.warn('[shell] navigation refused', { id, url: route.request().url() });
       } catch (err) {
@@ -290,7 +302,14 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
       emit('did-finish-load');
     });
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) url = frame.url();
+      if (frame !== page.mainFrame()) return;
+      url = frame.url();
+      // A document that no request brought (about:blank, blob:, data:) is replaced by the window's own page.
+      if (currentPage !== undefined && !isOwnPage(url) && !destroyed) {
+        host.logger.warn('[shell] navigation refused', { id, frame: 'top' });
+        const own = currentPage;
+        void queue('load', (p) => p.goto(pageUrl(own), { waitUntil: 'load', timeout: PAGE_LOAD_TIMEOUT_MS }).then(() => undefined)).catch(() => undefined);
+      }
     });
     page.on('crash', () => emit('render-process-gone', { reason: 'crashed' }));
     page.on('close', () => markClosed());
