@@ -4,7 +4,7 @@
 // hand. Requests from the page can be held, failed or answered in place of
 // main (the doubles of what lies outside: OS permissions, the shortcut probe,
 // the updater, answered in front of the app's own); page timers run on `page.clock`.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -91,7 +91,8 @@ export async function startSettingsHarness(
   opts: {
     stored?: Record<string, unknown>;
     session?: { id: string; email: string; displayName?: string };
-    testPages?: string[];
+    /** A page of test/pages served as the settings window's own page (a window loads only its own). */
+    settingsPage?: string;
     /** Runs the app as on macOS against the virtual Mac (scripting host and pasteboard). */
     mac?: boolean;
     /** Files of the user-data directory written before the app starts, by name (JSON values). */
@@ -101,9 +102,10 @@ export async function startSettingsHarness(
   const dir = mkdtempSync(join(tmpdir(), 'quillory-settings-'));
   const pagesDir = join(dir, 'pages');
   await buildPages(pagesDir);
-  // Test pages of test/pages, served beside the app's (a window may be sent to one).
-  if (opts.testPages?.length)
-    await buildExtraPages(pagesDir, TEST_PAGES, Object.fromEntries(opts.testPages.map((name) => [name, join(TEST_PAGES, name, 'index.html')])));
+  if (opts.settingsPage) {
+    await buildExtraPages(pagesDir, TEST_PAGES, { [opts.settingsPage]: join(TEST_PAGES, opts.settingsPage, 'index.html') });
+    renameSync(join(pagesDir, opts.settingsPage, 'index.html'), join(pagesDir, 'settings', 'index.html'));
+  }
   const openai = await startOpenAiPeer();
   const backend = await startBackendPeer();
   const userDataDir = join(dir, 'user-data');

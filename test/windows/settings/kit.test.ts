@@ -3,13 +3,13 @@
 // microphone picker over stubbed media devices, fields that save on blur.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_ORIGIN } from '../../../src/platform/chromium/index.js';
+import { pageUrl } from '../../../src/platform/chromium/index.js';
 import { startSettingsHarness, type SettingsHarness } from './harness.js';
 import { waitFor } from '../../helpers/wait.js';
 
 let h: SettingsHarness;
 before(async () => {
-  h = await startSettingsHarness({ testPages: ['settings-kit'] });
+  h = await startSettingsHarness({ settingsPage: 'settings-kit' });
 });
 after(async () => {
   await h?.close();
@@ -24,7 +24,7 @@ const loadKit = async (init?: string) => {
   h.openai.setFailure('all', null);
   h.openai.setFailure('models', null);
   if (init) await h.page.addInitScript({ content: init });
-  await h.page.goto(`${APP_ORIGIN}/settings-kit/`, { waitUntil: 'load' });
+  await h.page.goto(pageUrl('settings'), { waitUntil: 'load' });
   await h.page.waitForFunction(() => (window as unknown as { kitReady?: boolean }).kitReady === true);
 };
 
