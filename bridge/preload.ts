@@ -3,7 +3,7 @@
 // the page's global scope, and exposes only the frozen bridge object (with
 // the groups of this window) as `quillory`. It also pins what a page must
 // not reach: new windows, and in every window but the realtime page, peer
-// connections.
+// connections; and it takes frames out of the top document as they come.
 //
 // Wire format, as JSON text over the binding (bytes as {"\u0000bytes": base64}):
 //   page -> main: ['r']                      this document's bridge is ready
@@ -82,7 +82,9 @@ export function install(opts: PreloadOptions): void {
   }
 
   // Only the top document of a window talks to the main process.
-  if (typeof binding !== 'function' || w.top !== w) return;
+  if (w.top !== w) return;
+  takeOutFrames(apply, pin);
+  if (typeof binding !== 'function') return;
 
   const bytesTo64 = (b: Uint8Array): string => {
     let s = '';
@@ -251,6 +253,49 @@ export function install(opts: PreloadOptions): void {
 
   // Tell the main side this document can take replies and pushes now.
   binding(jsonStringify(['r']));
+}
+
+const FRAME_ELEMENTS = 'iframe, frame, object, embed, fencedframe, portal';
+
+/**
+ * Takes every frame out of the document again as soon as it is put in (at
+ * the end of the script that put it there), also inside shadow roots. A
+ * frame shares the page's origin and so could reach the bridge through
+ * `parent`: the shell gives frames nothing to load, and this leaves none
+ * alive long enough to run a task of its own. What it uses is taken now, so
+ * a page that replaces those functions later changes nothing here.
+ */
+function takeOutFrames(apply: typeof Reflect.apply, pin: (target: object, name: string, value: unknown) => void): void {
+  const getter = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name)?.get as () => unknown;
+  const addedNodes = getter(MutationRecord.prototype, 'addedNodes');
+  const nodeType = getter(Node.prototype, 'nodeType');
+  const matches = Element.prototype.matches;
+  const within = Element.prototype.querySelectorAll;
+  const remove = Element.prototype.remove;
+  const observe = MutationObserver.prototype.observe;
+  const attachShadow = Element.prototype.attachShadow;
+  const sweep = (node: Node) => {
+    if (apply(nodeType, node, []) !== 1 /* an element */) return;
+    if (apply(matches, node, [FRAME_ELEMENTS])) {
+      apply(remove, node, []);
+      return;
+    }
+    const inner = apply(within, node, [FRAME_ELEMENTS]) as NodeListOf<Element>;
+    for (let i = inner.length - 1; i >= 0; i--) apply(remove, inner[i], []);
+  };
+  const observer = new MutationObserver((records) => {
+    for (let r = 0; r < records.length; r++) {
+      const added = apply(addedNodes, records[r], []) as NodeList;
+      for (let i = 0; i < added.length; i++) sweep(added[i]);
+    }
+  });
+  const watch = (root: Node) => apply(observe, observer, [root, { childList: true, subtree: true }]);
+  watch(document);
+  pin(Element.prototype, 'attachShadow', function (this: Element, init: ShadowRootInit) {
+    const root = apply(attachShadow, this, [init]) as ShadowRoot;
+    watch(root);
+    return root;
+  });
 }
 
 /**

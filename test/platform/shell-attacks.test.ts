@@ -19,6 +19,7 @@ import type { AppWindow } from '../../src/platform/windows.js';
 import { createMemoryLogger } from '../fakes/logger.js';
 import { waitFor, writeTestPages, writeToneWav, type TestPages } from '../helpers/pages.js';
 import { join } from 'node:path';
+import { eachRow } from '../helpers/table.js';
 
 let shell: HeadlessShell;
 let pages: TestPages;
@@ -36,7 +37,10 @@ before(async () => {
   process.on('unhandledRejection', onStray);
   process.on('uncaughtException', onStray);
   // A script of the app's own origin that a frame can run: what a compromised dependency could ship.
-  pages = writeTestPages({ 'overlay/frame-probe.js': "parent.postMessage('peer:' + typeof RTCPeerConnection + '/' + typeof webkitRTCPeerConnection, '*');" });
+  pages = writeTestPages({
+    'settings/frame-probe.js': "parent.quillory.recent.copy('from a frame'); top.quillory.recent.copy('from the top of a frame');",
+    'settings/frame.html': '<!doctype html><script src="./frame-probe.js"></script>',
+  });
   shell = await launchShell({ pagesDir: pages.dir, headless: true, fakeMicrophone: { wavFile: writeToneWav(join(pages.dir, 'tone.wav')) } });
   windows = createWindows({ port: shell.windows, screen: shell.screen, logger });
   const ipc = createIpcMain({ port: shell.ipc, windows, logger });
@@ -484,31 +488,72 @@ describe('new windows and other hosts', () => {
     }
   });
 
-  test('a sandboxed frame running a script of the app finds no peer connection either', async () => {
+  test('a hostile frame in the settings window never reaches its bridge', async (t) => {
+    // Each way a same-origin frame could come to run a script that calls the
+    // page's bridge through `parent`; the probe script is one of the app's
+    // own origin (what a compromised dependency could ship).
+    const frames: Array<[string, () => void]> = [
+      ['a srcdoc frame with a script of the app', () => void document.body.appendChild(Object.assign(document.createElement('iframe'), { srcdoc: '<script src="/settings/frame-probe.js"></script>' }))],
+      [
+        'a sandboxed frame of the same origin',
+        () => {
+          const f = document.createElement('iframe');
+          f.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+          f.srcdoc = '<script src="/settings/frame-probe.js"></script>';
+          document.body.appendChild(f);
+        },
+      ],
+      ['a srcdoc frame with an inline script', () => void document.body.appendChild(Object.assign(document.createElement('iframe'), { srcdoc: "<script>parent.quillory.recent.copy('from a frame')</script>" }))],
+      [
+        'a blob: frame with a script of the app',
+        () => {
+          const html = new Blob(['<script src="/settings/frame-probe.js"></script>'], { type: 'text/html' });
+          document.body.appendChild(Object.assign(document.createElement('iframe'), { src: URL.createObjectURL(html) }));
+        },
+      ],
+      ['a frame of an app page', () => void document.body.appendChild(Object.assign(document.createElement('iframe'), { src: '/settings/frame.html' }))],
+      [
+        'a frame inside a shadow root',
+        () => {
+          const host = document.body.appendChild(document.createElement('div'));
+          host.attachShadow({ mode: 'closed' }).appendChild(Object.assign(document.createElement('iframe'), { srcdoc: '<script src="/settings/frame-probe.js"></script>' }));
+        },
+      ],
+      ['a frame written into the document', () => document.write('<iframe srcdoc="<script src=/settings/frame-probe.js></script>"></iframe>')],
+    ];
+    await eachRow(t, frames, async ([, make]) => {
+      const page = await pageOf('settings');
+      const before = handled.length;
+      await page.evaluate(make);
+      // What a script in such a frame would have sent comes within the time
+      // the frame takes to load its script; then the page's own request goes
+      // behind it.
+      await new Promise((r) => setTimeout(r, 1500));
+      await stillAlive();
+      assert.deepEqual(handled.slice(before).filter(([c]) => c === 'recent:copy'), []);
+      assert.equal(await page.evaluate(() => document.querySelectorAll('iframe').length), 0, 'the frame is gone');
+    });
+    await t.test('a script already in a frame finds no parent to reach', async () => {
+      const page = await pageOf('settings');
+      await page.evaluate(() => void document.body.appendChild(document.createElement('iframe')));
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      const reached = frame ? await frame.evaluate(() => typeof (parent as unknown as { quillory?: unknown } | null)?.quillory).catch(() => 'detached') : 'no frame';
+      assert.ok(reached !== 'object', `the frame did not reach the bridge (${reached})`);
+    });
+    // The page's own frames-free work goes on: its bridge still answers.
+    await stillAlive();
+  });
+
+  test('frames the page writes into at once keep the pins (no new window, no peer connection) until they are taken out', async () => {
     const page = await pageOf('overlay');
-    const heard = await page.evaluate(
-      () =>
-        new Promise<string[]>((resolve) => {
-          const out: string[] = [];
-          window.addEventListener('message', (e) => {
-            if (String(e.data).startsWith('peer:')) out.push(String(e.data));
-            if (e.data === 'flush') resolve(out);
-          });
-          for (const sandbox of ['allow-scripts', 'allow-scripts allow-same-origin']) {
-            const f = document.createElement('iframe');
-            f.setAttribute('sandbox', sandbox);
-            f.srcdoc = '<script src="/overlay/frame-probe.js"></script>';
-            document.body.appendChild(f);
-          }
-          // Frames that may not run the script say nothing. Once every frame has
-          // loaded, a message of our own queues behind whatever they posted.
-          const frames = [...document.querySelectorAll('iframe[sandbox]')];
-          let loaded = 0;
-          for (const f of frames) f.addEventListener('load', () => ++loaded === frames.length && window.postMessage('flush', '*'));
-        }),
-    );
-    assert.ok(heard.length >= 1, 'at least the same-origin frame ran the script');
-    assert.deepEqual(heard.filter((h) => h !== 'peer:undefined/undefined'), []);
+    const found = await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      const w = f.contentWindow as unknown as Record<string, unknown> & { open(u: string): unknown };
+      return { open: w.open('/tray/'), peer: typeof w.RTCPeerConnection };
+    });
+    assert.deepEqual(found, { open: null, peer: 'undefined' });
+    assert.equal(await page.evaluate(() => document.querySelectorAll('iframe').length), 0, 'the frame is gone');
   });
 
   test('a //127.0.0.1:P/ path with the dev server on stays on the dev server', async () => {

@@ -168,15 +168,15 @@ describe('pages stay on the app origin', () => {
     const blank = ctx.waitForEvent('requestfailed', { predicate: (r) => r.url() === 'https://example.com/', timeout: 5000 });
     await page.click('#out');
     await blank;
-    // One to the app's own origin does open a page; the shell closes it at once.
+    // One to another page of the app's own origin is refused as well (a page the browser opened for it is closed at once).
     await page.evaluate(() => {
       const a = Object.assign(document.createElement('a'), { id: 'inside', href: '/tray/', target: '_blank', textContent: 'in' });
       document.body.appendChild(a);
     });
-    const popup = ctx.waitForEvent('page', { timeout: 5000 });
+    const inside = ctx.waitForEvent('requestfailed', { predicate: (r) => r.url() === 'https://app.quillory.localhost/tray/', timeout: 5000 });
     await page.click('#inside');
-    const other = await popup;
-    await waitFor(() => other.isClosed(), (closed) => closed, 'the popup closed');
+    await inside;
+    await waitFor(() => ctx.pages().length, (n) => n === 1, 'no page but the window\'s');
     const refused = page.waitForEvent('requestfailed', { predicate: (r) => r.url() === 'https://example.com/elsewhere', timeout: 5000 });
     await page.evaluate(() => {
       location.href = 'https://example.com/elsewhere';

@@ -31,6 +31,8 @@ export interface RoutedWindow {
   id: number;
   connectAnywhere: boolean;
   mediaAccess: boolean;
+  /** Whether an address is the window's own page (the only one it may load). */
+  ownPage(address: string): boolean;
 }
 
 export interface AppWindowBrowser {
@@ -109,7 +111,7 @@ export async function launchAppWindowBrowser(opts: AppWindowLaunch): Promise<App
     try {
       const page = route.request().frame().page();
       const url = route.request().url();
-      if (url.startsWith(`${APP_ORIGIN}${OPENING_PATH}`)) {
+      if (url.startsWith(`${APP_ORIGIN}${OPENING_PATH}`) && route.request().frame().parentFrame() === null) {
         // The first, empty document of a window being opened.
         await route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: '<!doctype html><title></title>' });
         return;
@@ -119,7 +121,7 @@ export async function launchAppWindowBrowser(opts: AppWindowLaunch): Promise<App
         await route.abort('blockedbyclient');
         return;
       }
-      const verdict = await routeRequest(route, opts.source, { connectAnywhere: win.connectAnywhere, mediaAccess: win.mediaAccess });
+      const verdict = await routeRequest(route, opts.source, { connectAnywhere: win.connectAnywhere, mediaAccess: win.mediaAccess, ownPage: win.ownPage });
       if (verdict === 'blocked') logger.warn('[shell] navigation refused', { id: win.id, url });
     } catch (err) {
       logger.warn('[shell] route failed', { error: errorText(err) });

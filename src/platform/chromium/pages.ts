@@ -3,7 +3,7 @@
 // page, and refuses navigation to any other origin.
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import type { Route } from 'playwright-core';
+import type { Request, Route } from 'playwright-core';
 import type { PageName } from '../windows.js';
 
 /** A `.localhost` host counts as a secure context, so media and crypto work there. */
@@ -84,6 +84,7 @@ export function contentSecurityPolicy(opts: { connectAnywhere: boolean }): strin
     "media-src 'self' blob: mediastream:",
     opts.connectAnywhere ? 'connect-src *' : "connect-src 'self'",
     "object-src 'none'",
+    "frame-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
@@ -119,12 +120,37 @@ export function devServerUrl(devServer: string, appUrl: URL): string | null {
 export type RouteVerdict = 'served' | 'blocked' | 'passed';
 
 /**
+ * Whether a request has no place in a window: anything a frame inside the
+ * page asks for (frames load nothing, so no script ever runs in one where
+ * it could reach the page's bridge through `parent`), and a top-level
+ * navigation to anything but the window's own page.
+ */
+export function strayRequest(request: Request, ownPage: (address: string) => boolean): boolean {
+  let framed: boolean;
+  try {
+    framed = request.frame().parentFrame() !== null;
+  } catch {
+    // A request of no frame (a worker's): no page of the app starts one.
+    return true;
+  }
+  return framed || (request.isNavigationRequest() && !ownPage(request.url()));
+}
+
+/**
  * Handles one routed request of a window: files of the app's origin are
  * served, navigations elsewhere are aborted, other requests go on (the
  * page's own policy limits what it may fetch).
  */
-export async function routeRequest(route: Route, source: PageSource, opts: { connectAnywhere: boolean; mediaAccess?: boolean }): Promise<RouteVerdict> {
+export async function routeRequest(
+  route: Route,
+  source: PageSource,
+  opts: { connectAnywhere: boolean; mediaAccess?: boolean; ownPage?: (address: string) => boolean },
+): Promise<RouteVerdict> {
   const request = route.request();
+  if (opts.ownPage && strayRequest(request, opts.ownPage)) {
+    await route.abort('aborted');
+    return 'blocked';
+  }
   let url: URL;
   try {
     url = new URL(request.url());

@@ -95,6 +95,8 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
   // Only the window's own page loads in it (any query or fragment of its own):
   // not about:blank, a blob: or data: document, nor another page of the app.
   const isOwnPage = (address: string) => currentPage !== undefined && address.split(/[?#]/, 1)[0] === pageUrl(currentPage);
+  /** What the window's routing lets through: before a page is given, any first document. */
+  const ownPage = (address: string) => currentPage === undefined || isOwnPage(address);
 
   const listeners = new Map<WindowEvent, Set<(details?: unknown) => void>>();
   const emit = (event: WindowEvent, details?: unknown) => {
@@ -246,7 +248,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
 
   /** With a display: a new app window of the one browser. */
   const openAppWindow = async (appWindows: AppWindowBrowser): Promise<Page> => {
-    const page = await appWindows.open({ id, connectAnywhere: opts.remoteConnect === true, mediaAccess: opts.mediaAccess === true });
+    const page = await appWindows.open({ id, connectAnywhere: opts.remoteConnect === true, mediaAccess: opts.mediaAccess === true, ownPage });
     page.on('close', () => appWindows.forget(page));
     return page;
   };
@@ -257,14 +259,7 @@ export function createHeadlessWindow(host: WindowHost, id: WindowId, options: Wi
     const connectAnywhere = opts.remoteConnect === true;
     await ctx.route('**/*', async (route) => {
       try {
-        const request = route.request();
-        // Frames load nothing; the window's top document loads only its own page.
-        if (request.isNavigationRequest() && (request.frame().parentFrame() !== null || (currentPage !== undefined && !isOwnPage(request.url())))) {
-          host.logger.warn('[shell] navigation refused', { id, frame: request.frame().parentFrame() === null ? 'top' : 'sub' });
-          await route.abort('aborted');
-          return;
-        }
-        const verdict = await routeRequest(route, host.source, { connectAnywhere, mediaAccess: opts.mediaAccess === true });
+        const verdict = await routeRequest(route, host.source, { connectAnywhere, mediaAccess: opts.mediaAccess === true, ownPage });
         if (verdict === 'blocked') host.logger.warn('[shell] navigation refused', { id, url: route.request().url() });
       } catch (err) {
         host.logger.warn('[shell] route failed', { id, error: errorText(err) });
