@@ -87,7 +87,25 @@ describe('window and sign-in', () => {
     await waitFor(step, (s) => s === 'permissions', 'the permissions step');
     const cfg = f.deps.config.getConfig();
     assert.equal(cfg.text.openai.apiKey, 'sk-onboarding-own-0000000000');
+    assert.equal(cfg.text.openai.baseUrl, '');
     assert.equal(cfg.managedPlanActive, false);
+  });
+
+  test('an own key with its own address: a plain http address elsewhere is refused in the page, a gateway over https is stored with the key', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Continue without an account' }).click();
+    await page.getByLabel('OpenAI API key').fill('sk-onboarding-gateway-00000000');
+    const address = page.getByLabel('API address (leave empty for OpenAI)');
+    await address.fill('http://gateway.example.com/v1');
+    await page.getByRole('button', { name: 'Use this key' }).click();
+    await waitFor(() => page.locator('[data-engine-choice="own-key"] [role="alert"]').textContent(), (t) => t === 'Use an https:// address (plain http only to this computer).', 'the refusal');
+    assert.equal(await step(), 'engine');
+    assert.notEqual(f.deps.config.getConfig().text.openai.apiKey, 'sk-onboarding-gateway-00000000', 'nothing saved');
+    await address.fill(' https://gateway.example.com/v1 ');
+    await page.getByRole('button', { name: 'Use this key' }).click();
+    await waitFor(step, (s) => s === 'permissions', 'the permissions step');
+    const cfg = f.deps.config.getConfig();
+    assert.deepEqual([cfg.text.openai.apiKey, cfg.text.openai.baseUrl], ['sk-onboarding-gateway-00000000', 'https://gateway.example.com/v1']);
   });
 
   test('a build without accounts: no provider buttons, only the way on without one', async () => {

@@ -10,6 +10,7 @@ type SignInResult = OkResult;
 import { createFixedText, fill, type Translate } from '../shared/strings/index.js';
 import { onboardingText } from './strings.js';
 import { AUTO_ADVANCE_MS, POLL_PERMISSIONS_MS, REQUIRED_PERMISSIONS, STEPS, back, barOf, isGranted, next, showsBack, signInFailure, type OnboardingFeed, type SignInFailure, type Step } from './feed.js';
+import { gatewayUrlAllowed } from '../../shared/gateway-url.js';
 
 export const { I18nProvider, useT } = createFixedText(onboardingText);
 
@@ -281,19 +282,27 @@ export function SignIn({ api, t, onNext, accounts = true, onWithoutAccount }: { 
 export function EngineChoice({ api, t, onNext }: { api: Api; t: Translate; onNext(): void }) {
   const heading = useFocusHeading<HTMLHeadingElement>();
   const [key, setKey] = useState('');
+  const [address, setAddress] = useState('');
   const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [problem, setProblem] = useState<'save' | 'address' | null>(null);
   const keyId = useId();
+  const addressId = useId();
   const useKey = async () => {
     const apiKey = key.trim();
+    const baseUrl = address.trim();
     if (!apiKey) return;
+    // Only an address that keeps the key off the wire in the clear; empty is the OpenAI API.
+    if (!gatewayUrlAllowed(baseUrl)) {
+      setProblem('address');
+      return;
+    }
     setSaving(true);
-    setFailed(false);
+    setProblem(null);
     try {
-      await api.config.set({ managedPlanActive: false, text: { openai: { apiKey, baseUrl: '', model: 'whisper-1' } } });
+      await api.config.set({ managedPlanActive: false, text: { openai: { apiKey, baseUrl, model: 'whisper-1' } } });
     } catch {
       setSaving(false);
-      setFailed(true);
+      setProblem('save');
       return;
     }
     onNext();
@@ -329,8 +338,21 @@ export function EngineChoice({ api, t, onNext }: { api: Api; t: Translate; onNex
             onChange={(e) => setKey(e.target.value)}
             className={`h-10 rounded-xl border border-neutral-200 px-3 text-[13px] ${focusRing}`}
           />
+          <label htmlFor={addressId} className="text-[12px] text-neutral-500">
+            {t('engine.addressLabel')}
+          </label>
+          <input
+            id={addressId}
+            type="url"
+            autoComplete="off"
+            spellCheck={false}
+            value={address}
+            placeholder={t('engine.addressPlaceholder')}
+            onChange={(e) => setAddress(e.target.value)}
+            className={`h-10 rounded-xl border border-neutral-200 px-3 font-mono text-[12px] ${focusRing}`}
+          />
           <p role="alert" className="min-h-4 text-[12px] text-red-600">
-            {failed ? t('engine.saveFailed') : ''}
+            {problem === 'save' ? t('engine.saveFailed') : problem === 'address' ? t('engine.addressRefused') : ''}
           </p>
           <button
             type="button"

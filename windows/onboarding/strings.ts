@@ -42,6 +42,9 @@ const macText = {
     keyPlaceholder: 'sk-…',
     useKey: 'Use this key',
     saveFailed: 'The key could not be saved. Try again.',
+    addressLabel: 'API address (leave empty for OpenAI)',
+    addressPlaceholder: 'https://api.openai.com/v1',
+    addressRefused: 'Use an https:// address (plain http only to this computer).',
   },
   permissions: {
     heading: 'Grant three permissions',
