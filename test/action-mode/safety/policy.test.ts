@@ -12,7 +12,6 @@ import {
 } from '../../../src/main/action-mode/safety/policy.js';
 import { createMemoryLogger } from '../../fakes/logger.js';
 import { eachRow } from '../../helpers/table.js';
-import { textHash } from '../../../src/main/core/log-fields.js';
 
 const DEFAULTS: SafetySettings = { blockDestructive: true, confirmDisruptive: false };
 
@@ -121,15 +120,11 @@ describe('destructive guard', () => {
     assert.equal(guard(DEFAULTS, 'clickNativeElement', 'Delete', { label: '' }).v.allow, false);
   });
 
-  test('switches: off allows everything; absent settings allow; confirmDisruptive only logs', () => {
+  test('switches: off allows everything; absent settings allow; confirmDisruptive is not the guard\'s (the router asks)', () => {
     assert.equal(guard({ blockDestructive: false, confirmDisruptive: false }, 'pressKey', 'Delete').v.allow, true);
     assert.equal(guard(undefined, 'pressKey', 'Delete').v.allow, true);
     const { v, logger } = guard({ blockDestructive: true, confirmDisruptive: true }, 'typeText', 'hello');
     assert.equal(v.allow, true);
-    assert.equal(logger.lines.length, 1);
-    assert.deepEqual(logger.lines[0].args, [
-      'safety.would-confirm',
-      { event: 'safety.would-confirm', action: 'typeText', targetLen: 5, targetHash: textHash('hello'), note: 'confirmation-UI-not-wired-allowing-through' },
-    ]);
+    assert.equal(logger.lines.length, 0);
   });
 });

@@ -7,7 +7,10 @@ import { errorText } from '../../../../shared/error-text.js';
 import type { Logger } from '../../../platform/logger.js';
 import type { SupportedApp } from '../automation/supported-apps.js';
 import type { ConfirmOutcome, ForbiddenNotice } from '../safety/confirm-bus.js';
-import { classifySafety, evaluateSafety, type SafetySettings, type SafetyVerdict } from '../safety/policy.js';
+import { assessEffects, type ActionContext, type EffectFinding } from '../safety/effects.js';
+import { labelText } from '../safety/normalize.js';
+import { classifyAnySpelling, evaluateSafety, type SafetySettings, type SafetyVerdict } from '../safety/policy.js';
+import type { SecretRegistry } from '../../core/scrub-secrets.js';
 import { ACTION_NAMES } from './action-names.js';
 import type { Executor, ExecutorResult } from './executor/types.js';
 import { fallbackHint, findWebFallback } from './web-fallback.js';
@@ -19,6 +22,7 @@ export const ERR_FORBIDDEN_PREFIX = 'safety_forbidden:';
 export const ERR_DECLINED = 'safety_user_declined';
 export const ERR_TIMEOUT = 'safety_timeout';
 export const ERR_GATE_CANCELLED = 'user_cancelled_automation_prompt';
+export const ERR_LABEL_NOT_TEXT = 'Blocked: Quillory clicks a control only by its name, given as text.';
 
 export interface ActionCommand {
   id?: string;
@@ -53,7 +57,19 @@ export interface RouterDeps {
   gate: { requestPermission(target: string, opts?: { owner?: string }): Promise<{ granted: boolean }> };
   recordAction?: (action: string, target: string, success: boolean) => void;
   supportedApps?: readonly SupportedApp[];
+  /** The running system, whose key chords the rules read (process.platform when absent). */
+  platform?: string;
+  /**
+   * What is in front when text is typed or a key pressed (the app's kind, a
+   * password field); bounded by the caller. Without it nothing is known.
+   */
+  context?: () => Promise<Omit<ActionContext, 'platform'>>;
+  /** The keys and tokens this process holds, which typed text is checked for. */
+  secrets?: SecretRegistry;
 }
+
+/** Actions whose rules read what is in front. */
+const CONTEXT_ACTIONS = new Set(['typeText', 'pressKey']);
 
 const UNCLASSIFIED = new Set(['plan', 'cancel', 'done']);
 const UNRECORDED = new Set(['cancel', 'done']);
@@ -82,6 +98,19 @@ const firstPresent = (params: Record<string, unknown>, keys: readonly string[]) 
   return undefined;
 };
 const numbersOf = (v: unknown): number[] => (Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number') : []);
+
+/**
+ * The phrase rules' verdict or the effect layers' finding, whichever is
+ * stronger; a forbid of the phrase rules comes first, and a question about
+ * a credential keeps its own body (which does not show the text).
+ */
+function strongerOf(verdict: SafetyVerdict, effect: EffectFinding | undefined): SafetyVerdict {
+  if (!effect || effect.tier === 'guard' || verdict.tier === 'forbid') return verdict;
+  const asVerdict: SafetyVerdict = { tier: effect.tier, reason: effect.reason, category: effect.category, matched: effect.rule };
+  if (effect.tier === 'forbid') return asVerdict;
+  if (verdict.tier === 'confirm' && !effect.rule.startsWith('credential')) return verdict;
+  return asVerdict;
+}
 
 export type Dispatch = (action: string, target: string, params: Record<string, unknown>) => Promise<ExecutorResult>;
 
@@ -173,20 +202,59 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
     }
   };
 
-  /** The guard, the safety rules and their confirmation; an error text when the call may not go ahead. */
+  const contextFor = async (action: string): Promise<ActionContext> => {
+    const platform = deps.platform ?? process.platform;
+    if (!deps.context || !CONTEXT_ACTIONS.has(action)) return { platform };
+    try {
+      return { ...(await deps.context()), platform };
+    } catch (err) {
+      logger.warn('safety.context-failed', { action, err: errorText(err) });
+      return { platform };
+    }
+  };
+
+  /**
+   * The guard, the safety rules and their confirmation; an error text when
+   * the call may not go ahead. The phrase rules are the floor; the effect
+   * layers read what the call would do (shell commands, chords, controls,
+   * programs, money, credentials) and the strongest of all answers.
+   */
   const vet = async (action: string, target: string, params: Record<string, unknown>, opts: RouteOptions = {}): Promise<string | undefined> => {
+    // A click's label is read as its text by every rule, whatever type it came as.
+    let label: string | undefined;
+    let labelNotText = false;
+    if (action === 'clickNativeElement') {
+      const raw = params.label !== undefined && params.label !== null ? params.label : target;
+      const read = labelText(raw);
+      label = read.text;
+      labelNotText = !read.isText;
+      params = { ...params, label: read.text };
+    }
     const guard = evaluateSafety({ getSafety: deps.getSafety, logger }, action, target, params);
     if (!guard.allow) return guard.reason ?? 'Blocked';
 
     if (!UNCLASSIFIED.has(action)) {
+      const safety = deps.getSafety();
+      const ctx = await contextFor(action);
+      const effect = assessEffects({ action, target, params, ...(label !== undefined ? { label } : {}) }, ctx, safety, deps.secrets);
+      if (effect?.tier === 'guard') {
+        logger.warn('safety.block-destructive', { action, rule: effect.rule, ...textFields('target', target) });
+        return effect.reason;
+      }
       const intent = typeof params.intent === 'string' ? params.intent : undefined;
-      const verdict = classifySafety({ action, target, intent, paramsText: paramsHaystack(params) });
+      const verdict = strongerOf(classifyAnySpelling({ action, target, intent, paramsText: paramsHaystack(params) }), effect);
+      // Text that looks like a credential is never shown back, not even as what was heard.
+      const secret = effect?.rule.startsWith('credential') === true;
       if (verdict.tier === 'forbid') {
-        logger.warn('safety.forbid-blocked', { action, ...textFields('target', target), category: verdict.category });
+        logger.warn('safety.forbid-blocked', { action, ...textFields('target', target), category: verdict.category, rule: effect?.tier === 'forbid' ? effect.rule : 'phrase' });
         record(action, target, false);
-        const transcript = target !== '' ? target : intent;
+        const transcript = secret ? undefined : target !== '' ? target : intent;
         deps.confirm.showForbidden({ category: verdict.category, reason: verdict.reason, ...(transcript !== undefined ? { transcript } : {}) });
         return `${ERR_FORBIDDEN_PREFIX} ${verdict.reason}`;
+      }
+      if (labelNotText) {
+        logger.warn('safety.label-not-text', { action, rule: 'click: label not text' });
+        return ERR_LABEL_NOT_TEXT;
       }
       if (verdict.tier === 'confirm') {
         logger.info('safety.confirm-gate', { action, ...textFields('target', target) });

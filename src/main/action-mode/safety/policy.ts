@@ -5,6 +5,7 @@
 import type { Logger } from '../../../platform/logger.js';
 import { parseKeyCombo } from '../common/keys.js';
 import { textFields } from '../../core/log-fields.js';
+import { normalizeText } from './normalize.js';
 
 export interface SafetySettings {
   blockDestructive?: boolean;
@@ -41,7 +42,8 @@ export interface SafetyPattern {
 /** The key texts the guard refuses, written as the settings screen explains them. */
 export const DESTRUCTIVE_KEY_RE = /^(?:Backspace|Delete|Cmd\+Backspace|Cmd\+Delete|Cmd\+Shift\+Backspace|Cmd\+Shift\+Delete)$/i;
 export const DESTRUCTIVE_TARGET_RE = /\b(?:delete|remove|trash|discard|clear|erase|wipe|destroy|drop)\b/i;
-export const DISRUPTIVE_ACTIONS: ReadonlySet<string> = new Set(['typeText', 'clickNativeElement']);
+/** What "Confirm disruptive actions" asks before, as its help text says: quitting, closing tabs, locking, typing and clicking. */
+export const DISRUPTIVE_ACTIONS: ReadonlySet<string> = new Set(['quitApp', 'chromeCloseTabs', 'chromeCloseAllExcept', 'lockScreen', 'typeText', 'clickNativeElement', 'click']);
 
 const rule = (source: string, category: string, reason?: string): SafetyPattern => ({ pattern: new RegExp(source, 'i'), category, reason });
 
@@ -171,6 +173,22 @@ export function classifySafety(desc: SafetyDesc): SafetyVerdict {
   return { tier: 'auto', reason: '', category: '' };
 }
 
+/**
+ * The classifier over every spelling of the call's texts: as written, then
+ * with look-alike letters and spelled-out words read plainly. A forbid in
+ * any reading wins over a confirm in another.
+ */
+export function classifyAnySpelling(desc: SafetyDesc): SafetyVerdict {
+  const first = classifySafety(desc);
+  if (first.tier === 'forbid') return first;
+  const plain = (t: string | undefined) => (t === undefined ? undefined : normalizeText(t));
+  const alt: SafetyDesc = { action: desc.action, target: plain(desc.target), intent: plain(desc.intent), paramsText: plain(desc.paramsText) };
+  if (alt.target === desc.target && alt.intent === desc.intent && alt.paramsText === desc.paramsText) return first;
+  const second = classifySafety(alt);
+  if (second.tier === 'forbid' || first.tier === 'auto') return second.tier === 'auto' ? first : { ...second, reason: second.tier === 'confirm' ? summarizeForConfirm(desc) : second.reason };
+  return first;
+}
+
 const DESTRUCTIVE_KEYS = new Set(['delete', 'backspace']);
 
 /**
@@ -211,14 +229,6 @@ export function evaluateSafety(deps: GuardDeps, action: string, target: string, 
         return { allow: false, reason: `Blocked: target "${label}" looks destructive. ${BLOCK_HINT}` };
       }
     }
-  }
-  if (safety.confirmDisruptive && DISRUPTIVE_ACTIONS.has(action)) {
-    deps.logger.warn('safety.would-confirm', {
-      event: 'safety.would-confirm',
-      action,
-      ...textFields('target', target),
-      note: 'confirmation-UI-not-wired-allowing-through',
-    });
   }
   return { allow: true };
 }
