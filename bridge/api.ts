@@ -13,6 +13,11 @@ export interface BridgeTransport {
   send(channel: string, args: unknown[]): void;
   /** Adds a listener on a push channel; the returned function removes exactly that listener. */
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  /**
+   * In a page: what the bridge itself reads of the click that answered a
+   * confirmation (absent where there is no page, as in Node tests).
+   */
+  attestClick?(event: unknown, id: string, decision: string): { trusted: boolean; shownMs: number; x: number; y: number };
 }
 
 type Reply<C extends RequestChannel> = Promise<RequestMap[C]['reply']>;
@@ -257,7 +262,12 @@ export function createBridgeApi(t: BridgeTransport) {
     safety: {
       onConfirmRequest: subP(PUSHES.SafetyConfirmRequest),
       onConfirmDismiss: subP(PUSHES.SafetyConfirmDismiss),
-      respond: send1(ONE_WAYS.SafetyConfirmResponse),
+      // The answer goes with the bridge's reading of the click that gave it; nothing else of the page's passes.
+      respond: (answer: { id: string; decision: 'approve' | 'deny' }, event?: unknown): void => {
+        const { id, decision } = answer ?? ({} as typeof answer);
+        const click = t.attestClick?.(event, String(id), String(decision));
+        t.send(ONE_WAYS.SafetyConfirmResponse, [{ id, decision, ...(click ? { click } : {}) }]);
+      },
       onEndingShow: subP(PUSHES.SafetyEndingShow),
       onEndingHide: subN(PUSHES.SafetyEndingHide),
       onForbiddenShow: subP(PUSHES.SafetyForbiddenShow),

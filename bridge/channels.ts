@@ -355,7 +355,16 @@ export const ONE_WAY_SENDERS = {
   'realtime-webrtc:closed': 'audio-realtime',
 } as const satisfies Record<string, SenderKind>;
 
-export const confirmResponseSchema = z.object({ id: text, decision: z.enum(['approve', 'deny']) });
+/**
+ * An answer to a confirmation. `click` is the bridge's own reading of the
+ * click that gave it (a trusted event on the panel's button, how long the
+ * question had been shown), which the page cannot write itself.
+ */
+export const confirmResponseSchema = z.object({
+  id: text,
+  decision: z.enum(['approve', 'deny']),
+  click: z.object({ trusted: z.boolean(), shownMs: z.number().finite(), x: z.number().finite(), y: z.number().finite() }).optional(),
+});
 
 /** Where the overlay's drawn surfaces are, in the page's own pixels: at most a few dozen boxes. */
 export const overlaySurfacesSchema = z.object({

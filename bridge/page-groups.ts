@@ -10,8 +10,8 @@ export type BridgeGroup = keyof BridgeApi;
 /** The window kinds, by the page each one loads. */
 export type BridgePage = 'settings' | 'onboarding' | 'overlay' | 'tray' | 'audio' | 'audio-realtime' | 'automation-prompt';
 
-// Every visible window shows the dictation state, the safety panels' pushes and the key status.
-const VIEWER: readonly BridgeGroup[] = ['config', 'dictation', 'recent', 'system', 'state', 'auth', 'keySource', 'byokHealth', 'safety', 'audioBuffer'];
+// Every visible window shows the dictation state and the key status; the safety panels are the overlay's alone.
+const VIEWER: readonly BridgeGroup[] = ['config', 'dictation', 'recent', 'system', 'state', 'auth', 'keySource', 'byokHealth', 'audioBuffer'];
 
 export const PAGE_GROUPS: Readonly<Record<BridgePage, readonly BridgeGroup[]>> = Object.freeze({
   settings: [

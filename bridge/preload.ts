@@ -18,6 +18,12 @@ import { createBridgeApi, freezeApi, type BridgeTransport } from './api.js';
 import { messageLimit } from './limits.js';
 import { pickGroups } from './page-groups.js';
 import { BYTES_TAG, type PreloadOptions } from './wire.js';
+import { CONFIRM_DECISION_ATTR, CONFIRM_ID_ATTR } from './types.js';
+import { PUSHES } from './channel-names.js';
+
+const CONFIRM_REQUEST: string = PUSHES.SafetyConfirmRequest;
+/** How old a click may be when it answers. */
+const CLICK_FRESH_MS = 1000;
 
 
 type Binding = (text: string) => void;
@@ -45,6 +51,27 @@ export function install(opts: PreloadOptions): void {
   const P = Promise;
   const Err = Error;
   const TypeErr = TypeError;
+  const getter = (proto: object, name: string): (() => unknown) =>
+    Object.getOwnPropertyDescriptor(proto, name)?.get ??
+    (() => {
+      throw new TypeErr(`no ${name}`);
+    });
+  const isTrustedOf = getter(new Event('probe'), 'isTrusted');
+  const typeOf = getter(Event.prototype, 'type');
+  const targetOf = getter(Event.prototype, 'target');
+  const timeStampOf = getter(Event.prototype, 'timeStamp');
+  const clientXOf = getter(MouseEvent.prototype, 'clientX');
+  const clientYOf = getter(MouseEvent.prototype, 'clientY');
+  const ElementC = Element;
+  const closest = Element.prototype.closest;
+  const getAttribute = Element.prototype.getAttribute;
+  const rectOf = Element.prototype.getBoundingClientRect;
+  const isConnectedOf = getter(Node.prototype, 'isConnected');
+  const rectX = getter(DOMRectReadOnly.prototype, 'x');
+  const rectY = getter(DOMRectReadOnly.prototype, 'y');
+  const rectW = getter(DOMRectReadOnly.prototype, 'width');
+  const rectH = getter(DOMRectReadOnly.prototype, 'height');
+  const perfNow = Performance.prototype.now.bind(performance);
   const report = (err: unknown) => {
     try {
       w.reportError(err);
@@ -135,7 +162,13 @@ export function install(opts: PreloadOptions): void {
   let seq = 0;
   const listeners: Record<string, Listener[]> = { __proto__: null } as never;
 
+  // When each confirmation reached this page, by the page's own clock.
+  const questionAt: Record<string, number> = { __proto__: null } as never;
   const deliver = (channel: string, payload: unknown) => {
+    if (channel === CONFIRM_REQUEST && payload !== null && typeof payload === 'object') {
+      const id = (payload as { id?: unknown }).id;
+      if (typeof id === 'string') questionAt[id] = perfNow();
+    }
     const list = listeners[channel];
     if (!list) return;
     const snapshot: Listener[] = [];
@@ -175,7 +208,36 @@ export function install(opts: PreloadOptions): void {
   };
   defineProperty(w, opts.receiver, { value: receive, writable: false, configurable: false, enumerable: false });
 
+  const attestClick = (event: unknown, id: string, decision: string) => {
+    const refused = { trusted: false, shownMs: 0, x: 0, y: 0 };
+    try {
+      // Each reading goes through the platform's own getters, taken before the
+      // page ran: an object that is not a real event throws here, and a
+      // script can make no event trusted.
+      if (apply(isTrustedOf, event, []) !== true || apply(typeOf, event, []) !== 'click') return refused;
+      const target = apply(targetOf, event, []) as Element | null;
+      if (!target || !(target instanceof ElementC)) return refused;
+      const button = apply(closest, target, [`[${CONFIRM_DECISION_ATTR}]`]) as Element | null;
+      if (!button || !apply(isConnectedOf, button, [])) return refused;
+      if (apply(getAttribute, button, [CONFIRM_ID_ATTR]) !== id || apply(getAttribute, button, [CONFIRM_DECISION_ATTR]) !== decision) return refused;
+      const x = apply(clientXOf, event, []) as number;
+      const y = apply(clientYOf, event, []) as number;
+      const box = apply(rectOf, button, []) as DOMRect;
+      const left = apply(rectX, box, []) as number;
+      const top = apply(rectY, box, []) as number;
+      if (x < left || y < top || x > left + (apply(rectW, box, []) as number) || y > top + (apply(rectH, box, []) as number)) return refused;
+      const at = apply(timeStampOf, event, []) as number;
+      // A click kept from earlier does not answer a later question.
+      if (perfNow() - at > CLICK_FRESH_MS) return refused;
+      const shown = questionAt[id];
+      return { trusted: true, shownMs: typeof shown === 'number' ? at - shown : 0, x, y };
+    } catch {
+      return refused;
+    }
+  };
+
   const transport: BridgeTransport = {
+    attestClick,
     invoke(channel, args) {
       return new P((resolve, reject) => {
         const id = ++seq;

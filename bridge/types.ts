@@ -82,6 +82,10 @@ export interface ConfirmResponse {
   decision: 'approve' | 'deny';
 }
 
+/** Marks a panel's answer buttons, so the bridge can tell a click on them: the request's id and the decision. */
+export const CONFIRM_ID_ATTR = 'data-confirm-id';
+export const CONFIRM_DECISION_ATTR = 'data-confirm-decision';
+
 export type ActionModePhase =
   | 'listening'
   | 'transcribing'

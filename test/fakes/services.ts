@@ -397,8 +397,8 @@ export function createFakeActionMode(opts: { now?: () => number; newId?: () => s
       me.reminders = me.reminders.filter((x) => x.id !== id);
       return [...me.reminders];
     },
-    resolveConfirmation(id, decision) {
-      rec('resolveConfirmation', [id, decision]);
+    resolveConfirmation({ id, decision, click }) {
+      rec('resolveConfirmation', [id, decision, click?.trusted ?? false]);
       answers.get(id)?.(decision);
     },
     listGrants: () => [...me.grants],

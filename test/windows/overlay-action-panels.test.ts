@@ -103,22 +103,22 @@ const request = (id: string, title = 'Confirm: type text', body = 'Type "see you
 const confirmDialog = () => page.getByRole('alertdialog', { name: /^Confirm:/ });
 
 describe('safety confirm panel', () => {
-  test('named by its title and described by its body; deny then approve at once sends only the denial, which ends the session', async () => {
+  test('named by its title and described by its body; deny then approve sends only the denial, which ends the session', async () => {
     const session = f.actionMode.play([...opening, { confirm: request('c1') }, { event: { type: 'step', step: { id: 's1', action: 'typeText', target: 'see you at 6', status: 'done' } } }]);
     const dialog = confirmDialog();
     await dialog.waitFor();
     assert.equal(await dialog.getAttribute('aria-describedby').then((id) => page.locator(`[id="${id}"]`).textContent()), 'Type "see you at 6" into Messages');
     assert.match((await dialog.textContent()) ?? '', /^⚠️Confirm: type text/);
-    // Both clicks land before the page can redraw.
-    await page.evaluate(() => {
-      const [deny, approve] = ['Deny — abort this action', 'Confirm — execute this action'].map((n) => document.querySelector<HTMLButtonElement>(`button[aria-label="${n}"]`));
-      deny?.click();
-      approve?.click();
-    });
+    // Two clicks of a person, one right after the other.
+    const [deny, approve] = await Promise.all(
+      ['Deny — abort this action', 'Confirm — execute this action'].map((n) => page.locator(`button[aria-label="${n}"]`).boundingBox()),
+    );
+    await page.mouse.click(deny!.x + deny!.width / 2, deny!.y + deny!.height / 2);
+    await page.mouse.click(approve!.x + approve!.width / 2, approve!.y + approve!.height / 2).catch(() => undefined);
     await waitFor(answers, (a) => a.length > 0, 'the answer');
     await gone('[data-panel="safety-confirm"]');
     await run(500);
-    assert.deepEqual(answers(), [['c1', 'deny']]);
+    assert.deepEqual(answers(), [['c1', 'deny', true]]);
     assert.equal(await session, 'denied');
     assert.equal(await panel().locator('[data-step-row]').count(), 0, 'nothing ran after the denial');
   });
@@ -130,8 +130,35 @@ describe('safety confirm panel', () => {
     assert.equal(await confirmDialog().count(), 1);
     await page.getByRole('button', { name: 'Confirm — execute this action' }).click();
     await waitFor(answers, (a) => a.length > 0, 'the answer');
-    assert.deepEqual(answers(), [['c2', 'approve']]);
+    assert.deepEqual(answers(), [['c2', 'approve', true]]);
     await gone('[data-panel="safety-confirm"]');
+  });
+
+  test('a script in the page cannot answer: its clicks are ignored, and what it sends carries no trusted click', async () => {
+    await push('safety:confirm-request', request('c3'));
+    await confirmDialog().waitFor();
+    await page.evaluate(() => {
+      const q = (globalThis as unknown as { quillory: { safety: { respond(a: unknown, e?: unknown): void } } }).quillory;
+      const approve = document.querySelector<HTMLButtonElement>('button[aria-label="Confirm — execute this action"]')!;
+      approve.click();
+      approve.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 1, clientY: 1 }));
+      q.safety.respond({ id: 'c3', decision: 'approve' });
+      q.safety.respond({ id: 'c3', decision: 'approve', click: { trusted: true, shownMs: 999, x: 0, y: 0 } }, new MouseEvent('click'));
+      const fake = { isTrusted: true, type: 'click', target: approve, clientX: 1, clientY: 1, timeStamp: performance.now() };
+      q.safety.respond({ id: 'c3', decision: 'approve' }, fake);
+    });
+    await waitFor(answers, (a) => a.length >= 3, 'the answers');
+    await run(200);
+    assert.deepEqual(answers(), [
+      ['c3', 'approve', false],
+      ['c3', 'approve', false],
+      ['c3', 'approve', false],
+    ]);
+    assert.equal(await confirmDialog().count(), 1, 'the question still stands');
+    const box = (await page.locator('button[aria-label="Confirm — execute this action"]').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await waitFor(answers, (a) => a.length === 4, 'the click');
+    assert.deepEqual(answers().at(-1), ['c3', 'approve', true]);
   });
 
   const clearing: [string, () => Promise<void>][] = [
@@ -336,7 +363,7 @@ describe('a scripted session', () => {
       assert.deepEqual(await panel().locator('[data-plan-step] [role="img"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Done', 'Pending']);
       await confirmDialog().getByRole('button', { name: 'Confirm — execute this action' }).click();
       assert.equal(await f.actionMode.playing, 'done');
-      assert.deepEqual(answers(), [['c1', 'approve']]);
+      assert.deepEqual(answers(), [['c1', 'approve', true]]);
       assert.deepEqual(await panel().locator('[data-step-row]').evaluateAll((els) => els.map((e) => e.textContent)), ['openApp · Notes', 'typeText · on my way']);
       assert.match((await page.locator('main[data-overlay]').textContent()) ?? '', /Done ✓/);
       assert.equal(await panel().locator('[data-countdown]').textContent(), 'Dismissing in 3s');

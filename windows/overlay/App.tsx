@@ -99,9 +99,9 @@ export function App({ store, api }: { store: OverlayStore; api: BridgeApi }) {
             <SafetyConfirmPanel
               request={v.safetyConfirm}
               t={t}
-              onDecide={(decision) => {
+              onDecide={(decision, event) => {
                 const id = v.safetyConfirm?.id ?? '';
-                api.safety.respond({ id, decision });
+                api.safety.respond({ id, decision }, event);
                 store.update((s) => (s.safetyConfirm?.id === id ? { ...s, safetyConfirm: null } : s));
               }}
             />

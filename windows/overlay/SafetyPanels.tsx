@@ -1,8 +1,8 @@
 // The safety panels of Action Mode: a question before a risky action, the
 // short notice after a declined one, and the notice of a blocked command.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { Check, ShieldAlert, X } from 'lucide-react';
-import type { ConfirmRequest } from '../../bridge/types.js';
+import { CONFIRM_DECISION_ATTR, CONFIRM_ID_ATTR, type ConfirmRequest } from '../../bridge/types.js';
 import { fill, type Translate } from '../shared/strings/index.js';
 import { CornerClose } from './CornerClose.js';
 import type { ForbiddenNotice } from './model.js';
@@ -15,25 +15,39 @@ const AMBER = 'border-amber-400/60 ring-amber-400/30';
 const frame = 'pointer-events-auto relative w-[420px] rounded-2xl border bg-neutral-900/95 p-3.5 text-neutral-100 shadow-xl ring-1 backdrop-blur-md';
 const focusRing = 'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-[#2563eb]';
 
-function RoundButton({ name, disabled, onClick, tone, children }: { name: string; disabled: boolean; onClick(): void; tone: string; children: ReactNode }) {
+type Decision = 'approve' | 'deny';
+
+function RoundButton({ name, disabled, onClick, tone, answers, children }: { name: string; disabled: boolean; onClick(e: ReactMouseEvent): void; tone: string; answers: { id: string; decision: Decision }; children: ReactNode }) {
+  // The bridge knows the panel's own buttons by these marks.
+  const marks = { [CONFIRM_ID_ATTR]: answers.id, [CONFIRM_DECISION_ATTR]: answers.decision };
   return (
-    <button type="button" aria-label={name} title={name} disabled={disabled} onClick={onClick} className={`grid h-8 w-8 place-items-center rounded-full text-white disabled:opacity-50 ${tone} ${focusRing}`}>
+    <button type="button" aria-label={name} title={name} disabled={disabled} onClick={onClick} {...marks} className={`grid h-8 w-8 place-items-center rounded-full text-white disabled:opacity-50 ${tone} ${focusRing}`}>
       {children}
     </button>
   );
 }
 
-export function SafetyConfirmPanel({ request, t, onDecide }: { request: ConfirmRequest; t: Translate; onDecide(decision: 'approve' | 'deny'): void }) {
+/**
+ * The question before a risky action. Only a person's click answers it: a
+ * click made by script is ignored here, and the answer goes with the click
+ * itself so the bridge can tell the main process what it was.
+ */
+export function SafetyConfirmPanel({ request, t, onDecide }: { request: ConfirmRequest; t: Translate; onDecide(decision: Decision, event: MouseEvent): void }) {
   const titleId = useId();
   const bodyId = useId();
-  const [choice, setChoice] = useState<'approve' | 'deny' | null>(null);
+  const [choice, setChoice] = useState<Decision | null>(null);
   // The first click wins, even when a second one comes in the same frame.
   const chosen = useRef(false);
-  const decide = (decision: 'approve' | 'deny') => {
-    if (chosen.current) return;
+  // The same question shown again (an answer the main process refused) can be answered again.
+  useEffect(() => {
+    chosen.current = false;
+    setChoice(null);
+  }, [request]);
+  const decide = (decision: Decision, e: ReactMouseEvent) => {
+    if (chosen.current || !e.nativeEvent.isTrusted) return;
     chosen.current = true;
     setChoice(decision);
-    onDecide(decision);
+    onDecide(decision, e.nativeEvent);
   };
   const answered = choice !== null;
   return (
@@ -46,10 +60,10 @@ export function SafetyConfirmPanel({ request, t, onDecide }: { request: ConfirmR
         {request.body}
       </p>
       <div className="mt-3 flex justify-end gap-2">
-        <RoundButton name={t('safety.denyName')} disabled={answered} onClick={() => decide('deny')} tone="bg-red-500/85 hover:bg-red-500">
+        <RoundButton name={t('safety.denyName')} disabled={answered} onClick={(e) => decide('deny', e)} answers={{ id: request.id, decision: 'deny' }} tone="bg-red-500/85 hover:bg-red-500">
           <X size={16} aria-hidden="true" />
         </RoundButton>
-        <RoundButton name={t('safety.approveName')} disabled={answered} onClick={() => decide('approve')} tone="bg-emerald-500/85 hover:bg-emerald-500">
+        <RoundButton name={t('safety.approveName')} disabled={answered} onClick={(e) => decide('approve', e)} answers={{ id: request.id, decision: 'approve' }} tone="bg-emerald-500/85 hover:bg-emerald-500">
           <Check size={16} aria-hidden="true" />
         </RoundButton>
       </div>

@@ -17,6 +17,9 @@ import { createRemindersStore, REMINDERS_DEFAULTS, REMINDERS_STORE } from '../ac
 import { createReplayer } from '../action-mode/hands/replay.js';
 import { createTemplateHotkeys, createTemplateStore, TEMPLATES_FILE } from '../action-mode/hands/templates.js';
 import { createActionModeVoice, type ActionModeVoice } from '../action-mode/session/index.js';
+import { createActionContext, macAppKind } from '../action-mode/safety/context.js';
+import { APP_PROFILES, getFrontmostApp } from '../dictation/paste/app-context.js';
+import { createOsaFocusedField } from '../dictation/paste/focused-field.js';
 import type { Account } from './account.js';
 import type { Core } from './core.js';
 import type { Dictation } from './dictation.js';
@@ -54,12 +57,25 @@ export function composeActionMode(
     userDataDir: paths.localStateDir,
     homeDir: paths.homeDir,
     getSafety: () => getConfig().safety,
-    pusher,
+    // Questions and notices with their text go to the overlay, and no other window.
+    pusher: { push: (c, p) => pusher.push(c, p), pushOverlay: (c, p) => pusher.pushTo('overlay', c, p) },
     windows,
     scalePx,
     onHoldChange: () => flow.setSafetyHold(actionHands.safetyHoldsOverlay()),
     recordAction: (action, target, success) => personalization.recordAction(action, target, success),
     webInteract: (intent) => cua.executeWebInteract(intent),
+    // The safety rules read the kind of the app in front and a password field.
+    context: createActionContext({
+      clock,
+      logger,
+      frontKind: async () => {
+        if (ports.frontmost) return (await ports.frontmost.frontmost())?.kind;
+        if (opts.platform !== 'darwin') return undefined;
+        const app = await getFrontmostApp({ runner: ports.runner, logger, platform: opts.platform });
+        return app ? macAppKind(app.bundleId, APP_PROFILES) : undefined;
+      },
+      focusedField: ports.focusedField ?? (opts.platform === 'darwin' ? createOsaFocusedField({ runner: ports.runner }) : undefined),
+    }),
   });
   // The computer-use loop behind webInteract: its own typing and keys pass
   // the router's safety rules, and the service's checks are asked on the bus.

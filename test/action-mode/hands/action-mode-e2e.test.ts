@@ -24,11 +24,18 @@ const OVERLAY_JS = `
 const q = globalThis.quillory;
 const panel = () => document.getElementById('panel');
 const button = (label, onClick) => { const b = document.createElement('button'); b.textContent = label; b.onclick = onClick; return b; };
+// An answer button as the overlay marks it, passing its click to the bridge;
+// usable once the question has been up for the time a person needs.
+const answer = (r, decision, label) => {
+  const b = button(label, (e) => { q.safety.respond({ id: r.id, decision }, e); panel().replaceChildren(); });
+  b.setAttribute('data-confirm-id', r.id); b.setAttribute('data-confirm-decision', decision);
+  b.disabled = true; setTimeout(() => { b.disabled = false; }, 350);
+  return b;
+};
 q.safety.onConfirmRequest((r) => {
   const p = panel(); p.replaceChildren();
   const h = document.createElement('h2'); h.textContent = r.title; const body = document.createElement('p'); body.textContent = r.body;
-  p.append(h, body, button('Approve', () => { q.safety.respond({ id: r.id, decision: 'approve' }); p.replaceChildren(); }),
-    button('Deny', () => { q.safety.respond({ id: r.id, decision: 'deny' }); p.replaceChildren(); }));
+  p.append(h, body, answer(r, 'approve', 'Approve'), answer(r, 'deny', 'Deny'));
 });
 q.safety.onForbiddenShow((n) => {
   const p = panel(); p.replaceChildren();

@@ -93,8 +93,58 @@ describe('confirmation bus', () => {
   });
 });
 
+describe('only a person answers', () => {
+  const CLICK = { trusted: true, shownMs: 450, x: 10, y: 12 };
+  const overlay = { overlay: true };
+  test('an answer counts only from the overlay, for the request shown, after 300 ms, with a trusted click', async (t) => {
+    // [what, answer after ms, the answer, sent from the overlay, counts]
+    const rows: [string, number, { id: string; decision: 'approve' | 'deny'; click?: typeof CLICK }, boolean, string | null][] = [
+      ['a trusted click after 300 ms', 300, { id: 'c2', decision: 'approve', click: CLICK }, true, null],
+      ['a trusted denial', 400, { id: 'c2', decision: 'deny', click: CLICK }, true, null],
+      ['no click at all: a script called the bridge', 400, { id: 'c2', decision: 'approve' }, true, 'untrusted'],
+      ['a click the bridge did not trust', 400, { id: 'c2', decision: 'approve', click: { ...CLICK, trusted: false } }, true, 'untrusted'],
+      ['too soon by the main clock', 299, { id: 'c2', decision: 'approve', click: CLICK }, true, 'too-soon'],
+      ['too soon by the page clock', 400, { id: 'c2', decision: 'approve', click: { ...CLICK, shownMs: 120 } }, true, 'too-soon'],
+      ['an older request, no longer shown', 400, { id: 'c1', decision: 'approve', click: CLICK }, true, 'not-shown'],
+      ['another window', 400, { id: 'c2', decision: 'approve', click: CLICK }, false, 'not-overlay'],
+    ];
+    for (const [what, after, answer, fromOverlay, refused] of rows) {
+      await t.test(what, async () => {
+        const { bus, clock, logger, pushes } = setup();
+        const first = bus.requestConfirmation({ action: 'typeText' }, VERDICT);
+        const second = bus.requestConfirmation({ action: 'typeText' }, VERDICT);
+        await clock.advance(after);
+        const before = pushes.length;
+        assert.equal(bus.answer(answer, { overlay: fromOverlay }), refused === null);
+        if (refused === null) {
+          assert.equal(await second, answer.decision);
+          assert.deepEqual(bus.pendingIds(), ['c1']);
+          return;
+        }
+        assert.deepEqual(bus.pendingIds(), ['c1', 'c2'], 'the question still stands');
+        assert.deepEqual(logger.lines.at(-1)?.args, ['safety.confirm-refused', { id: answer.id, decision: answer.decision, why: refused }]);
+        // A refused click on the shown panel puts the question up again.
+        const again = pushes.slice(before).map(([ch, p]) => [ch, (p as { id: string }).id]);
+        assert.deepEqual(again, refused === 'untrusted' || refused === 'too-soon' ? [['safety:confirm-request', 'c2']] : []);
+        await clock.advance(60_000);
+        assert.deepEqual([await first, await second], ['timeout', 'timeout']);
+      });
+    }
+  });
+
+  test('a late or second answer changes nothing', async () => {
+    const { bus, clock, logger } = setup();
+    const r = bus.requestConfirmation({ action: 'typeText' }, VERDICT);
+    await clock.advance(500);
+    assert.equal(bus.answer({ id: 'c1', decision: 'deny', click: CLICK }, overlay), true);
+    assert.equal(bus.answer({ id: 'c1', decision: 'approve', click: CLICK }, overlay), false);
+    assert.equal(await r, 'deny');
+    assert.equal(logger.events('WARN').at(-1), 'safety.confirm-resolve-unknown');
+  });
+});
+
 describe('confirmation bus on the windows', () => {
-  test('pushes reach every window; answers and the forbidden dismissal count only from the overlay; click-through follows', async () => {
+  test('pushes reach the overlay alone; answers and the forbidden dismissal count only from the overlay; click-through follows', async () => {
     const shell = createFakeShell();
     const logger = createMemoryLogger();
     const windows = createWindows({ port: shell.port, screen: shell.screen, logger });
@@ -103,32 +153,37 @@ describe('confirmation bus on the windows', () => {
     const overlay = windows.ensureOverlay();
     const settings = windows.showSettings();
     const changes: boolean[] = [];
+    const clock = new FakeClock();
     const bus = createConfirmBus({
-      clock: new FakeClock(),
+      clock,
       logger,
-      push: (c, p) => pusher.push(c, p),
+      push: (c, p) => pusher.pushTo('overlay', c, p),
       onHoldChange: () => changes.push(bus.holdsOverlay()),
     });
+    const sent = (w: { id: number }) => shell.port.windows.find((x) => x.id === w.id)!.sent;
+    const settingsBefore = sent(settings).length;
     ipc.on('safety:forbidden-dismiss', () => bus.dismissForbidden());
-    ipc.on('safety:confirm-response', (_sender, r) => bus.resolveConfirmation(r.id, r.decision));
+    ipc.on('safety:confirm-response', (sender, r) => bus.answer(r, { overlay: windows.isFrom('overlay', sender) }));
     let outcome: string | undefined;
     void bus.requestConfirmation({ action: 'typeText' }, VERDICT).then((o) => (outcome = o));
-    const id = (shell.port.windows.find((x) => x.id === overlay.id)!.sent.at(-1)![1] as { id: string }).id;
-    shell.ipc.send(settings.id, 'safety:confirm-response', { id, decision: 'approve' });
-    shell.ipc.send(overlay.id, 'safety:confirm-response', { id, decision: 'maybe' });
+    const id = (sent(overlay).at(-1)![1] as { id: string }).id;
+    await clock.advance(400);
+    const click = { trusted: true, shownMs: 400, x: 1, y: 1 };
+    shell.ipc.send(settings.id, 'safety:confirm-response', { id, decision: 'approve', click });
+    shell.ipc.send(overlay.id, 'safety:confirm-response', { id, decision: 'maybe', click });
     await Promise.resolve();
     assert.equal(outcome, undefined, 'an approval from another window, or of no decision, settles nothing');
-    shell.ipc.send(overlay.id, 'safety:confirm-response', { id, decision: 'deny' });
+    shell.ipc.send(overlay.id, 'safety:confirm-response', { id, decision: 'deny', click });
     await Promise.resolve();
     assert.equal(outcome, 'deny');
     changes.length = 0;
     bus.showForbidden({ category: 'Empty Trash refused', reason: 'r', transcript: 'empty the trash' });
-    for (const w of [overlay, settings]) {
-      assert.deepEqual(shell.port.windows.find((x) => x.id === w.id)!.sent.at(-1), [
-        'safety:forbidden-show',
-        { category: 'Empty Trash refused', reason: 'r', transcript: 'empty the trash' },
-      ]);
-    }
+    assert.deepEqual(sent(overlay).at(-1), ['safety:forbidden-show', { category: 'Empty Trash refused', reason: 'r', transcript: 'empty the trash' }]);
+    assert.deepEqual(
+      sent(settings).slice(settingsBefore).filter(([ch]) => String(ch).startsWith('safety:')),
+      [],
+      'no question or notice reaches another window',
+    );
     shell.ipc.send(settings.id, 'safety:forbidden-dismiss', {});
     assert.equal(bus.holdsOverlay(), true, 'a foreign window cannot dismiss');
     assert.ok(logger.events('WARN').includes('ipc.sender-refused'), 'logger.events(\'WARN\').includes(\'ipc.sender-refused\')');

@@ -10,6 +10,9 @@ import { classifyAnySpelling } from '../../../src/main/action-mode/safety/policy
 import { findDestructiveCommand, parseShell } from '../../../src/main/action-mode/safety/shell.js';
 import { createSecretRegistry } from '../../../src/main/core/scrub-secrets.js';
 import { eachRow } from '../../helpers/table.js';
+import { CONTEXT_TIMEOUT_MS, createActionContext, macAppKind } from '../../../src/main/action-mode/safety/context.js';
+import { FakeClock } from '../../fakes/clock.js';
+import { createMemoryLogger } from '../../fakes/logger.js';
 
 describe('shell words', () => {
   test('quotes, escapes, substitutions, comments and redirections are read as a shell reads them', (t) =>
@@ -260,4 +263,31 @@ describe('money, controls, credentials, programs', () => {
         assert.equal(isNeverQuit(name), want);
       },
     ));
+});
+
+describe('what is in front', () => {
+  test('the app kind and a password field are read together; a reader that hangs leaves that part unknown at its bound', async () => {
+    const clock = new FakeClock();
+    const logger = createMemoryLogger();
+    const secure = createActionContext({
+      clock,
+      logger,
+      frontKind: async () => 'terminal',
+      focusedField: { read: async () => ({ appId: 'x', secure: true, text: '' }) },
+    });
+    assert.deepEqual(await secure(), { frontKind: 'terminal', secureField: true });
+
+    const hung = createActionContext({ clock, logger, frontKind: () => new Promise(() => {}), focusedField: { read: async () => ({ appId: 'x', secure: false, text: 'hi' }) } });
+    const read = hung();
+    await clock.advance(CONTEXT_TIMEOUT_MS);
+    assert.deepEqual(await read, {});
+    assert.deepEqual(logger.events('WARN'), ['safety.context-slow']);
+  });
+
+  test('Mac apps by bundle id: terminals first, then the dictation profiles', () => {
+    const profiles = [{ kind: 'chat', prefixes: ['com.tinyspeck.slackmacgap'] }];
+    assert.equal(macAppKind('com.googlecode.iterm2', profiles), 'terminal');
+    assert.equal(macAppKind('COM.TINYSPECK.SLACKMACGAP', profiles), 'chat');
+    assert.equal(macAppKind('com.apple.Safari', profiles), undefined);
+  });
 });

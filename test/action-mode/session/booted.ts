@@ -35,7 +35,10 @@ q.safety.onConfirmRequest((r) => {
   window.confirmations.push({ title: r.title, body: r.body });
   const p = document.getElementById('panel'); p.replaceChildren();
   const b = document.createElement('button'); b.id = 'approve'; b.textContent = 'Approve';
-  b.onclick = () => { q.safety.respond({ id: r.id, decision: 'approve' }); p.replaceChildren(); };
+  b.onclick = (e) => { q.safety.respond({ id: r.id, decision: 'approve' }, e); p.replaceChildren(); };
+  // Marked as the overlay marks its buttons, and usable once the question has been up for the time a person needs.
+  b.setAttribute('data-confirm-id', r.id); b.setAttribute('data-confirm-decision', 'approve');
+  b.disabled = true; setTimeout(() => { b.disabled = false; }, 350);
   const h = document.createElement('h2'); h.textContent = r.title;
   p.append(h, b);
 });

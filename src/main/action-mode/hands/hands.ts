@@ -19,7 +19,7 @@ import { createConfirmBus, type ConfirmBus, type PushAll } from '../safety/confi
 import type { SafetySettings } from '../safety/policy.js';
 import { createExecutor } from './executor/index.js';
 import type { Executor, ExecutorResult } from './executor/types.js';
-import { createActionRouter, type ActionRouter } from './router.js';
+import { createActionRouter, type ActionRouter, type RouterDeps } from './router.js';
 
 export interface ActionHandsDeps {
   clock: Clock;
@@ -30,8 +30,8 @@ export interface ActionHandsDeps {
   homeDir: string;
   /** The `safety` settings, read at every call. */
   getSafety: () => SafetySettings | undefined;
-  /** The app's pusher: safety pushes and bulk-grant progress go to every window. */
-  pusher: { push: PushAll };
+  /** The app's pushers: the safety panels' pushes go to the overlay alone, bulk-grant progress to every window. */
+  pusher: { push: PushAll; pushOverlay?: PushAll };
   windows: {
     createTracked(kind: 'automation-prompt', page: 'automation-prompt', options: WindowOptions): AppWindow;
     applyWindowScale(win: AppWindow): void;
@@ -43,6 +43,8 @@ export interface ActionHandsDeps {
   webInteract?: (intent: string) => Promise<ExecutorResult>;
   /** A chosen executor (tests); else the one of the platform. */
   executor?: Executor;
+  /** What is in front when text is typed or a key pressed, for the safety rules. */
+  context?: RouterDeps['context'];
 }
 
 export type HandsServices = Pick<
@@ -78,7 +80,7 @@ export interface ActionHands {
 export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
   const { clock, logger } = deps;
   const push: PushAll = (channel, payload) => deps.pusher.push(channel, payload);
-  const bus = createConfirmBus({ clock, logger, push, onHoldChange: deps.onHoldChange });
+  const bus = createConfirmBus({ clock, logger, push: deps.pusher.pushOverlay ?? push, onHoldChange: deps.onHoldChange });
   const gate = createAutomationGate({
     runner: deps.runner,
     clock,
@@ -97,6 +99,8 @@ export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
     confirm: bus,
     gate,
     recordAction: deps.recordAction,
+    platform: deps.platform,
+    ...(deps.context ? { context: deps.context } : {}),
   });
   const detector = createInstalledDetector({ runner: deps.runner, clock, logger, platform: deps.platform });
   const bulk = createBulkGrant({ runner: deps.runner, clock, logger, gate, push });
@@ -115,7 +119,7 @@ export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
     },
     safetyHoldsOverlay: () => bus.holdsOverlay(),
     services: {
-      resolveConfirmation: (id, decision) => bus.resolveConfirmation(id, decision),
+      resolveConfirmation: (answer, from) => void bus.answer(answer, from),
       listGrants: () => gate.listGrants(),
       isAcknowledged: (name) => gate.isAcknowledged(name),
       acknowledge: (name) => gate.acknowledge(name),

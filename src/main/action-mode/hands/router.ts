@@ -235,14 +235,19 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
 
     if (!UNCLASSIFIED.has(action)) {
       const safety = deps.getSafety();
-      const ctx = await contextFor(action);
-      const effect = assessEffects({ action, target, params, ...(label !== undefined ? { label } : {}) }, ctx, safety, deps.secrets);
+      const call = { action, target, params, ...(label !== undefined ? { label } : {}) };
+      const intent = typeof params.intent === 'string' ? params.intent : undefined;
+      const phrase = classifyAnySpelling({ action, target, intent, paramsText: paramsHaystack(params) });
+      // What is in front is read only when no rule has refused the call already.
+      let effect = assessEffects(call, { platform: deps.platform ?? process.platform }, safety, deps.secrets);
+      if (phrase.tier !== 'forbid' && effect?.tier !== 'forbid' && effect?.tier !== 'guard' && CONTEXT_ACTIONS.has(action) && deps.context) {
+        effect = assessEffects(call, await contextFor(action), safety, deps.secrets);
+      }
       if (effect?.tier === 'guard') {
         logger.warn('safety.block-destructive', { action, rule: effect.rule, ...textFields('target', target) });
         return effect.reason;
       }
-      const intent = typeof params.intent === 'string' ? params.intent : undefined;
-      const verdict = strongerOf(classifyAnySpelling({ action, target, intent, paramsText: paramsHaystack(params) }), effect);
+      const verdict = strongerOf(phrase, effect);
       // Text that looks like a credential is never shown back, not even as what was heard.
       const secret = effect?.rule.startsWith('credential') === true;
       if (verdict.tier === 'forbid') {

@@ -1,9 +1,16 @@
 // The main-process side of the overlay's safety panels: a confirmation is
-// pushed to every window and waited for (60 s at most); the short "declined"
-// notice and the forbidden notice are pushed and need no answer. While a
-// confirmation is pending or a forbidden notice shows, the overlay takes
-// clicks: the bus tells the dictation flow to recompute its click-through at
-// every change.
+// pushed to the overlay alone and waited for (60 s at most); the short
+// "declined" notice and the forbidden notice are pushed and need no answer.
+// While a confirmation is pending or a forbidden notice shows, the overlay
+// takes clicks: the bus tells the dictation flow to recompute its
+// click-through at every change.
+//
+// Only a person decides. An answer from the overlay counts when it names the
+// request the overlay shows, came while that request was pending and after
+// it had been up for a moment, and carries the page's proof of a trusted
+// click on the panel's own button; anything else (a script calling the
+// bridge, a click in the first instant) is refused, logged, and leaves the
+// question standing.
 //
 // Each confirmation may carry an owner (an Action Mode session, a replay);
 // `settle(owner)` declines whatever that owner still waits for, so an
@@ -17,6 +24,8 @@ import type { SafetyVerdict } from './policy.js';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const ENDING_MS = 3000;
+/** How long a question must have been up before a click on it counts. */
+export const MIN_VISIBLE_MS = 300;
 
 export type ConfirmDecision = 'approve' | 'deny';
 export type ConfirmOutcome = ConfirmDecision | 'timeout';
@@ -26,6 +35,22 @@ export interface ConfirmRequest {
   title: string;
   body: string;
   action: string;
+}
+
+/** What the overlay's bridge saw of the click that answered. */
+export interface ClickProof {
+  /** A trusted input event on the panel's own button for this request and decision. */
+  trusted: boolean;
+  /** How long the request had been shown when the click came, by the page's clock. */
+  shownMs: number;
+  x: number;
+  y: number;
+}
+
+export interface ConfirmAnswer {
+  id: string;
+  decision: ConfirmDecision;
+  click?: ClickProof;
 }
 
 export interface ForbiddenNotice {
@@ -39,7 +64,7 @@ export type PushAll = <C extends PushChannel>(channel: C, payload: PushMap[C]) =
 export interface ConfirmBusDeps {
   clock: Clock;
   logger: Logger;
-  /** One push to every window of the app (a failed send is skipped). */
+  /** One push to the overlay, the only window the safety panels are for (a failed send is skipped). */
   push: PushAll;
   /** Recomputes the overlay's click-through (the dictation flow's). */
   onHoldChange?: () => void;
@@ -54,6 +79,8 @@ export interface ConfirmOptions {
 export interface ConfirmBus {
   requestConfirmation(desc: { action: string }, verdict: SafetyVerdict, opts?: ConfirmOptions): Promise<ConfirmOutcome>;
   resolveConfirmation(id: string, decision: ConfirmDecision): void;
+  /** An answer sent by a window: settles the request only when a person gave it on the overlay; true when it did. */
+  answer(answer: ConfirmAnswer, from: { overlay: boolean }): boolean;
   showEnding(reason: string): Promise<void>;
   showForbidden(notice: ForbiddenNotice): void;
   /** The overlay reported that the user dismissed the forbidden notice. */
@@ -79,8 +106,10 @@ export function titleFor(action: string): string {
 }
 
 interface Pending {
+  request: ConfirmRequest;
   action: string;
   owner?: string;
+  pushedAt: number;
   timer: TimerHandle;
   resolve: (o: ConfirmOutcome) => void;
 }
@@ -90,6 +119,8 @@ export function createConfirmBus(deps: ConfirmBusDeps): ConfirmBus {
   const newId = deps.newId ?? randomUUID;
   const pending = new Map<string, Pending>();
   let forbiddenShown = false;
+  /** The newest request pushed: the one the overlay shows (an older one waits for its time-out). */
+  let shownId: string | undefined;
 
   const holdChanged = () => {
     try {
@@ -133,7 +164,8 @@ export function createConfirmBus(deps: ConfirmBusDeps): ConfirmBus {
           opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
           { unref: true },
         );
-        pending.set(id, { action: desc.action, owner: opts.owner, timer, resolve });
+        pending.set(id, { request, action: desc.action, owner: opts.owner, pushedAt: clock.now(), timer, resolve });
+        shownId = id;
         broadcastToOverlay('safety:confirm-request', request);
         holdChanged();
       });
@@ -145,6 +177,33 @@ export function createConfirmBus(deps: ConfirmBusDeps): ConfirmBus {
       }
       logger.info('safety.confirm-resolved', { id, decision });
       finish(id, decision);
+    },
+    answer(a, from) {
+      const p = pending.get(a.id);
+      const why = !from.overlay
+        ? 'not-overlay'
+        : !p
+          ? undefined
+          : a.id !== shownId
+            ? 'not-shown'
+            : a.click?.trusted !== true
+              ? 'untrusted'
+              : clock.now() - p.pushedAt < MIN_VISIBLE_MS || !(a.click.shownMs >= MIN_VISIBLE_MS)
+                ? 'too-soon'
+                : undefined;
+      if (why) {
+        logger.warn('safety.confirm-refused', { id: a.id, decision: a.decision, why });
+        // The overlay took its panel down at the click: the question goes up again for a person to answer.
+        if (p && (why === 'untrusted' || why === 'too-soon')) broadcastToOverlay('safety:confirm-request', p.request);
+        return false;
+      }
+      if (!p) {
+        logger.warn('safety.confirm-resolve-unknown', { id: a.id, decision: a.decision });
+        return false;
+      }
+      logger.info('safety.confirm-resolved', { id: a.id, decision: a.decision });
+      finish(a.id, a.decision);
+      return true;
     },
     async showEnding(reason) {
       logger.info('safety.ending-shown', { reason });

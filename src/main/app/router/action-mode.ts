@@ -193,6 +193,6 @@ export function realtimeListeners(deps: RouterDeps): OneWayListeners<ActionMessa
     'realtime-audio:error': (_s, message) => {
       deps.logger.warn('realtime audio error', message);
     },
-    'safety:confirm-response': (_s, r) => am.resolveConfirmation(r.id, r.decision),
+    'safety:confirm-response': (s, r) => am.resolveConfirmation(r, { overlay: deps.windows.isFrom('overlay', s) }),
   };
 }

@@ -4,6 +4,7 @@
 // results may be plain values or promises: the router awaits either).
 // In-memory doubles for tests are in test/fakes/services.ts.
 import type { UserErrorCode } from '../../../../shared/error-classification.js';
+import type { OneWayMap } from '../../../../bridge/channels.js';
 import type {
   ActionTemplate,
   BulkGrantProgress,
@@ -210,7 +211,8 @@ export interface ActionModeServices {
   addReminder(text: string, dueAt?: number): Awaitable<Reminder>;
   toggleReminder(id: string): Awaitable<Reminder[]>;
   removeReminder(id: string): Awaitable<Reminder[]>;
-  resolveConfirmation(id: string, decision: 'approve' | 'deny'): void;
+  /** An answer to a confirmation, as a window sent it; it counts only when a person gave it on the overlay. */
+  resolveConfirmation(answer: OneWayMap['safety:confirm-response'], from: { overlay: boolean }): void;
   listGrants(): Awaitable<AutomationGrant[]>;
   isAcknowledged(appName: string): boolean;
   acknowledge(appName: string): Awaitable<void>;

@@ -193,13 +193,19 @@ describe('the realtime audio page and safety answers', () => {
     }
   });
 
-  test('a confirmation answer is taken from the overlay only', async () => {
+  test('a confirmation answer is taken from the overlay only, with the click the bridge read', async () => {
     const f = createRouterFixture();
     try {
-      f.tell('settings', 'safety:confirm-response', { id: 'c1', decision: 'approve' });
+      const click = { trusted: true, shownMs: 500, x: 3, y: 4 };
+      f.tell('settings', 'safety:confirm-response', { id: 'c1', decision: 'approve', click });
       f.tell('overlay', 'safety:confirm-response', { id: 'c1', decision: 'maybe' });
-      f.tell('overlay', 'safety:confirm-response', { id: 'c1', decision: 'deny' });
-      assert.deepEqual(f.actionMode.calls.map(([n, a]) => [n, ...a]), [['resolveConfirmation', 'c1', 'deny']]);
+      f.tell('overlay', 'safety:confirm-response', { id: 'c1', decision: 'deny', click: { trusted: 'yes' } });
+      f.tell('overlay', 'safety:confirm-response', { id: 'c1', decision: 'deny', click });
+      f.tell('overlay', 'safety:confirm-response', { id: 'c2', decision: 'approve' });
+      assert.deepEqual(f.actionMode.calls.map(([n, a]) => [n, ...a]), [
+        ['resolveConfirmation', 'c1', 'deny', true],
+        ['resolveConfirmation', 'c2', 'approve', false],
+      ]);
     } finally {
       f.cleanup();
     }
