@@ -22,7 +22,8 @@ export const SPEECH_HELPER_STANDIN = join(here, 'speech-helper', 'quillory-speec
 const COMMON = join(here, 'standin-common.cjs');
 
 export interface StandInBehaviour {
-  mode?: 'speech' | 'text' | 'fail' | 'hang';
+  /** 'samples' (the whisper.cpp runtime's stand-in only): answers how many samples it was given. */
+  mode?: 'speech' | 'text' | 'fail' | 'hang' | 'samples';
   text?: string;
   exitCode?: number;
   stderr?: string;

@@ -11,12 +11,18 @@ import { createMemoryLogger } from '../fakes/logger.js';
 import { startDownloadPeer, type DownloadPeer } from '../peers/download/index.js';
 import { standInModelBytes, standInProgramBytes } from '../peers/standins.js';
 import { createWhisperCpp, isDigestPlaceholder, whisperCppPathsFor } from '../../src/main/speech/whisper-cpp.js';
+import { linuxWhisperProgram } from '../../src/main/speech/services.js';
+import { pcmWav } from '../helpers/wav.js';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createProcessRunner } from '../../src/platform/node/process-runner.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const BIN_PATH = '/releases/download/tools-v1/whisper-cli-darwin-arm64-v1.8.4';
 const MODEL_PATH = '/whisper.cpp/resolve/main/ggml-small.en-q5_0.bin';
 const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(32)]);
+/** A real WAV of silence: `samples` 16-bit mono samples at `rate`. */
+const wavOf = (samples: number, rate = 16_000) => pcmWav(Buffer.alloc(samples * 2), rate);
+const WAV_HALF_SECOND = wavOf(8_000);
 
 let peer: DownloadPeer;
 let root: string;
@@ -217,5 +223,95 @@ describe('runner', () => {
     const f = await installed('exit', standInModelBytes({ mode: 'fail', exitCode: 3, stderr: 'ggml_metal_init: no GPU' }));
     await assert.rejects(f.engine.transcribeWithWhisperCpp(WAV), { message: 'whisper-cli exited 3: ggml_metal_init: no GPU' });
     assert.deepEqual(readdirSync(f.temp), []);
+  });
+});
+
+describe('the app\'s own runner (Linux): the whisper.cpp runtime from npm behind native/whisper-runner', () => {
+  const repo = join(import.meta.dirname, '..', '..');
+  const program = linuxWhisperProgram({ isPackaged: false, resourcesPath: '', appPath: repo });
+  const env = { ...process.env, QUILLORY_WHISPER_RUNTIME: join(repo, 'test', 'peers', 'whisper-runtime', 'standin.mjs') };
+  const CUT_PATH = '/cut/ggml-small.en-q5_0.bin';
+
+  function ownWorld(name: string, behaviour: Buffer, over: Partial<{ modelUrl: string; modelSha256: string }> = {}) {
+    const dir = join(root, name);
+    const temp = join(dir, 'tmp');
+    mkdirSync(temp, { recursive: true });
+    const clock = new FakeClock();
+    const logger = createMemoryLogger();
+    const path = `/own/${name}/ggml-small.en-q5_0.bin`;
+    peer.serve(path, behaviour);
+    // No program of its own to download: its address and digest stay unset.
+    const settings = { binaryUrl: '', binarySha256: '', modelUrl: peer.url(path), modelSha256: sha(behaviour), ...over };
+    const engine = createWhisperCpp({ userDataDir: dir, tempDir: temp, clock, logger, runner: createProcessRunner({ clock }), settings, program, env, cpuCount: () => 4 });
+    return { dir, temp, clock, logger, engine, settings, paths: whisperCppPathsFor(dir), modelPath: path };
+  }
+
+  test('only the model is downloaded and checked; then any recording ffmpeg reads is decoded to 16 kHz samples and transcribed', async () => {
+    const w = ownWorld('own-fresh', standInModelBytes({ mode: 'samples' }));
+    const binCalls = peer.callsTo(BIN_PATH).length;
+    w.engine.scheduleBoot();
+    await w.clock.advance(30_000);
+    await waitFor(() => w.engine.status().state, (s) => s === 'ready' || s === 'failed', 'the install settles', 10_000);
+    assert.equal(w.engine.status().state, 'ready', w.logger.text());
+    assert.equal(peer.callsTo(BIN_PATH).length, binCalls, 'no program is fetched');
+    assert.equal(existsSync(w.paths.binary), false);
+    assert.equal((JSON.parse(readFileSync(w.paths.manifest, 'utf8')) as { binarySha256: string }).binarySha256, 'bundled');
+    assert.equal(await w.engine.isReady(), true);
+    // A WAV at 48 kHz comes out at 16 kHz: 24 000 samples in, 8 000 out.
+    const wav48 = wavOf(24_000, 48_000);
+    assert.equal(await w.engine.transcribeWithWhisperCpp({ bytes: wav48, mime: 'audio/wav', filename: 'a.wav' }), '8000 samples');
+    // The capture page's container is not refused as it is for whisper-cli.
+    const webm = join(w.temp, '..', 'in.webm');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '0.5', '-c:a', 'libopus', webm]);
+    assert.match(await w.engine.transcribeWithWhisperCpp({ bytes: readFileSync(webm), mime: 'audio/webm;codecs=opus', filename: '' }), /^\d{4} samples$/);
+    assert.deepEqual(readdirSync(w.temp), [], 'no recording is left in the temporary folder');
+  });
+
+  test('a model with the wrong digest, or cut off on the way, is not kept and the install is retried', async (t) => {
+    const good = standInModelBytes({ mode: 'text', text: 'words' });
+    peer.serve(CUT_PATH, good, { cutAfterBytes: 10 });
+    await eachRow(
+      t,
+      [
+        ['wrong digest', { modelSha256: 'a'.repeat(64) }, /sha256 mismatch on model/],
+        ['cut off', { modelUrl: peer.url(CUT_PATH) }, /./],
+      ] as const,
+      async ([name, over, why]) => {
+        const w = ownWorld(`own-${name.replace(' ', '-')}`, good, over);
+        await w.engine.runInstall();
+        assert.equal(w.engine.status().state, 'failed');
+        assert.equal(w.engine.status().retryPending, true, 'a retry is scheduled');
+        assert.equal(existsSync(w.paths.model), false, 'no model is kept');
+        assert.equal(existsSync(`${w.paths.model}.partial`) && name === 'wrong digest', false, 'a wrong model leaves no .partial');
+        assert.equal(await w.engine.isReady(), false);
+        const failed = w.logger.lines.find((l) => l.args[0] === 'whisper-cpp.install.failed');
+        assert.match(String((failed?.args[1] as { err?: string } | undefined)?.err), why);
+        w.engine.stop();
+      },
+    );
+  });
+
+  test('a run past 60 s is stopped with the time-out message; a model the runtime cannot load fails with its reason', async () => {
+    const w = ownWorld('own-hang', standInModelBytes({ mode: 'hang', ignoreTerm: true }));
+    await w.engine.runInstall();
+    const timersBefore = w.clock.pending().length;
+    const p = w.engine.transcribeWithWhisperCpp(WAV_HALF_SECOND).catch((e: Error) => e.message);
+    await waitFor(() => w.clock.pending().length, (n) => n > timersBefore, 'run started', 10_000);
+    await w.clock.advance(60_000);
+    assert.equal(await p, 'whisper-cli timed out after 60s');
+    await w.clock.advance(2_000);
+
+    const bad = ownWorld('own-bad', Buffer.from('not a model'));
+    await bad.engine.runInstall();
+    await assert.rejects(bad.engine.transcribeWithWhisperCpp(WAV_HALF_SECOND), /exited 4: the model could not be loaded/);
+  });
+
+  test('the real runtime loads on this machine: it answers a model it cannot open with its own error', () => {
+    const wav = join(root, 'real-runtime.wav');
+    writeFileSync(wav, WAV_HALF_SECOND);
+    const [command, ...args] = [program.command, ...program.args(join(root, 'no-such-model.bin'), wav, 2)];
+    const r = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, QUILLORY_WHISPER_RUNTIME: '' }, timeout: 60_000 });
+    assert.equal(r.status, 4, r.stderr);
+    assert.match(r.stderr, /the model could not be loaded: Failed to initialize whisper context/);
   });
 });

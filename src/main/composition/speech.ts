@@ -6,7 +6,7 @@ import { resolverBackendFrom } from '../account/credentials-resolver.js';
 import { createPipelineTrace, type PipelineTrace } from '../dictation/run/pipeline-trace.js';
 import { recordPolishLanguageRejection } from '../speech/polish-report.js';
 import { createPolisher, poolApiHostOf, type Polisher } from '../speech/polish.js';
-import { createSpeechServices, speechHelperPath, type SpeechServices } from '../speech/services.js';
+import { createSpeechServices, linuxWhisperProgram, speechHelperPath, type SpeechServices } from '../speech/services.js';
 import type { Account } from './account.js';
 import type { Core } from './core.js';
 import type { Platform, RunOptions } from './platform.js';
@@ -18,7 +18,7 @@ export interface Speech {
   trace: PipelineTrace;
 }
 
-export function composeSpeech(opts: Pick<RunOptions, 'paths'>, core: Core, platform: Platform, account: Account): Speech {
+export function composeSpeech(opts: Pick<RunOptions, 'paths' | 'platform'>, core: Core, platform: Platform, account: Account): Speech {
   const { paths } = opts;
   const { clock, logger, settings, getConfig } = core;
   const { windows, pusher, ports } = platform;
@@ -33,6 +33,8 @@ export function composeSpeech(opts: Pick<RunOptions, 'paths'>, core: Core, platf
     tempDir: paths.tempDir,
     helperPath: speechHelperPath(core.info),
     runner: ports.runner,
+    // whisper-cli is built for macOS; on Linux the runtime comes from npm.
+    whisperProgram: opts.platform === 'linux' ? linuxWhisperProgram(core.info) : undefined,
     backend: resolverBackendFrom(backend, sessionStore),
     notice: {
       logger,

@@ -12,13 +12,19 @@ import type { BuildSettings } from '../core/build-settings.js';
 import { createByokHealthNotice, createKeyResolver, type ByokNoticeDeps, type KeyResolver, type ResolverBackend } from '../account/credentials-resolver.js';
 import { createTranscriber, type PipelineTraceLike, type Transcriber } from './transcribe.js';
 import { createLocalEngines, type LocalEngines } from './local-engines.js';
-import { createWhisperCpp, type WhisperCpp } from './whisper-cpp.js';
+import { createWhisperCpp, type WhisperCpp, type WhisperCppProgram } from './whisper-cpp.js';
 import { createHealthMonitor, type HealthMonitor, type PowerEvents } from './health-monitor.js';
 import { transcribeWithRealtimeWhisper, type TranscribeRealtimeOptions } from './realtime-whisper.js';
 
 /** Where the speech recogniser helper lies: the resources directory when packaged, else under the app's directory. */
 export function speechHelperPath(app: { isPackaged: boolean; resourcesPath: string; appPath: string }): string {
   return app.isPackaged ? join(app.resourcesPath, 'quillory-speech-recognizer') : join(app.appPath, 'native', 'speech-recognizer', 'quillory-speech-recognizer');
+}
+
+/** The whisper.cpp runner the app ships for Linux: this Node running its script, which loads the runtime from npm. */
+export function linuxWhisperProgram(app: { isPackaged: boolean; resourcesPath: string; appPath: string }, node: string = process.execPath): WhisperCppProgram {
+  const script = app.isPackaged ? join(app.resourcesPath, 'whisper-runner', 'run.mjs') : join(app.appPath, 'native', 'whisper-runner', 'run.mjs');
+  return { command: node, args: (model, file, threads) => [script, '--model', model, '--file', file, '--threads', String(threads)] };
 }
 
 /** The provider the user's own key names, if any: the one provider a health check may ask. */
@@ -41,6 +47,8 @@ export interface SpeechServicesDeps {
   notice: ByokNoticeDeps;
   logBuffer?: { append(payload: LogPayload): void };
   whisperPromptHint?: () => string | null | undefined;
+  /** The app's own whisper.cpp runner, where the platform has no downloadable whisper-cli. */
+  whisperProgram?: WhisperCppProgram;
   pipelineTrace?: PipelineTraceLike;
   power?: PowerEvents;
 }
@@ -71,6 +79,7 @@ export function createSpeechServices(deps: SpeechServicesDeps): SpeechServices {
       clock,
       logger,
       runner: deps.runner,
+      program: deps.whisperProgram,
       settings: { binaryUrl: settings.whisperCppBinaryUrl, binarySha256: settings.whisperCppBinarySha256, modelUrl: settings.whisperCppModelUrl, modelSha256: settings.whisperCppModelSha256 },
     }),
   );

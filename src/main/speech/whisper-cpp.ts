@@ -4,6 +4,10 @@
 // the cloud request. The installer stays dormant while either digest is a
 // placeholder. The installed program is hashed again before its first run in
 // each process and whenever its size or modification time changes.
+//
+// Where the app ships its own runner (`program`: on Linux, the whisper.cpp
+// runtime from npm behind a small script), only the model is downloaded and
+// checked; the runner takes any recording ffmpeg reads.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, open, readFile, rename, stat, unlink } from 'node:fs/promises';
@@ -12,7 +16,7 @@ import { dirname, join } from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import { ensurePrivateDir } from '../../platform/owner-files.js';
-import { audioParts, fileNameExtension, removeQuietly, writeTempAudio, type AudioInput } from './audio.js';
+import { audioParts, fileNameExtension, localTempExtension, removeQuietly, writeTempAudio, type AudioInput } from './audio.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import { cleanWhisperOutput, ENGINE_KILL_GRACE_MS } from './local-engines.js';
 import { errorMessage } from './api.js';
@@ -47,13 +51,21 @@ export interface WhisperCppSettings {
   modelSha256: string;
 }
 
+/** A runner that ships with the app: nothing to download or hash but the model. */
+export interface WhisperCppProgram {
+  command: string;
+  args(model: string, audioFile: string, threads: number): string[];
+}
+
 export interface WhisperCppDeps {
   userDataDir: string;
   tempDir: string;
   clock: Clock;
   logger: Logger;
-  /** Runs the installed whisper-cli. */
+  /** Runs the installed whisper-cli, or `program`. */
   runner: ProcessRunner;
+  /** The app's own runner in place of a downloaded whisper-cli. */
+  program?: WhisperCppProgram;
   settings: WhisperCppSettings;
   fetch?: typeof fetch;
   env?: NodeJS.ProcessEnv;
@@ -128,7 +140,11 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
   /** Set when the installed program failed its digest check; only a new install clears it. */
   let tampered = false;
 
-  const dormant = () => isDigestPlaceholder(settings.binarySha256) || isDigestPlaceholder(settings.modelSha256);
+  const program = deps.program;
+  const needsBinary = !program;
+  const dormant = () => (needsBinary && isDigestPlaceholder(settings.binarySha256)) || isDigestPlaceholder(settings.modelSha256);
+  /** What the manifest records for the program: the pinned digest, or that the app brings its own. */
+  const binaryMark = () => (needsBinary ? settings.binarySha256 : 'bundled');
 
   /** Runs an install after `ms` (unref-ed); an error escaping it is logged. */
   function installLater(ms: number, onFire: () => void): TimerHandle {
@@ -146,7 +162,7 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
     if (booted) return;
     booted = true;
     if (dormant()) {
-      const which = isDigestPlaceholder(settings.binarySha256) ? 'BINARY_SHA256' : 'MODEL_SHA256';
+      const which = needsBinary && isDigestPlaceholder(settings.binarySha256) ? 'BINARY_SHA256' : 'MODEL_SHA256';
       logger.info('whisper-cpp.install.skip-placeholder-sha', {
         event: 'whisper-cpp.install.skip-placeholder-sha',
         reason: `pinned ${which} is a placeholder; tools release not yet published`,
@@ -178,9 +194,9 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
   async function isReady(): Promise<boolean> {
     if (dormant() || tampered) return false;
     if (installState === 'ready') return true;
-    if (!(await exists(paths.binary)) || !(await exists(paths.model))) return false;
+    if ((needsBinary && !(await exists(paths.binary))) || !(await exists(paths.model))) return false;
     const m = await readManifest();
-    if (!m || m.binarySha256 !== settings.binarySha256 || m.modelSha256 !== settings.modelSha256) return false;
+    if (!m || m.binarySha256 !== binaryMark() || m.modelSha256 !== settings.modelSha256) return false;
     if (tampered) return false;
     installState = 'ready';
     return true;
@@ -278,22 +294,23 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
     installAbort = new AbortController();
     const signal = installAbort.signal;
     try {
-      ensurePrivateDir(join(paths.root, 'binary'));
       ensurePrivateDir(join(paths.root, 'models'));
-      const binOk = await verifyFileSha256(paths.binary, settings.binarySha256);
-      const modelOk = await verifyFileSha256(paths.model, settings.modelSha256);
-      if (!binOk) {
-        await downloadVerified(settings.binaryUrl, paths.binary, settings.binarySha256, 'binary', signal);
-        await chmod(paths.binary, 0o755);
+      if (needsBinary) {
+        ensurePrivateDir(join(paths.root, 'binary'));
+        if (!(await verifyFileSha256(paths.binary, settings.binarySha256))) {
+          await downloadVerified(settings.binaryUrl, paths.binary, settings.binarySha256, 'binary', signal);
+          await chmod(paths.binary, 0o755);
+        }
       }
-      if (!modelOk) await downloadVerified(settings.modelUrl, paths.model, settings.modelSha256, 'model', signal);
-      await writeManifest({ binarySha256: settings.binarySha256, modelSha256: settings.modelSha256, downloadedAt: clock.now() });
-      const [b, m] = await Promise.all([stat(paths.binary), stat(paths.model)]);
-      verifiedStamp = stampOf(b);
+      if (!(await verifyFileSha256(paths.model, settings.modelSha256))) await downloadVerified(settings.modelUrl, paths.model, settings.modelSha256, 'model', signal);
+      await writeManifest({ binarySha256: binaryMark(), modelSha256: settings.modelSha256, downloadedAt: clock.now() });
+      const b = needsBinary ? await stat(paths.binary) : null;
+      const m = await stat(paths.model);
+      verifiedStamp = b ? stampOf(b) : null;
       tampered = false;
       installState = 'ready';
       attempt = 0;
-      logger.info('whisper-cpp.install.complete', { event: 'whisper-cpp.install.complete', binarySize: b.size, modelSize: m.size });
+      logger.info('whisper-cpp.install.complete', { event: 'whisper-cpp.install.complete', binarySize: b?.size ?? 0, modelSize: m.size });
     } catch (e) {
       installState = 'failed';
       logger.warn('whisper-cpp.install.failed', { event: 'whisper-cpp.install.failed', attempt, err: errorMessage(e), willRetry: true });
@@ -309,6 +326,7 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
 
   /** Hashes the installed program when it was not hashed in this process or changed since. */
   async function checkBinary(): Promise<void> {
+    if (!needsBinary) return;
     let st;
     try {
       st = await stat(paths.binary);
@@ -331,20 +349,24 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
 
   async function transcribeWithWhisperCpp(audio: AudioInput, opts: { signal?: AbortSignal } = {}): Promise<string> {
     const started = clock.now();
-    const ext = runnerContainer(audio);
-    if (ext !== 'wav') throw new Error(`whisper-cpp: unsupported container ext=${ext}; falling back`);
+    // whisper-cli reads WAV only; the app's own runner decodes any recording first.
+    const ext = program ? localTempExtension(audio) : runnerContainer(audio);
+    if (ext !== 'wav' && !program) throw new Error(`whisper-cpp: unsupported container ext=${ext}; falling back`);
     await checkBinary();
     const threads = Math.max(2, Math.floor((deps.cpuCount ?? (() => cpus().length))() / 2));
     let file: string | null = null;
     try {
-      file = await writeTempAudio(deps.tempDir, 'quillory-wcpp-', 'wav', audioParts(audio).bytes, clock.now());
+      file = await writeTempAudio(deps.tempDir, 'quillory-wcpp-', ext, audioParts(audio).bytes, clock.now());
       const tmp = file;
       const out = await new Promise<string>((resolve, reject) => {
         const onAbort = () => reject(new Error('whisper-cli cancelled'));
         if (opts.signal?.aborted) queueMicrotask(onAbort);
         else opts.signal?.addEventListener('abort', onAbort, { once: true });
+        const [command, args] = program
+          ? [program.command, program.args(paths.model, tmp, threads)]
+          : [paths.binary, ['-m', paths.model, '-f', tmp, '-t', String(threads), '-np', '--no-timestamps']];
         void deps.runner
-          .run(paths.binary, ['-m', paths.model, '-f', tmp, '-t', String(threads), '-np', '--no-timestamps'], {
+          .run(command, args, {
             timeoutMs: RUNNER_TIMEOUT_MS,
             env: deps.env ?? process.env,
             signal: opts.signal,

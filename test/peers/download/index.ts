@@ -5,7 +5,8 @@
  *     url(path)                    full address of a path on this host
  *     serve(path, bytes, opts?)    a file; opts: { contentLength?: boolean (default true),
  *                                  status?: number, stallAfterBytes?: number (send that many
- *                                  bytes, then nothing until close), chunkBytes?: number }
+ *                                  bytes, then nothing until close), cutAfterBytes?: number (send
+ *                                  that many bytes, then drop the connection), chunkBytes?: number }
  *     redirect(from, to, status?)  a redirect (302 default) to a path or a full address
  *     calls                        every request: { path, method, status, range? }
  *     close()
@@ -20,6 +21,7 @@ export interface ServeOptions {
   contentLength?: boolean;
   status?: number;
   stallAfterBytes?: number;
+  cutAfterBytes?: number;
   chunkBytes?: number;
 }
 
@@ -71,7 +73,7 @@ export async function startDownloadPeer(opts: { host?: string } = {}): Promise<D
     if (e.opts.contentLength !== false) headers['content-length'] = e.bytes.length;
     res.writeHead(status, headers);
     if (req.method === 'HEAD') return void res.end();
-    const limit = e.opts.stallAfterBytes ?? e.bytes.length;
+    const limit = e.opts.cutAfterBytes ?? e.opts.stallAfterBytes ?? e.bytes.length;
     const chunk = e.opts.chunkBytes ?? 64 * 1024;
     for (let off = 0; off < limit; off += chunk) {
       const part = e.bytes.subarray(off, Math.min(off + chunk, limit));
@@ -79,6 +81,7 @@ export async function startDownloadPeer(opts: { host?: string } = {}): Promise<D
       call.sent += part.length;
     }
     if (limit >= e.bytes.length) res.end();
+    else if (e.opts.cutAfterBytes !== undefined) res.write('', () => req.socket.destroy());
     // else: stalls with the connection open until the client gives up or close()
   });
   server.on('connection', (s) => {
