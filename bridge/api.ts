@@ -232,6 +232,9 @@ export function createBridgeApi(t: BridgeTransport) {
     microphones: {
       list: req0(R.MicrophonesList),
     },
+    speech: {
+      offlineModel: req0(R.SpeechOfflineModel),
+    },
     updates: {
       check: req0(R.UpdatesCheck),
       download: req0(R.UpdatesDownload),

@@ -67,6 +67,7 @@ export const REQUESTS = {
   LoginItemsOpenSystemSettings: 'login:open-system-settings',
   LoginItemsGetStatus: 'login:get-status',
   MicrophonesList: 'microphones:list',
+  SpeechOfflineModel: 'speech:offline-model',
   SystemKeyStorage: 'system:key-storage',
   UpdatesCheck: 'updates:check',
   UpdatesDownload: 'updates:download',

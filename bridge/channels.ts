@@ -18,6 +18,7 @@ import type {
   FeedbackPanelState,
   KeyStorage,
   MicrophoneListing,
+  OfflineModelProgress,
   OkResult,
   RecentReprocessReply,
   PermissionsSnapshot,
@@ -163,6 +164,7 @@ export const REQUEST_ARGS = {
   'login:open-system-settings': none,
   'login:get-status': none,
   'microphones:list': none,
+  'speech:offline-model': none,
   'system:key-storage': none,
   'updates:check': none,
   'updates:download': none,
@@ -299,6 +301,7 @@ export const REQUEST_SENDERS = {
   'login:get-status': SETTINGS,
   // The capture page turns the chosen source into its browser device.
   'microphones:list': [...SETTINGS, 'audio'],
+  'speech:offline-model': SETTINGS,
   'system:key-storage': SETTINGS,
   'updates:check': UPDATES,
   'updates:download': UPDATES,
@@ -503,6 +506,7 @@ export interface RequestReplies {
   'login:open-system-settings': void;
   'login:get-status': boolean;
   'microphones:list': MicrophoneListing;
+  'speech:offline-model': OfflineModelProgress;
   'system:key-storage': KeyStorage;
   'updates:check': void;
   'updates:download': UpdateStepResult;

@@ -27,6 +27,7 @@ export const PAGE_GROUPS: Readonly<Record<BridgePage, readonly BridgeGroup[]>> =
     'feedback',
     'loginItem',
     'microphones',
+    'speech',
     'updates',
     'automation',
   ],

@@ -212,6 +212,9 @@ export interface MicrophoneSourceInfo {
  * because the sound server cannot be asked ("none"), or the page's own
  * browser devices where the platform keeps no list ("page").
  */
+/** The managed whisper.cpp model as Setup shows it: not in this build, or its install's state with the download's bytes (total 0: not known). */
+export type OfflineModelProgress = { state: 'dormant' | 'idle' | 'running' | 'ready' | 'failed'; downloaded: number; total: number };
+
 export type MicrophoneListing = { kind: 'system'; sources: MicrophoneSourceInfo[] } | { kind: 'none' } | { kind: 'page' };
 
 /** Where the key that seals the stored secrets lies: the system keychain, the desktop's keyring, or an owner-only file. */

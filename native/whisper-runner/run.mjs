@@ -7,11 +7,9 @@
 // 16 kHz mono 16-bit PCM in memory and handed to the runtime, which never
 // downloads anything itself. The transcript goes to standard output with exit
 // code 0; otherwise a reason goes to standard error and the exit code says
-// which step failed. QUILLORY_WHISPER_RUNTIME names another module to load in
-// place of the runtime (tests use a stand-in); QUILLORY_FFMPEG another ffmpeg.
+// which step failed.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 
 export const EXIT = Object.freeze({ usage: 64, unreadable: 66, decode: 3, runtime: 4, transcribe: 5 });
 const RATE = 16_000;
@@ -41,7 +39,7 @@ function parseArgs(argv) {
 /** The recording as 16 kHz mono s16le samples, decoded by ffmpeg (arguments passed as a list). */
 function decode(file) {
   return new Promise((resolve, reject) => {
-    const ff = spawn(process.env.QUILLORY_FFMPEG || 'ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-ac', '1', '-ar', String(RATE), '-f', 's16le', '-'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const ff = spawn('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-ac', '1', '-ar', String(RATE), '-f', 's16le', '-'], { stdio: ['ignore', 'pipe', 'pipe'] });
     const chunks = [];
     let size = 0;
     let err = '';
@@ -60,11 +58,8 @@ function decode(file) {
   });
 }
 
-async function loadRuntime() {
-  const replacement = process.env.QUILLORY_WHISPER_RUNTIME;
-  if (replacement) return import(pathToFileURL(replacement).href);
-  return createRequire(import.meta.url)('@fugood/whisper.node');
-}
+// Resolved from the runner's own place, as any package of the app.
+const loadRuntime = async () => createRequire(import.meta.url)('@fugood/whisper.node');
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));

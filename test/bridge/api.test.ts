@@ -145,6 +145,7 @@ const FIXTURE: Row[] = [
   ['loginItem.openSystemSettings', 'request', 'login:open-system-settings', [], []],
   ['loginItem.getStatus', 'request', 'login:get-status', [], []],
   ['microphones.list', 'request', 'microphones:list', [], []],
+  ['speech.offlineModel', 'request', 'speech:offline-model', [], []],
   ['updates.check', 'request', 'updates:check', [], []],
   ['updates.download', 'request', 'updates:download', [], []],
   ['updates.install', 'request', 'updates:install', [], []],
@@ -185,7 +186,7 @@ const FIXTURE: Row[] = [
 const GROUPS = [
   'config', 'permissions', 'dictation', 'actionMode', 'recent', 'actionLog', 'templates', 'profile', 'vocabulary',
   'reminders', 'system', 'audio', 'realtime', 'state', 'auth', 'keySource', 'byokHealth', 'keyResolver', 'account',
-  'feedback', 'loginItem', 'microphones', 'updates', 'audioBuffer', 'overlay', 'safety', 'errorAction', 'automation',
+  'feedback', 'loginItem', 'microphones', 'speech', 'updates', 'audioBuffer', 'overlay', 'safety', 'errorAction', 'automation',
 ];
 
 type Op = (...args: unknown[]) => unknown;
@@ -195,13 +196,13 @@ const opAt = (api: object, path: string): Op => {
 };
 
 describe('bridge object against its tables', () => {
-  test('28 groups and 144 operations, in order, with the shapes counted', () => {
+  test('29 groups and 145 operations, in order, with the shapes counted', () => {
     const api = createBridgeApi(recordingTransport().transport);
     assert.deepEqual(Object.keys(api), GROUPS);
     const listed = Object.entries(api).flatMap(([g, ops]) => Object.keys(ops).map((o) => `${g}.${o}`));
     assert.deepEqual(listed, FIXTURE.map((r) => r[0]));
     const count = (k: string) => FIXTURE.filter((r) => r[1] === k).length;
-    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [144, 94, 18, 12, 20]);
+    assert.deepEqual([FIXTURE.length, count('request'), count('send'), count('sub'), count('keep')], [145, 95, 18, 12, 20]);
   });
 
   for (const row of FIXTURE) {

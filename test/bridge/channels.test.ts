@@ -41,9 +41,9 @@ function channelsUsedByBridge(): Map<string, ChannelKind> {
 }
 
 describe('channel table', () => {
-  test('117 keys: 95 requests, 5 one-way messages, 17 pushes; 24 hidden-page channels and 4 fixed pushes outside it', () => {
-    assert.equal(Object.keys(IPC).length, 117);
-    assert.deepEqual([Object.keys(REQUESTS).length, Object.keys(ONE_WAYS).length, Object.keys(PUSHES).length], [95, 5, 17]);
+  test('118 keys: 96 requests, 5 one-way messages, 17 pushes; 24 hidden-page channels and 4 fixed pushes outside it', () => {
+    assert.equal(Object.keys(IPC).length, 118);
+    assert.deepEqual([Object.keys(REQUESTS).length, Object.keys(ONE_WAYS).length, Object.keys(PUSHES).length], [96, 5, 17]);
     const fixed = Object.values(FIXED);
     assert.equal(fixed.filter((n) => /^(audio|realtime-audio|realtime-webrtc):/.test(n)).length, 24);
     assert.deepEqual(fixed.filter((n) => !/^(audio|realtime-audio|realtime-webrtc):/.test(n)), [

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { eachRow } from '../helpers/table.js';
 import { until, waitFor } from '../helpers/wait.js';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../fakes/clock.js';
@@ -228,8 +228,18 @@ describe('runner', () => {
 
 describe('the app\'s own runner (Linux): the whisper.cpp runtime from npm behind native/whisper-runner', () => {
   const repo = join(import.meta.dirname, '..', '..');
-  const program = linuxWhisperProgram({ isPackaged: false, resourcesPath: '', appPath: repo });
-  const env = { ...process.env, QUILLORY_WHISPER_RUNTIME: join(repo, 'test', 'peers', 'whisper-runtime', 'standin.mjs') };
+  // The runner as the app ships it, copied beside a stand-in of the runtime package.
+  let program: ReturnType<typeof linuxWhisperProgram>;
+  before(() => {
+    const app = join(root, 'app');
+    const pkg = join(app, 'native', 'whisper-runner', 'node_modules', '@fugood', 'whisper.node');
+    mkdirSync(pkg, { recursive: true });
+    copyFileSync(join(repo, 'native', 'whisper-runner', 'run.mjs'), join(app, 'native', 'whisper-runner', 'run.mjs'));
+    writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: '@fugood/whisper.node', main: 'index.js' }));
+    copyFileSync(join(repo, 'test', 'peers', 'whisper-runtime', 'standin.cjs'), join(pkg, 'index.js'));
+    program = linuxWhisperProgram({ isPackaged: false, resourcesPath: '', appPath: app });
+  });
+  const env = process.env;
   const CUT_PATH = '/cut/ggml-small.en-q5_0.bin';
 
   function ownWorld(name: string, behaviour: Buffer, over: Partial<{ modelUrl: string; modelSha256: string }> = {}) {
@@ -309,8 +319,8 @@ describe('the app\'s own runner (Linux): the whisper.cpp runtime from npm behind
   test('the real runtime loads on this machine: it answers a model it cannot open with its own error', () => {
     const wav = join(root, 'real-runtime.wav');
     writeFileSync(wav, WAV_HALF_SECOND);
-    const [command, ...args] = [program.command, ...program.args(join(root, 'no-such-model.bin'), wav, 2)];
-    const r = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, QUILLORY_WHISPER_RUNTIME: '' }, timeout: 60_000 });
+    const real = linuxWhisperProgram({ isPackaged: false, resourcesPath: '', appPath: repo });
+    const r = spawnSync(real.command, real.args(join(root, 'no-such-model.bin'), wav, 2), { encoding: 'utf8', timeout: 60_000 });
     assert.equal(r.status, 4, r.stderr);
     assert.match(r.stderr, /the model could not be loaded: Failed to initialize whisper context/);
   });

@@ -4,7 +4,7 @@
 // with the Action Mode section.
 import { useEffect, useState } from 'react';
 import { Accessibility, Laptop, Mic, Monitor, Moon, RefreshCw, Sparkles, Sun } from 'lucide-react';
-import type { PermissionKind, PermissionsSnapshot } from '../../bridge/types.js';
+import type { OfflineModelProgress, PermissionKind, PermissionsSnapshot } from '../../bridge/types.js';
 import { ipc } from '../shared/ipc.js';
 import { fill } from '../shared/strings/index.js';
 import type { Patch, SettingsConfig } from './config.js';
@@ -139,6 +139,53 @@ export function KitEngineRow({ config }: { config: SettingsConfig }) {
   );
 }
 
+const MB = 1024 * 1024;
+/** How often the model's row asks for news while it downloads. */
+const MODEL_POLL_MS = 1_000;
+
+/** The managed whisper.cpp model's install: nothing while this build has no model, else its state and the download's progress. */
+export function KitOfflineModelRow() {
+  const t = useText();
+  const [model, setModel] = useState<OfflineModelProgress | undefined>();
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = () =>
+      ipc.speech.offlineModel().then(
+        (m) => {
+          if (!live) return;
+          setModel(m);
+          if (m.state === 'running' || m.state === 'idle') timer = setTimeout(ask, MODEL_POLL_MS);
+        },
+        () => undefined,
+      );
+    void ask();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
+  if (!model || model.state === 'dormant') return null;
+  const mb = (n: number) => String(Math.round(n / MB));
+  const sub =
+    model.state === 'running'
+      ? model.total > 0
+        ? fill(t('setup.offlineModelRunning'), { done: mb(model.downloaded), total: mb(model.total) })
+        : fill(t('setup.offlineModelRunningNoSize'), { done: mb(model.downloaded) })
+      : model.state === 'ready'
+        ? t('setup.offlineModelReady')
+        : model.state === 'failed'
+          ? t('setup.offlineModelFailed')
+          : t('setup.offlineModelIdle');
+  return (
+    <div data-offline-model={model.state}>
+      <KitRow title={t('setup.offlineModel')} sub={sub}>
+        {model.state === 'running' && model.total > 0 ? <progress max={model.total} value={model.downloaded} aria-label={t('setup.offlineModel')} /> : null}
+      </KitRow>
+    </div>
+  );
+}
+
 export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; patch: Patch; snapshot: PermissionsSnapshot | undefined }) {
   const t = useText();
   const beta = config.updates?.allowPrerelease === true;
@@ -163,6 +210,7 @@ export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; 
       </KitSubGroup>
       <KitSubGroup title={t('setup.speechEngine')}>
         <KitEngineRow config={config} />
+        <KitOfflineModelRow />
       </KitSubGroup>
       <KitSubGroup title={t('setup.microphone')}>
         <KitRow title={t('setup.inputDevice')}>

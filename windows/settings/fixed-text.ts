@@ -77,6 +77,12 @@ export const settingsText = {
     engineOwnKeySub: 'Change or remove the key under More → BYOK.',
     engineAccount: 'Cloud, with your Quillory account',
     engineAccountSub: 'To use your own key instead, turn on "Use my own OpenAI key" under More → BYOK.',
+    offlineModel: 'whisper.cpp model',
+    offlineModelIdle: 'Downloaded in the background shortly after Quillory starts.',
+    offlineModelRunning: 'Downloading… {{done}} MB of {{total}} MB',
+    offlineModelRunningNoSize: 'Downloading… {{done}} MB',
+    offlineModelReady: 'Installed: dictations are turned into text on this computer before the cloud is asked.',
+    offlineModelFailed: 'The download did not finish. Quillory tries again later on its own.',
     keepMicReady: 'Keep the microphone ready',
     keepMicReadySub:
       'The microphone stays open while Quillory runs, so a dictation starts with the word you say as you press the key. The last two seconds are kept in memory only and dropped unless you dictate. Turn it off to open the microphone at each press; "Listening" then shows once it is open.',

@@ -138,7 +138,10 @@ export async function composeApp(
         logFilePath: core.stores.log.path,
         openaiBaseUrl: settings.openaiBaseUrl,
         config,
-        speech: { testApiKey: async (creds) => ({ ...(await speech.speech.transcriber.testApiKey(creds)) }) },
+        speech: {
+          testApiKey: async (creds) => ({ ...(await speech.speech.transcriber.testApiKey(creds)) }),
+          offlineModel: () => speech.speech.whisperCpp().modelProgress(),
+        },
         keyResolver,
         byokNotice: () => ({ notifyByokFellBackToPool: (a) => speech.speech.notifyByokFellBackToPool(a) }),
         personalization,

@@ -30,6 +30,7 @@ export const DOWNLOAD_STALL_MS = 60_000;
 export const MODEL_FILE = 'ggml-small.en-q5_0.bin';
 
 export type InstallState = 'idle' | 'running' | 'ready' | 'failed';
+export type OfflineModelProgress = { state: 'dormant' | InstallState; downloaded: number; total: number };
 
 export interface WhisperCppPaths {
   root: string;
@@ -82,6 +83,8 @@ export interface WhisperCpp {
   transcribeWithWhisperCpp(audio: AudioInput, opts?: { signal?: AbortSignal }): Promise<string>;
   /** For start-up and tests: the installer's state and failed attempts. */
   status(): { state: InstallState; attempt: number; retryPending: boolean };
+  /** What Setup shows of the model: dormant (no digest in this build), or the install's state with the download's progress. */
+  modelProgress(): Promise<OfflineModelProgress>;
   /** Cancels the boot and retry timers and any download in flight. */
   stop(): void;
 }
@@ -137,6 +140,8 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
   let installAbort: AbortController | null = null;
   /** Size, time and inode of the program when it last hashed right; null before the first check. */
   let verifiedStamp: string | null = null;
+  /** The download in flight: bytes so far and the size the server gave (0 when it gave none). */
+  let download = { downloaded: 0, total: 0 };
   /** Set when the installed program failed its digest check; only a new install clears it. */
   let tampered = false;
 
@@ -236,6 +241,7 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
       const total = Number(res.headers.get('content-length') ?? 0) || 0;
       const hash = createHash('sha256');
       let downloaded = 0;
+      download = { downloaded: 0, total };
       let lastLog = started;
       fh = await open(partial, 'w', 0o600);
       try {
@@ -244,6 +250,7 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
           hash.update(chunk);
           await fh.write(chunk);
           downloaded += chunk.length;
+          download.downloaded = downloaded;
           const now = clock.now();
           if (now - lastLog > PROGRESS_LOG_INTERVAL_MS) {
             lastLog = now;
@@ -396,6 +403,11 @@ export function createWhisperCpp(deps: WhisperCppDeps): WhisperCpp {
     runInstall,
     transcribeWithWhisperCpp,
     status: () => ({ state: installState, attempt, retryPending: retryTimer !== null }),
+    async modelProgress() {
+      if (dormant()) return { state: 'dormant', downloaded: 0, total: 0 };
+      const ready = await isReady();
+      return { state: ready ? 'ready' : installState, ...(installState === 'running' ? download : { downloaded: 0, total: 0 }) };
+    },
     stop() {
       clock.clear(bootTimer);
       clock.clear(retryTimer);

@@ -56,6 +56,33 @@ describe('the speech engine in use', () => {
   }
 });
 
+test('the whisper.cpp model: no row while this build has none; its download\'s progress, then installed', async () => {
+  assert.equal(await h.page.locator('[data-offline-model]').count(), 0, 'a build without the model shows no row');
+  const MB = 1024 * 1024;
+  const answers = [
+    { state: 'running', downloaded: 5 * MB, total: 190 * MB },
+    { state: 'running', downloaded: 95 * MB, total: 190 * MB },
+    { state: 'ready', downloaded: 0, total: 0 },
+  ];
+  h.answer('speech:offline-model', () => (answers.length > 1 ? answers.shift() : answers[0]));
+  await openSetupKeepingRules();
+  const row = h.page.locator('[data-offline-model]');
+  await row.waitFor();
+  assert.match(await row.innerText(), /Downloading… (5|95) MB of 190 MB/);
+  // The page's clock stands still in these tests: it is moved on past each of the row's polls.
+  await waitFor(
+    async () => {
+      await h.page.clock.runFor(1_100);
+      return row.getAttribute('data-offline-model');
+    },
+    (v) => v === 'ready',
+    'the row follows the download to its end',
+    10_000,
+  );
+  assert.match(await row.innerText(), /Installed/);
+  h.clearRules();
+});
+
 test('the microphone kept ready: on unless turned off, and the switch saves it', async () => {
   const sw = h.page.getByRole('switch', { name: 'Keep the microphone ready' });
   assert.equal(await sw.getAttribute('aria-checked'), 'true');

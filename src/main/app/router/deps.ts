@@ -4,7 +4,7 @@
 // services each group of handlers forwards to. Services that are not built
 // yet are described here by the few operations the router calls; the module
 // that builds each one provides an object of that shape.
-import type { ApiKeyTestResult, AuthStatus, KeyStorage, MicrophoneListing, OkResult, UpdateCheckResult } from '../../../../bridge/types.js';
+import type { ApiKeyTestResult, AuthStatus, KeyStorage, MicrophoneListing, OfflineModelProgress, OkResult, UpdateCheckResult } from '../../../../bridge/types.js';
 import type { Clipboard } from '../../../platform/clipboard.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { GlobalShortcuts } from '../../../platform/global-shortcuts.js';
@@ -108,7 +108,7 @@ export interface RouterDeps {
 
   // Services.
   config: ConfigStore;
-  speech: { testApiKey(creds: { apiKey: string; baseUrl: string }): Promise<ApiKeyTestResult> };
+  speech: { testApiKey(creds: { apiKey: string; baseUrl: string }): Promise<ApiKeyTestResult>; offlineModel(): Promise<OfflineModelProgress> };
   keyResolver: Pick<
     KeyResolver,
     'getActiveKeySource' | 'getCachedPoolBucket' | 'markByokFailed' | 'clearByokFailure' | 'getByokHealth' | 'setOnboardingForcePool'

@@ -71,6 +71,7 @@ type SystemChannels =
   | 'login:open-system-settings'
   | 'login:get-status'
   | 'microphones:list'
+  | 'speech:offline-model'
   | 'system:key-storage';
 
 export function systemHandlers(deps: RouterDeps): RequestHandlers<SystemChannels> {
@@ -108,6 +109,7 @@ export function systemHandlers(deps: RouterDeps): RequestHandlers<SystemChannels
     'login:open-system-settings': () => deps.loginItems.openSystemLoginItems(),
     'login:get-status': async () => (await deps.loginItems.getLoginItemEnabled()) === true,
     'microphones:list': () => deps.desktop.microphones(),
+    'speech:offline-model': () => deps.speech.offlineModel(),
     'system:key-storage': () => deps.desktop.keyStorage(),
   };
 }

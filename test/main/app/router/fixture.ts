@@ -124,6 +124,7 @@ export function createRouterFixture(opts: { stored?: Partial<AppConfig>; keys?: 
     openaiBaseUrl: BASE,
     config,
     speech: {
+      offlineModel: async () => ({ state: 'dormant', downloaded: 0, total: 0 }),
       testApiKey(creds) {
         rec('testApiKey', creds);
         const p = Promise.resolve(keyTests.shift() ?? { ok: true });

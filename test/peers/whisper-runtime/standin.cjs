@@ -1,13 +1,14 @@
-// Stands in for the whisper.cpp runtime in the Linux runner's place: the
-// "model" is a JSON behaviour (see ../standins.ts) saying what the context
-// does with the samples it is given.
+// Stands in for the whisper.cpp runtime package under the Linux runner (a
+// test puts a copy of the runner beside a node_modules holding this as the
+// package): the "model" is a JSON behaviour (see ../standins.ts) saying what
+// the context does with the samples it is given.
 //   { mode: 'text', text }                 answers the text
 //   { mode: 'samples' }                    answers how many samples arrived
 //   { mode: 'hang', ignoreTerm?, maxHangMs? } never answers (may ignore SIGTERM; exits 124 after maxHangMs)
 //   { mode: 'fail', exitCode, stderr }     the process ends with that code
-import { readFileSync } from 'node:fs';
+const { readFileSync } = require('node:fs');
 
-export async function initWhisper({ filePath }) {
+exports.initWhisper = async function initWhisper({ filePath }) {
   let behaviour;
   try {
     behaviour = JSON.parse(readFileSync(filePath, 'utf8'));
@@ -33,4 +34,4 @@ export async function initWhisper({ filePath }) {
     },
     release: async () => undefined,
   };
-}
+};
