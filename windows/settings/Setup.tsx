@@ -180,7 +180,18 @@ export function KitOfflineModelRow() {
   return (
     <div data-offline-model={model.state}>
       <KitRow title={t('setup.offlineModel')} sub={sub}>
-        {model.state === 'running' && model.total > 0 ? <progress max={model.total} value={model.downloaded} aria-label={t('setup.offlineModel')} /> : null}
+        {model.state === 'running' && model.total > 0 ? (
+          <div
+            role="progressbar"
+            aria-label={t('setup.offlineModel')}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round((100 * model.downloaded) / model.total)}
+            className="h-1.5 w-40 overflow-hidden rounded-full bg-neutral-200 dark:bg-neutral-700"
+          >
+            <div className="h-full rounded-full bg-violet-500" style={{ width: `${Math.min(100, (100 * model.downloaded) / model.total)}%` }} />
+          </div>
+        ) : null}
       </KitRow>
     </div>
   );
