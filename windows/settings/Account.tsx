@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyRound, LoaderCircle } from 'lucide-react';
 import type { AuthStatus } from '../../bridge/types.js';
 import { ipc } from '../shared/ipc.js';
-import { hasExplicitName, headerName, initials, type AccountUser } from './account.js';
+import { hasExplicitName, headerName, userInitials, type AccountUser } from './account.js';
 import { FOCUS, KitByokField, KitPage, useConfirm } from './kit/Kit.js';
 import { useText } from './text.js';
 
@@ -122,7 +122,7 @@ export function KitAccount() {
               aria-hidden
               className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-gradient-to-br from-violet-500 to-fuchsia-500 text-base font-bold text-white"
             >
-              {initials(name)}
+              {userInitials(user)}
             </span>
             <div className="min-w-0 flex-1">
               <div data-header-name className="truncate font-bold">

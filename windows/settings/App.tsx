@@ -1,7 +1,7 @@
 // The settings window's root: it reads the settings once, holds them for
 // every page, saves through one path, gives the window its look, and draws
 // the chrome (sidebar, one page at a time, the update footer).
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlaskConical, History, MessageSquare, Settings as Gear, Sparkles } from 'lucide-react';
 import type { PermissionsSnapshot } from '../../bridge/types.js';
 import { ipc } from '../shared/ipc.js';
@@ -11,12 +11,14 @@ import { KitFeedback } from './Feedback.js';
 import type { ShellFeeds } from './feeds.js';
 import { Footer } from './Footer.js';
 import { FOCUS, KitPage } from './kit/Kit.js';
-import { accountName, initials, lookFor, missingPermissions, NAV_FOOTER, NAV_MAIN, navText, type Look, type NavIcon, type NavItem, type PageId } from './model.js';
+import { userInitials } from './account.js';
+import { accountName, lookFor, missingPermissions, NAV_FOOTER, NAV_MAIN, navText, signedInUser, type Look, type NavIcon, type NavItem, type PageId } from './model.js';
 import { KitPersonalize } from './Personalize.js';
 import { KitRecent } from './Recent.js';
 import { KitMore } from './More.js';
 import { KitSetup } from './Setup.js';
 import { I18nProvider } from './strings/index.js';
+import { setPageLanguage } from '../shared/page-language.js';
 import { FixedTextProvider, useText } from './text.js';
 
 export const PERMISSIONS_POLL_MS = 2000;
@@ -48,10 +50,12 @@ function useLook(theme: unknown, ready: boolean): void {
 
 export function App({ feeds }: { feeds: ShellFeeds }) {
   const [config, setConfig] = useState<SettingsConfig | undefined>();
-  const [page, setPage] = useState<PageId>(() => feeds.tabs.last() ?? 'account');
+  // Every choice of a page, also of the one shown, is a new visit: the page area opens at its top.
+  const [shown, setShown] = useState<{ page: PageId; visit: number }>(() => ({ page: feeds.tabs.last() ?? 'account', visit: 0 }));
+  const setPage = useCallback((page: PageId) => setShown((s) => ({ page, visit: s.visit + 1 })), []);
   const held = useRef<SettingsConfig | undefined>(undefined);
 
-  useEffect(() => feeds.tabs.listen(setPage), [feeds]);
+  useEffect(() => feeds.tabs.listen(setPage), [feeds, setPage]);
 
   useEffect(() => {
     let live = true;
@@ -94,11 +98,15 @@ export function App({ feeds }: { feeds: ShellFeeds }) {
   }, []);
 
   useLook(config?.theme, config !== undefined);
+  const code = typeof config?.displayLanguage === 'string' ? config.displayLanguage : undefined;
+  useEffect(() => {
+    if (config) setPageLanguage(code);
+  }, [config !== undefined, code]);
 
   if (!config) return <Loading />;
   return (
-    <I18nProvider code={typeof config.displayLanguage === 'string' ? config.displayLanguage : undefined}>
-      <AppChrome config={config} patch={patch} page={page} setPage={setPage} feeds={feeds} reload={reload} />
+    <I18nProvider code={code}>
+      <AppChrome config={config} patch={patch} page={shown.page} visit={shown.visit} setPage={setPage} feeds={feeds} reload={reload} />
     </I18nProvider>
   );
 }
@@ -124,6 +132,7 @@ export function AppChrome({
   config,
   patch,
   page,
+  visit = 0,
   setPage,
   feeds,
   reload,
@@ -131,6 +140,8 @@ export function AppChrome({
   config: SettingsConfig;
   patch: Patch;
   page: PageId;
+  /** Counts the choices of a page; each one shows the page area from its top. */
+  visit?: number;
   setPage(id: PageId): void;
   feeds: ShellFeeds;
   reload(): Promise<void>;
@@ -158,6 +169,11 @@ export function AppChrome({
     };
   }, []);
 
+  const area = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    area.current?.scrollTo({ top: 0 });
+  }, [page, visit]);
+
   const badge = missingPermissions(snapshot);
   return (
     <div data-state="ready" data-page={page} className="flex h-screen flex-col bg-neutral-50 text-neutral-900 dark:bg-neutral-950 dark:text-neutral-100">
@@ -180,12 +196,12 @@ export function AppChrome({
             </div>
             <div className="flex flex-col gap-1 pt-2">
               <SidebarGroup items={NAV_FOOTER} active={page} onPick={setPage} badges={{}} />
-              <AccountSidebarRow active={page === 'account'} onClick={() => setPage('account')} />
+              <AccountSidebarRow active={page === 'account'} onClick={() => setPage('account')} changes={feeds.auth} />
             </div>
           </nav>
         </aside>
         <div className="relative flex min-w-0 flex-1 flex-col">
-          <main data-page-area className="min-h-0 flex-1 overflow-y-auto px-8 pt-2 pb-16">
+          <main ref={area} data-page-area className="min-h-0 flex-1 overflow-y-auto px-8 pt-2 pb-16">
             <div className="mx-auto max-w-2xl">
               <PageView page={page} config={config} patch={patch} snapshot={snapshot} reload={reload} sections={feeds.sections} />
             </div>
@@ -267,19 +283,27 @@ export function SidebarGroup({ items, active, onPick, badges }: { items: readonl
   );
 }
 
-export function AccountSidebarRow({ active, onClick }: { active: boolean; onClick(): void }) {
+export function AccountSidebarRow({ active, onClick, changes }: { active: boolean; onClick(): void; changes?: ShellFeeds['auth'] }) {
   const t = useText();
-  const [name, setName] = useState<string | undefined>();
+  const [status, setStatus] = useState<unknown>();
   useEffect(() => {
     let live = true;
+    // A change pushed while the first answer is on its way wins over that answer.
+    let pushed = false;
+    const stop = changes?.listen((s) => {
+      pushed = true;
+      if (live) setStatus(s);
+    });
     ipc.auth.status().then(
-      (s) => live && setName(accountName(s)),
-      () => live && setName(undefined),
+      (s) => live && !pushed && setStatus(s),
+      () => live && !pushed && setStatus(undefined),
     );
     return () => {
       live = false;
+      stop?.();
     };
-  }, []);
+  }, [changes]);
+  const name = accountName(status);
   return (
     <button
       type="button"
@@ -291,7 +315,7 @@ export function AccountSidebarRow({ active, onClick }: { active: boolean; onClic
       }`}
     >
       <span data-initials aria-hidden className="flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-gradient-to-br from-violet-500 to-fuchsia-500 text-[11px] font-bold text-white">
-        {initials(name)}
+        {userInitials(signedInUser(status))}
       </span>
       <span data-account-name className="min-w-0 flex-1 truncate">
         {name ?? t('nav.account')}

@@ -1,8 +1,8 @@
-// The two pushes the settings window hears for its whole life: tab requests
-// and the updater's phases. Each is subscribed once per page load (the
+// The pushes the settings window hears for its whole life: tab requests,
+// the updater's phases and changes of the sign-in. Each is subscribed once per page load (the
 // bridge offers no way to remove them); components listen to these feeds.
 import type { BridgeApi } from '../../bridge/api.js';
-import type { UpdatePhase } from '../../bridge/types.js';
+import type { AuthStatus, UpdatePhase } from '../../bridge/types.js';
 import { pageForTab, type PageId } from './model.js';
 import { moreSectionForTab, type MoreAnchorId } from './more.js';
 
@@ -36,10 +36,13 @@ export interface ShellFeeds {
   /** The More section a tab request names. */
   sections: Feed<MoreAnchorId>;
   phases: Feed<UpdatePhase>;
+  /** The sign-in status after each sign-in, sign-out or change of the display name. */
+  auth: Feed<AuthStatus>;
 }
 
-export function connectFeeds(api: Pick<BridgeApi, 'vocabulary' | 'updates'>): ShellFeeds {
+export function connectFeeds(api: Pick<BridgeApi, 'vocabulary' | 'updates' | 'auth'>): ShellFeeds {
   const tabs = createFeed<PageId>();
+  const auth = createFeed<AuthStatus>();
   const sections = createFeed<MoreAnchorId>();
   const phases = createFeed<UpdatePhase>();
   api.vocabulary.onActivateTab((tab) => {
@@ -49,5 +52,6 @@ export function connectFeeds(api: Pick<BridgeApi, 'vocabulary' | 'updates'>): Sh
     if (page) tabs.emit(page);
   });
   api.updates.onState((phase) => phases.emit(phase));
-  return { tabs, sections, phases };
+  api.auth.onChange((status) => auth.emit(status));
+  return { tabs, sections, phases, auth };
 }

@@ -18,4 +18,5 @@ window.addEventListener('pagehide', () => {
   }
 });
 
-mount(<App feeds={feeds} />);
+// The window declares its language from the settings it holds, as they change.
+mount(<App feeds={feeds} />, { ownLanguage: true });

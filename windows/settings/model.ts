@@ -89,11 +89,18 @@ export function initials(name: string | undefined): string {
   return (parts[0].slice(0, 1) + parts[parts.length - 1].slice(0, 1)).toUpperCase();
 }
 
-/** The name the account row shows: the display name, else the e-mail address; none when signed out. */
-export function accountName(status: unknown): string | undefined {
+/** The signed-in user of an auth status; none when signed out or not a status. */
+export function signedInUser(status: unknown): { displayName?: unknown; email?: unknown } | undefined {
   if (!status || typeof status !== 'object') return undefined;
-  const s = status as { signedIn?: unknown; user?: { displayName?: unknown; email?: unknown } };
-  if (s.signedIn !== true || !s.user) return undefined;
-  if (typeof s.user.displayName === 'string' && s.user.displayName !== '') return s.user.displayName;
-  return typeof s.user.email === 'string' && s.user.email !== '' ? s.user.email : undefined;
+  const s = status as { signedIn?: unknown; user?: unknown };
+  if (s.signedIn !== true || !s.user || typeof s.user !== 'object') return undefined;
+  return s.user as { displayName?: unknown; email?: unknown };
+}
+
+/** The name the account row shows: the display name (a blank one counts as none), else the e-mail address; none when signed out. */
+export function accountName(status: unknown): string | undefined {
+  const user = signedInUser(status);
+  if (!user) return undefined;
+  if (typeof user.displayName === 'string' && user.displayName.trim() !== '') return user.displayName.trim();
+  return typeof user.email === 'string' && user.email !== '' ? user.email : undefined;
 }

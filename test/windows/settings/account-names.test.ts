@@ -1,8 +1,8 @@
-// The Account page's header name and badge initials.
+// The account's header name and the avatar letters the page and the sidebar share.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eachRow, table } from '../../helpers/table.js';
-import { hasExplicitName, headerName, initials } from '../../../windows/settings/account.js';
+import { hasExplicitName, headerName, userInitials } from '../../../windows/settings/account.js';
 
 table('headerName', headerName, [
   ['the display name, trimmed', [{ displayName: '  Ada Byron ', email: 'ada@example.test' }], 'Ada Byron'],
@@ -15,12 +15,15 @@ table('headerName', headerName, [
   ['a display name that is not text', [{ displayName: 7, email: 'x@y.z' }], 'X'],
 ]);
 
-table('initials', initials, [
-  ['two words', ['Ada Byron'], 'AB'],
-  ['only the first two of three, blanks of any run', ['grace   brewster\thopper'], 'GB'],
-  ['one word: one letter', ['ada'], 'A'],
-  ['the fallback name', ['Not signed in'], 'NS'],
-  ['leading blanks', ['  zoë quist'], 'ZQ'],
+table('userInitials: the letters of the header name, by one rule', userInitials, [
+  ['two words', [{ displayName: 'Ada Byron' }], 'AB'],
+  ['the first and the last of three, blanks of any run', [{ displayName: 'grace   brewster\thopper' }], 'GH'],
+  ['one word: its first two letters', [{ displayName: 'ada' }], 'AD'],
+  ['the e-mail name when there is no display name', [{ email: 'grace.hopper@example.com' }], 'GR'],
+  ['a blank display name: the e-mail name', [{ displayName: '  ', email: 'x@example.com' }], 'X'],
+  ['a user with neither', [{}], '··'],
+  ['no user yet', [undefined], '··'],
+  ['leading blanks', [{ displayName: '  zoë quist' }], 'ZQ'],
 ]);
 
 test('an explicit name is one that is not only blanks', (t) =>

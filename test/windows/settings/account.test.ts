@@ -23,6 +23,7 @@ const openAccount = async (x: SettingsHarness) => {
 };
 const header = (x: SettingsHarness) => x.page.locator('[data-header-name]').textContent();
 const badge = (x: SettingsHarness) => x.page.locator('[data-badge-initials]').textContent();
+const sidebar = async (x: SettingsHarness) => [await x.page.locator('[data-account-name]').textContent(), await x.page.locator('[data-initials]').textContent()];
 const hint = (x: SettingsHarness) => x.page.locator('[data-hint]');
 const nameField = (x: SettingsHarness) => x.page.getByRole('textbox', { name: 'Name' });
 const signOutButton = (x: SettingsHarness) => x.page.getByRole('button', { name: /^(Sign out|Signing out…)$/ });
@@ -45,9 +46,11 @@ function deferred(x: SettingsHarness, channel: string) {
 describe('signed in', () => {
   beforeEach(() => openAccount(h));
 
-  test('the card: the e-mail name raised, its letter, the address; the hint names it; a name set trimmed, then removed by blanks', async () => {
+  test('the card: the e-mail name raised, its first two letters, the address; the hint names it; a name set trimmed, then removed by blanks', async () => {
     await waitFor(() => header(h), (t) => t === 'Ada.lovelace', 'the e-mail name');
-    assert.equal(await badge(h), 'A');
+    assert.equal(await badge(h), 'AD');
+    await waitFor(() => sidebar(h), (r) => r[0] === USER.email, 'the sidebar row');
+    assert.deepEqual(await sidebar(h), [USER.email, 'AD'], 'one rule for both avatars');
     assert.equal(await h.page.locator('[data-email]').textContent(), USER.email);
     assert.equal(await hint(h).innerText(), 'Using Ada.lovelace until you set a name. This is also what signs emails in the Email scenario.');
     assert.equal(await hint(h).locator('b').textContent(), 'Ada.lovelace');
@@ -58,6 +61,9 @@ describe('signed in', () => {
     await waitFor(() => header(h), (t) => t === 'Ada Byron', 'the stored name');
     assert.equal(profile()?.display_name, 'Ada Byron');
     assert.deepEqual([await badge(h), await hint(h).count(), await nameField(h).inputValue()], ['AB', 0, 'Ada Byron']);
+    // The sidebar hears of the change and shows the same letters.
+    await waitFor(() => sidebar(h), (r) => r[0] === 'Ada Byron', 'the sidebar row follows the name');
+    assert.deepEqual(await sidebar(h), ['Ada Byron', 'AB']);
 
     await nameField(h).fill('   ');
     await nameField(h).blur();
@@ -108,11 +114,11 @@ describe('signed in', () => {
     await waitFor(() => header(h), (t) => t === 'Ada.lovelace', 'shown afresh');
   });
 
-  test('before the first answer: "Not signed in", the letters N and S, no address and no "Sign out"', async () => {
+  test('before the first answer: "Not signed in", no letters, no address and no "Sign out"', async () => {
     const held = h.hold('auth:status');
     await h.open();
     await held.arrived;
-    assert.deepEqual([await header(h), await badge(h), await h.page.locator('[data-email]').count(), await signOutButton(h).count()], ['Not signed in', 'NS', 0, 0]);
+    assert.deepEqual([await header(h), await badge(h), await h.page.locator('[data-email]').count(), await signOutButton(h).count()], ['Not signed in', '··', 0, 0]);
     held.release();
     await waitFor(() => header(h), (t) => t === 'Ada.lovelace', 'the answer');
   });

@@ -106,6 +106,28 @@ describe('tab requests', () => {
   });
 });
 
+describe('scroll', () => {
+  test('each page, from the sidebar or a tab request, opens at its top in a short window', async () => {
+    await h.open();
+    await h.page.setViewportSize({ width: 816, height: 520 });
+    const area = h.page.locator('[data-page-area]');
+    const top = () => area.evaluate((el) => el.scrollTop);
+    const toBottom = () => area.evaluate((el) => void (el.scrollTop = el.scrollHeight));
+    try {
+      for (const [via, page] of [['nav', 'setup'], ['nav', 'personalize'], ['tab', 'permissions'], ['tab', 'vocabulary'], ['nav', 'more'], ['nav', 'setup']] as const) {
+        await toBottom();
+        if (via === 'nav') await h.page.click(`[data-nav="${page}"]`);
+        else h.pushTab(page);
+        await waitFor(top, (y) => y === 0, `${via} ${page} at its top`);
+        // A page taller than the window, so a kept position would have shown.
+        assert.ok(await area.evaluate((el) => el.scrollHeight > el.clientHeight), `${page} is taller than the window`);
+      }
+    } finally {
+      await h.page.setViewportSize({ width: 912, height: 580 });
+    }
+  });
+});
+
 describe('look', () => {
   test('theme table, with the system scheme switched while the window is open', async () => {
     const rows: [unknown, 'light' | 'dark', 'light' | 'dark'][] = [
@@ -182,9 +204,9 @@ describe('badge and account row', () => {
       [{ signedIn: false }, 'Account', '··'],
       [{ signedIn: true, user: { email: 'ada@example.com', displayName: 'ada' } }, 'ada', 'AD'],
       [{ signedIn: true, user: { email: 'ada@example.com', displayName: 'Q' } }, 'Q', 'Q'],
-      [{ signedIn: true, user: { email: 'ada@example.com', displayName: '  grace   brewster  hopper ' } }, '  grace   brewster  hopper ', 'GH'],
+      [{ signedIn: true, user: { email: 'ada@example.com', displayName: '  grace   brewster  hopper ' } }, 'grace   brewster  hopper', 'GH'],
       [{ signedIn: true, user: { email: 'ada@example.com' } }, 'ada@example.com', 'AD'],
-      [{ signedIn: true, user: { email: 'x@example.com', displayName: '   ' } }, '   ', '··'],
+      [{ signedIn: true, user: { email: 'x@example.com', displayName: '   ' } }, 'x@example.com', 'X'],
     ];
     for (const [status, name, letters] of rows) {
       h.answer('auth:status', () => status);
@@ -196,6 +218,21 @@ describe('badge and account row', () => {
     await h.open();
     await sent(h, 'auth:status');
     assert.deepEqual([await h.page.locator('[data-account-name]').textContent(), await h.page.locator('[data-initials]').textContent()], ['Account', '··']);
+  });
+
+  test('the account row follows each sign-in change the main process pushes, also one that beats the first answer', async () => {
+    const held = h.hold('auth:status');
+    await h.open();
+    await held.arrived;
+    h.services.pusher.push('auth:change', { signedIn: true, user: { email: 'grace@example.com', displayName: 'Grace Hopper' } } as never);
+    await waitFor(() => h.page.locator('[data-account-name]').textContent(), (t) => t === 'Grace Hopper', 'the pushed user');
+    held.release();
+    await sent(h, 'auth:status');
+    await h.page.clock.runFor(50);
+    assert.deepEqual([await h.page.locator('[data-account-name]').textContent(), await h.page.locator('[data-initials]').textContent()], ['Grace Hopper', 'GH']);
+    h.services.pusher.push('auth:change', { signedIn: false } as never);
+    await waitFor(() => h.page.locator('[data-initials]').textContent(), (t) => t === '··', 'signed out');
+    assert.equal(await h.page.locator('[data-account-name]').textContent(), 'Account');
   });
 
   test('the sidebar shows the version, the navigation in order and the current page', async () => {

@@ -52,7 +52,7 @@ export function accountHandlers(deps: RouterDeps): RequestHandlers<AccountChanne
     'auth:status': () => account.status(),
     'auth:refresh': () => account.refresh(),
     'auth:signups-enabled': async () => (await account.signupsEnabled()) === true,
-    'auth:update-display-name': (_s, name) => account.updateDisplayName(name),
+    'auth:update-display-name': (_s, name) => thenNotify(account.updateDisplayName(name), signedIn),
     'keysource:get': () => ({ source: keyResolver.getActiveKeySource(), bucket: keyResolver.getCachedPoolBucket() }),
     'byok-health:get': () => keyResolver.getByokHealth(),
     'keysource:onboarding-force-pool': (_s, on) => {
