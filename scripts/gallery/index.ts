@@ -3,6 +3,7 @@
 // state into the folder named.
 //   npm run gallery -- <out-dir> [name-filter …]
 //   npm run gallery -- --desktop <out-dir> [name-filter …]   (the real windows on a test desktop: desktop.ts)
+//   npm run gallery -- --check [name-filter …]   (the layout check of each state, no pictures: layout-check.ts)
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { buildPageSet } from '../build-pages.js';
 import { launchShell } from '../../src/platform/chromium/index.js';
 import type { GalleryState } from './types.js';
+import { checkLayout, type LayoutFault } from './layout-check.js';
 import { LOCALE_SHEET_PAGES, localeSheetStates } from './locale-sheet.js';
 import { automationPromptStates } from './automation-prompt.js';
 import { overlayStates } from './overlay.js';
@@ -38,14 +40,29 @@ const SEEDED_RANDOM = `(() => { let s = 0x9e3779b9; Math.random = () => { s ^= s
 export interface GalleryResult {
   written: string[];
   pageErrors: string[];
+  /** With `check`: what the layout check found, by state. */
+  faults: Record<string, LayoutFault[]>;
 }
 
-export async function runGallery(options: { outDir: string; only?: string[]; log?: (line: string) => void }): Promise<GalleryResult> {
+export async function runGallery(options: {
+  outDir?: string;
+  only?: string[];
+  /** The states to draw, in place of every state of the gallery. */
+  states?: GalleryState[];
+  /** Runs the layout check on each state. */
+  check?: boolean;
+  /** Writes the pictures (true unless only checking). */
+  pictures?: boolean;
+  log?: (line: string) => void;
+}): Promise<GalleryResult> {
   const log = options.log ?? (() => undefined);
-  const states = galleryStates().filter((s) => !options.only?.length || options.only.some((f) => s.name.includes(f)));
+  const states = (options.states ?? galleryStates()).filter((s) => !options.only?.length || options.only.some((f) => s.name.includes(f)));
   if (!states.length) throw new Error(`no gallery state matches ${JSON.stringify(options.only)}`);
-  const outDir = resolve(options.outDir);
-  mkdirSync(outDir, { recursive: true });
+  const pictures = options.pictures ?? true;
+  if (pictures && !options.outDir) throw new Error('pictures need an output folder');
+  const outDir = resolve(options.outDir ?? tmpdir());
+  if (pictures) mkdirSync(outDir, { recursive: true });
+  const faults: GalleryResult['faults'] = {};
   const pagesDir = mkdtempSync(join(tmpdir(), 'quillory-gallery-'));
   const written: string[] = [];
   const pageErrors: string[] = [];
@@ -69,10 +86,17 @@ export async function runGallery(options: { outDir: string; only?: string[]; log
         await state.show({ shell, page, win });
         await shell.settled(win.id);
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        const file = join(outDir, `${state.name}.png`);
-        await page.screenshot({ path: file, animations: 'disabled' });
-        written.push(file);
-        log(`wrote ${file}`);
+        if (options.check) {
+          const found = await checkLayout(page);
+          if (found.length) faults[state.name] = found;
+          log(`${found.length ? 'FAULTS' : 'ok    '} ${state.name}${found.map((f) => `\n    ${f.kind}: ${f.where}`).join('')}`);
+        }
+        if (pictures) {
+          const file = join(outDir, `${state.name}.png`);
+          await page.screenshot({ path: file, animations: 'disabled' });
+          written.push(file);
+          log(`wrote ${file}`);
+        }
         win.destroy();
       }
     } finally {
@@ -81,11 +105,18 @@ export async function runGallery(options: { outDir: string; only?: string[]; log
   } finally {
     rmSync(pagesDir, { recursive: true, force: true });
   }
-  return { written, pageErrors };
+  return { written, pageErrors, faults };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const args = process.argv.slice(2);
+  if (args[0] === '--check') {
+    const result = await runGallery({ only: args.slice(1), check: true, pictures: false, log: (l) => console.log(l) });
+    for (const e of result.pageErrors) console.error(`page error: ${e}`);
+    const bad = Object.keys(result.faults);
+    console.log(`${bad.length} states with layout faults`);
+    process.exit(bad.length || result.pageErrors.length ? 1 : 0);
+  }
   const desktop = args[0] === '--desktop';
   const [outDir, ...only] = desktop ? args.slice(1) : args;
   if (!outDir) {

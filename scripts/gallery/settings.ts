@@ -192,11 +192,21 @@ const MORE_ANCHOR_LABELS: [string, string][] = [
 
 const PAGES = ['account', 'recent', 'setup', 'personalize', 'more', 'feedback'];
 
+/** The window's smallest size. */
+const SMALL = { width: 816, height: 520 };
+/** Every display language but English. */
+const TRANSLATED = ['es', 'fr', 'de', 'pt-BR', 'ja', 'ko', 'zh-Hans'];
+
 const specs = (): Spec[] => {
   const out: Spec[] = [];
-  for (const lang of ['en', 'ja'])
+  // Every page in English, a CJK language and the long texts of German, light and dark, at the usual and the smallest size.
+  for (const lang of ['en', 'ja', 'de'])
     for (const theme of ['light', 'dark'])
-      for (const p of PAGES) out.push({ name: `${p}-${lang}-${theme}`, config: { ...BASE_CONFIG, theme, displayLanguage: lang }, steps: [goTo(p)] });
+      for (const p of PAGES) {
+        const config = { ...BASE_CONFIG, theme, displayLanguage: lang };
+        out.push({ name: `${p}-${lang}-${theme}`, config, steps: [goTo(p)] });
+        out.push({ name: `${p}-${lang}-${theme}-small`, config, steps: [goTo(p)], ...SMALL });
+      }
   const phases: [string, UpdatePhase][] = [
     ['checking', { kind: 'checking' }],
     ['up-to-date', { kind: 'up-to-date', current: '1.4.2' }],
@@ -208,6 +218,10 @@ const specs = (): Spec[] => {
   ];
   for (const theme of ['light', 'dark'])
     for (const [name, phase] of phases) out.push({ name: `footer-${name}-${theme}`, config: { ...BASE_CONFIG, theme }, phase });
+  // The footer's phases in every translated language, in the smallest window.
+  for (const lang of TRANSLATED)
+    for (const [name, phase] of phases)
+      out.push({ name: `footer-${name}-${lang}-small`, config: { ...BASE_CONFIG, theme: lang === 'ja' || lang === 'ko' ? 'dark' : 'light', displayLanguage: lang }, phase, ...SMALL });
   out.push({
     name: 'footer-available-put-away-light',
     phase: { kind: 'available', current: '1.4.2', latest: '1.5.0', notes: 'Notes' },
@@ -254,6 +268,10 @@ const specs = (): Spec[] => {
     out.push({ name: `hotkeys-shared-${theme}`, config, steps: [editor, async (page) => void (await page.locator('[data-binding="1"]').getByRole('button', { name: 'edit' }).click())] });
     out.push({ name: `permission-detail-${theme}`, config, steps: [goTo('setup'), async (page) => void (await page.click('[data-permission="accessibility"]'))] });
     out.push({ name: `setup-small-${theme}`, config, width: 816, height: 520, steps: [goTo('setup')] });
+    // The foot of Setup: the theme and the display language.
+    const appearance: Step = async (page) => void (await page.getByRole('radiogroup', { name: 'Theme' }).scrollIntoViewIfNeeded());
+    for (const lang of ['en', 'de', 'zh-Hans'])
+      out.push({ name: `setup-appearance-${lang}-${theme}`, config: { ...config, displayLanguage: lang }, ...SMALL, steps: [goTo('setup'), appearance] });
     // A Linux desktop: the sound server's microphones, the default marked; one that cannot be asked.
     const listOpen: Step = async (page) => void (await page.getByRole('button', { name: 'Input device' }).click());
     out.push({ name: `setup-microphones-linux-${theme}`, config, desktop: { microphones: LINUX_MICROPHONES, keyStorage: 'keyring' }, steps: [goTo('setup'), listOpen] });

@@ -124,12 +124,14 @@ export function Footer({ phases }: { phases: Feed<UpdatePhase> }) {
       </button>
     );
   else if (phase.kind === 'error' && phase.devBuild === true)
+    // The address is the way out of this state: it wraps onto a second line rather than being cut.
     status = (
-      <span className="truncate text-amber-600 dark:text-amber-400">
+      <span data-footer-status className="min-w-0 leading-4 text-amber-600 dark:text-amber-400">
         {t('footer.devBuildBefore')}{' '}
         <a
           href={DEV_BUILD_DOWNLOAD_URL}
-          className={`${FOCUS} underline`}
+          data-download-link
+          className={`${FOCUS} break-all underline`}
           onClick={(e) => {
             e.preventDefault();
             void ipc.system.openExternal(DEV_BUILD_DOWNLOAD_URL).catch(() => undefined);
@@ -141,15 +143,16 @@ export function Footer({ phases }: { phases: Feed<UpdatePhase> }) {
     );
   else if (phase.kind === 'error')
     status = (
-      <span className="flex min-w-0 items-center gap-2 text-red-600 dark:text-red-400">
-        <span className="truncate" title={phase.message} data-error-message>
+      <span data-footer-status className="flex min-w-0 items-center gap-2 text-red-600 dark:text-red-400">
+        {/* Shortened to its 80 characters by the rule above, then shown whole, on two lines when it must. */}
+        <span className="min-w-0 leading-4 break-words" title={phase.message} data-error-message>
           {t('footer.updateErrorPrefix')} {truncate(phase.message, ERROR_CHARS)}
         </span>
         <button
           type="button"
           title={t('footer.copyDetailsTooltip')}
           onClick={() => void copy(phase.message)}
-          className={`${FOCUS} shrink-0 rounded border border-red-300 px-1.5 py-0.5 text-[11px] dark:border-red-800`}
+          className={`${FOCUS} inline-flex shrink-0 items-center rounded border border-red-300 px-1.5 py-0.5 text-[11px] leading-4 whitespace-nowrap dark:border-red-800`}
         >
           {copied ? t('footer.copied') : t('footer.copyDetails')}
         </button>
@@ -157,7 +160,10 @@ export function Footer({ phases }: { phases: Feed<UpdatePhase> }) {
     );
 
   return (
-    <footer data-footer={phase.kind} className="relative flex h-10 shrink-0 items-center justify-between gap-3 border-t border-neutral-200 bg-neutral-50/95 px-4 text-xs dark:border-neutral-800 dark:bg-neutral-950/95">
+    <footer
+      data-footer={phase.kind}
+      className="relative flex min-h-10 shrink-0 items-center justify-between gap-3 border-t border-neutral-200 bg-neutral-50/95 px-4 py-1 text-xs dark:border-neutral-800 dark:bg-neutral-950/95"
+    >
       <div className="flex min-w-0 items-center gap-3">
         <span data-footer-version className="shrink-0 text-neutral-500 dark:text-neutral-400">
           {version === undefined ? t('footer.versionPlaceholder') : `${v}${version}`}
@@ -169,7 +175,7 @@ export function Footer({ phases }: { phases: Feed<UpdatePhase> }) {
           type="button"
           disabled={busy}
           onClick={check}
-          className={`${FOCUS} inline-flex items-center gap-1.5 rounded-md border border-neutral-300 px-2 py-0.5 text-neutral-700 disabled:opacity-60 dark:border-neutral-700 dark:text-neutral-200`}
+          className={`${FOCUS} inline-flex items-center gap-1.5 rounded-md border border-neutral-300 px-2 py-0.5 whitespace-nowrap text-neutral-700 disabled:opacity-60 dark:border-neutral-700 dark:text-neutral-200`}
         >
           <RefreshCw aria-hidden size={12} className={busy ? 'animate-spin' : ''} />
           {phase.kind === 'checking' ? t('footer.checking') : phase.kind === 'downloading' ? t('footer.downloadingShort') : t('footer.checkForUpdates')}
