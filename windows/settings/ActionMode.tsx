@@ -76,10 +76,8 @@ export function KitActionModeSection({
       </KitRow>
       {on && (
         <>
-          <KitRow title={t('actionMode.permissions')} />
-          <KitPermissionsStrip snapshot={snapshot} modes={['action']} />
-          <KitRow title={t('actionMode.hotkeys')} />
-          <KitHotkeyTable config={config} patch={patch} modes={['action']} />
+          <KitRow title={t('actionMode.permissions')} body={<KitPermissionsStrip snapshot={snapshot} modes={['action']} />} />
+          <KitRow title={t('actionMode.hotkeys')} body={<KitHotkeyTable config={config} patch={patch} modes={['action']} />} />
           <KitRow title={t('actionMode.provider')}>
             <span className="text-xs text-neutral-500 dark:text-neutral-400">{t('actionMode.providerName')}</span>
           </KitRow>
@@ -88,7 +86,7 @@ export function KitActionModeSection({
           <KitRow title={t('actionMode.model')}>
             <KitModelSelect label={t('actionMode.model')} value={model} options={REALTIME_MODEL_CATALOG} onChange={(id) => void save({ model: id }).catch(() => undefined)} />
           </KitRow>
-          <KitRow title={t('more.connection')}>
+          <KitRow title={t('more.connection')} wide>
             <KitTestConnectionButton target="action" apiKey={apiKey} baseUrl={baseUrl} />
           </KitRow>
           <KitActionLogFold gate={gate} />

@@ -90,7 +90,7 @@ export function KitByokSection({ config, patch }: { config: SettingsConfig; patc
               onChange={(id) => quiet(patch((held) => ({ cleanupModel: cleanupWith(held, id) })))}
             />
           </KitRow>
-          <KitRow title={t('more.connection')}>
+          <KitRow title={t('more.connection')} wide>
             <KitTestConnectionButton target="text" apiKey={apiKey} baseUrl={baseUrl} />
           </KitRow>
         </>

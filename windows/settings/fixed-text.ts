@@ -236,6 +236,7 @@ export const settingsText = {
     apiKey: 'API key',
     connection: 'Connection',
     httpsOnly: 'Use an https:// address.',
+    keySaveFailed: "The key couldn't be saved. Leave the field again to retry.",
   },
   actionMode: {
     group: 'Experimental — action mode',
@@ -262,7 +263,7 @@ export const settingsText = {
     replayTip: 'Re-run this session against live macOS',
     templates: 'Templates',
     templatesSub: 'Saved hands-free actions.',
-    templatesEmpty: 'No templates yet — save one from a successful Action log entry.',
+    templatesEmpty: 'No templates yet.',
     runs: '{{n}} runs',
     oneRun: '{{n}} run',
     last: 'last {{ago}}',

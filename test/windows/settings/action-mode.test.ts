@@ -79,6 +79,10 @@ test('off shows the switch alone; on saves the flag and shows the rest with both
   assert.equal(await h.page.locator('[data-permission="screenRecording"]').count(), 1);
   assert.equal(await h.page.locator('[data-permission="microphone"]').count(), 0);
   assert.deepEqual(await h.page.locator('[data-hotkey-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-hotkey-row'))), ['actionHold', 'actionToggle']);
+  // The pill and the table sit in the cards that name them.
+  const card = (title: string) => h.page.locator('[data-kit-row]', { hasText: title });
+  assert.equal(await card('Action-mode permissions').locator('[data-permission="screenRecording"]').count(), 1);
+  assert.equal(await card('Action-mode hotkeys').locator('[data-hotkey-row]').count(), 2);
   for (const name of ['action-log', 'templates']) assert.equal(await foldHeader(name).getAttribute('aria-expanded'), 'false');
   await waitFor(() => fold('action-log').locator('[data-fold-badge]').textContent(), (t) => t === '35', 'the log badge counts every entry');
   assert.equal(await fold('templates').locator('[data-fold-badge]').textContent(), '3');
@@ -159,7 +163,7 @@ test('a list that fails stays "Loading…" without a badge; an empty one says so
   await roundTrip();
   assert.equal(await fold('action-log').innerText().then((s) => s.includes('Loading…')), true);
   assert.equal(await fold('action-log').locator('[data-fold-badge]').count(), 0);
-  assert.match(await fold('templates').innerText(), /No templates yet — save one from a successful Action log entry\./);
+  assert.match(await fold('templates').innerText(), /No templates yet\./);
   assert.equal(await fold('templates').locator('[data-fold-badge]').count(), 0);
 });
 
@@ -224,7 +228,7 @@ test('delete: Cancel keeps the row; a failed delete keeps it; any answer removes
     await dialog.getByRole('button', { name: 'OK' }).click();
     await waitFor(names, (n) => n.length === left, `${left} left`);
   }
-  assert.match(await fold('templates').innerText(), /No templates yet — save one from a successful Action log entry\./);
+  assert.match(await fold('templates').innerText(), /No templates yet\./);
   // Only the one whose delete main never saw is still stored.
   assert.deepEqual(h.services.actionMode.templates.list().map((x) => x.name), [shown[1]]);
 });

@@ -139,6 +139,34 @@ describe('saves', () => {
     }
   });
 
+  test('a key whose save fails stays typed under a line that says so; leaving the field again saves it and the line goes', async () => {
+    await show({ managedPlanActive: false });
+    const alert = h.page.locator('[data-key-field] [role="alert"]');
+    h.fail('config:set', 'disk full');
+    assert.equal((await commit(keyField(), 'sk-typed-then-refused')).length, 1);
+    await waitFor(() => alert.count(), (n) => n === 1, 'the failure line');
+    assert.equal(await alert.innerText(), "The key couldn't be saved. Leave the field again to retry.");
+    assert.equal(await keyField().inputValue(), 'sk-typed-then-refused', 'the typed key is not dropped');
+    h.clearRules();
+    await keyField().focus();
+    assert.equal((await commit(keyField(), 'sk-typed-then-refused')).length, 1);
+    await waitFor(() => alert.count(), (n) => n === 0, 'the line goes');
+    assert.equal(h.services.core.vault.getKey('openai'), 'sk-typed-then-refused');
+    await waitFor(() => keyField().inputValue(), (v) => v === '••••••••', 'the mask once saved');
+  });
+
+  test('a failed key test uses the room its row has, cut with an ellipsis only at the row\'s end', async () => {
+    await show({ managedPlanActive: false, text: { openai: { apiKey: 'sk-refused', baseUrl: h.openai.baseUrl, model: 'whisper-1' } } });
+    const long = `Incorrect API key provided: ${'x'.repeat(200)}`;
+    h.answer('config:test-api-key', () => ({ ok: false, error: long }));
+    await h.page.getByRole('button', { name: 'Test connection' }).click();
+    const error = h.page.locator('[data-test-error]');
+    await error.waitFor();
+    const [width, row] = await error.evaluate((el) => [el.getBoundingClientRect().width, el.closest('[data-kit-row]')!.getBoundingClientRect().width]);
+    assert.ok(width > 300 && width > row * 0.55, `the message takes the row's room: ${width} of ${row}`);
+    assert.equal(await error.getAttribute('title'), long);
+  });
+
   test('the polish model: none stored shows the real default; a stored one its label; an unknown one its id', async () => {
     const rows: [Record<string, string> | undefined, string][] = [
       [undefined, 'GPT-4o mini (default)'],

@@ -128,6 +128,22 @@ describe('scroll', () => {
   });
 });
 
+describe('page language', () => {
+  test('the root element declares the stored display language; a code spelt otherwise declares English', async () => {
+    const lang = () => h.page.evaluate(() => document.documentElement.lang);
+    h.services.core.config.setConfig({ displayLanguage: 'ko' } as never);
+    await h.open();
+    await waitFor(lang, (l) => l === 'ko', 'Korean');
+    h.services.core.config.setConfig({ displayLanguage: 'zh-Hans' } as never);
+    await h.open();
+    await waitFor(lang, (l) => l === 'zh-Hans', 'Simplified Chinese');
+    h.services.core.config.setConfig({ displayLanguage: 'pt-br' } as never);
+    await h.open();
+    await waitFor(lang, (l) => l === 'en', 'a code spelt otherwise is English');
+    h.services.core.config.setConfig({ displayLanguage: 'en' } as never);
+  });
+});
+
 describe('look', () => {
   test('theme table, with the system scheme switched while the window is open', async () => {
     const rows: [unknown, 'light' | 'dark', 'light' | 'dark'][] = [

@@ -37,14 +37,26 @@ export function KitSubGroup({ title, children }: { title: string; children?: Rea
   );
 }
 
-export function KitRow({ title, sub, children }: { title: string; sub?: string; children?: ReactNode }) {
-  return (
-    <div data-kit-row className={`${CARD} flex items-center justify-between gap-4 px-4 py-3`}>
-      <div className="min-w-0">
+/**
+ * One card: the title and its sub-line on the left, the control at the right
+ * end. `wide`: the control takes the room the title leaves (a control whose
+ * text can be long). `body`: what belongs to the row, drawn inside the card
+ * below its title line.
+ */
+export function KitRow({ title, sub, children, wide, body }: { title: string; sub?: string; children?: ReactNode; wide?: boolean; body?: ReactNode }) {
+  const line = (
+    <div className="flex items-center justify-between gap-4">
+      <div className={wide ? 'shrink-0' : 'min-w-0'}>
         <div className="text-sm font-semibold text-neutral-900 dark:text-neutral-100">{title}</div>
         {sub !== undefined && <div className="text-xs text-neutral-500 dark:text-neutral-400">{sub}</div>}
       </div>
-      <div className="flex shrink-0 items-center gap-2">{children}</div>
+      {children !== undefined && <div className={`flex items-center gap-2 ${wide ? 'min-w-0 flex-1 justify-end' : 'shrink-0'}`}>{children}</div>}
+    </div>
+  );
+  return (
+    <div data-kit-row className={`${CARD} flex flex-col gap-3 px-4 py-3`}>
+      {line}
+      {body}
     </div>
   );
 }
@@ -247,7 +259,7 @@ export function KitTestConnectionButton({ target, apiKey, baseUrl }: { target: T
         {label}
       </button>
       {state.kind === 'err' && (
-        <span data-test-error title={state.message} className="max-w-64 truncate text-xs text-red-600 dark:text-red-400">
+        <span data-test-error title={state.message} className="min-w-0 truncate text-xs text-red-600 dark:text-red-400">
           {state.message}
         </span>
       )}
