@@ -1,6 +1,6 @@
 // The Setup page: hotkeys, the permissions dictation needs, the speech
-// engine in use, the microphone,
-// the update channel and the theme; and the permissions strip it shares
+// engine in use, the microphone, the update channel, the theme and the
+// display language; and the permissions strip it shares
 // with the Action Mode section.
 import { useEffect, useState } from 'react';
 import { Accessibility, Laptop, Mic, Monitor, Moon, RefreshCw, Sparkles, Sun } from 'lucide-react';
@@ -9,7 +9,8 @@ import { ipc } from '../shared/ipc.js';
 import { fill } from '../shared/strings/index.js';
 import type { Patch, SettingsConfig } from './config.js';
 import { KitHotkeyTable } from './hotkeys.js';
-import { FOCUS, KitInputDevicePicker, KitPage, KitRow, KitSegmented, KitSubGroup, KitToggle } from './kit/Kit.js';
+import { FOCUS, KitInputDevicePicker, KitModelSelect, KitPage, KitRow, KitSegmented, KitSubGroup, KitToggle } from './kit/Kit.js';
+import { LOCALES, resolveLocale } from './strings/index.js';
 import { settingsText, useText } from './text.js';
 import { speechEngineInUse, type SpeechEngineInUse } from '../../shared/speech-engine.js';
 
@@ -98,6 +99,9 @@ export function KitPermissionsStrip({ snapshot, modes }: { snapshot: Permissions
     </div>
   );
 }
+
+/** The interface languages, each by its own name. */
+const DISPLAY_LANGUAGE_OPTIONS = LOCALES.map((l) => ({ id: l.code, label: l.nativeLabel }));
 
 const THEME_OF: Readonly<Record<string, string>> = Object.freeze({ light: 'light', auto: 'system', dark: 'dark' });
 const OPTION_OF_THEME: Readonly<Record<string, string>> = Object.freeze({ light: 'light', system: 'auto', dark: 'dark' });
@@ -264,6 +268,14 @@ export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; 
               { id: 'dark', label: t('setup.dark'), icon: <Moon aria-hidden size={12} /> },
             ]}
             onChange={(id) => void patch({ theme: THEME_OF[id] }).catch(() => undefined)}
+          />
+        </KitRow>
+        <KitRow title={t('system.displayLanguage')} sub={t('system.changesApplyLive')}>
+          <KitModelSelect
+            label={t('system.displayLanguage')}
+            value={resolveLocale(typeof config.displayLanguage === 'string' ? config.displayLanguage : undefined).code}
+            options={DISPLAY_LANGUAGE_OPTIONS}
+            onChange={(displayLanguage) => void patch({ displayLanguage }).catch(() => undefined)}
           />
         </KitRow>
       </KitSubGroup>

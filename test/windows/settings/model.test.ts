@@ -9,6 +9,7 @@ import { initials, lookFor, missingPermissions, NAV_FOOTER, NAV_MAIN, pageForTab
 import { createPatcher, type SettingsConfig } from '../../../windows/settings/config.js';
 import { en } from '../../../windows/settings/strings/index.js';
 import { lookup } from '../../../windows/shared/strings/index.js';
+import { settingsText, TABLE_KEYS } from '../../../windows/settings/text.js';
 
 const NOW = Date.UTC(2026, 2, 2, 9, 0, 0);
 const ago = (ms: number) => kitTimeAgo(NOW - ms, NOW);
@@ -144,4 +145,11 @@ test('saves go out one at a time, each built from the answer to the one before; 
   answers.shift()!();
   await after;
   assert.equal(held?.theme, 'light');
+});
+
+test('each page text a string table also holds is the same English words in both', () => {
+  for (const [fixed, key] of Object.entries(TABLE_KEYS)) {
+    assert.equal(typeof lookup(settingsText, fixed), 'string', fixed);
+    assert.equal(lookup(en, key), lookup(settingsText, fixed), `${fixed} and ${key}`);
+  }
 });

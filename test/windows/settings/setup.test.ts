@@ -135,6 +135,30 @@ test('theme: Light, Auto and Dark store light, system and dark', async () => {
   }
 });
 
+test('the display language: the eight languages by their own names; a pick is stored and the window changes language at once', async () => {
+  const choice = () => h.page.getByRole('button', { name: /^(Display language|Anzeigesprache|表示言語)$/ });
+  assert.equal(await choice().innerText(), 'English');
+  await choice().click();
+  assert.deepEqual(await h.page.getByRole('option').allInnerTexts(), ['English', 'Español', 'Français', 'Deutsch', 'Português (Brasil)', '日本語', '한국어', '简体中文']);
+  const from = h.requests.length;
+  await h.page.getByRole('option', { name: 'Deutsch' }).click();
+  await sent(h, 'config:set', from);
+  await waitFor(() => h.fileConfig().displayLanguage, (l) => l === 'de', 'stored');
+  // Live: the sidebar, the page's texts that a table holds, the footer and the page's language, on the page still shown.
+  await waitFor(() => h.page.locator('[data-nav="recent"]').innerText(), (t) => t === 'Verlauf', 'the sidebar');
+  assert.deepEqual((await h.page.locator('h2').allInnerTexts()).slice(0, 2), ['TASTENKÜRZEL', 'BERECHTIGUNGEN']);
+  assert.equal(await h.page.locator('h1').innerText(), 'Setup', 'a text no table holds stays English');
+  assert.equal(await choice().innerText(), 'Deutsch');
+  assert.equal(await h.page.evaluate(() => document.documentElement.lang), 'de');
+  await choice().click();
+  await h.page.getByRole('option', { name: '日本語' }).click();
+  await waitFor(() => h.page.evaluate(() => document.documentElement.lang), (l) => l === 'ja', 'Japanese');
+  assert.equal(await h.page.locator('[data-nav="recent"]').innerText(), '履歴');
+  await choice().click();
+  await h.page.getByRole('option', { name: 'English' }).click();
+  await waitFor(() => h.fileConfig().displayLanguage, (l) => l === 'en', 'back to English');
+});
+
 describe('permissions strip', () => {
   test('n/a counts as granted, unknown and prompt do not; one detail open at a time; Open Settings asks main', async () => {
     h.answer('permissions:query', () => ({ microphone: 'unknown', accessibility: 'n/a', inputMonitoring: 'prompt', screenRecording: 'granted' }));
