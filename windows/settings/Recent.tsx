@@ -270,10 +270,13 @@ export const KitRecentRow = memo(function KitRecentRow({
     return [error, 'text-red-600 dark:text-red-400'];
   })();
 
+  // The row's buttons show while the pointer is over it or the focus is in it.
+  const [focusIn, setFocusIn] = useState(false);
   const rowTip = canRetry ? (hasSession ? t('recent.rowRetry') : t('recent.rowNoAudio')) : expanded ? t('recent.rowCollapse') : t('recent.rowExpand');
   const raised = hovered || expanded;
-  const retryShown = hovered || repro !== 'idle';
-  const copyShown = hovered || ui.copy === 'copied';
+  const retryShown = hovered || focusIn || repro !== 'idle';
+  const copyShown = hovered || focusIn || ui.copy === 'copied';
+  const act = () => (canRetry ? onReprocess(id) : onToggle(id));
 
   return (
     <li
@@ -282,10 +285,22 @@ export const KitRecentRow = memo(function KitRecentRow({
       data-repro={typeof repro === 'string' ? repro : repro.error}
       data-expanded={expanded ? 'true' : 'false'}
       title={rowTip}
+      // The row is a control of its own: Enter or Space does what a click does.
+      tabIndex={0}
+      aria-expanded={canRetry ? undefined : expanded}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
-      onClick={() => (canRetry ? onReprocess(id) : onToggle(id))}
-      className={`flex flex-wrap items-center gap-x-2 rounded-lg border px-3 py-2 text-sm transition-shadow ${canRetry && !hasSession ? 'cursor-not-allowed' : 'cursor-pointer'} ${
+      onFocus={() => setFocusIn(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusIn(false);
+      }}
+      onClick={act}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        act();
+      }}
+      className={`${FOCUS} flex flex-wrap items-center gap-x-2 rounded-lg border px-3 py-2 text-sm transition-shadow ${canRetry && !hasSession ? 'cursor-not-allowed' : 'cursor-pointer'} ${
         raised ? 'border-neutral-200 bg-white shadow-md dark:border-neutral-700 dark:bg-neutral-900' : 'border-transparent bg-neutral-100/60 dark:bg-neutral-900/50'
       }`}
     >
