@@ -176,10 +176,12 @@ interface Spec {
   desktop?: Answers['desktop'];
 }
 
+// By its mark, not its label: the label is in the window's language.
 const anchor =
   (label: string): Step =>
   async (page) => {
-    await page.getByRole('tab', { name: label, exact: true }).click();
+    const id = MORE_ANCHOR_LABELS.find(([, l]) => l === label)?.[0] ?? label;
+    await page.click(`[data-anchor="${id === 'experimental' ? 'beta' : id === 'reset' ? 'danger' : id}"]`);
   };
 
 const MORE_ANCHOR_LABELS: [string, string][] = [
@@ -269,7 +271,7 @@ const specs = (): Spec[] => {
     out.push({ name: `permission-detail-${theme}`, config, steps: [goTo('setup'), async (page) => void (await page.click('[data-permission="accessibility"]'))] });
     out.push({ name: `setup-small-${theme}`, config, width: 816, height: 520, steps: [goTo('setup')] });
     // The foot of Setup: the theme and the display language.
-    const appearance: Step = async (page) => void (await page.getByRole('radiogroup', { name: 'Theme' }).scrollIntoViewIfNeeded());
+    const appearance: Step = async (page) => void (await page.locator('[data-page-area]').evaluate((el) => (el.scrollTop = el.scrollHeight)));
     for (const lang of ['en', 'de', 'zh-Hans'])
       out.push({ name: `setup-appearance-${lang}-${theme}`, config: { ...config, displayLanguage: lang }, ...SMALL, steps: [goTo('setup'), appearance] });
     // A Linux desktop: the sound server's microphones, the default marked; one that cannot be asked.

@@ -41,6 +41,13 @@ export function KitPersonalize({ config, patch }: { config: SettingsConfig; patc
     else quiet(patch((held) => ({ language: savedLanguages(held.language).filter((c) => c !== code) })));
   };
 
+  // Through the window's texts, so that a table's word shows where one holds it.
+  const toneLabels: Record<(typeof POLISH_TONE_OPTIONS)[number]['id'], string> = {
+    standard: t('personalize.toneStandard'),
+    casual: t('personalize.toneCasual'),
+    formal: t('personalize.toneFormal'),
+    excited: t('personalize.toneExcited'),
+  };
   return (
     <KitPage title={t('pages.personalize')}>
       <KitSubGroup title={t('personalize.transcription')}>
@@ -48,7 +55,7 @@ export function KitPersonalize({ config, patch }: { config: SettingsConfig; patc
           <KitSegmented
             label={t('personalize.polishTone')}
             value={typeof config.cleanupTone === 'string' ? config.cleanupTone : DEFAULT_TONE}
-            options={POLISH_TONE_OPTIONS}
+            options={POLISH_TONE_OPTIONS.map((o) => ({ id: o.id, label: toneLabels[o.id] }))}
             onChange={(id) => quiet(patch({ cleanupTone: id }))}
           />
         </KitRow>

@@ -7,7 +7,6 @@ export const settingsText = {
     versionPrefix: 'v',
     navName: 'Settings sections',
     setup: 'Setup',
-    personalize: 'Personalize',
     more: 'More',
   },
   pages: {

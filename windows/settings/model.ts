@@ -20,7 +20,8 @@ export interface NavItem {
 export const NAV_MAIN: readonly NavItem[] = Object.freeze([
   { id: 'recent', labelKey: 'nav.recent', icon: 'history' },
   { id: 'setup', label: settingsText.shell.setup, icon: 'settings' },
-  { id: 'personalize', label: settingsText.shell.personalize, icon: 'sparkles' },
+  // The tables hold the same word, so it shows in the chosen language.
+  { id: 'personalize', labelKey: 'merged.personalizationTitle', icon: 'sparkles' },
   { id: 'more', label: settingsText.shell.more, icon: 'flask' },
 ]);
 

@@ -18,7 +18,6 @@ const fixed = createFixedText(settingsText);
  */
 export const TABLE_KEYS: Readonly<Record<string, string>> = Object.freeze({
   'shell.loading': 'common.loading',
-  'shell.personalize': 'merged.personalizationTitle',
   'pages.account': 'account.title',
   'pages.recent': 'nav.recent',
   'pages.personalize': 'merged.personalizationTitle',

@@ -8,7 +8,7 @@ import { galleryStates, runGallery } from '../../../scripts/gallery/index.js';
 /** The windows whose every gallery state the check holds to, by the prefix of the state's name. */
 export const CHECKED_WINDOWS = ['settings-'];
 
-export const SHARDS = 6;
+export const SHARDS = 10;
 
 export async function checkShard(index: number): Promise<void> {
   const states = galleryStates()

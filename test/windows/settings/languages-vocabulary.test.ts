@@ -15,7 +15,7 @@ describe('language search', () => {
   const offered = async () => ((await list().count()) ? list().getByRole('option').evaluateAll((os) => os.map((o) => o.getAttribute('data-option'))) : null);
   const chips = () => h.page.locator('[data-chip]').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-chip')));
 
-  test('what a search text offers: labels only, any case, untrimmed, picked codes left out', async () => {
+  test('what a search text offers: labels only, any case, untrimmed, picked codes left out; the keyboard marks and takes an entry', async () => {
     await openPersonalize({ language: ['en'] });
     const rows: [string, string[] | null][] = [
       ['de', null],
@@ -33,11 +33,20 @@ describe('language search', () => {
       assert.deepEqual(await offered(), want, JSON.stringify(typed));
     }
     assert.deepEqual(await list().getByRole('option').first().innerText(), '🇿🇦\nAfrikaans\naf');
-    // Arrow keys, Enter and Escape do nothing special.
+    // From the keyboard: Enter with nothing marked does nothing; Escape closes the list, an arrow opens it again and marks; Enter takes the marked entry.
     await search().fill('ger');
-    for (const key of ['ArrowDown', 'Enter', 'Escape']) await search().press(key);
+    await search().press('Enter');
     await roundTrip();
     assert.deepEqual([await offered(), await search().inputValue(), await chips()], [['de'], 'ger', ['en']]);
+    await search().press('Escape');
+    assert.equal(await offered(), null, 'Escape closes the list');
+    await search().press('ArrowDown');
+    assert.deepEqual(await offered(), ['de'], 'an arrow opens it');
+    await search().press('ArrowDown');
+    assert.equal(await search().getAttribute('aria-activedescendant'), await list().getByRole('option').first().getAttribute('id'));
+    await search().press('Enter');
+    await waitFor(chips, (c) => JSON.stringify(c) === '["en","de"]', 'German taken with Enter');
+    assert.equal(await search().inputValue(), '');
   });
 
   test('an entry is taken on the mouse press; the list closes 150 ms after the field loses the focus', async () => {
