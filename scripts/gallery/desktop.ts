@@ -69,6 +69,23 @@ const STATES: DesktopState[] = [
       await pause(3000);
     },
   },
+  {
+    // Setup's foot, after the display language was picked there: the window in German at once.
+    name: 'desktop-settings-language',
+    async show(app) {
+      const inSettings = (expression: string) => app.control('eval', { window: 'settings', expression });
+      await inSettings(`document.querySelector('[data-nav="setup"]').click(), true`);
+      await pause(800);
+      await inSettings(`[...document.querySelectorAll('[data-kit-row] button[aria-haspopup]')].pop().click(), true`);
+      await pause(500);
+      await inSettings(
+        `[...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === 'Deutsch').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })), true`,
+      );
+      await pause(1500);
+      await inSettings(`(document.querySelector('[data-page-area]').scrollTop = 1e6), true`);
+      await pause(1500);
+    },
+  },
 ];
 
 /** The whole screen as a PNG. */
