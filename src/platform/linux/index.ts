@@ -36,6 +36,12 @@ import { connectAtspi, type AtspiClient } from './atspi.js';
 import { createAtspiFocusedField } from './focused-field.js';
 import { selfCommand, type SelfCommand } from './desktop-entry.js';
 import { homedir } from 'node:os';
+import type { DesktopControl } from '../desktop-control.js';
+import { createX11Capture } from './capture.js';
+import { createAppLauncher, createDesktopEntryCatalog } from './desktop-entries.js';
+import { createEwmhWindows } from './ewmh.js';
+import { createX11Input } from './input.js';
+import { createMprisPlayers } from './mpris.js';
 
 export interface LinuxPlatformOptions {
   display: string;
@@ -87,6 +93,8 @@ export interface LinuxPlatform {
   registerLinkHandler(): Promise<LinkRegistration>;
   /** The tray icon as a StatusNotifierItem on the session bus, when there is one. */
   tray?: SniTrayPort;
+  /** Apps, windows, keys, pointer, screen, selection and media players, for Action Mode. */
+  desktop: DesktopControl;
   close(): Promise<void>;
 }
 
@@ -132,8 +140,29 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
     if (bus && !atspi) warn('platform: no accessibility bus; the focused-field reader is off');
     const log: Logger = opts.logger ?? { info() {}, warn: (m, d) => warn(String(m), d as Record<string, unknown>), error: (m, d) => warn(String(m), d as Record<string, unknown>) };
     const tray = bus ? createSniTrayPort({ bus, logger: log, pointer: () => screen.getCursorScreenPoint() }) : undefined;
+    const input = await createX11Input(x);
+    const desktop: DesktopControl = {
+      catalog: createDesktopEntryCatalog({ env }),
+      launcher: createAppLauncher({ env }),
+      windows: await createEwmhWindows(x),
+      keyboard: input.keyboard,
+      pointer: input.pointer,
+      screen: createX11Capture(x),
+      selection: { selectedText: () => primary.readText() },
+      media: createMprisPlayers(() => bus),
+      terminate(pid) {
+        if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return false;
+        try {
+          process.kill(pid, 'SIGTERM');
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    };
     return {
       tray,
+      desktop,
       x,
       clipboard,
       pasteKeys,

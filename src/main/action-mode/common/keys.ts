@@ -64,3 +64,51 @@ export function parseKeyCombo(combo: string, opts?: { keyName: true }): ParsedKe
   if ([...key].length === 1) return { isCode: false, char: key, modifiers, keyName: key };
   return undefined;
 }
+
+/** The keys of `KEY_CODE_MAP` as X keysym names (the Mac's "delete" is the key left of it: BackSpace). */
+export const LINUX_KEY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  return: 'Return',
+  enter: 'KP_Enter',
+  tab: 'Tab',
+  space: 'space',
+  delete: 'BackSpace',
+  escape: 'Escape',
+  esc: 'Escape',
+  left: 'Left',
+  right: 'Right',
+  down: 'Down',
+  up: 'Up',
+  home: 'Home',
+  end: 'End',
+  pageup: 'Prior',
+  pagedown: 'Next',
+});
+
+/**
+ * Command is Control on a Linux desktop, except for the few chords the
+ * desktop itself gives to Super (the launcher) or to Alt (the app switcher).
+ */
+const COMMAND_AS: Readonly<Record<string, 'Super_L' | 'Alt_L'>> = Object.freeze({ space: 'Super_L', tab: 'Alt_L' });
+
+const LINUX_MODIFIERS: Readonly<Record<Exclude<AppleScriptModifier, 'command' | 'function'>, string>> = Object.freeze({
+  control: 'Control_L',
+  option: 'Alt_L',
+  shift: 'Shift_L',
+});
+
+/**
+ * A combination as the keys an X keyboard presses, modifiers first (each
+ * once, in the order given), the key last; undefined when it does not
+ * parse. Fn has no key of its own on Linux and is left out.
+ */
+export function linuxKeyChord(combo: string): string[] | undefined {
+  const parsed = parseKeyCombo(combo);
+  if (!parsed) return undefined;
+  const key = parsed.isCode ? LINUX_KEY_NAMES[parsed.keyName] : parsed.char;
+  const mods: string[] = [];
+  for (const m of parsed.modifiers) {
+    const name = m === 'command' ? (COMMAND_AS[parsed.keyName] ?? 'Control_L') : m === 'function' ? undefined : LINUX_MODIFIERS[m];
+    if (name && !mods.includes(name)) mods.push(name);
+  }
+  return [...mods, key];
+}

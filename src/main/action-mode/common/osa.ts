@@ -42,9 +42,9 @@ export function toCommandResult(r: RunResult): CommandResult {
   };
 }
 
-export async function runCommand(runner: ProcessRunner, command: string, args: readonly string[], timeoutMs: number): Promise<CommandResult> {
+export async function runCommand(runner: ProcessRunner, command: string, args: readonly string[], timeoutMs: number, env?: NodeJS.ProcessEnv): Promise<CommandResult> {
   try {
-    return toCommandResult(await runner.run(command, args, { timeoutMs }));
+    return toCommandResult(await runner.run(command, args, env ? { timeoutMs, env } : { timeoutMs }));
   } catch (e) {
     return { stdout: '', stderr: errorText(e), code: -1, timedOut: false, spawnError: String(e) };
   }

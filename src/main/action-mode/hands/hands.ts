@@ -17,7 +17,7 @@ import { createInstalledDetector, type InstalledDetector } from '../automation/i
 import { SUPPORTED_APPS } from '../automation/supported-apps.js';
 import { createConfirmBus, type ConfirmBus, type PushAll } from '../safety/confirm-bus.js';
 import type { SafetySettings } from '../safety/policy.js';
-import { createExecutor } from './executor/index.js';
+import { createExecutor, type ExecutorDeps } from './executor/index.js';
 import type { Executor, ExecutorResult } from './executor/types.js';
 import { createActionRouter, type ActionRouter, type RouterDeps } from './router.js';
 
@@ -45,6 +45,8 @@ export interface ActionHandsDeps {
   executor?: Executor;
   /** What is in front when text is typed or a key pressed, for the safety rules. */
   context?: RouterDeps['context'];
+  /** The Linux desktop's ports, where the platform drives one itself. */
+  linux?: ExecutorDeps['linux'];
 }
 
 export type HandsServices = Pick<
@@ -90,7 +92,7 @@ export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
     windows: deps.windows,
     scalePx: deps.scalePx,
   });
-  const executor = deps.executor ?? createExecutor({ runner: deps.runner, clock, logger, homeDir: deps.homeDir, platform: deps.platform });
+  const executor = deps.executor ?? createExecutor({ runner: deps.runner, clock, logger, homeDir: deps.homeDir, platform: deps.platform, linux: deps.linux });
   const router = createActionRouter({
     logger,
     getSafety: deps.getSafety,
