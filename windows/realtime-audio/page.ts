@@ -1,8 +1,10 @@
 // The hidden realtime audio page: it owns the microphone for Action Mode,
 // streams 24 kHz PCM in 100 ms chunks while a session records, and for a
 // WebRTC connection holds the peer connection to the model, relaying its
-// "oai-events" data channel. The peer connection's microphone track carries
-// sound only between start and stop; outside a session it stays muted.
+// "oai-events" data channel. The microphone device is open only between
+// start and stop: the peer connection has an audio sender from the start
+// (so the warm-up's call needs no device), and the capture's own track is
+// put on it for the session and taken off again at the stop.
 import { errorText } from '../../shared/error-text.js';
 import { BLOCK_SIZE, chunkSizeFor, floatToPCM16, takeChunk, TARGET_SAMPLE_RATE, type SampleQueue } from './pcm.js';
 
@@ -67,11 +69,12 @@ export function installRealtimeAudioPage(deps: PageDeps) {
   // WebRTC
   let pc: RTCPeerConnection | null = null;
   let dc: RTCDataChannel | null = null;
-  let micForCall: MediaStream | null = null;
+  let sender: RTCRtpSender | null = null;
   let capturing = false;
 
   const setCallMic = (on: boolean) => {
-    for (const t of micForCall?.getAudioTracks() ?? []) t.enabled = on;
+    const track = on ? (stream?.getAudioTracks()[0] ?? null) : null;
+    void sender?.replaceTrack(track).catch(() => undefined);
   };
 
   function hardReset() {
@@ -87,6 +90,7 @@ export function installRealtimeAudioPage(deps: PageDeps) {
     }
     if (processor) processor.onaudioprocess = null;
     void ctx?.close().catch(() => undefined);
+    setCallMic(false);
     for (const t of stream?.getTracks() ?? []) t.stop();
     stream = null;
     ctx = null;
@@ -95,7 +99,6 @@ export function installRealtimeAudioPage(deps: PageDeps) {
     queue.blocks = [];
     queue.count = 0;
     capturing = false;
-    setCallMic(false);
   }
 
   async function start() {
@@ -154,10 +157,9 @@ export function installRealtimeAudioPage(deps: PageDeps) {
     } catch {
       /* ignored */
     }
-    for (const t of micForCall?.getTracks() ?? []) t.stop();
     dc = null;
     pc = null;
-    micForCall = null;
+    sender = null;
     if (report && hadCall) bridge.sendWebRtcClosed();
   }
 
@@ -186,17 +188,9 @@ export function installRealtimeAudioPage(deps: PageDeps) {
       }
     };
     try {
-      const mic = await deps.getUserMedia({ audio: true });
-      if (!mine()) {
-        for (const t of mic.getTracks()) t.stop();
-        return;
-      }
-      micForCall = mic;
-      for (const track of mic.getAudioTracks()) {
-        // Muted until a session records.
-        track.enabled = capturing;
-        conn.addTrack(track, mic);
-      }
+      // Silent until a session records: the sender carries no track until then.
+      sender = conn.addTransceiver('audio', { direction: 'sendrecv' }).sender;
+      if (capturing) setCallMic(true);
       const offer = await conn.createOffer();
       await conn.setLocalDescription(offer);
       const res = await deps.fetch(sdpUrl(opts.baseUrl, opts.model), {

@@ -397,6 +397,8 @@ export function createBoot(deps: BootDeps): Boot {
       const steps: Array<[string, () => void]> = [
         ['hotkeys', () => deps.hotkeys.clear()],
         ['template hotkeys', () => deps.actionMode.teardownTemplateHotkeys()],
+        // A session still running ends as cancelled, its log entry written before the process goes.
+        ['action mode', () => void (deps.actionMode.isActionModeActive() ? deps.actionMode.cancelActionMode() : undefined)],
         ['action stores', () => deps.actionMode.flushActionStores()],
         ['log shipper', () => deps.logShipper.stop()],
         ['personalization', () => deps.personalization.flush()],

@@ -108,15 +108,17 @@ describe('router, in step order', () => {
     assert.deepEqual(late.logger.lines.find((l) => l.args[0] === 'safety.user-declined')?.args[1], { action: 'typeText', targetLen: 13, targetHash: textHash('reply to Anna'), decision: 'timeout' });
   });
 
-  test('a confirmation of an owner that has ended is declined, so a late approve cannot act', async () => {
+  test('a confirmation of an owner that has ended is cancelled, not declined: a late approve cannot act, no declined notice, nothing recorded', async () => {
     const s = setup({ confirm: 'wait' });
     const r = s.router.route({ action: 'typeText', target: 'reply to Anna' }, { owner: 'session-7' });
     await Promise.resolve();
     const [id] = s.bus.pendingIds();
     s.bus.settle('session-7');
     s.bus.resolveConfirmation(id, 'approve');
-    assert.equal((await r).error, 'safety_user_declined');
+    assert.equal((await r).error, 'safety_cancelled');
     assert.equal(s.desk.field.text, '');
+    assert.deepEqual(s.pushes.filter(([c]) => c === 'safety:ending-show'), []);
+    assert.deepEqual(s.recorded, []);
   });
 
   test('webInteract is classified on its intent like any call', async () => {

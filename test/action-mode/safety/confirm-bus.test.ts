@@ -74,12 +74,12 @@ describe('confirmation bus', () => {
     assert.deepEqual(clock.pending(), []);
   });
 
-  test('settle(owner) declines only that owner’s confirmations', async () => {
+  test('settle(owner) cancels only that owner’s confirmations', async () => {
     const { bus, pushes } = setup();
     const mine = bus.requestConfirmation({ action: 'typeText' }, VERDICT, { owner: 'session-1' });
     const other = bus.requestConfirmation({ action: 'typeText' }, VERDICT, { owner: 'replay-1' });
     assert.equal(bus.settle('session-1'), 1);
-    assert.equal(await mine, 'deny');
+    assert.equal(await mine, 'cancelled');
     assert.deepEqual(pushes.at(-1), ['safety:confirm-dismiss', { id: 'c1' }]);
     bus.resolveConfirmation('c1', 'approve');
     bus.resolveConfirmation('c2', 'approve');

@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startOpenAiPeer, type ModelScript, type ModelSession, type OpenAiPeer } from '../../peers/openai/index.js';
 import { eachRow } from '../../helpers/table.js';
 import { until } from '../../helpers/wait.js';
@@ -215,6 +217,17 @@ describe('session controller over the router, the virtual Mac and the model peer
     assert.deepEqual(f.flow.calls, ['start', 'error:api_key_missing']);
     assert.ok(!f.pageMessages.includes('realtime-audio:start'), '!f.pageMessages.includes(\'realtime-audio:start\')');
     assert.equal(f.recording.length, 2);
+  });
+
+  test('every end writes the log file at once, before the event loop turns again (a quit may come next)', async (t) => {
+    const { f } = await begin({ turns: [{ transcript: 'open notes' }] }, {}, t);
+    await until(() => f.flow.state().kind === 'recording', 'the session records');
+    const file = join(f.tmp.dir, 'action-log.json');
+    const onDisk = () => (JSON.parse(readFileSync(file, 'utf8')) as Array<{ status: string }>)[0]?.status;
+    f.controller.cancelActionMode();
+    assert.equal(onDisk(), 'cancelled');
+    const { f: g } = await begin({}, { apiKey: '' }, t);
+    assert.equal((JSON.parse(readFileSync(join(g.tmp.dir, 'action-log.json'), 'utf8')) as Array<{ status: string }>)[0].status, 'failed');
   });
 
   test('a call that finishes after its session ended touches only its own entry and is never answered', async (t) => {

@@ -73,6 +73,8 @@ export interface FixtureOptions {
   onExecutor?: (operation: string) => void;
   /** Leave the realtime page unreported until `attachPage` (default: ready at once). */
   pageLater?: boolean;
+  /** The dictation flow the controller drives, made on the fixture's clock (default: the small stand-in). */
+  flow?: (clock: FakeClock) => ControllerDeps['flow'];
 }
 
 export function createFixture(peer: OpenAiPeer, opts: FixtureOptions = {}) {
@@ -107,7 +109,7 @@ export function createFixture(peer: OpenAiPeer, opts: FixtureOptions = {}) {
   const controller = createActionModeController({
     clock,
     logger,
-    flow,
+    flow: opts.flow ? opts.flow(fake) : flow,
     classifyError,
     audioStream: {
       openSession: (id) => void recording.push(`open:${id}`),

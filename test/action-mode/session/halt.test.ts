@@ -95,6 +95,30 @@ describe('permission halt', () => {
     assert.equal(f.entry(sid)!.steps.find((s) => s.id === 'q')!.status, 'done');
   });
 
+  test('a call that runs while the halt waits: the panel comes back when it ends, and the halt can still be resumed', async (t) => {
+    const { f, session } = await halted(
+      t,
+      {
+        turns: [
+          { transcript: 'quit slack and type', calls: [{ action: 'quitApp', target: 'Slack', callId: 'q' }, { action: 'typeText', target: 'x', callId: 't' }] },
+          // The answer to the other call asks the model again, and it calls once more while the halt waits.
+          { calls: [{ action: 'pressKey', target: 'Return', callId: 'k' }] },
+          {},
+          {},
+        ],
+      },
+      { quitApp: [DENIED, { success: true }], typeText: [{ success: true }], pressKey: [{ success: true }] },
+    );
+    await waitHalt(f);
+    await until(() => session().outputs.some((o) => o.callId === 'k'), 'the later call answered');
+    assert.equal(f.controller.currentPhase(), 'permission-needed');
+    const last = f.events.filter((e) => e.type === 'phase').at(-1);
+    assert.deepEqual(last, { type: 'phase', phase: 'permission-needed', permission: { appName: 'Slack', originalCommand: 'quit slack and type', completedSteps: 0, totalGuess: 3 } });
+    assert.deepEqual(await f.controller.resumePendingAction(), { ok: true });
+    await until(() => session().outputs.some((o) => o.callId === 'q'), 'the halted call answered');
+    assert.deepEqual(outputs(session()).find(([id]) => id === 'q'), ['q', { success: true, error: null, data: null }]);
+  });
+
   test('refused again on resume: an ordinary failed step, the audit still says resumed', async (t) => {
     const { f, session, sid } = await halted(t, { turns: [{ calls: [{ action: 'quitApp', target: '', callId: 'q' }] }, {}] }, { quitApp: [DENIED, DENIED] });
     await waitHalt(f);

@@ -84,8 +84,12 @@ class FakePc {
     assert.equal(label, 'oai-events');
     return this.channel;
   }
-  addTrack(t: FakeTrack) {
-    this.tracks.push(t);
+  /** The tracks the audio sender carried, in order (null: none). */
+  senderTracks: Array<FakeTrack | null> = [];
+  transceivers: string[] = [];
+  addTransceiver(kind: string, init: { direction: string }) {
+    this.transceivers.push(`${kind}:${init.direction}`);
+    return { sender: { replaceTrack: async (t: FakeTrack | null) => void this.senderTracks.push(t) } };
   }
   async createOffer() {
     return { type: 'offer', sdp: 'v=0 offer' };
@@ -194,12 +198,18 @@ describe('realtime audio page', () => {
     assert.deepEqual(init.headers, { Authorization: 'Bearer ek_123', 'Content-Type': 'application/sdp' });
     assert.equal(init.body, 'v=0 offer');
     assert.deepEqual(p.pcs[0].remote, { type: 'answer', sdp: 'v=0 answer' });
-    const callTrack = p.pcs[0].tracks[0];
-    assert.equal(callTrack.enabled, false, 'muted from the warm-up on');
+    assert.deepEqual(p.pcs[0].transceivers, ['audio:sendrecv']);
+    assert.equal(p.streams.length, 0, 'the warm-up call opens no microphone');
     p.handlers.start();
-    await until(() => callTrack.enabled, 'live while recording');
+    await until(() => p.pcs[0].senderTracks.length === 1, 'the capture track on the call');
+    assert.equal(p.pcs[0].senderTracks[0], p.streams[0].tracks[0]);
     p.handlers.stop();
-    assert.equal(callTrack.enabled, false, 'muted again at the stop');
+    assert.deepEqual(p.pcs[0].senderTracks, [p.streams[0].tracks[0], null], 'taken off at the stop');
+    assert.equal(p.streams[0].tracks[0].stopped, true, 'the device is closed at the stop');
+    p.handlers.start();
+    await until(() => p.pcs[0].senderTracks.length === 3, 'again for the next session');
+    p.handlers.teardown();
+    assert.equal(p.streams[1].tracks[0].stopped, true, 'and closed at teardown');
 
     p.handlers.send('{"a":1}');
     assert.deepEqual(p.pcs[0].channel.sent, [], 'dropped before the channel opens');
@@ -219,7 +229,7 @@ describe('realtime audio page', () => {
       await until(() => p.sent.length > 0, 'error');
       assert.deepEqual(p.sent, [['rtc-error', 'SDP exchange failed: HTTP 500 — {"error":"boom"}']]);
       assert.equal(p.pcs[0].closed, true);
-      assert.equal(p.streams[0].tracks[0].stopped, true);
+      assert.equal(p.streams.length, 0, 'no microphone was opened for the call');
     });
     await t.test('ICE failure, then nothing more of that connection', async () => {
       const p = pageWith();

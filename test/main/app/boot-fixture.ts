@@ -37,6 +37,8 @@ export interface FixtureOptions {
   setSessionAnswers?: Array<{ session: AuthSession | null; error: string | null }>;
   /** What the shell says of the app (platform, app path…). */
   appInfo?: Partial<AppInfo>;
+  /** An Action Mode session runs. */
+  actionModeActive?: boolean;
 }
 
 export interface BootFixture {
@@ -187,7 +189,7 @@ export function bootFixture(opts: FixtureOptions = {}): BootFixture {
       startActionMode: rec('actionMode.start'),
       stopActionMode: rec('actionMode.stop'),
       cancelActionMode: rec('actionMode.cancel'),
-      isActionModeActive: () => false,
+      isActionModeActive: () => opts.actionModeActive === true,
       prewarmActionMode: rec('actionMode.prewarm'),
       maybeRunSyntheticActionMode: rec('actionMode.harness'),
       detectInstalledApps: rec('actionMode.detectInstalledApps', async () => []),

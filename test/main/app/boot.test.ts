@@ -390,6 +390,17 @@ test('shutdown: before quit closes onboarding and the microphones; will quit rel
   assert.ok(fx.logger.events('WARN').includes('will-quit step failed'), 'fx.logger.events(\'WARN\').includes(\'will-quit step failed\')');
 });
 
+test('shutdown with an Action Mode session running: will quit ends it (its log entry written) before the stores are flushed', async (t) => {
+  const fx = bootFixture({ stored: 'none', actionModeActive: true });
+  t.after(fx.cleanup);
+  const log = createMemoryLogger();
+  await runApp({ app: fx.app, fallbackLog: log, build: async () => ({ boot: fx.boot, logger: log }) });
+  fx.calls.length = 0;
+  fx.app.quit();
+  const at = fx.calls.indexOf('actionMode.cancel');
+  assert.ok(at > fx.calls.indexOf('actionMode.teardownTemplateHotkeys') && at < fx.calls.indexOf('sessionStore.flushSync'), fx.calls.join(', '));
+});
+
 test('load: a launch that finds the lock held quits at once and sets nothing up', async () => {
   const calls: string[] = [];
   const app = fakeAppShell({}, calls, { lockHeld: true });

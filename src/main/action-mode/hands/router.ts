@@ -21,6 +21,8 @@ export const KNOWN_ACTIONS: ReadonlySet<string> = new Set(ACTION_NAMES);
 export const ERR_FORBIDDEN_PREFIX = 'safety_forbidden:';
 export const ERR_DECLINED = 'safety_user_declined';
 export const ERR_TIMEOUT = 'safety_timeout';
+/** The confirmation ended with its session or replay: no one declined, nothing is recorded. */
+export const ERR_CANCELLED = 'safety_cancelled';
 export const ERR_GATE_CANCELLED = 'user_cancelled_automation_prompt';
 export const ERR_LABEL_NOT_TEXT = 'Blocked: Quillory clicks a control only by its name, given as text.';
 
@@ -264,6 +266,10 @@ export function createActionRouter(deps: RouterDeps): ActionRouter {
       if (verdict.tier === 'confirm') {
         logger.info('safety.confirm-gate', { action, ...textFields('target', target) });
         const decision = await deps.confirm.requestConfirmation({ action }, verdict, { owner: opts.owner });
+        if (decision === 'cancelled') {
+          logger.info('safety.confirm-cancelled', { action, target });
+          return ERR_CANCELLED;
+        }
         if (decision !== 'approve') {
           logger.info('safety.user-declined', { action, ...textFields('target', target), decision });
           record(action, target, false);

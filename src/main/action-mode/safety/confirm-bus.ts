@@ -28,7 +28,8 @@ export const ENDING_MS = 3000;
 export const MIN_VISIBLE_MS = 300;
 
 export type ConfirmDecision = 'approve' | 'deny';
-export type ConfirmOutcome = ConfirmDecision | 'timeout';
+/** 'cancelled': the session or replay that asked has ended; nobody declined. */
+export type ConfirmOutcome = ConfirmDecision | 'timeout' | 'cancelled';
 
 export interface ConfirmRequest {
   id: string;
@@ -226,9 +227,9 @@ export function createConfirmBus(deps: ConfirmBusDeps): ConfirmBus {
     settle(owner) {
       const ids = [...pending].filter(([, p]) => p.owner === owner).map(([id]) => id);
       for (const id of ids) {
-        logger.info('safety.confirm-settled', { id, owner, decision: 'deny' });
+        logger.info('safety.confirm-settled', { id, owner, decision: 'cancelled' });
         broadcastToOverlay('safety:confirm-dismiss', { id });
-        finish(id, 'deny');
+        finish(id, 'cancelled');
       }
       return ids.length;
     },

@@ -25,6 +25,8 @@ export const REALTIME_PCM_MIME = 'audio/L16;rate=24000;channels=1' as const;
 export const NOT_ACTIONABLE_TEXT = 'Not actionable — no command ran.';
 export const TOO_SHORT_TOAST = 'Too short — hold a bit longer';
 export const USER_DENIED = 'user_denied_automation_permission';
+/** While a call waits (a confirmation, the automation prompt, a permission halt) the stall watchdog hears from the session this often. */
+export const WAIT_PROGRESS_MS = 20_000;
 
 export interface ControllerDeps {
   clock: Clock;
@@ -39,6 +41,8 @@ export interface ControllerDeps {
     broadcastInfoToast(message: string, tone?: 'neutral'): void;
     /** Whether the shared state is idle (no dictation holds it). */
     isIdle(): boolean;
+    /** Tells when the shared state leaves Action Mode by the flow's own doing (its stall watchdog). */
+    onActionEnded?(listener: () => void): unknown;
   };
   classifyError(message: string): string;
   audioStream: {
@@ -109,6 +113,9 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
   let haltedPendingStep: ActionStep | undefined;
   /** The halted call that a resume is routing; a cancel meanwhile is refused. */
   let resumeInProgress: string | undefined;
+  /** What the permission panel shows for the open halt, pushed again after a call that ran meanwhile. */
+  let haltInfo: PermissionHaltInfo | undefined;
+  let waitTimer: TimerHandle | null = null;
 
   let client: RealtimeClient | undefined;
   let page: PageHandle | undefined;
@@ -124,7 +131,19 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
     if (page && !(page.isDestroyed?.() ?? false)) page.send(channel);
   };
   const bump = () => flow.bumpProgress();
-  const syncIdleHold = () => client?.holdIdle(pendingSteps.size > 0);
+  // A call that waits keeps the session alive for the idle timer and the
+  // stall watchdog alike: it is the user, not the session, who is slow.
+  const syncIdleHold = () => {
+    const waiting = pendingSteps.size > 0;
+    client?.holdIdle(waiting);
+    if (waiting && !waitTimer) waitTimer = clock.setInterval(bump, WAIT_PROGRESS_MS, { unref: true });
+    if (!waiting && waitTimer) {
+      clock.clear(waitTimer);
+      waitTimer = null;
+    }
+  };
+  /** The halt of the running session that still waits for the user's answer. */
+  const haltOpen = () => !!haltedPendingStep && pendingSteps.has(haltedPendingStep.id);
 
   function setPhase(phase: ActionModePhase, tool?: { action: string; target: string }, holdMs?: number) {
     currentPhase = phase;
@@ -208,11 +227,25 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
     currentSessionId = undefined;
     lastUserTranscript = '';
     currentLogId = undefined;
-    client?.holdIdle(false);
+    syncIdleHold();
     if (sid) deps.settle(sid);
     toPage('realtime-audio:stop');
+    // The session's last writes reach the disk now, not on a later turn that may never come.
+    deps.actionLog.flush();
     push({ type: 'session-end' });
   }
+
+  /** The flow left Action Mode by itself (its watchdog): the session cannot go on under a dictation. */
+  function flowLeftEnd() {
+    if (!active) return;
+    logger.warn('action-mode.flow-left', { phase: currentPhase, pending: pendingSteps.size });
+    clearHold();
+    persistLogFinal(recordedSteps.length ? 'partial' : 'cancelled');
+    client?.cancelInFlight();
+    client?.disconnect(false);
+    finishSession();
+  }
+  deps.flow.onActionEnded?.(flowLeftEnd);
 
   function endSession(opts: { completed?: boolean } = {}) {
     clearHold();
@@ -381,7 +414,8 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
       push({ type: 'plan-step-status', stepIndex: planIndex, status: planStep.status, ...(!result.success && result.error ? { error: result.error } : {}) });
     }
     nextPlanStepIndex += 1;
-    if (pendingSteps.size === 0 && currentPhase !== 'completed') setPhase('thinking');
+    if (haltOpen()) pushHalt();
+    else if (pendingSteps.size === 0 && currentPhase !== 'completed') setPhase('thinking');
   }
 
   function onClientEvent(e: RealtimeClientEvent) {
@@ -544,9 +578,13 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
       deps.actionLog.upsert(entry);
     }
     logger.warn('action-mode.halted-permission', { event: 'action-mode.halted-permission', session_id: currentSessionId, app: permissionApp, completed_steps: completed.length });
+    haltInfo = { appName: permissionApp, originalCommand: lastUserTranscript, completedSteps: completed.length, totalGuess: recordedSteps.length + 1 };
+    pushHalt();
+  }
+
+  function pushHalt() {
     setPhase('permission-needed');
-    const permission: PermissionHaltInfo = { appName: permissionApp, originalCommand: lastUserTranscript, completedSteps: completed.length, totalGuess: recordedSteps.length + 1 };
-    push({ type: 'phase', phase: 'permission-needed', permission });
+    if (haltInfo) push({ type: 'phase', phase: 'permission-needed', permission: { ...haltInfo } });
   }
 
   function markHaltAudit(outcome: 'resumed' | 'cancelled') {
@@ -560,6 +598,7 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
 
   function finishHaltedStep(sid: string | undefined, finished: ActionStep) {
     haltedPendingStep = undefined;
+    haltInfo = undefined;
     if (!sid || currentSessionId !== sid) return;
     pendingSteps.delete(finished.id);
     syncIdleHold();
@@ -571,7 +610,8 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
   async function resumePendingAction(): Promise<ResumeResult> {
     const p = deps.pending.get();
     if (!p || resumeInProgress === p.pendingCall.callId) return { ok: false, reason: 'no-pending' };
-    if (!active || currentPhase !== 'permission-needed' || p.sessionId !== currentSessionId) {
+    // The halt itself is the guard, not the phase: a call that ran since the halt set its own.
+    if (!active || p.sessionId !== currentSessionId || !haltOpen() || haltedPendingStep?.id !== p.pendingCall.callId) {
       logger.info('action-mode.resume: post-crash path not implemented inline');
       return { ok: false, reason: 'no-live-session' };
     }

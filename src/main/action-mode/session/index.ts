@@ -131,5 +131,6 @@ function bindFlow(f: ActionModeVoiceDeps['flow']): Omit<ControllerDeps['flow'], 
     completeActionFlow: (a) => f.completeActionFlow(a),
     bumpProgress: () => f.bumpProgress(),
     broadcastInfoToast: (m, tone) => f.broadcastInfoToast(m, tone),
+    onActionEnded: (fn) => f.onActionEnded?.(fn),
   };
 }

@@ -94,6 +94,8 @@ export interface Flow {
   actionFlowError(message: string): void;
   completeActionFlow(args: { sessionId: string; transcriptPreview?: string }): Promise<void>;
   bumpProgress(label?: string): void;
+  /** Called whenever the state leaves Action Mode: back to idle, or the stall watchdog's error. */
+  onActionEnded(listener: () => void): () => void;
   broadcastInfoToast(message: string, tone?: 'neutral'): void;
   broadcastVocabularyToast(word: string): void;
   broadcastPartialDelta(delta: string, accumulated: string): void;
@@ -136,6 +138,16 @@ export function createFlow(deps: FlowDeps): Flow {
   let vocabToastVisible = false;
   let vocabToastTimer: TimerHandle | undefined;
   let safetyHold = false;
+  const actionEndedListeners = new Set<() => void>();
+  function actionEnded(): void {
+    for (const fn of [...actionEndedListeners]) {
+      try {
+        fn();
+      } catch (e) {
+        logger.warn('flow.action-ended-listener-threw', { err: errorText(e) });
+      }
+    }
+  }
 
   function pushTo(targets: readonly WindowTarget[], channel: string, payload?: unknown): void {
     for (const t of targets) {
@@ -187,6 +199,7 @@ export function createFlow(deps: FlowDeps): Flow {
     }
     applyClickThrough(next.kind);
     state = next;
+    const wasAction = owner.kind === 'action';
     if (next.kind === 'idle') owner = { kind: 'none' };
     if (prevKind !== next.kind) {
       bumpProgress();
@@ -198,6 +211,7 @@ export function createFlow(deps: FlowDeps): Flow {
       /* ignored */
     }
     pushTo(STATE_TARGETS, 'state:update', next);
+    if (wasAction && next.kind === 'idle') actionEnded();
   }
 
   function cancelErrorTimer(): void {
@@ -267,7 +281,9 @@ export function createFlow(deps: FlowDeps): Flow {
       logger.warn('watchdog.teardown-failed', { err: errorText(e) });
     }
     cancelErrorTimer();
+    const action = owner.kind === 'action';
     setState(sessionId ? { kind: 'error', message: STALL_MESSAGE, retrySessionId: sessionId } : { kind: 'error', message: STALL_MESSAGE });
+    if (action) actionEnded();
   }
 
   function stopDictation(withReturn: boolean): void {
@@ -442,6 +458,10 @@ export function createFlow(deps: FlowDeps): Flow {
     actionFlowError,
     completeActionFlow,
     bumpProgress: () => bumpProgress(),
+    onActionEnded(listener) {
+      actionEndedListeners.add(listener);
+      return () => actionEndedListeners.delete(listener);
+    },
     broadcastInfoToast(message, tone = 'neutral') {
       if (!windows.overlay()) return;
       pushTo(['overlay'], 'overlay:info-toast', { message, tone });

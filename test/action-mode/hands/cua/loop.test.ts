@@ -5,6 +5,8 @@ import { PNG } from 'pngjs';
 import { createCuaLoop, ERR_CANCELLED, ERR_SCREENSHOT, type CuaLoopDeps } from '../../../../src/main/action-mode/hands/cua/loop.js';
 import { normalizeOpenAIAction, scaleToScreen, type CuaAction } from '../../../../src/main/action-mode/hands/cua/actions.js';
 import { createOpenAiCuaProvider } from '../../../../src/main/action-mode/hands/cua/provider.js';
+import { createActionRouter } from '../../../../src/main/action-mode/hands/router.js';
+import { createStubExecutor } from '../../../../src/main/action-mode/hands/executor/stub.js';
 import { DEFAULT_CONFIG, type AppConfig } from '../../../../src/main/core/config-defaults.js';
 import type { ProcessRunner } from '../../../../src/platform/process-runner.js';
 import { createFakeMouseTap } from '../../../fakes/mouse-tap.js';
@@ -253,6 +255,44 @@ describe('the loop with the safety rules', () => {
     const out = await r.loop.executeWebInteract('search');
     assert.equal(out.error, 'safety_forbidden: destructive command');
     assert.deepEqual(r.tap.posted, [{ op: 'type', text: 'blue mug' }, { op: 'key', key: 'L', modifiers: ['CMD'] }]);
+  });
+
+  test('with the default guard, editing keys inside the page go through; a guard refusal ends the run', async () => {
+    const router = createActionRouter({
+      logger: createMemoryLogger(),
+      getSafety: () => ({ blockDestructive: true, confirmDisruptive: false }),
+      executor: createStubExecutor(),
+      confirm: { requestConfirmation: async () => 'approve', showForbidden: () => undefined, showEnding: async () => undefined },
+      gate: { requestPermission: async () => ({ granted: true }) },
+    });
+    const r = rig({ vet: (action, target, owner) => router.vet(action, target, action === 'typeText' ? { text: target } : {}, { owner }), tapOpts: { knownKeys: ['BACKSPACE', 'DELETE'] } });
+    peer.setResponses(() =>
+      computerTurn({
+        actions: [
+          { type: 'type', text: 'mugs' },
+          { type: 'keypress', keys: ['BACKSPACE'] },
+          { type: 'keypress', keys: ['SHIFT', 'DELETE'] },
+          { type: 'keypress', keys: ['CMD', 'BACKSPACE'] },
+          { type: 'type', text: 'never typed' },
+        ],
+      }),
+    );
+    const out = await r.loop.executeWebInteract('fix the search word');
+    assert.match(out.error ?? '', /^Blocked: "CMD\+BACKSPACE" is a destructive key combo/);
+    assert.deepEqual(r.tap.posted, [
+      { op: 'type', text: 'mugs' },
+      { op: 'key', key: 'BACKSPACE', modifiers: [] },
+      { op: 'key', key: 'DELETE', modifiers: ['SHIFT'] },
+    ]);
+    assert.equal(peer.callsTo('responses').length, 1, 'the run ended at the refusal');
+  });
+
+  test('a confirmation cancelled with its session ends the run as cancelled', async () => {
+    const r = rig({ confirmChecks: async () => 'cancelled' });
+    peer.queueResponses(computerTurn({ actions: [click(10, 10)], safetyChecks: [{ id: 'cu_sc_1', code: 'malicious_instructions', message: 'x' }] }));
+    const out = await r.loop.executeWebInteract('log in');
+    assert.equal(out.error, ERR_CANCELLED);
+    assert.equal(r.tap.posted.length, 0);
   });
 
   test('pending safety checks are asked; the approval is acknowledged with the next output, a denial or time-out ends the run', async (t) => {

@@ -102,6 +102,14 @@ export function isBlockedShortcut(key: string, modifiers: readonly string[]): bo
   return modifiers.some((m) => canonicalKey(m) === 'cmd') && CMD_BLOCKED.has(k);
 }
 
+const EDITING_KEYS = new Set(['backspace', 'delete', 'del']);
+const EDITING_MODIFIERS = new Set(['shift', 'ctrl', 'alt']);
+
+/** Backspace or Delete, alone or with Shift, Control or Alt: editing inside the page's field. */
+export function isPageEditingKey(key: string, modifiers: readonly string[]): boolean {
+  return EDITING_KEYS.has(canonicalKey(key)) && modifiers.every((m) => EDITING_MODIFIERS.has(canonicalKey(m)));
+}
+
 /** A point of the model's picture in screen points; unscaled when the display cannot be read. */
 export function scaleToScreen(x: number, y: number, displayWidth: number | undefined): { x: number; y: number } {
   if (typeof displayWidth !== 'number' || !Number.isFinite(displayWidth) || displayWidth <= 0) return { x: Math.round(x), y: Math.round(y) };

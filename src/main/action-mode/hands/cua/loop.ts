@@ -12,7 +12,8 @@ import type { ProcessRunner } from '../../../../platform/process-runner.js';
 import { effectiveCuaModel, isActionModeEnabled, type AppConfig } from '../../../core/config-defaults.js';
 import type { Logger } from '../../../../platform/logger.js';
 import type { ExecutorResult } from '../executor/types.js';
-import { DEFAULT_WAIT_MS, hashObservation, isBlockedShortcut, PX_PER_LINE, scaleToScreen, type CuaAction } from './actions.js';
+import { ERR_CANCELLED as ERR_SAFETY_CANCELLED } from '../router.js';
+import { DEFAULT_WAIT_MS, hashObservation, isBlockedShortcut, isPageEditingKey, PX_PER_LINE, scaleToScreen, type CuaAction } from './actions.js';
 import { captureScreenshot as captureWithRunner, type CuaScreenshot } from './capture.js';
 import type { CuaCreds, CuaProvider, CuaTurnResult, PendingSafetyCheck } from './provider.js';
 import { textFields } from '../../../core/log-fields.js';
@@ -36,6 +37,11 @@ export const ERR_CANCELLED = 'Computer-Use run cancelled — the session ended o
 export const ERR_NOT_BROWSER_PREFIX = 'webInteract works only in a web browser in front';
 export const ERR_SAFETY_DECLINED = 'safety_user_declined';
 export const ERR_SAFETY_TIMEOUT = 'safety_timeout';
+
+/** A refusal of the safety rules (a forbid, the guard, the user's no, no answer, the session's end) ends the run. */
+export function isRefusal(err: string): boolean {
+  return err.startsWith('safety_forbidden:') || err.startsWith('Blocked') || err === ERR_SAFETY_DECLINED || err === ERR_SAFETY_TIMEOUT || err === ERR_SAFETY_CANCELLED;
+}
 
 export const stagnationText = (turns: number) =>
   `Stopped after ${turns} turns with no visible change — actions weren't reaching the page. Check that Chrome (or the target app) is frontmost and has focus, and that Quillory has Accessibility permission.`;
@@ -99,7 +105,7 @@ export interface CuaLoopDeps {
    */
   vet: (action: 'typeText' | 'pressKey', target: string, owner: string) => Promise<string | undefined>;
   /** Asks the user about the service's own safety checks. */
-  confirmChecks: (checks: PendingSafetyCheck[], intent: string, owner: string) => Promise<'approve' | 'deny' | 'timeout'>;
+  confirmChecks: (checks: PendingSafetyCheck[], intent: string, owner: string) => Promise<'approve' | 'deny' | 'timeout' | 'cancelled'>;
   /** Ends the confirmations a cancelled run still waits for. */
   settle: (owner: string) => void;
   /** Tells the stall watchdog that the run is alive. */
@@ -170,8 +176,12 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
         const key = a.keys[a.keys.length - 1];
         const mods = a.keys.slice(0, -1);
         if (isBlockedShortcut(key, mods)) return `blocked: "${a.keys.join('+')}" would leave the browser — stay in the current app`;
-        const refused = await deps.vet('pressKey', a.keys.join('+'), owner);
-        if (refused) return refused;
+        // Editing keys act inside the page's own field, which the loop drives:
+        // they are not the destructive key presses the guard keeps from apps.
+        if (!isPageEditingKey(key, mods)) {
+          const refused = await deps.vet('pressKey', a.keys.join('+'), owner);
+          if (refused) return refused;
+        }
         if (m.postKey(key, mods)) return undefined;
         if (mods.length === 0 && [...key].length === 1) {
           m.postType(key);
@@ -337,7 +347,7 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
         if (answer.safetyChecks.length > 0) {
           logger.info('cua.safety-checks', { turn, codes: answer.safetyChecks.map((c) => c.code ?? '') });
           const decision = await deps.confirmChecks(answer.safetyChecks, intent, owner);
-          if (stale()) {
+          if (stale() || decision === 'cancelled') {
             logger.info('cua.cancelled', { turn, at: 'safety-check' });
             return CANCELLED;
           }
@@ -360,7 +370,7 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
             continue;
           }
           // A refusal of the safety rules ends the run; any other failed action is skipped.
-          if (err.startsWith('safety_forbidden:') || err === ERR_SAFETY_DECLINED || err === ERR_SAFETY_TIMEOUT) {
+          if (isRefusal(err)) {
             logger.warn('cua.action-refused', { type: action.type, err });
             return fail(err);
           }
