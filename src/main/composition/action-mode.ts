@@ -76,6 +76,7 @@ export function composeActionMode(
       },
       focusedField: ports.focusedField ?? (opts.platform === 'darwin' ? createOsaFocusedField({ runner: ports.runner }) : undefined),
     }),
+    linux: ports.desktop ? { desktop: ports.desktop, opener: ports.opener, env, addReminder: (text) => reminders.addReminder(text) } : undefined,
   });
   // The computer-use loop behind webInteract: its own typing and keys pass
   // the router's safety rules, and the service's checks are asked on the bus.

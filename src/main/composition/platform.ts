@@ -24,6 +24,7 @@ import type { Opener } from '../../platform/opener.js';
 import type { OsPermissions } from '../../platform/os-permissions.js';
 import { ensurePrivateDir } from '../../platform/owner-files.js';
 import type { Paths } from '../../platform/paths.js';
+import type { DesktopControl } from '../../platform/desktop-control.js';
 import type { ProcessRunner } from '../../platform/process-runner.js';
 import type { SafeStorage } from '../../platform/safe-storage.js';
 import type { SaveDialog } from '../../platform/save-dialog.js';
@@ -108,6 +109,8 @@ export interface PlatformPorts {
   screen?: ScreenPort;
   /** The desktop's hints for real windows (above, never focused, click-through), with a display. */
   nativeWindows?: NativeWindowControl;
+  /** Apps, windows, keys, screen and media players for Action Mode, where the platform drives the desktop itself. */
+  desktop?: DesktopControl;
   /** Windows show on a display; without one Chromium runs headless. */
   headless: boolean;
   /** The sound server's microphones, where the desktop has a list. */
@@ -190,6 +193,7 @@ export async function pickPlatform(
       // Without an accessibility bus the field cannot be read: the watcher stays quiet.
       ...(linux.focusedField ? { focusedField: linux.focusedField } : {}),
       ...(linux.tray ? { tray: linux.tray } : {}),
+      desktop: linux.desktop,
       headless: false,
       close: () => linux.close(),
     };
