@@ -133,6 +133,19 @@ describe('installed-app detector', () => {
     assert.ok((await det.detectInstalledApps()).length > 0, 'a failed scan never blocks the next');
   });
 
+  test('on Linux the desktop-entry catalogue tells which supported apps are installed; no process runs', async () => {
+    const desk = createVirtualDesktop(createFakeClipboard());
+    const entry = (id: string, command: string, wmClass?: string) => ({ id, name: id, command, args: [], categories: [], path: `/usr/share/applications/${id}.desktop`, ...(wmClass ? { wmClass } : {}) });
+    const catalog = async () => [entry('chromium', '/usr/bin/chromium'), entry('com.spotify.Client', 'spotify', 'Spotify'), entry('org.gnome.gedit', 'gedit')];
+    const det = createInstalledDetector({ runner: desk.runner, clock: new FakeClock(), logger: createMemoryLogger(), platform: 'linux', catalog });
+    const found = await det.detectInstalledApps();
+    assert.deepEqual(found.map((a) => [a.name, a.appPath]), [
+      ['Google Chrome', '/usr/share/applications/chromium.desktop'],
+      ['Spotify', '/usr/share/applications/com.spotify.Client.desktop'],
+    ]);
+    assert.equal(desk.calls.length, 0);
+  });
+
   test('off macOS nothing runs', async () => {
     const desk = createVirtualDesktop(createFakeClipboard());
     const det = createInstalledDetector({ runner: desk.runner, clock: new FakeClock(), logger: createMemoryLogger(), platform: 'linux' });

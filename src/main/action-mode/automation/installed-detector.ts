@@ -1,8 +1,11 @@
 // Where the supported apps are installed, asked of Spotlight by bundle
 // identifier (23 bounded probes at once), cached for the supported-app list.
+// On Linux the desktop-entry catalogue answers instead: an app is installed
+// where an entry's id, program or window class is one of its Linux classes.
 import type { Clock } from '../../../platform/clock.js';
 import type { ProcessRunner } from '../../../platform/process-runner.js';
 import type { Logger } from '../../../platform/logger.js';
+import type { InstalledApp as DesktopEntryApp } from '../../../platform/desktop-control.js';
 import { runCommand } from '../common/osa.js';
 import { SUPPORTED_APPS, type SupportedApp } from './supported-apps.js';
 
@@ -19,6 +22,8 @@ export interface InstalledDetectorDeps {
   logger: Logger;
   platform: NodeJS.Platform | string;
   apps?: readonly SupportedApp[];
+  /** The desktop's app catalogue, where the platform has one (Linux). */
+  catalog?: () => Promise<readonly DesktopEntryApp[]>;
 }
 
 export interface InstalledDetector {
@@ -46,11 +51,19 @@ export function createInstalledDetector(deps: InstalledDetectorDeps): InstalledD
       .find((l) => l !== '');
   };
 
+  const entryNames = (e: DesktopEntryApp) => [e.id, e.id.slice(e.id.lastIndexOf('.') + 1), e.command.slice(e.command.lastIndexOf('/') + 1), e.wmClass ?? ''].map((n) => n.toLowerCase());
+  const fromCatalog = async (): Promise<((app: SupportedApp) => string | undefined) | undefined> => {
+    if (deps.platform === 'darwin' || !deps.catalog) return undefined;
+    const entries = await deps.catalog().catch(() => []);
+    return (app) => entries.find((e) => entryNames(e).some((n) => n !== '' && (app.linuxClasses ?? []).includes(n)))?.path;
+  };
+
   const scan = async (): Promise<InstalledApp[]> => {
     const started = clock.now();
+    const inCatalog = await fromCatalog();
     const found = await Promise.all(
       apps.map(async (app) => {
-        const appPath = await probeBundleId(app.bundleId);
+        const appPath = inCatalog ? inCatalog(app) : await probeBundleId(app.bundleId);
         return appPath ? { ...app, appPath, detectedAt: clock.now() } : undefined;
       }),
     );

@@ -104,7 +104,8 @@ export function createActionModeHands(deps: ActionHandsDeps): ActionHands {
     platform: deps.platform,
     ...(deps.context ? { context: deps.context } : {}),
   });
-  const detector = createInstalledDetector({ runner: deps.runner, clock, logger, platform: deps.platform });
+  const linuxCatalog = deps.linux?.desktop.catalog;
+  const detector = createInstalledDetector({ runner: deps.runner, clock, logger, platform: deps.platform, catalog: linuxCatalog && (() => linuxCatalog.list()) });
   const bulk = createBulkGrant({ runner: deps.runner, clock, logger, gate, push });
 
   return {
