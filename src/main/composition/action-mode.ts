@@ -9,6 +9,8 @@ import { harnessArmed } from '../app/boot.js';
 import type { ActionModeServices, DictationServices } from '../app/router/contracts.js';
 import { scalePx } from '../app/windows.js';
 import { SUPPORTED_APPS } from '../action-mode/automation/supported-apps.js';
+import { rgbaToCuaJpeg } from '../action-mode/hands/cua/capture.js';
+import { createLinuxCuaInput } from '../action-mode/hands/cua/input.js';
 import { createCuaLoop } from '../action-mode/hands/cua/loop.js';
 import { createOpenAiCuaProvider } from '../action-mode/hands/cua/provider.js';
 import { createHarness } from '../action-mode/hands/harness.js';
@@ -81,7 +83,21 @@ export function composeActionMode(
   // The computer-use loop behind webInteract: its own typing and keys pass
   // the router's safety rules, and the service's checks are asked on the bus.
   const harnessOn = harnessArmed(env, core.info.isPackaged);
+  // On a Linux desktop the loop's input is XTEST, its picture the whole X
+  // screen (coordinates scale by that picture's width) and its browsers are
+  // told by window class.
+  const desktop = ports.desktop;
+  let pictureWidth: number | undefined;
+  const linuxCua = desktop && {
+    input: createLinuxCuaInput(desktop),
+    capture: async () => {
+      const picture = await desktop.screen.capture();
+      pictureWidth = picture.width;
+      return rgbaToCuaJpeg(picture);
+    },
+  };
   const cua = createCuaLoop({
+    ...linuxCua,
     clock,
     logger,
     getConfig,
@@ -90,8 +106,10 @@ export function composeActionMode(
     provider: createOpenAiCuaProvider(),
     runner: ports.runner,
     loadMouseTap: ports.loadMouseTap,
-    displayWidth: () => screen.getAllDisplays()[0]?.bounds.width,
-    browsers: new Map(SUPPORTED_APPS.filter((a) => a.category === 'browser').map((a) => [a.bundleId, a.name])),
+    displayWidth: () => (linuxCua ? pictureWidth : screen.getAllDisplays()[0]?.bounds.width),
+    browsers: linuxCua
+      ? new Map(SUPPORTED_APPS.filter((a) => a.category === 'browser').flatMap((a) => (a.linuxClasses ?? []).map((c) => [c, a.name] as const)))
+      : new Map(SUPPORTED_APPS.filter((a) => a.category === 'browser').map((a) => [a.bundleId, a.name])),
     vet: (action, target, owner) => actionHands.router.vet(action, target, action === 'typeText' ? { text: target } : {}, { owner }),
     confirmChecks: async (checks, intent, owner) => {
       const reason = checks.map((c) => c.message || c.code || 'The computer-use model asks before it goes on.').join(' ');

@@ -73,7 +73,12 @@ export function reduceToWidth(src: RgbaImage, width: number = SCREENSHOT_WIDTH):
 /** PNG bytes to the JPEG the model is sent: reduced, then encoded at quality 80. */
 export function pngToCuaJpeg(png: Buffer): CuaScreenshot {
   const decoded = PNG.sync.read(png);
-  const small = reduceToWidth({ width: decoded.width, height: decoded.height, data: decoded.data });
+  return rgbaToCuaJpeg({ width: decoded.width, height: decoded.height, data: decoded.data });
+}
+
+/** A picture of the screen (RGBA) to the JPEG the model is sent. */
+export function rgbaToCuaJpeg(picture: RgbaImage): CuaScreenshot {
+  const small = reduceToWidth(picture);
   const encoded = jpeg.encode({ width: small.width, height: small.height, data: Buffer.from(small.data.buffer, small.data.byteOffset, small.data.byteLength) }, JPEG_QUALITY);
   return { base64: Buffer.from(encoded.data).toString('base64'), width: small.width, height: small.height };
 }

@@ -7,7 +7,7 @@
 // raises are asked of the user before the loop goes on.
 import { errorText } from '../../../../../shared/error-text.js';
 import type { Clock } from '../../../../platform/clock.js';
-import { AX_DUMP_DEFAULTS, type AxDumpResult, type MouseTap } from '../../../../platform/mouse-tap.js';
+import type { MouseTap } from '../../../../platform/mouse-tap.js';
 import type { ProcessRunner } from '../../../../platform/process-runner.js';
 import { effectiveCuaModel, isActionModeEnabled, type AppConfig } from '../../../core/config-defaults.js';
 import type { Logger } from '../../../../platform/logger.js';
@@ -15,6 +15,7 @@ import type { ExecutorResult } from '../executor/types.js';
 import { ERR_CANCELLED as ERR_SAFETY_CANCELLED } from '../router.js';
 import { DEFAULT_WAIT_MS, hashObservation, isBlockedShortcut, isPageEditingKey, PX_PER_LINE, scaleToScreen, type CuaAction } from './actions.js';
 import { captureScreenshot as captureWithRunner, type CuaScreenshot } from './capture.js';
+import { createMacCuaInput, type CuaInput, type CuaObservation } from './input.js';
 import type { CuaCreds, CuaProvider, CuaTurnResult, PendingSafetyCheck } from './provider.js';
 import { textFields } from '../../../core/log-fields.js';
 
@@ -24,7 +25,7 @@ export const SETTLE_PRIMED_MS = 2000;
 export const SETTLE_UNPRIMED_MS = 1500;
 export const SETTLE_REFOCUS_MS = 250;
 export const PAUSE_BETWEEN_TURNS_MS = 350;
-export const REACTIVATE_TIMEOUT_MS = 5000;
+export { REACTIVATE_TIMEOUT_MS } from './input.js';
 
 export const ERR_NO_INTENT = "webInteract requires a natural-language intent (e.g. 'click Add to Cart').";
 export const ERR_EXPERIMENTAL = 'Computer-Use is experimental. Enable Experimental features and configure your own OpenAI key to use CUA.';
@@ -92,11 +93,13 @@ export interface CuaLoopDeps {
   harnessEnvKey?: () => string | undefined;
   provider: CuaProvider;
   runner: ProcessRunner;
-  /** The native input module, loaded at the first run. */
+  /** The native input module, loaded at the first run (macOS). */
   loadMouseTap: () => MouseTap;
+  /** The desktop's own input and window list, where the platform drives them (Linux); else the native module. */
+  input?: CuaInput;
   /** The primary display's width in points, when it can be read. */
   displayWidth: () => number | undefined;
-  /** Bundle ids of the browsers the loop may drive. */
+  /** The browsers the loop may drive, by the id `observe` gives (a bundle id; on Linux a window class). */
   browsers: ReadonlyMap<string, string>;
   /**
    * The safety rules for the loop's own typing and key presses, as the router
@@ -122,53 +125,41 @@ export interface CuaLoop {
   executeNativeAction(action: CuaAction, owner: string): Promise<string | undefined>;
 }
 
-const EMPTY_DUMP: AxDumpResult = Object.freeze({ text: '', nodes: {} }) as AxDumpResult;
-
 export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
   const { clock, logger } = deps;
   let activeRunId = 0;
-  let tap: MouseTap | null = null;
   let listener: ((t: CuaThought) => void) | null = null;
-  const mouse = () => (tap ??= deps.loadMouseTap());
+  const input: CuaInput = deps.input ?? createMacCuaInput({ loadMouseTap: deps.loadMouseTap, runner: deps.runner, logger });
   const sleep = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
   const ownerOf = (run: number) => `cua:${run}`;
   const capture = deps.capture ?? (() => captureWithRunner(deps.runner, deps.tempRoot));
 
-  const captureAxTree = (): AxDumpResult => {
-    const m = mouse();
-    if (!m.available) return EMPTY_DUMP;
-    try {
-      return m.axDump({ ...AX_DUMP_DEFAULTS });
-    } catch (e) {
-      logger.warn('cua.ax-dump-threw', { err: errorText(e) });
-      return EMPTY_DUMP;
-    }
-  };
-
-  // The bundle id travels as an argument of the script, never inside it.
-  const reactivateApp = async (bundleId: string) => {
-    await deps.runner
-      .run('osascript', ['-e', 'on run argv', '-e', 'tell application id (item 1 of argv) to activate', '-e', 'end run', '--', bundleId], { timeoutMs: REACTIVATE_TIMEOUT_MS })
-      .catch(() => undefined);
-  };
+  const observe = (): Promise<CuaObservation> => input.observe().catch(() => ({ text: '' }));
 
   const point = (a: CuaAction) => scaleToScreen(a.x as number, a.y as number, deps.displayWidth());
 
   const executeNativeAction = async (a: CuaAction, owner: string): Promise<string | undefined> => {
-    const m = mouse();
+    try {
+      return await perform(a, owner);
+    } catch (e) {
+      return `${a.type} failed: ${errorText(e)}`;
+    }
+  };
+
+  const perform = async (a: CuaAction, owner: string): Promise<string | undefined> => {
     switch (a.type) {
       case 'click':
       case 'double_click': {
         if (typeof a.x !== 'number' || typeof a.y !== 'number') return `${a.type} has neither a target nor a position`;
         const p = point(a);
-        m.postClick(p.x, p.y, a.button ?? 'left', a.type === 'double_click' ? 2 : 1);
+        await input.click(p.x, p.y, a.button ?? 'left', a.type === 'double_click' ? 2 : 1);
         return undefined;
       }
       case 'type': {
         if (!a.text) return 'type missing text';
         const refused = await deps.vet('typeText', a.text, owner);
         if (refused) return refused;
-        m.postType(a.text);
+        await input.type(a.text);
         return undefined;
       }
       case 'keypress': {
@@ -182,9 +173,9 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
           const refused = await deps.vet('pressKey', a.keys.join('+'), owner);
           if (refused) return refused;
         }
-        if (m.postKey(key, mods)) return undefined;
+        if (await input.key(key, mods)) return undefined;
         if (mods.length === 0 && [...key].length === 1) {
-          m.postType(key);
+          await input.type(key);
           return undefined;
         }
         return `unknown key "${key}"`;
@@ -195,9 +186,9 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
         if (sx === 0 && sy === 0) return undefined;
         if (typeof a.x === 'number' && typeof a.y === 'number') {
           const p = point(a);
-          m.postMove(p.x, p.y);
+          await input.move(p.x, p.y);
         }
-        m.postScroll(sx * PX_PER_LINE, sy * PX_PER_LINE);
+        await input.scroll(sx * PX_PER_LINE, sy * PX_PER_LINE);
         return undefined;
       }
       case 'wait':
@@ -233,16 +224,15 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
       }
       const cuaCreds: CuaCreds = { apiKey: creds.apiKey, baseUrl: creds.baseUrl, model };
       const provider = deps.provider;
-      const m = mouse();
-      logger.info('cua.invoke-start', { ...textFields('intent', intent), model, provider: provider.name, kind: 'openai', nativeAvailable: m.available });
-      if (!m.available) return fail(ERR_NO_NATIVE);
+      logger.info('cua.invoke-start', { ...textFields('intent', intent), model, provider: provider.name, kind: 'openai', nativeAvailable: input.available });
+      if (!input.available) return fail(ERR_NO_NATIVE);
 
-      const primed = m.axEnableWebContent();
+      const primed = input.prime();
       logger.info('cua.ax-prime', { primed });
       await sleep(primed ? SETTLE_PRIMED_MS : SETTLE_UNPRIMED_MS);
 
-      const first = captureAxTree();
-      const targetApp = first.bundleId;
+      const first = await observe();
+      const targetApp = first.appId;
       logger.info('cua.target-app', { bundleId: targetApp ?? null, appName: first.appName ?? null });
       // The loop only ever drives a browser: keys and clicks meant for a page
       // must never land in a terminal or any other app.
@@ -270,18 +260,18 @@ export function createCuaLoop(deps: CuaLoopDeps): CuaLoop {
           return CANCELLED;
         }
         if (turn > 0) {
-          const now = captureAxTree();
-          if (now.bundleId && now.bundleId !== targetApp) {
-            logger.warn('cua.focus-drift', { turn, driftedTo: now.bundleId, driftedToName: now.appName ?? null, restoringTo: targetApp });
-            await reactivateApp(targetApp);
+          const now = await observe();
+          if (now.appId && now.appId !== targetApp) {
+            logger.warn('cua.focus-drift', { turn, driftedTo: now.appId, driftedToName: now.appName ?? null, restoringTo: targetApp });
+            await input.reactivate(targetApp);
             await sleep(SETTLE_REFOCUS_MS);
           }
         }
         let shot: CuaScreenshot;
-        let dump: AxDumpResult;
+        let dump: CuaObservation;
         try {
           const shooting = capture();
-          dump = captureAxTree();
+          dump = await observe();
           shot = await shooting;
         } catch (e) {
           logger.warn('cua.screenshot-failed', { err: errorText(e) });
