@@ -99,6 +99,16 @@ export interface MediaPlayersPort {
   send(verb: MediaVerb): Promise<boolean>;
 }
 
+export interface AccessibilityPort {
+  /**
+   * Presses the control of the app in front whose accessible name is the
+   * label, the index-th such control in tree order (from 0); false when
+   * there is none. Rejects when the accessibility service cannot be asked.
+   */
+  press(label: string, index: number): Promise<boolean>;
+  close(): void;
+}
+
 /** Everything above, as one Linux desktop offers it. */
 export interface DesktopControl {
   catalog: AppCatalogPort;
@@ -109,6 +119,7 @@ export interface DesktopControl {
   screen: ScreenCapturePort;
   selection: SelectionPort;
   media: MediaPlayersPort;
+  accessibility: AccessibilityPort;
   /** Sends SIGTERM to a program; false when it is gone or not ours to stop. */
   terminate(pid: number): boolean;
 }

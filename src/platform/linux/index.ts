@@ -42,6 +42,7 @@ import { createAppLauncher, createDesktopEntryCatalog } from './desktop-entries.
 import { createEwmhWindows } from './ewmh.js';
 import { createX11Input } from './input.js';
 import { createMprisPlayers } from './mpris.js';
+import { createAtspiPress } from './atspi-press.js';
 
 export interface LinuxPlatformOptions {
   display: string;
@@ -141,10 +142,19 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
     const log: Logger = opts.logger ?? { info() {}, warn: (m, d) => warn(String(m), d as Record<string, unknown>), error: (m, d) => warn(String(m), d as Record<string, unknown>) };
     const tray = bus ? createSniTrayPort({ bus, logger: log, pointer: () => screen.getCursorScreenPoint() }) : undefined;
     const input = await createX11Input(x);
+    const windows = await createEwmhWindows(x);
+    const accessibility = createAtspiPress({
+      sessionBus: () => bus,
+      async activePid() {
+        const id = await windows.active();
+        return id === undefined ? undefined : (await windows.list()).find((w) => w.id === id)?.pid;
+      },
+    });
     const desktop: DesktopControl = {
       catalog: createDesktopEntryCatalog({ env }),
       launcher: createAppLauncher({ env }),
-      windows: await createEwmhWindows(x),
+      windows,
+      accessibility,
       keyboard: input.keyboard,
       pointer: input.pointer,
       screen: createX11Capture(x),
@@ -182,6 +192,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
         await tray?.close().catch(() => undefined);
         notifications.dispose();
         atspi?.close();
+        accessibility.close();
         if (ownBus) bus?.disconnect();
         screen.dispose();
         clipboard.dispose();

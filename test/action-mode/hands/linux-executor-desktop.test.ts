@@ -33,7 +33,9 @@ import { missingDesktopTools, pollFor, startTestDesktop } from '../../helpers/de
 import { startStubPlayer } from '../../peers/desktop/mpris-player.js';
 
 const TK_ENTRY = fileURLToPath(new URL('../../peers/desktop/tk-entry.tcl', import.meta.url));
-const missing = missingDesktopTools({ wm: true, audio: true }, ['xterm', 'wish', 'chromium', 'dbus-daemon']);
+const GTK_BUTTONS = fileURLToPath(new URL('../../peers/desktop/gtk-buttons.py', import.meta.url));
+const hasGtk = spawnSync('/usr/bin/python3', ['-c', "import gi; gi.require_version('Gtk', '3.0'); from gi.repository import Gtk"], { stdio: 'ignore' }).status === 0;
+const missing = [...missingDesktopTools({ wm: true, audio: true }, ['xterm', 'wish', 'chromium', 'dbus-daemon']), ...(hasGtk ? [] : ['python3-gi with GTK 3'])];
 
 interface Row {
   name: string;
@@ -368,6 +370,24 @@ test('every operation through the router on the Linux desktop: its answer and wh
   await t.test('readSelectedText reads the primary selection of another program', async () => {
     await otherPrimary.writeText('picked words');
     assert.deepEqual(await executor.readSelectedText(), { success: true, data: { text: 'picked words' } });
+  });
+
+  // A GTK program with buttons, on the private bus: its controls are pressed over the accessibility bus.
+  await t.test('clickNativeElement presses the control of the app in front by its label and place', async () => {
+    const gtk = desk.spawn('/usr/bin/python3', [GTK_BUTTONS], { env });
+    gtk.stdout!.setEncoding('utf8');
+    const said: string[] = [];
+    createInterface({ input: gtk.stdout! }).on('line', (l) => said.push(l));
+    await pollFor(() => (said.includes('ready') ? true : undefined), 30_000, 'the GTK program');
+    await until(async () => ((await activeWindow())?.title === 'quillory-gtk-buttons' ? true : undefined), 'the GTK window in front');
+    const click = (params: Record<string, unknown>) => router.route({ action: 'clickNativeElement', params });
+    okWith()(await click({ label: 'Apply', index: 1 }));
+    await pollFor(() => (said.includes('clicked Apply 1') ? true : undefined), 10_000, 'the second Apply pressed');
+    okWith()(await router.route({ action: 'clickNativeElement', target: 'Save' }));
+    await pollFor(() => (said.includes('clicked Save 0') ? true : undefined), 10_000, 'Save pressed');
+    fails('No match for "Apply" at index 2')(await click({ label: 'Apply', index: 2 }));
+    fails('No match for "Nothing here" at index 0')(await click({ label: 'Nothing here' }));
+    assert.deepEqual(said.filter((l) => l.startsWith('clicked')), ['clicked Apply 1', 'clicked Save 0']);
   });
 
   // With neither lock program the answer says so.

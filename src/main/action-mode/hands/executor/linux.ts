@@ -33,7 +33,6 @@ export const NO_REMINDERS_APP = "There is no system Reminders app on Linux: the 
 export const LOCK_UNAVAILABLE = 'lockScreen failed: this session cannot be locked (neither "loginctl lock-session" nor "xdg-screensaver lock" worked)';
 export const NO_BROWSER_WINDOW = 'Chrome has no open window';
 export const TAB_KEYS_LIMIT = 'activate-tab failed: only tabs 1 to 8 can be chosen by key on Linux';
-export const NOT_ON_LINUX_YET = 'clickNativeElement failed: the accessibility service is not available';
 
 /** Spoken names of apps as Linux desktops name them, each tried in order. */
 export const LINUX_ALIASES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -96,8 +95,6 @@ export interface LinuxExecutorDeps {
   env?: NodeJS.ProcessEnv;
   /** Keeps a reminder in the app's own reminders store. */
   addReminder?: (text: string) => unknown;
-  /** Clicks a control of the active app by its label (the accessibility service); absent where there is none. */
-  clickNative?: (label: string, index: number) => Promise<ExecutorResult>;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -292,7 +289,12 @@ export function createLinuxExecutor(deps: LinuxExecutorDeps): Executor & { getCa
     async clickNativeElement(label, index = 0) {
       if (!label) return err('Label required');
       if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) return err('index must be a whole number of 0 or more');
-      return deps.clickNative ? deps.clickNative(label, index) : err(NOT_ON_LINUX_YET);
+      try {
+        if (await desktop.accessibility.press(label, index)) return ok();
+      } catch (e) {
+        return err(`clickNativeElement failed: ${errorText(e)}`);
+      }
+      return err(`No match for "${label}" at index ${index}`);
     },
     mediaPlayPause: () => media('PlayPause', 'XF86AudioPlay'),
     mediaNextTrack: () => media('Next', 'XF86AudioNext'),
