@@ -27,6 +27,8 @@ import { err, ok, type Executor, type ExecutorResult } from './types.js';
 /** How long quitting waits for an app's windows to close before it stops the program. */
 export const QUIT_GRACE_MS = 3000;
 export const QUIT_POLL_MS = 100;
+/** How long opening waits for the new app's window, so that what comes next (typing) reaches it. */
+export const OPEN_WINDOW_WAIT_MS = 5000;
 export const LOCK_TIMEOUT_MS = 10_000;
 
 export const NO_REMINDERS_APP = "There is no system Reminders app on Linux: the reminder is kept in Quillory's own reminders.";
@@ -116,9 +118,13 @@ export function createLinuxExecutor(deps: LinuxExecutorDeps): Executor & { getCa
   const badName = (name: string) => (hasControlChars(name) ? err('App name must not contain control characters') : undefined);
   const failed = (e: unknown, fallback: string) => err(errorText(e).trim() || fallback);
 
+  /** The app's windows: by name, program or entry; else, as a spoken name may be short, those whose class begins with it. */
   async function windowsOf(name: string): Promise<{ entry: InstalledApp | undefined; windows: DesktopWindow[] }> {
     const entry = resolveLinuxApp(await getCatalog(), name);
-    const windows = (await desktop.windows.list().catch(() => [])).filter((w) => windowIsApp(w, name, entry));
+    const all = await desktop.windows.list().catch(() => []);
+    const exact = all.filter((w) => windowIsApp(w, name, entry));
+    const key = lc(name);
+    const windows = exact.length || key.length < 2 ? exact : all.filter((w) => [w.instance, w.klass].some((n) => lc(n).startsWith(key)));
     return { entry, windows };
   }
 
@@ -130,14 +136,31 @@ export function createLinuxExecutor(deps: LinuxExecutorDeps): Executor & { getCa
     const entry = resolveLinuxApp(await getCatalog(), app);
     if (!entry) return err(UNRECOGNISED_APP);
     // A running app is brought to the front, as opening it again does elsewhere.
-    const running = (await desktop.windows.list().catch(() => [])).filter((w) => windowIsApp(w, app, entry));
+    const before = (await desktop.windows.list().catch(() => [])).filter((w) => windowIsApp(w, app, entry));
     try {
-      if (running.length) await desktop.windows.activate(running[running.length - 1].id);
-      else await desktop.launcher.launch(entry);
+      if (before.length) await desktop.windows.activate(before[before.length - 1].id);
+      else {
+        const { pid } = await desktop.launcher.launch(entry);
+        await frontWhenMapped(app, entry, pid);
+      }
     } catch (e) {
       return failed(e, 'Failed to open app');
     }
     return ok({ path: entry.path, name: entry.name });
+  }
+
+  /** Waits (bounded) for the launched app's first window and brings it to the front. */
+  async function frontWhenMapped(app: string, entry: InstalledApp, pid: number): Promise<void> {
+    const end = clock.now() + OPEN_WINDOW_WAIT_MS;
+    while (clock.now() < end) {
+      const w = (await desktop.windows.list().catch(() => [])).find((x) => x.pid === pid || windowIsApp(x, app, entry));
+      if (w) {
+        if ((await desktop.windows.active().catch(() => undefined)) !== w.id) await desktop.windows.activate(w.id).catch(() => undefined);
+        return;
+      }
+      await sleep(QUIT_POLL_MS);
+    }
+    logger.info('executor.openApp-no-window', { name: app });
   }
 
   async function quitApp(name: string): Promise<ExecutorResult> {
