@@ -251,6 +251,26 @@ describe('session controller over the router, the virtual Mac and the model peer
     f.controller.cancelActionMode();
   });
 
+  test('a session begun before the realtime page is ready records from the page once it is; one released before does not', async (t) => {
+    peer.reset();
+    peer.setRealtimeModel({});
+    const f = createFixture(peer, { pageLater: true });
+    t.after(() => f.cleanup());
+    f.controller.startActionMode();
+    assert.deepEqual(f.pageMessages, []);
+    f.attachPage();
+    assert.deepEqual(f.pageMessages, ['realtime-audio:start']);
+    f.controller.cancelActionMode();
+
+    const g = createFixture(peer, { pageLater: true });
+    t.after(() => g.cleanup());
+    g.controller.startActionMode();
+    g.controller.stopActionMode();
+    g.attachPage();
+    assert.ok(!g.pageMessages.includes('realtime-audio:start'), 'a released session opens no microphone');
+    g.controller.cancelActionMode();
+  });
+
   test('the warm-up: ready waits without touching the state; its error leaves a starting dictation alone', async (t) => {
     peer.reset();
     peer.setRealtimeModel({});

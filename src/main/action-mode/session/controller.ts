@@ -680,6 +680,8 @@ export function createActionModeController(deps: ControllerDeps): ActionModeCont
     prewarmActionMode,
     attachRealtimeWindow(win) {
       page = win;
+      // A session that began before the page was ready still records from it.
+      if (active && !userReleased) toPage('realtime-audio:start');
       if (!warmupWaiting) return;
       warmupWaiting = false;
       logger.info('action-mode.prewarm — the realtime page is ready');
