@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openai/index.js';
 import { buildPages } from '../helpers/build.js';
 import { spawnApp, until, type AppProcess } from '../helpers/app-process.js';
-import { missingDesktopTools, pollFor, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
+import { appEnvOn, missingDesktopTools, pollFor, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { connectX11, type XConnection } from '../../src/platform/linux/x11.js';
 import type { RecordingState } from '../../bridge/types.js';
 
@@ -56,7 +56,7 @@ test('npm start on an X desktop: the Action Mode chord, then "open xterm, type h
 }, async () => {
   const d = desk!;
   // The desktop's catalogue: xterm running a program that writes what it is typed into a file.
-  const apps = join(d.dir, 'data', 'applications');
+  const apps = join(d.env.XDG_DATA_HOME!, 'applications');
   mkdirSync(apps, { recursive: true });
   const typed = join(d.dir, 'typed');
   writeFileSync(typed, '');
@@ -97,14 +97,9 @@ test('npm start on an X desktop: the Action Mode chord, then "open xterm, type h
     userDataDir: userData,
     controlSocket: join(dir, 'ctl.sock'),
     env: {
-      DISPLAY: d.display,
-      PULSE_SERVER: d.env.PULSE_SERVER,
-      HOME: d.env.HOME,
-      XDG_RUNTIME_DIR: d.env.XDG_RUNTIME_DIR,
-      XDG_CONFIG_HOME: join(d.dir, 'config'),
-      XDG_DATA_HOME: join(d.dir, 'data'),
+      ...appEnvOn(d),
+      // Only the desktop's own catalogue: the machine's apps stay out of it.
       XDG_DATA_DIRS: join(d.dir, 'no-system-apps'),
-      DBUS_SESSION_BUS_ADDRESS: undefined,
       QUILLORY_TEST_REAL_HOOK: '1',
       QUILLORY_TEST_PAGES: pages,
       QUILLORY_OPENAI_BASE_URL: peer!.baseUrl,
@@ -143,7 +138,9 @@ test('npm start on an X desktop: the Action Mode chord, then "open xterm, type h
   });
   // The turn ends once the session has recorded a second of the microphone (the virtual source's silence).
   const buffer = join(userData, 'audio-buffer');
-  await pollFor(() => (readdirSync(buffer).some((f) => f.endsWith('.pcm') && statSync(join(buffer, f)).size >= 48_000) ? true : undefined), 60_000, 'a second of audio recorded', 100);
+  await pollFor(() => (readdirSync(buffer).some((f) => f.endsWith('.pcm') && statSync(join(buffer, f)).size >= 48_000) ? true : undefined), 60_000, 'a second of audio recorded', 100).catch((e: unknown) => {
+    throw new Error(`${String(e)}\n--- app output ---\n${a.output().slice(-8000)}`);
+  });
   await press();
 
   await pollFor(() => (readFileSync(typed, 'utf8') === 'hello' ? true : undefined), 60_000, 'hello typed into xterm').catch((e: unknown) => {
