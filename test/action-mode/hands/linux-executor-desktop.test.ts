@@ -49,15 +49,21 @@ test('every operation through the router on the Linux desktop: its answer and wh
   timeout: 600_000,
 }, async (t) => {
   const desk = await startTestDesktop({ wm: true, audio: true });
-  t.after(() => desk.stop());
+  // Taken down in the reverse order of their making: the platform lets go
+  // of the bus and the display before those stop.
+  const teardown: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const step of teardown.reverse()) await step();
+  });
+  teardown.push(() => desk.stop());
 
   // A private session bus with a media player on it.
   const daemon = spawn('dbus-daemon', ['--session', '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  t.after(() => daemon.kill());
+  teardown.push(() => daemon.kill());
   const [chunk] = (await once(daemon.stdout!, 'data')) as [Buffer];
   const busAddress = chunk.toString().trim().split('\n')[0];
   const player = await startStubPlayer(busAddress);
-  t.after(() => player.stop());
+  teardown.push(() => player.stop());
 
   // The test's own app catalogue: xterm typing into a file, and nothing else of the machine's.
   const data = join(desk.dir, 'data');
@@ -85,13 +91,13 @@ test('every operation through the router on the Linux desktop: its answer and wh
 
   const env: NodeJS.ProcessEnv = { ...desk.env, XDG_DATA_HOME: data, XDG_DATA_DIRS: join(desk.dir, 'no-system-apps'), DBUS_SESSION_BUS_ADDRESS: busAddress, PATH: `${bin}:${desk.env.PATH}` };
   const plat = await createLinuxPlatform({ display: desk.display, env });
-  t.after(() => plat.close());
+  teardown.push(() => plat.close());
 
   // Chromium as the default browser: the opener hands each address to one browser profile, as xdg-open would.
   const profile = join(desk.dir, 'chromium');
   const opened: string[] = [];
   const browser = sandboxedLaunch(findChromium(), createMemoryLogger(), { env });
-  t.after(() => browser.cleanup());
+  teardown.push(() => browser.cleanup());
   const opener: Opener = {
     async openExternal(url) {
       opened.push(url);
@@ -109,7 +115,7 @@ test('every operation through the router on the Linux desktop: its answer and wh
   });
   site.listen(0, '127.0.0.1');
   await once(site, 'listening');
-  t.after(() => site.close());
+  teardown.push(() => site.close());
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 
   const reminders: string[] = [];
@@ -155,7 +161,7 @@ test('every operation through the router on the Linux desktop: its answer and wh
 
   // Someone else's selection, for readSelectedText.
   const other = await connectX11(desk.display);
-  t.after(() => other.close());
+  teardown.push(() => other.close());
   const otherPrimary = await createX11Clipboard(other, { selection: 'PRIMARY' });
 
   spawnSync('pactl', ['set-sink-volume', '@DEFAULT_SINK@', '50%'], { env });

@@ -56,14 +56,20 @@ test('the loop on the Linux desktop: click, type and scroll land where the model
   timeout: 300_000,
 }, async (t) => {
   const desk = await startTestDesktop({ wm: true });
-  t.after(() => desk.stop());
+  // Taken down in the reverse order of their making: the platform lets go
+  // of the bus and the display before those stop.
+  const teardown: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const step of teardown.reverse()) await step();
+  });
+  teardown.push(() => desk.stop());
   const plat = await createLinuxPlatform({ display: desk.display, env: desk.env });
-  t.after(() => plat.close());
+  teardown.push(() => plat.close());
   const peer = await startOpenAiPeer();
-  t.after(() => peer.close());
+  teardown.push(() => peer.close());
 
   const browser = await chromium.launch({ executablePath: findChromium(), headless: false, args: [...CHROMIUM_ARGS, '--start-maximized'], env: desk.env, timeout: 60_000 });
-  t.after(() => browser.close());
+  teardown.push(() => browser.close());
   const page = await (await browser.newContext({ viewport: null })).newPage();
   await page.setContent(`<title>cua-target</title>
     <body style="margin:0;height:6000px;background:#fff">
