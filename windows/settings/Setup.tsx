@@ -201,6 +201,15 @@ export function KitOfflineModelRow() {
   );
 }
 
+/**
+ * Whether this page runs on Linux, whose desktop asks no consent before one
+ * program drives another: the browser showing it runs on the app's own
+ * machine, so its platform is the app's.
+ */
+export function onLinuxDesktop(nav: Pick<Navigator, 'platform'> = navigator): boolean {
+  return /^linux/i.test(nav.platform);
+}
+
 export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; patch: Patch; snapshot: PermissionsSnapshot | undefined }) {
   const t = useText();
   const beta = config.updates?.allowPrerelease === true;
@@ -222,6 +231,11 @@ export function KitSetup({ config, patch, snapshot }: { config: SettingsConfig; 
       </KitSubGroup>
       <KitSubGroup title={t('setup.permissions')}>
         <KitPermissionsStrip snapshot={snapshot} modes={['dictation']} />
+        {onLinuxDesktop() && (
+          <div data-automation-note>
+            <KitRow title={t('setup.automation')} sub={t('setup.automationLinux')} />
+          </div>
+        )}
       </KitSubGroup>
       <KitSubGroup title={t('setup.speechEngine')}>
         <KitEngineRow config={config} />

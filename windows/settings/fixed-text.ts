@@ -64,6 +64,9 @@ export const settingsText = {
   setup: {
     hotkeys: 'Hotkeys',
     permissions: 'Permissions',
+    automation: 'App automation',
+    automationLinux:
+      'Nothing to grant on Linux: the desktop has no per-app consent for one program to drive another, so Action Mode can open, switch and type into the apps of this desktop session as any program you start can.',
     microphone: 'Microphone',
     inputDevice: 'Input device',
     speechEngine: 'Speech engine',

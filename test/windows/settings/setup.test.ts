@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startSettingsHarness, sent, type SettingsHarness } from './harness.js';
 import { waitFor } from '../../helpers/wait.js';
+import { onLinuxDesktop } from '../../../windows/settings/Setup.js';
 
 let h: SettingsHarness;
 before(async () => {
@@ -220,4 +221,17 @@ test('the input device: a pick saves its id', async () => {
   await h.page.getByRole('option', { name: 'Headset' }).dispatchEvent('mousedown', { button: 0 });
   await waitFor(() => h.fileConfig().inputDeviceId, (id) => id === 'd2', 'stored');
   await waitFor(() => picker.innerText(), (t) => t === 'Headset', 'shown');
+});
+
+test('app automation: on Linux the permissions say there is nothing to grant and why', async () => {
+  const note = h.page.locator('[data-automation-note]');
+  await note.waitFor();
+  assert.match(await note.innerText(), /App automation\s+Nothing to grant on Linux: the desktop has no per-app consent/);
+});
+
+test('the note is for Linux only: the browser\'s platform tells', () => {
+  assert.deepEqual(
+    ['Linux x86_64', 'Linux aarch64', 'MacIntel', 'Win32', ''].map((platform) => onLinuxDesktop({ platform })),
+    [true, true, false, false, false],
+  );
 });
