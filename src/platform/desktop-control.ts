@@ -109,6 +109,24 @@ export interface AccessibilityPort {
   close(): void;
 }
 
+export interface BrowserTab {
+  /** The browser's own id of the tab. */
+  id: string;
+  title: string;
+  url: string;
+}
+
+export interface BrowserTabsPort {
+  /**
+   * The tabs of the browser window used last, in the browser's order;
+   * undefined where no browser answers its remote-debugging protocol.
+   * Never rejects.
+   */
+  list(): Promise<BrowserTab[] | undefined>;
+  /** Closes the tab; false when the browser did not. Never rejects. */
+  close(id: string): Promise<boolean>;
+}
+
 /** Everything above, as one Linux desktop offers it. */
 export interface DesktopControl {
   catalog: AppCatalogPort;
@@ -120,6 +138,8 @@ export interface DesktopControl {
   selection: SelectionPort;
   media: MediaPlayersPort;
   accessibility: AccessibilityPort;
+  /** The browser's tabs, where it answers its remote-debugging protocol on loopback. */
+  tabs: BrowserTabsPort;
   /** Sends SIGTERM to a program; false when it is gone or not ours to stop. */
   terminate(pid: number): boolean;
 }

@@ -38,6 +38,7 @@ import { selfCommand, type SelfCommand } from './desktop-entry.js';
 import { homedir } from 'node:os';
 import type { DesktopControl } from '../desktop-control.js';
 import { createX11Capture } from './capture.js';
+import { createDevToolsTabs } from './devtools-tabs.js';
 import { createAppLauncher, createDesktopEntryCatalog } from './desktop-entries.js';
 import { createEwmhWindows } from './ewmh.js';
 import { createX11Input } from './input.js';
@@ -155,6 +156,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<L
       launcher: createAppLauncher({ env }),
       windows,
       accessibility,
+      tabs: createDevToolsTabs({ env, warn }),
       keyboard: input.keyboard,
       pointer: input.pointer,
       screen: createX11Capture(x),

@@ -25,6 +25,7 @@ import { createProcessRunner } from '../../../src/platform/node/process-runner.j
 import { CHROMIUM_ARGS, findChromium } from '../../../src/platform/chromium/index.js';
 import { sandboxedLaunch } from '../../../src/platform/chromium/sandbox.js';
 import { createLinuxPlatform } from '../../../src/platform/linux/index.js';
+import { createDevToolsTabs } from '../../../src/platform/linux/devtools-tabs.js';
 import { connectX11 } from '../../../src/platform/linux/x11.js';
 import { createX11Clipboard } from '../../../src/platform/linux/clipboard.js';
 import type { Opener } from '../../../src/platform/opener.js';
@@ -93,15 +94,18 @@ test('every operation through the router on the Linux desktop: its answer and wh
   const plat = await createLinuxPlatform({ display: desk.display, env });
   teardown.push(() => plat.close());
 
-  // Chromium as the default browser: the opener hands each address to one browser profile, as xdg-open would.
-  const profile = join(desk.dir, 'chromium');
+  // Chromium as the default browser: the opener hands each address to one
+  // browser profile, as xdg-open would. The profile is the user's own
+  // Chromium folder, and the browser answers its remote-debugging protocol
+  // on loopback, so its tabs can be listed and closed.
+  const profile = join(env.XDG_CONFIG_HOME!, 'chromium');
   const opened: string[] = [];
   const browser = sandboxedLaunch(findChromium(), createMemoryLogger(), { env });
   teardown.push(() => browser.cleanup());
   const opener: Opener = {
     async openExternal(url) {
       opened.push(url);
-      const args = [...CHROMIUM_ARGS, ...(browser.sandbox ? [] : ['--no-sandbox']), '--test-type', `--user-data-dir=${profile}`, url];
+      const args = [...CHROMIUM_ARGS, ...(browser.sandbox ? [] : ['--no-sandbox']), '--test-type', '--remote-debugging-port=0', `--user-data-dir=${profile}`, url];
       desk.spawn(browser.executablePath, args, { env: browser.env });
     },
     openPath: async () => '',
@@ -167,6 +171,13 @@ test('every operation through the router on the Linux desktop: its answer and wh
   spawnSync('pactl', ['set-sink-volume', '@DEFAULT_SINK@', '50%'], { env });
   const sinkVolume = () => Number(/(\d+)%/.exec(spawnSync('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { env, encoding: 'utf8' }).stdout)?.[1]);
 
+  // What the browser itself says of its pages, read apart from the code under test.
+  const pageUrls = async () => {
+    const [port] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
+    const listed = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string }>;
+    return listed.filter((t) => t.type === 'page').map((t) => t.url);
+  };
+  let firstPage = 0;
   const okWith = (data?: Record<string, unknown>) => (r: RouterResult) => {
     assert.equal(r.error, undefined);
     assert.equal(r.success, true);
@@ -315,11 +326,6 @@ test('every operation through the router on the Linux desktop: its answer and wh
       },
     },
     {
-      name: 'chromeActivateTab beyond 8 has no exact key',
-      command: { action: 'chromeActivateTab', params: { index: 9 } },
-      answer: fails(/only tabs 1 to 8/),
-    },
-    {
       name: 'chromeNewTab without an address is Control+T in the browser',
       command: { action: 'chromeNewTab' },
       answer: okWith(),
@@ -328,9 +334,39 @@ test('every operation through the router on the Linux desktop: its answer and wh
       },
     },
     {
-      name: 'chromeListTabs needs the browser\'s own answer',
+      name: 'chromeListTabs lists the window\'s tabs by the browser\'s own answer',
       command: { action: 'chromeListTabs' },
-      answer: fails('list-tabs failed'),
+      answer: (r) => {
+        okWith()(r);
+        const tabs = ((r.data ?? {}) as { tabs?: Array<{ index: number; url: string }> }).tabs ?? [];
+        assert.deepEqual(tabs.map((t) => t.index), [1, 2, 3]);
+        firstPage = tabs.find((t) => t.url === `${origin}/one`)!.index;
+        assert.deepEqual(tabs.filter((t) => t.url.startsWith(origin)).map((t) => t.url).sort(), [`${origin}/one`, `${origin}/two`]);
+      },
+    },
+    {
+      name: 'chromeActivateTab beyond 8 has no exact key',
+      command: { action: 'chromeActivateTab', params: { index: 9 } },
+      answer: fails(/only tabs 1 to 8/),
+    },
+    {
+      name: 'chromeCloseAllExcept keeps the tab of the first page and closes the rest',
+      get command() {
+        return { action: 'chromeCloseAllExcept', params: { keepIndices: [firstPage] } };
+      },
+      answer: (r) => okWith({ closed: [1, 2, 3].filter((i) => i !== firstPage).reverse() })(r),
+      effect: async () => {
+        await until(async () => {
+          const left = await pageUrls();
+          return left.length === 1 && left[0] === `${origin}/one` ? true : undefined;
+        }, 'only the first page left');
+      },
+    },
+    {
+      name: 'chromeCloseTabs of a place the window no longer has closes nothing',
+      command: { action: 'chromeCloseTabs', params: { indices: [2] } },
+      answer: okWith({ closed: [2] }),
+      effect: async () => assert.deepEqual(await pageUrls(), [`${origin}/one`]),
     },
     {
       name: 'searchWeb opens the search address in the browser',
@@ -394,6 +430,15 @@ test('every operation through the router on the Linux desktop: its answer and wh
     fails('No match for "Apply" at index 2')(await click({ label: 'Apply', index: 2 }));
     fails('No match for "Nothing here" at index 0')(await click({ label: 'Nothing here' }));
     assert.deepEqual(said.filter((l) => l.startsWith('clicked')), ['clicked Apply 1', 'clicked Save 0']);
+  });
+
+  // A browser that does not answer its protocol: the listing fails, and no tab is closed.
+  await t.test('chromeListTabs and chromeCloseAllExcept where no browser answers its remote-debugging protocol', async () => {
+    const deaf = createExecutor({ platform: 'linux', runner: createProcessRunner(), clock: createSystemClock(), logger, homeDir: desk.env.HOME!, linux: { desktop: { ...plat.desktop, tabs: createDevToolsTabs({ env: { ...env, XDG_CONFIG_HOME: join(desk.dir, 'empty') } }) }, opener, env } });
+    const before = await pageUrls();
+    assert.deepEqual(await deaf.chromeListTabs(), { success: false, error: 'list-tabs failed' });
+    assert.deepEqual(await deaf.chromeCloseAllExcept([1]), { success: false, error: 'list-tabs failed' });
+    assert.deepEqual(await pageUrls(), before);
   });
 
   // With neither lock program the answer says so.

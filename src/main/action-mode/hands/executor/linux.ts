@@ -21,7 +21,7 @@ import type { ProcessRunner } from '../../../../platform/process-runner.js';
 import { linuxKeyChord } from '../../common/keys.js';
 import { failureText, hasControlChars, runCommand } from '../../common/osa.js';
 import { linuxBrowserClasses } from '../../automation/supported-apps.js';
-import { CACHE_TTL_MS, EXEC_TIMEOUT_MS, positiveIndices, screenshotPath, searchUrl, UNRECOGNISED_APP, webAddress } from './macos.js';
+import { CACHE_TTL_MS, closeAllTabsExcept, EXEC_TIMEOUT_MS, positiveIndices, screenshotPath, searchUrl, UNRECOGNISED_APP, webAddress } from './macos.js';
 import { err, ok, type Executor, type ExecutorResult } from './types.js';
 
 /** How long quitting waits for an app's windows to close before it stops the program. */
@@ -242,6 +242,26 @@ export function createLinuxExecutor(deps: LinuxExecutorDeps): Executor & { getCa
     return refused ?? ok();
   }
 
+  async function listTabs(): Promise<ExecutorResult> {
+    const tabs = await desktop.tabs.list();
+    if (!tabs) return err('list-tabs failed');
+    return ok({ tabs: tabs.map((t, i) => ({ index: i + 1, title: t.title, url: t.url })) });
+  }
+
+  // Keys cannot close a tab by its place: a missing tab would leave the
+  // current one to be closed instead. Only the browser's own answer does.
+  async function closeTabs(indices: unknown[]): Promise<ExecutorResult> {
+    if (!Array.isArray(indices) || indices.length === 0) return err('indices required (e.g. [3, 5, 7])');
+    const sorted = positiveIndices(indices);
+    if (!sorted.length) return err('no valid positive integer indices');
+    const tabs = await desktop.tabs.list();
+    if (!tabs) return err('close-tabs failed');
+    if (!tabs.length) return err(NO_BROWSER_WINDOW);
+    // Each tab by its own id from one listing: closing one moves no other.
+    for (const i of sorted) if (tabs[i - 1]) await desktop.tabs.close(tabs[i - 1].id);
+    return ok({ closed: sorted });
+  }
+
   async function readVolume(): Promise<number | undefined> {
     const r = await run('pactl', ['get-sink-volume', '@DEFAULT_SINK@']);
     const m = r.code === 0 ? /(\d+)%/.exec(r.stdout) : null;
@@ -336,19 +356,13 @@ export function createLinuxExecutor(deps: LinuxExecutorDeps): Executor & { getCa
       const text = await desktop.selection.selectedText().catch(() => '');
       return ok({ text });
     },
-    // Listing and closing tabs by position needs the browser's own answer,
-    // which keystrokes cannot give.
-    chromeListTabs: async () => err('list-tabs failed'),
-    async chromeCloseTabs(indices) {
-      if (!Array.isArray(indices) || indices.length === 0) return err('indices required (e.g. [3, 5, 7])');
-      if (!positiveIndices(indices).length) return err('no valid positive integer indices');
-      return err('close-tabs failed');
-    },
-    async chromeCloseAllExcept(keepIndices) {
-      if (!Array.isArray(keepIndices) || keepIndices.length === 0) return err('keepIndices required (e.g. [2, 4, 6, 8])');
-      if (!positiveIndices(keepIndices).length) return err('no valid positive integer keep indices: nothing was closed');
-      return err('list-tabs failed');
-    },
+    // Listing and closing tabs take the browser's own answer over its
+    // remote-debugging protocol, which numbers the window's tabs in the
+    // browser's order (not always the tab strip's). Choosing a tab by its
+    // place in the strip is exact by key, for tabs 1 to 8.
+    chromeListTabs: listTabs,
+    chromeCloseTabs: closeTabs,
+    chromeCloseAllExcept: (keepIndices) => closeAllTabsExcept(keepIndices, listTabs, closeTabs),
     async chromeActivateTab(index) {
       if (typeof index !== 'number' || !Number.isInteger(index) || index <= 0) return err('index must be a positive integer');
       if (index > 8) return err(TAB_KEYS_LIMIT);

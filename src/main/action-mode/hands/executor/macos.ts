@@ -128,6 +128,24 @@ export function positiveIndices(list: readonly unknown[]): number[] {
   return [...set].sort((a, b) => b - a);
 }
 
+/** Closes every listed tab but the kept ones, through the executor's own listing and closing. */
+export async function closeAllTabsExcept(
+  keepIndices: unknown,
+  listTabs: () => Promise<ExecutorResult>,
+  closeTabs: (indices: number[]) => Promise<ExecutorResult>,
+): Promise<ExecutorResult> {
+  if (!Array.isArray(keepIndices) || keepIndices.length === 0) return err('keepIndices required (e.g. [2, 4, 6, 8])');
+  const keep = new Set(positiveIndices(keepIndices));
+  if (keep.size === 0) return err('no valid positive integer keep indices: nothing was closed');
+  const listed = await listTabs();
+  if (!listed.success) return listed;
+  const tabs = (listed.data?.tabs ?? []) as { index: number }[];
+  if (!tabs.length) return err('no tabs open in Chrome front window');
+  const toClose = tabs.map((t) => t.index).filter((i) => !keep.has(i));
+  if (!toClose.length) return ok({ closed: [], note: 'all tabs already in keep set' });
+  return closeTabs(toClose);
+}
+
 // Scripts. `item N of argv` is outside text handed over as an argument.
 const RUN = 'on run argv';
 const END = 'end run';
@@ -418,18 +436,7 @@ export function createMacExecutor(deps: MacExecutorDeps): MacExecutor {
     },
     chromeListTabs: listTabs,
     chromeCloseTabs: closeTabs,
-    async chromeCloseAllExcept(keepIndices) {
-      if (!Array.isArray(keepIndices) || keepIndices.length === 0) return err('keepIndices required (e.g. [2, 4, 6, 8])');
-      const keep = new Set(positiveIndices(keepIndices));
-      if (keep.size === 0) return err('no valid positive integer keep indices: nothing was closed');
-      const listed = await listTabs();
-      if (!listed.success) return listed;
-      const tabs = (listed.data?.tabs ?? []) as { index: number }[];
-      if (!tabs.length) return err('no tabs open in Chrome front window');
-      const toClose = tabs.map((t) => t.index).filter((i) => !keep.has(i));
-      if (!toClose.length) return ok({ closed: [], note: 'all tabs already in keep set' });
-      return closeTabs(toClose);
-    },
+    chromeCloseAllExcept: (keepIndices) => closeAllTabsExcept(keepIndices, listTabs, closeTabs),
     async chromeActivateTab(index) {
       if (typeof index !== 'number' || !Number.isInteger(index) || index <= 0) return err('index must be a positive integer');
       const r = await osa({ lines: SCRIPTS.activateTab(index) });
