@@ -1,5 +1,5 @@
-// A media player on a private session bus, as the MPRIS specification has
-// it: the name org.mpris.MediaPlayer2.<name>, the Player interface at
+// A media player on a private session bus, as desktop media players announce
+// themselves: the name org.mpris.MediaPlayer2.<name>, the Player interface at
 // /org/mpris/MediaPlayer2 with PlayPause, Next, Previous and the
 // PlaybackStatus property. It records every verb it receives.
 import dbus from 'dbus-next';
